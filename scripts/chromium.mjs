@@ -1,0 +1,38 @@
+// Finds the system Chromium (the real binary beside Debian's wrapper script), installing it as root when missing.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+function onPath(name) {
+  const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+  return r.status === 0 ? r.stdout.trim() : null;
+}
+
+export function findChromium() {
+  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
+  if (existsSync('/usr/lib/chromium/chromium')) return '/usr/lib/chromium/chromium';
+  return onPath('chromium') ?? onPath('chromium-browser');
+}
+
+export function ensureChromium() {
+  const found = findChromium();
+  if (found && existsSync('/usr/share/fonts/truetype/liberation')) return found;
+  if (process.getuid?.() === 0) {
+    console.log('installing chromium and fonts-liberation (apt-get)…');
+    execFileSync(
+      'sh',
+      [
+        '-c',
+        'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-liberation',
+      ],
+      {
+        stdio: 'inherit',
+      },
+    );
+    const now = findChromium();
+    if (now) return now;
+  }
+  console.error(
+    'The browser tests need the system Chromium. Run: sudo apt-get install -y chromium fonts-liberation',
+  );
+  process.exit(2);
+}

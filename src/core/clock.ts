@@ -1,0 +1,96 @@
+// The one source of time. Tests swap in a virtual clock so every deadline can be crossed exactly.
+import { TimeoutException } from '../platform/errors.ts';
+
+export interface ClockImpl {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realClock: ClockImpl = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+let impl: ClockImpl = realClock;
+
+export function setClockImpl(next: ClockImpl | null): void {
+  impl = next ?? realClock;
+}
+
+/** Epoch milliseconds. */
+export function now(): number {
+  return impl.now();
+}
+
+export interface Timer {
+  cancel(): void;
+  readonly active: boolean;
+}
+
+export function timer(ms: number, fn: () => void): Timer {
+  let active = true;
+  const h = impl.setTimeout(
+    () => {
+      active = false;
+      fn();
+    },
+    Math.max(0, ms),
+  );
+  const owner = impl;
+  return {
+    cancel() {
+      if (!active) return;
+      active = false;
+      owner.clearTimeout(h);
+    },
+    get active() {
+      return active;
+    },
+  };
+}
+
+/** Runs fn every ms until cancelled; the first run is one period from now. */
+export function periodic(ms: number, fn: () => void): Timer {
+  let active = true;
+  let current: Timer | null = null;
+  const arm = () => {
+    current = timer(ms, () => {
+      if (!active) return;
+      arm();
+      fn();
+    });
+  };
+  arm();
+  return {
+    cancel() {
+      active = false;
+      current?.cancel();
+    },
+    get active() {
+      return active;
+    },
+  };
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => timer(ms, resolve));
+}
+
+/** Rejects with a time-out error after ms; the work it waited for goes on. */
+export function withTimeout<T>(work: Promise<T>, ms: number, message = 'timed out'): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = timer(ms, () => reject(new TimeoutException(message)));
+    work.then(
+      (v) => {
+        t.cancel();
+        resolve(v);
+      },
+      (e: unknown) => {
+        t.cancel();
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}
