@@ -1,0 +1,64 @@
+// The native side's development settings: where it keeps data, what it trusts, what the simulations offer.
+import { readFileSync, existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+export interface InstalledApp {
+  package: string;
+  name: string;
+}
+
+export interface NativeSettings {
+  /** Port of the served app and the bridge (/bridge). */
+  port: number;
+  /** Folder of the encrypted store, its key file and the local sinks. */
+  dataDir: string;
+  /** Folder of the built app to serve. */
+  distDir: string;
+  /** Extra CA certificates (PEM files) to trust, e.g. the dev backend's local CA. Checks are never turned off. */
+  trustedCaFiles: string[];
+  /** Development host names → loopback addresses. */
+  hostMap: Record<string, string>;
+  /** Privileged ports → free ports, for a non-root run. */
+  portMap: Record<string, number>;
+  /** What "listApps" answers. */
+  installedApps: InstalledApp[];
+  /** JSON file with the ANR exit records "anrExits" answers. */
+  anrExitsFile: string;
+  /** An in-app update to offer; null answers "no update". */
+  offerUpdate: { versionCode: number; immediate: boolean; flexible: boolean } | null;
+}
+
+export function defaultDataDir(): string {
+  const base = process.env.XDG_DATA_HOME ?? join(homedir(), '.local', 'share');
+  return join(base, 'kelpora-tv');
+}
+
+export function defaultSettings(overrides: Partial<NativeSettings> = {}): NativeSettings {
+  const dataDir = overrides.dataDir ?? defaultDataDir();
+  return {
+    port: 8620,
+    dataDir,
+    distDir: 'dist',
+    trustedCaFiles: [],
+    hostMap: {},
+    portMap: {},
+    installedApps: [
+      { package: 'com.example.tv.player', name: 'TV Player' },
+      { package: 'com.example.tv.music', name: 'Music' },
+      { package: 'com.example.tv.browser', name: 'Browser' },
+    ],
+    anrExitsFile: join(dataDir, 'anr_exits.json'),
+    offerUpdate: null,
+    ...overrides,
+  };
+}
+
+/** Settings from a JSON file named by KELPORA_NATIVE_SETTINGS, over the defaults. */
+export function loadSettings(overrides: Partial<NativeSettings> = {}): NativeSettings {
+  const file = process.env.KELPORA_NATIVE_SETTINGS;
+  let fromFile: Partial<NativeSettings> = {};
+  if (file && existsSync(file)) fromFile = JSON.parse(readFileSync(file, 'utf8')) as Partial<NativeSettings>;
+  const port = process.env.PORT ? Number(process.env.PORT) : undefined;
+  return defaultSettings({ ...fromFile, ...(port ? { port } : {}), ...overrides });
+}
