@@ -1,0 +1,68 @@
+// The server catalogue: loopback addresses stand in for the VPN servers so the app's probes stay on this machine.
+import { createHash } from 'node:crypto';
+
+export interface CatalogueServer {
+  id: string;
+  country: string;
+  countryCode: string;
+  state: string;
+  ipAddress: string;
+  adblockReady: boolean;
+  load: number;
+  createdAt: string;
+  blockedHere: boolean;
+  kgxFirst: boolean;
+  /** Registration answers this backend error instead of a tunnel. */
+  refuse?: 'SERVER_UNAVAILABLE' | 'KGX_TAM_BAN';
+  /** No probe listeners: the server looks down to the app's measurements. */
+  dark?: boolean;
+}
+
+function sv(
+  n: number,
+  cc: string,
+  country: string,
+  state: string,
+  load: number,
+  extra: Partial<CatalogueServer> = {},
+): CatalogueServer {
+  return {
+    id: `srv${String(n).padStart(3, '0')}${cc.toLowerCase()}`,
+    country,
+    countryCode: cc,
+    state,
+    ipAddress: `127.0.1.${n}`,
+    adblockReady: n % 2 === 1,
+    load,
+    createdAt: '2025-03-01T08:00:00.000Z',
+    blockedHere: false,
+    kgxFirst: false,
+    ...extra,
+  };
+}
+
+export function defaultCatalogue(): CatalogueServer[] {
+  return [
+    sv(1, 'SG', 'Singapore', '', 22),
+    sv(2, 'SG', 'Singapore', '', 64),
+    sv(3, 'JP', 'Japan', 'Tokyo', 35),
+    sv(4, 'JP', 'Japan', 'Osaka', 18),
+    sv(5, 'US', 'United States', 'New York', 41),
+    sv(6, 'US', 'United States', 'Los Angeles', 27),
+    sv(7, 'US', 'United States', 'Dallas', 73, { kgxFirst: true }),
+    sv(8, 'DE', 'Germany', 'Frankfurt', 30),
+    sv(9, 'GB', 'United Kingdom', 'London', 52),
+    sv(10, 'NL', 'Netherlands', 'Amsterdam', 12, { blockedHere: true }),
+    sv(11, 'VN', 'Vietnam', 'Hanoi', 45),
+    sv(12, 'VN', 'Vietnam', 'Ho Chi Minh', 58),
+    sv(13, 'KR', 'South Korea', 'Seoul', 33),
+    sv(14, 'FR', 'France', 'Paris', 95, { refuse: 'SERVER_UNAVAILABLE' }),
+    sv(15, 'CA', 'Canada', 'Toronto', 20, { dark: true }),
+    sv(16, 'AU', 'Australia', 'Sydney', 38, { refuse: 'KGX_TAM_BAN' }),
+  ];
+}
+
+/** A stable WireGuard-shaped public key per server (32 bytes, base64). */
+export function serverPublicKey(id: string): string {
+  return createHash('sha256').update(`kelpora-dev-server:${id}`).digest('base64');
+}

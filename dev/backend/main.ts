@@ -1,0 +1,14 @@
+// Starts the dev backend by itself: `node --import tsx dev/backend/main.ts`.
+import { join } from 'node:path';
+import { startDevBackend } from './server.ts';
+import { devBackendPorts } from './ports.ts';
+
+const dataDir = process.env.KELPORA_DEV_DATA ?? join(process.cwd(), '.data', 'dev-backend');
+const ports = devBackendPorts();
+const b = await startDevBackend({ dataDir, ...ports, stateFile: join(dataDir, 'state.json') });
+console.log(
+  `dev backend: hosts on 127.0.0.2-11 port ${ports.httpsPort}, control ${b.controlUrl}, CA ${b.certs.caFile}`,
+);
+const stop = () => void b.close().then(() => process.exit(0));
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

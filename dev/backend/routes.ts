@@ -1,0 +1,275 @@
+// The backend API under "/kelpora/api": every endpoint the app calls, with the JSON envelope and real state.
+import { randomUUID, createHash } from 'node:crypto';
+import { fail, ok, text, type DevAnswer } from './envelope.ts';
+import {
+  newOtpCode,
+  OTP_LIFETIME_MS,
+  OTP_RESEND_MS,
+  QR_LIFETIME_MS,
+  type DevAccount,
+  type DevState,
+} from './state.ts';
+import { serverPublicKey, type CatalogueServer } from './catalogue.ts';
+
+export interface DevRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: Record<string, string | undefined>;
+  body: unknown;
+  bodyError: boolean;
+}
+
+export const API_BASE = '/kelpora/api';
+const KEY_RE = /^[A-Za-z0-9+/]{43}=$/;
+const UNAUTHORIZED: DevAnswer = text(401, 'Unauthorized');
+const FORBIDDEN: DevAnswer = text(403, 'Forbidden');
+
+type Body = Record<string, unknown>;
+
+function bodyOf(req: DevRequest): Body | null {
+  return typeof req.body === 'object' && req.body !== null && !Array.isArray(req.body)
+    ? (req.body as Body)
+    : null;
+}
+
+function str(b: Body, k: string): string | null {
+  const v = b[k];
+  return typeof v === 'string' ? v : null;
+}
+
+function serverJson(s: CatalogueServer) {
+  return {
+    id: s.id,
+    country: s.country,
+    countryCode: s.countryCode,
+    state: s.state,
+    ipAddress: s.ipAddress,
+    adblockReady: s.adblockReady,
+    load: s.load,
+    createdAt: s.createdAt,
+    blockedHere: s.blockedHere,
+    kgxFirst: s.kgxFirst,
+  };
+}
+
+function countryFilter(req: DevRequest, list: CatalogueServer[]): CatalogueServer[] | DevAnswer {
+  const c = req.query.get('country');
+  if (c === null || c === '') return list;
+  if (!/^[A-Za-z]{2}$/.test(c)) return fail(400, 'BAD_COUNTRY', 'country must be two letters');
+  return list.filter((s) => s.countryCode.toLowerCase() === c.toLowerCase());
+}
+
+function byLoad(list: CatalogueServer[]): CatalogueServer[] {
+  return [...list].sort((a, b) => a.load - b.load);
+}
+
+/** Tunnel parameters for one registration. */
+function tunnelFor(state: DevState, s: CatalogueServer, proto: string, deviceId: string, adblock: boolean) {
+  const h = createHash('sha256').update(`${deviceId}:${s.id}`).digest();
+  const address = `10.66.${h[0] ?? 0}.${((h[1] ?? 0) % 250) + 2}/32`;
+  const obfs =
+    proto === 'kelpguard'
+      ? 'Jc = 4\nJmin = 40\nJmax = 70\nS1 = 0\nS2 = 0\nH1 = 1\nH2 = 2\nH3 = 3\nH4 = 4'
+      : '';
+  let reality = '';
+  if (proto === 'kelpguardx' || s.kgxFirst) {
+    const uid = randomUUID();
+    const pbk = createHash('sha256').update(`reality:${s.id}`).digest('base64url').slice(0, 43);
+    reality = `vless://${uid}@${s.ipAddress}:443?encryption=none&flow=xtls-rprx-vision&security=reality&sni=www.example.com&fp=chrome&pbk=${pbk}&sid=6ba85179e30d4fc2&type=tcp#${encodeURIComponent(s.country)}`;
+  }
+  state.data.registrations[deviceId] = { serverId: s.id, proto, publicKey: '', at: state.now() };
+  return {
+    address,
+    serverPublicKey: serverPublicKey(s.id),
+    endpoint: `${s.ipAddress}:51820`,
+    dns: adblock && s.adblockReady ? '10.66.0.53' : '10.66.0.1',
+    obfs,
+    reality,
+  };
+}
+
+export function handleApi(state: DevState, req: DevRequest): DevAnswer {
+  const { method } = req;
+  const path = req.path.slice(API_BASE.length);
+  const deviceId = req.headers['deviceid'] ?? '';
+  if (req.bodyError) return fail(400, 'BAD_JSON', 'Invalid JSON body');
+  if ((method === 'POST' || method === 'DELETE') && req.body !== undefined) {
+    const b = bodyOf(req);
+    if (!b) return fail(400, 'BAD_BODY', 'Body must be a JSON object');
+    if (typeof b.deviceId !== 'string' || b.deviceId === '')
+      return fail(400, 'MISSING_DEVICE_ID', 'deviceId is required');
+  }
+
+  // Paths without a session.
+  if (method === 'GET' && path === '/app/v3/config') return ok(structuredClone(state.data.config));
+  if (method === 'POST' && path === '/user/v2/auth/anonymousUser') return anonymousUser(state, req, deviceId);
+  if (method === 'POST' && path === '/user/v2/auth/otp/send') return otpSend(state, req);
+  if (method === 'POST' && path === '/user/v3/fcm-token') {
+    const b = bodyOf(req);
+    const token = b ? str(b, 'token') : null;
+    if (!token) return fail(400, 'MISSING_FIELD', 'token is required');
+    state.data.fcm[deviceId] = token;
+    return ok(null);
+  }
+
+  const auth = req.headers['authorization'] ?? '';
+  const m = /^Bearer (.+)$/.exec(auth);
+  const found = m?.[1] ? state.session(m[1]) : null;
+  if (!found) return UNAUTHORIZED;
+  const { account, session } = found;
+  if (session.deviceId !== deviceId) return FORBIDDEN;
+  const dev = account.devices[deviceId];
+  if (dev) dev.lastActive = new Date(state.now()).toISOString();
+
+  switch (`${method} ${path}`) {
+    case 'GET /user/v3/profile':
+      return ok({
+        user: {
+          id: account.id,
+          email: account.email,
+          createdAt: account.createdAt,
+          publicId: account.publicId,
+        },
+      });
+    case 'GET /user/v3/server/best': {
+      const list = countryFilter(req, state.data.catalogue);
+      if (!Array.isArray(list)) return list;
+      return ok(byLoad(list).slice(0, 3).map(serverJson), { 'x-kp-cc': state.data.callerCountry });
+    }
+    case 'GET /user/v3/server': {
+      const list = countryFilter(req, state.data.catalogue);
+      if (!Array.isArray(list)) return list;
+      return ok({ servers: list.map(serverJson) });
+    }
+    case 'GET /user/v3/server/best-list': {
+      const list = countryFilter(req, state.data.catalogue);
+      if (!Array.isArray(list)) return list;
+      return ok(byLoad(list).slice(0, 8).map(serverJson));
+    }
+    case 'GET /user/v3/favorites':
+      return ok([...account.favorites]);
+    case 'POST /user/v3/favorites':
+    case 'DELETE /user/v3/favorites': {
+      const key = str(bodyOf(req) ?? {}, 'key');
+      if (!key) return fail(400, 'MISSING_FIELD', 'key is required');
+      account.favorites = account.favorites.filter((k) => k !== key);
+      if (method === 'POST') account.favorites.push(key);
+      return ok(null);
+    }
+    case 'POST /user/v3/device/register':
+      return register(state, req, account, deviceId);
+    case 'POST /user/v3/device/revoke':
+      delete state.data.registrations[deviceId];
+      return ok(null);
+    case 'GET /user/v2/devices':
+      return ok({
+        devices: Object.values(account.devices).map((d) => ({ ...d, isCurrent: d.id === deviceId })),
+      });
+    case 'POST /user/v3/auth/link-email':
+      return linkEmail(state, req, account);
+    case 'POST /user/v3/qrcode/generate': {
+      const b = bodyOf(req) ?? {};
+      const q = state.newQr(deviceId, str(b, 'deviceName') ?? '', str(b, 'deviceType') ?? '');
+      return ok({ sessionId: q.sessionId, code: q.code });
+    }
+    case 'POST /user/v3/qrcode/poll': {
+      const sid = str(bodyOf(req) ?? {}, 'sessionId');
+      if (!sid) return fail(400, 'MISSING_FIELD', 'sessionId is required');
+      const q = state.data.qr[sid];
+      if (!q || q.deviceId !== deviceId) return fail(404, 'QR_NOT_FOUND', 'QR session not found');
+      if (q.status === 'pending' && state.now() - q.createdAt >= QR_LIFETIME_MS)
+        return ok({ status: 'expired', code: '', token: '' });
+      return ok({ status: q.status, code: q.errorCode, token: q.token });
+    }
+    case 'POST /user/v3/account/delete':
+      delete state.data.accounts[account.id];
+      for (const s of Object.values(state.data.sessions)) if (s.accountId === account.id) s.expired = true;
+      for (const [d, a] of Object.entries(state.data.anonByDevice))
+        if (a === account.id) delete state.data.anonByDevice[d];
+      return ok(null);
+  }
+  if (path.startsWith('/user/v2/devices/') && method === 'DELETE') {
+    const id = decodeURIComponent(path.slice('/user/v2/devices/'.length));
+    if (!account.devices[id]) return fail(404, 'DEVICE_NOT_FOUND', 'Device not found');
+    delete account.devices[id];
+    for (const s of Object.values(state.data.sessions))
+      if (s.accountId === account.id && s.deviceId === id) s.expired = true;
+    return ok(null);
+  }
+  return fail(404, 'NOT_FOUND', `No route ${method} ${path}`);
+}
+
+function anonymousUser(state: DevState, req: DevRequest, deviceId: string): DevAnswer {
+  const b = bodyOf(req);
+  if (!b) return fail(400, 'BAD_BODY', 'Body must be a JSON object');
+  const name = str(b, 'deviceName') ?? '';
+  const type = str(b, 'deviceType') ?? '';
+  const existing = state.data.anonByDevice[deviceId];
+  const acc = (existing && state.data.accounts[existing]) || state.newAccount('', true);
+  state.data.anonByDevice[deviceId] = acc.id;
+  if (!state.attachDevice(acc, deviceId, name, type))
+    return fail(403, 'DEVICE_LIMIT', 'Device limit reached');
+  return ok({ accessToken: state.openSession(acc, deviceId) });
+}
+
+function otpSend(state: DevState, req: DevRequest): DevAnswer {
+  const b = bodyOf(req);
+  const email = b ? str(b, 'email')?.trim() : null;
+  if (!email || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) return fail(400, 'INVALID_EMAIL', 'Invalid email');
+  const last = Object.values(state.data.otp)
+    .filter((o) => o.email === email.toLowerCase())
+    .pop();
+  if (last && !last.used && state.now() - last.sentAt < OTP_RESEND_MS)
+    return fail(429, 'OTP_WAIT', 'Please wait 2 minutes before requesting a new code');
+  const id = randomUUID();
+  state.data.otp[id] = {
+    id,
+    email: email.toLowerCase(),
+    code: newOtpCode(),
+    sentAt: state.now(),
+    used: false,
+    accountId: '',
+  };
+  return ok({ id });
+}
+
+function linkEmail(state: DevState, req: DevRequest, account: DevAccount): DevAnswer {
+  const b = bodyOf(req) ?? {};
+  const code = str(b, 'code') ?? '';
+  const id = str(b, 'id') ?? '';
+  const o = state.data.otp[id];
+  if (!o) return fail(400, 'OTP_NOT_FOUND', 'OTP not found');
+  const newest = Object.values(state.data.otp)
+    .filter((x) => x.email === o.email)
+    .pop();
+  if (o.used) return fail(400, 'OTP_USED', 'OTP has used');
+  if (state.now() - o.sentAt >= OTP_LIFETIME_MS) return fail(400, 'OTP_EXPIRED', 'OTP expired');
+  if (code !== o.code || newest !== o) return fail(400, 'OTP_INVALID', 'Invalid OTP');
+  o.used = true;
+  const other = state.accountByEmail(o.email);
+  if (other && other.id !== account.id)
+    return fail(409, 'EMAIL_TAKEN', 'Email already linked to another account');
+  account.email = o.email;
+  account.anonymous = false;
+  return ok(null);
+}
+
+function register(state: DevState, req: DevRequest, account: DevAccount, deviceId: string): DevAnswer {
+  const b = bodyOf(req) ?? {};
+  const publicKey = str(b, 'publicKey');
+  const serverId = str(b, 'serverId');
+  const proto = str(b, 'proto') ?? 'auto';
+  if (!publicKey || !KEY_RE.test(publicKey)) return fail(400, 'INVALID_KEY', 'Public key không hợp lệ');
+  if (!serverId) return fail(400, 'MISSING_FIELD', 'serverId is required');
+  const s = state.server(serverId);
+  if (!s) return fail(404, 'SERVER_UNAVAILABLE', 'Server không khả dụng');
+  if (s.refuse === 'SERVER_UNAVAILABLE') return fail(503, 'SERVER_UNAVAILABLE', 'Server không khả dụng');
+  if (s.refuse === 'KGX_TAM_BAN' && proto === 'kelpguardx')
+    return fail(503, 'KGX_TAM_BAN', 'Máy chủ tạm bận');
+  if (!account.devices[deviceId]) return fail(403, 'DEVICE_LIMIT', 'Device limit reached');
+  const t = tunnelFor(state, s, proto, deviceId, true);
+  const reg = state.data.registrations[deviceId];
+  if (reg) reg.publicKey = publicKey;
+  return ok(t);
+}
