@@ -1,11 +1,13 @@
 // Starts the dev backend by itself: `node --import tsx dev/backend/main.ts`.
 import { join } from 'node:path';
+import { writeFileSync } from 'node:fs';
 import { startDevBackend } from './server.ts';
 import { devBackendPorts } from './ports.ts';
 
 const dataDir = process.env.KELPORA_DEV_DATA ?? join(process.cwd(), '.data', 'dev-backend');
 const ports = devBackendPorts();
 const b = await startDevBackend({ dataDir, ...ports, stateFile: join(dataDir, 'state.json') });
+writeFileSync(join(dataDir, 'hosts.json'), JSON.stringify(b.hostMap));
 console.log(
   `dev backend: hosts on 127.0.0.2-11 port ${ports.httpsPort}, control ${b.controlUrl}, CA ${b.certs.caFile}`,
 );
