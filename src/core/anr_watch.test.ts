@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installVirtualClock, type VirtualClock } from '../../test/kit/virtual_clock.ts';
-import { RecordingAnalytics, RecordingCrashReports } from '../../test/kit/recording_analytics.ts';
+import {
+  recordAnalytics,
+  RecordingCrashReports,
+  type RecordingAnalytics,
+} from '../../test/kit/recording_analytics.ts';
 import { Analytics } from './analytics.ts';
 import { anrKind, reportAnrExits } from './anr_watch.ts';
 import { CrashReportSink } from './boot_trace.ts';
@@ -34,9 +38,7 @@ describe('reportAnrExits', () => {
 
   beforeEach(() => {
     vc = installVirtualClock(NOW);
-    Analytics.resetForTest();
-    analytics = new RecordingAnalytics();
-    Analytics.enable(analytics);
+    analytics = recordAnalytics();
     crash = new RecordingCrashReports();
     acks = [];
   });

@@ -59,12 +59,12 @@ describe('AppUpdate.tryFlexible', () => {
   });
 
   it.each([
-    ['declined by the user', 'denied', true],
-    ['download failed', 'failed', true],
-  ])('%s still returns true, without a toast', async (_label, result, mounted) => {
+    ['declined by the user', 'denied'],
+    ['download failed', 'failed'],
+  ])('%s still returns true, without a toast', async (_label, result) => {
     const store = new FakeStore();
     store.flexibleResult = result;
-    const { ctx, toasts } = screen(mounted);
+    const { ctx, toasts } = screen();
     expect(await AppUpdate.tryFlexible(ctx, store)).toBe(true);
     expect(toasts).toEqual([]);
   });

@@ -1,4 +1,5 @@
 // Recording analytics and crash-report ports for tests: they keep every call in order and can fail on purpose.
+import { Analytics } from '../../src/core/analytics.ts';
 import type { AnalyticsPort, AnalyticsValue, CrashReportPort } from '../../src/platform/ports.ts';
 
 export interface RecordedEvent {
@@ -107,4 +108,12 @@ export class RecordingCrashReports implements CrashReportPort {
 /** The secrets of `secrets` that appear anywhere in the recorded texts (empty when none leaked). */
 export function leakedSecrets(recorded: string, secrets: readonly string[]): string[] {
   return secrets.filter((s) => s.length > 0 && recorded.includes(s));
+}
+
+/** Enables the process's `Analytics` over a fresh recorder; call `Analytics.resetForTest()` after the test. */
+export function recordAnalytics(): RecordingAnalytics {
+  Analytics.resetForTest();
+  const rec = new RecordingAnalytics();
+  Analytics.enable(rec);
+  return rec;
 }
