@@ -12,9 +12,9 @@ export const DEV_HOSTS: DevHost[] = [
   { name: 'e1.kelpora.test', ip: '127.0.0.4', role: 'backend' },
   { name: 'e2.kelpora.test', ip: '127.0.0.5', role: 'backend' },
   { name: 'cfg.kelpora.test', ip: '127.0.0.6', role: 'backend' },
-  { name: 'connect.kelpora.test', ip: '127.0.0.7', role: 'probe' },
-  { name: '127.0.0.8', ip: '127.0.0.8', role: 'trace' },
-  { name: 'geo.kelpora.test', ip: '127.0.0.9', role: 'geo' },
+  { name: 'connectivity.probe.kelpora.test', ip: '127.0.0.7', role: 'probe' },
+  { name: '127.1.1.1', ip: '127.1.1.1', role: 'trace' },
+  { name: 'geo.probe.kelpora.test', ip: '127.0.0.9', role: 'geo' },
   { name: 'flags.kelpora.test', ip: '127.0.0.10', role: 'flags' },
   { name: 'www.kelpora.test', ip: '127.0.0.11', role: 'web' },
 ];

@@ -9,7 +9,7 @@ const ports = devBackendPorts();
 const b = await startDevBackend({ dataDir, ...ports, stateFile: join(dataDir, 'state.json') });
 writeFileSync(join(dataDir, 'hosts.json'), JSON.stringify(b.hostMap));
 console.log(
-  `dev backend: hosts on 127.0.0.2-11 port ${ports.httpsPort}, control ${b.controlUrl}, CA ${b.certs.caFile}`,
+  `dev backend: hosts on loopback port ${ports.httpsPort}, control ${b.controlUrl}, CA ${b.certs.caFile}`,
 );
 const stop = () => void b.close().then(() => process.exit(0));
 process.on('SIGINT', stop);
