@@ -258,6 +258,24 @@ describe('simulated WireGuard engine: scripts', () => {
     expect(codes(r)).toEqual(['prepare', 'connecting', 'connected']);
   });
 
+  it('a scripted drop takes the tunnel down', async () => {
+    const r = await ready();
+    r.wg.scriptNextStart({
+      stages: [
+        { stage: 'connected', delayMs: 0 },
+        { stage: 'disconnected', delayMs: 3000 },
+      ],
+    });
+    await r.call('start', startArgs());
+    await vc.tick(2999);
+    expect(await r.call('vpnMacDinh', { diaChi: null })).toBe(true);
+    await vc.tick(1);
+    expect(codes(r)).toEqual(['connected', 'disconnected']);
+    expect(await r.call('stage')).toBe('disconnected');
+    expect(await r.call('getStats')).toEqual({ rx: 0, tx: 0, hs: 0 });
+    expect(await r.call('vpnMacDinh', { diaChi: null })).toBe(false);
+  });
+
   it('a failing start rejects with the scripted error after its delay', async () => {
     const r = await ready();
     r.wg.setScript({ fail: { code: 'tunnel_failed', message: 'Tunnel failed' }, answerMs: 300 });

@@ -397,6 +397,7 @@ export class WgSimulation {
       this.later(s, 0, () => this.setStage('denied'));
       this.later(s, kDeniedGapMs, () => {
         this.endSession(null);
+        this.notif = { ...this.notif, hidden: true };
         this.setStage('disconnected');
       });
     } else {
@@ -405,6 +406,11 @@ export class WgSimulation {
         at += Math.max(0, step.delayMs);
         this.later(s, at, () => {
           if (step.stage === 'connected') this.bringUp(s);
+          // A scripted drop takes the tunnel down; a later scripted "connected" brings it back.
+          if (step.stage === 'disconnected') {
+            s.upSince = null;
+            s.firstHandshakeAt = null;
+          }
           this.setStage(step.stage);
         });
       }
