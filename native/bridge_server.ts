@@ -336,7 +336,8 @@ export class BridgeSession {
     let run: Promise<unknown>;
     try {
       const args = bridgeSchema.ops[op].args(rawArgs ?? {}, op) as never;
-      run = (ops[op] as (a: never, s: BridgeSession) => Promise<unknown>)(args, this);
+      // Promise.resolve: a native port that answers with a plain value must not break the dispatch.
+      run = Promise.resolve((ops[op] as (a: never, s: BridgeSession) => Promise<unknown>)(args, this));
     } catch (e) {
       return this.answerError(id, e);
     }
