@@ -4,7 +4,7 @@
 import { timer, type Timer } from '../core/clock.ts';
 import { logKv } from '../core/log.ts';
 import type { Unsubscribe } from '../core/stream.ts';
-import { errorFromWire, KindedError, SocketException } from './errors.ts';
+import { errorFromWire, InternalError, KindedError, SocketException } from './errors.ts';
 import {
   bridgeSchema,
   type ClientMessage,
@@ -71,7 +71,7 @@ export class BridgeClient implements Transport {
       try {
         text = encodeMessage({ t: 'call', id, op, args } satisfies ClientMessage);
       } catch (e) {
-        return reject(e instanceof KindedError ? e : errorFromWire(null));
+        return reject(e instanceof KindedError ? e : new InternalError(String(e)));
       }
       const p: PendingCall = {
         kind: 'call',
@@ -96,7 +96,7 @@ export class BridgeClient implements Transport {
     try {
       text = encodeMessage({ t: 'sub', id, stream, args } satisfies ClientMessage);
     } catch (e) {
-      return refuse(handlers, e instanceof KindedError ? e : errorFromWire(null));
+      return refuse(handlers, e instanceof KindedError ? e : new InternalError(String(e)));
     }
     const sub: Subscription = {
       kind: 'sub',
