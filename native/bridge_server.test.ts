@@ -363,6 +363,21 @@ describe('tcp', () => {
     expect(f.writes).toEqual([new Uint8Array([0, 255])]);
     f.close();
     await conn.closed;
+    await conn.close();
+    await expect(conn.write(new Uint8Array(1))).rejects.toBeInstanceOf(SocketException);
+  });
+
+  it('delivers a close that happens before the app listens', async () => {
+    const f = fakeTcp();
+    const p = serveInProcess({ services: { tcp: f.tcp } });
+    const conn = await p.tcp.connect('h', 443, 1000);
+    f.data.add(new Uint8Array([1]));
+    f.close();
+    await conn.closed;
+    const read: number[] = [];
+    conn.data.listen((b) => read.push(...b));
+    await flush();
+    expect(read).toEqual([1]);
   });
 
   it('fails a write on a socket the native side no longer has as a socket error', async () => {

@@ -47,9 +47,11 @@ interface Emitter<E> {
   end(): void;
 }
 
+type Held = { event: TcpEvent } | { error: unknown };
+
 interface HeldSocket {
   conn: TcpConnection;
-  held: ({ event: TcpEvent } | { error: unknown })[];
+  held: Held[];
   emit: Emitter<TcpEvent> | null;
 }
 
@@ -130,10 +132,9 @@ const ops: OpHandlers = {
     const entry: HeldSocket = { conn, held: [], emit: null };
     s.sockets.set(sock, entry);
     // Listen at once: bytes that arrive before the app subscribes are held, not lost.
-    const deliver = (h: { event: TcpEvent } | { error: unknown }) => {
+    const deliver = (h: Held) => {
       if (!entry.emit) return void entry.held.push(h);
-      if ('event' in h) entry.emit.event(h.event);
-      else entry.emit.error(h.error);
+      forward(s, sock, entry.emit, h);
     };
     conn.data.listen(
       (data) => deliver({ event: { type: 'data', data } }),
@@ -150,7 +151,8 @@ const ops: OpHandlers = {
     return null;
   },
   'tcp.close': async ({ sock }, s) => {
-    await socket(s, sock).conn.close();
+    // Closing a socket that already closed is not an error.
+    await s.sockets.get(sock)?.conn.close();
     return null;
   },
   'tcp.destroy': async ({ sock }, s) => {
@@ -236,6 +238,16 @@ const ops: OpHandlers = {
   'appUpdate.performImmediateUpdate': (_a, s) => need(s, 'appUpdate').performImmediateUpdate(),
 };
 
+/** Passes one socket event on; the close ends the stream and forgets the socket. */
+function forward(s: BridgeSession, sock: string, emit: Emitter<TcpEvent>, h: Held): void {
+  if ('error' in h) return emit.error(h.error);
+  emit.event(h.event);
+  if (h.event.type === 'closed') {
+    s.sockets.delete(sock);
+    emit.end();
+  }
+}
+
 function socket(s: BridgeSession, sock: string): HeldSocket {
   const entry = s.sockets.get(sock);
   if (!entry) throw new SocketException('socket is closed');
@@ -254,10 +266,7 @@ const streams: StreamSources = {
     const entry = socket(s, sock);
     if (entry.emit) throw new InternalError('socket already has a listener');
     entry.emit = emit;
-    for (const h of entry.held.splice(0)) {
-      if ('event' in h) emit.event(h.event);
-      else emit.error(h.error);
-    }
+    for (const h of entry.held.splice(0)) forward(s, sock, emit, h);
     return () => {
       if (entry.emit === emit) entry.emit = null;
     };
