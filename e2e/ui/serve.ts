@@ -67,9 +67,19 @@ export async function launch(): Promise<Browser> {
   });
 }
 
+/** A 3×2 PNG of three stripes, standing in for the flag host (the dev backend's job in the full stack). */
+export const FLAG_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAMAAAACCAIAAAASFvFNAAAAFUlEQVR4nGNQdOv+////OhkNBjgLAGHgCcOrHc9gAAAAAElFTkSuQmCC',
+  'base64',
+);
+
 /** A 960×540 page at density 2 (1920×1080 pixels), the TV's logical canvas. */
 export async function tvContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });
+  const ctx = await browser.newContext({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });
+  await ctx.route('https://flags.kelpora.test/**', (route) =>
+    route.fulfill({ status: 200, contentType: 'image/png', body: FLAG_PNG }),
+  );
+  return ctx;
 }
 
 /** Collects page errors, so a test can assert that bad input raised none. */

@@ -66,6 +66,7 @@ export class TvFocusManager {
   private readonly _memory = new Map<string, Remembered>();
   private _lastFocused: HTMLElement | null = null;
   private _lastBox: Box | null = null;
+  private _lastInOverlay = false;
   private _uninstall: (() => void) | null = null;
 
   constructor(private readonly _doc: Document) {}
@@ -261,6 +262,7 @@ export class TvFocusManager {
     }
     this._lastFocused = el;
     this._lastBox = toBox(el.getBoundingClientRect());
+    this._lastInOverlay = this._inOverlay(el);
     if (top && this._scopeOwns(top, el) && this._scopeOf(el) === top.el) top.lastFocused = el;
   }
 
@@ -284,6 +286,12 @@ export class TvFocusManager {
     if (this._activeElement()) return;
     const top = this._top();
     if (!top || !top.el.isConnected) return;
+    this._lastFocused = null;
+    // A toast or banner that goes away gives focus back to where it was on the page.
+    if (this._lastInOverlay && top.lastFocused?.isConnected) {
+      top.lastFocused.focus();
+      return;
+    }
     const targets = this._targets(top, true);
     const box = this._lastBox;
     const i = box
@@ -293,7 +301,6 @@ export class TvFocusManager {
         )
       : 0;
     const next = targets[i] ?? targets[0];
-    this._lastFocused = null;
     next?.focus();
   }
 

@@ -87,18 +87,22 @@ export function nextInDirection(from: Box, candidates: readonly Box[], dir: Dire
   return best;
 }
 
-/** Index of the box whose centre is nearest to `from`'s centre (where focus goes when its holder vanishes). */
+/**
+ * Where focus goes when its holder vanishes: the nearest box of the same row (sharing its vertical extent), else
+ * the box whose centre is nearest. -1 when there is none.
+ */
 export function nearestBox(from: Box, candidates: readonly Box[]): number {
   const f = centre(from);
   let best = -1;
-  let bestD = Infinity;
+  let bestKey: [number, number] = [Infinity, Infinity];
   candidates.forEach((c, i) => {
     if (c.right - c.left <= 0 || c.bottom - c.top <= 0) return;
     const t = centre(c);
+    const sameRow = overlapsCrossAxis(from, c, 'left') ? 0 : 1;
     const d = (t.x - f.x) ** 2 + (t.y - f.y) ** 2;
-    if (d < bestD) {
+    if (sameRow < bestKey[0] || (sameRow === bestKey[0] && d < bestKey[1])) {
       best = i;
-      bestD = d;
+      bestKey = [sameRow, d];
     }
   });
   return best;

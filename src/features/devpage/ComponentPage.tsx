@@ -24,6 +24,8 @@ export interface DevProbe {
   haptics: HapticCounts;
   taps: Record<string, number>;
   screens: string[];
+  /** Raises a top banner directly, for the tests of the banner slot. */
+  showTopToast?: (title: string) => void;
 }
 
 const GRID = [0, 1, 2];
@@ -41,6 +43,7 @@ export function ComponentPage({ probe }: { probe: DevProbe }) {
     [probe],
   );
   const closeDialog = useCallback(() => setDialog(false), []);
+  probe.showTopToast = (title) => showKPTopToast('Restart', count(title), title);
 
   const banner = (n: number) =>
     showKPTopToast(
