@@ -7,8 +7,10 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: true,
-    // Error type names appear in log lines and error kinds' names: minifying must not rename classes.
     rolldownOptions: {
+      // The component page is a development entry of its own; no route of the app links to it.
+      input: { main: 'index.html', devComponents: 'dev-components.html' },
+      // Error type names appear in log lines and error kinds' names: minifying must not rename classes.
       output: {
         minify: { mangle: { keepNames: true }, compress: { keepNames: { function: true, class: true } } },
       },
