@@ -255,8 +255,9 @@ describe('malformed and unusual links', () => {
     ['vless: no IPv6 address in brackets', 'vless://id@[a.example]:443'],
     ['vless: an IPv6 zone id', 'vless://id@[fe80::1%25eth0]:443'],
     ['vless: junk after the brackets', 'vless://id@[::1]x:443'],
-    ['vmess: a character outside the alphabet', 'vmess://eyJuZXQiOiJ0Y3Ai!Q=='],
-    ['vmess: a space inside', 'vmess://eyJuZXQiOi JKdGNwIn0='],
+    // Each of these decodes to {"net":"tcp"} when the junk is skipped.
+    ['vmess: characters outside the alphabet', 'vmess://eyJuZXQi!!!!OiJ0Y3AifQ=='],
+    ['vmess: spaces inside', 'vmess://eyJu ZXQi OiJ0 Y3Ai fQ=='],
     ['vmess: padding in the middle', 'vmess://eyJu=ZXQiOiJ0Y3AifQ'],
     ['vmess: a length that no padding mends', 'vmess://eyJuZ'],
     ['vmess: nothing after the scheme', 'vmess://'],
