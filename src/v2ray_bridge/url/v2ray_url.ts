@@ -73,7 +73,7 @@ export abstract class V2RayURL {
     protocol: 'socks',
     listen: '127.0.0.1',
     settings: { auth: 'noauth', udp: true, userLevel: 8 },
-    sniffing: { enabled: false, destOverride: null },
+    sniffing: { enabled: false },
   };
   readonly log: JsonMap = { access: '', error: '', loglevel: 'error', dnsLog: false };
   readonly outboundDirect: JsonMap = {
