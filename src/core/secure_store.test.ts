@@ -112,6 +112,13 @@ describe('readers and writers', () => {
     expect(await s._read('kp_token')).toBeNull();
   });
 
+  it('a read that yields something other than text counts as missing', async () => {
+    const storage = new FakeSecureStorage();
+    const s = await open(storage);
+    storage.read = async () => 42 as unknown as string;
+    expect([await s.token, await s.getProto(), await s.getKill()]).toEqual([null, 'auto', false]);
+  });
+
   it('writes flags as "1"/"0" and deletes the keys it clears', async () => {
     const storage = new FakeSecureStorage();
     const s = await open(storage);
