@@ -27,6 +27,8 @@ export interface NativeSettings {
   anrExitsFile: string;
   /** An in-app update to offer; null answers "no update". */
   offerUpdate: { versionCode: number; immediate: boolean; flexible: boolean } | null;
+  /** The encrypted store's key file; by default in a folder of its own under dataDir, never beside the code. */
+  secureKeyFile?: string;
 }
 
 export function defaultDataDir(): string {
