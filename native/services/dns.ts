@@ -6,11 +6,18 @@ import type { Dns } from '../../src/platform/ports.ts';
 import { errCode, errMessage } from './net_errors.ts';
 import { bareHost, type NetMaps } from './net_target.ts';
 
+export type Resolve = (host: string, family: 4 | 0) => Promise<{ address: string }[]>;
+
+const systemResolve: Resolve = (host, family) => lookup(host, { all: true, family, verbatim: true });
+
 export class NodeDns implements Dns {
-  constructor(private readonly maps: NetMaps) {}
+  constructor(
+    private readonly maps: NetMaps,
+    private readonly resolve: Resolve = systemResolve,
+  ) {}
 
   async lookup(host: string, family: 4 | 0): Promise<string[]> {
-    const name = bareHost(host.trim());
+    const name = typeof host === 'string' ? bareHost(host.trim()) : '';
     if (name === '') throw new SocketException("Failed host lookup: '' (empty host name)");
     const mapped = this.maps.hostMap[name.toLowerCase()];
     if (mapped !== undefined) {
@@ -19,7 +26,7 @@ export class NodeDns implements Dns {
       return [mapped];
     }
     try {
-      const found = await lookup(name, { all: true, family, verbatim: true });
+      const found = await this.resolve(name, family);
       const addrs = [...new Set(found.map((a) => a.address))];
       if (addrs.length === 0) throw Object.assign(new Error('no address'), { code: 'ENOTFOUND' });
       return addrs;

@@ -288,6 +288,11 @@ describe('NodeHttpClient against local servers', () => {
       ['an unsupported scheme', get('ftp://127.0.0.1/')],
       ['an ip that is not one', get('https://127.0.0.1/', { ip: 'host.example' })],
       ['an invalid header value', get('https://127.0.0.1/', { headers: [['x', 'a\r\nb']] })],
+      [
+        'headers of the wrong type',
+        get('https://127.0.0.1/', { headers: { a: 'b' } as unknown as [string, string][] }),
+      ],
+      ['a limit that is not a number', get('https://127.0.0.1/', { timeoutMs: Number.NaN })],
     ])('refuses %s as a client error', async (_name, req) => {
       expect(await failure(client.openOneShot().request(req))).toBeInstanceOf(ClientException);
     });

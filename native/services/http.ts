@@ -104,7 +104,22 @@ interface Prepared {
   host: string;
 }
 
+/** The request's shape, checked here too: it may come straight off the bridge. */
+function checkShape(req: HttpRequest): void {
+  const ok =
+    typeof req === 'object' &&
+    req !== null &&
+    typeof req.method === 'string' &&
+    typeof req.url === 'string' &&
+    Array.isArray(req.headers) &&
+    req.headers.every((h) => Array.isArray(h) && typeof h[0] === 'string' && typeof h[1] === 'string') &&
+    (req.body == null || typeof req.body === 'string' || req.body instanceof Uint8Array) &&
+    (req.ip == null || typeof req.ip === 'string');
+  if (!ok) throw new ClientException('malformed request');
+}
+
 function prepare(req: HttpRequest, signal: AbortSignal): Prepared {
+  checkShape(req);
   let url: URL;
   try {
     url = new URL(req.url);
@@ -219,6 +234,8 @@ abstract class BaseConnection implements HttpConnection {
 
   request(req: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
     if (this.closed) return Promise.reject(new ClientException('connection closed'));
+    if (typeof req?.timeoutMs !== 'number' || !(req.timeoutMs > 0))
+      return Promise.reject(new ClientException(`invalid timeoutMs: ${String(req?.timeoutMs)}`));
     return this.send(req, signal);
   }
 

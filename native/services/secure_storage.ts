@@ -105,11 +105,14 @@ export class FileSecureStorage implements SecureStorage {
   constructor(private readonly files: SecureStorageFiles) {}
 
   read(key: string): Promise<string | null> {
+    if (typeof key !== 'string') return Promise.resolve(null);
     // A read that fails counts as a missing value.
     return this.enqueue(async () => (await this.load())[key] ?? null).catch(() => null);
   }
 
   write(key: string, value: string): Promise<void> {
+    if (typeof key !== 'string' || typeof value !== 'string')
+      return Promise.reject(new PlatformException('invalid_argument', 'key and value must be strings'));
     return this.enqueueWrite(async () => {
       const current = await this.load();
       await this.persist({ ...current, [key]: value });
@@ -117,6 +120,8 @@ export class FileSecureStorage implements SecureStorage {
   }
 
   delete(key: string): Promise<void> {
+    if (typeof key !== 'string')
+      return Promise.reject(new PlatformException('invalid_argument', 'key must be a string'));
     return this.enqueueWrite(async () => {
       const current = await this.load();
       if (!(key in current)) return;

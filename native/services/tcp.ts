@@ -61,8 +61,12 @@ export class NodeTcpSocket implements TcpSocket {
   constructor(private readonly maps: NetMaps) {}
 
   connect(host: string, port: number, timeoutMs: number): Promise<TcpConnection> {
+    if (typeof host !== 'string' || host === '')
+      return Promise.reject(new SocketException(`invalid host ${host}`));
     if (!Number.isInteger(port) || port < 0 || port > 65535)
       return Promise.reject(new SocketException(`invalid port ${port}`));
+    if (typeof timeoutMs !== 'number' || !(timeoutMs > 0))
+      return Promise.reject(new SocketException(`invalid connect time-out ${timeoutMs}`));
     const target = resolveTarget(this.maps, host, port);
     return new Promise<TcpConnection>((resolve, reject) => {
       const socket = new Socket();

@@ -26,8 +26,8 @@ function privateKeyFromRaw(raw: Buffer): KeyObject {
   return createPrivateKey({ key: Buffer.concat([PKCS8_PREFIX, raw]), format: 'der', type: 'pkcs8' });
 }
 
-function decodeKey(text: string): Buffer {
-  const t = text.trim();
+function decodeKey(text: unknown): Buffer {
+  const t = typeof text === 'string' ? text.trim() : '';
   const raw = BASE64.test(t) && t.length % 4 === 0 ? Buffer.from(t, 'base64') : null;
   if (!raw || raw.length !== 32) throw new FormatException('Invalid X25519 key: expected 32 bytes in base64');
   return raw;
