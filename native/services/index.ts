@@ -12,7 +12,7 @@ import { NodeHttpClient } from './http.ts';
 import { ProjectPackageInfo } from './package_info.ts';
 import { PushSink } from './push.ts';
 import { NodeSecureRandom } from './random.ts';
-import { FileSecureStorage } from './secure_storage.ts';
+import { FileSecureStorage, openSecureStorage } from './secure_storage.ts';
 import { NodeTcpSocket } from './tcp.ts';
 import { ProcUptime } from './uptime.ts';
 import { NodeX25519 } from './x25519.ts';
@@ -32,7 +32,7 @@ export function createNativeServices(settings: NativeSettings): NativeServices {
     http: new NodeHttpClient({ ...maps, trustedCaFiles: settings.trustedCaFiles }),
     tcp: new NodeTcpSocket(maps),
     dns: new NodeDns(maps),
-    storage: new FileSecureStorage(secureStorageFiles(settings)),
+    storage: openSecureStorage(secureStorageFiles(settings)),
     deviceInfo: new OsDeviceInfo(),
     packageInfo: new ProjectPackageInfo(),
     x25519: new NodeX25519(),
@@ -69,4 +69,5 @@ export {
   ResumedLifecycle,
 };
 export { classifyHttpError } from './http.ts';
+export { openSecureStorage } from './secure_storage.ts';
 export { APP_BUILD_NUMBER, APP_ID, APP_NAME } from './package_info.ts';

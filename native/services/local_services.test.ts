@@ -159,3 +159,15 @@ describe('device and package facts', () => {
     expect(Buffer.from(r.bytes(16)).equals(Buffer.from(r.bytes(16)))).toBe(false);
   });
 });
+
+describe('createNativeServices', () => {
+  it('shares one encrypted store per data directory, so writes through either are never undone', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kp-wire-'));
+    const a = createNativeServices(defaultSettings({ dataDir: dir }));
+    const b = createNativeServices(defaultSettings({ dataDir: dir }));
+    expect(a.storage).toBe(b.storage);
+    await Promise.all([a.storage.write('x', '1'), b.storage.write('y', '2')]);
+    expect([await a.storage.read('x'), await b.storage.read('y')]).toEqual(['1', '2']);
+    await rm(dir, { recursive: true, force: true });
+  });
+});

@@ -5,7 +5,7 @@
 // File layout: "KPS1" | 12-byte nonce | 16-byte tag | ciphertext; the magic is the additional data.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmod, link, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { logKv } from '../../src/core/log.ts';
 import { PlatformException } from '../../src/platform/errors.ts';
 import type { SecureStorage } from '../../src/platform/ports.ts';
@@ -204,4 +204,17 @@ export class FileSecureStorage implements SecureStorage {
       await unlink(tmp).catch(() => undefined);
     }
   }
+}
+
+const openStores = new Map<string, FileSecureStorage>();
+
+/** The one store of a data file in this process: two instances caching the same file would undo each other. */
+export function openSecureStorage(files: SecureStorageFiles): FileSecureStorage {
+  const id = resolve(files.dataFile);
+  let store = openStores.get(id);
+  if (!store) {
+    store = new FileSecureStorage(files);
+    openStores.set(id, store);
+  }
+  return store;
 }
