@@ -2,6 +2,7 @@
 import { Api } from '../../src/core/api/api.ts';
 import { ApiConfig } from '../../src/core/config.ts';
 import { addLogSink, setConsoleLogging } from '../../src/core/log.ts';
+import type { DeviceMetaSource } from '../../src/core/api/store_port.ts';
 import { FakeApiStore, fakeMeta } from './fake_api_store.ts';
 import { FakeHttp } from './fake_http.ts';
 import { installVirtualClock, type VirtualClock } from './virtual_clock.ts';
@@ -47,13 +48,16 @@ export interface ApiHarness {
   done(): void;
 }
 
-export function setupApi(token: string | null = 'tok-1'): ApiHarness {
+export function setupApi({
+  token = 'tok-1',
+  meta = fakeMeta(),
+}: { token?: string | null; meta?: DeviceMetaSource } = {}): ApiHarness {
   ApiConfig._datLai();
   setConsoleLogging(false);
   const vc = installVirtualClock();
   const http = new FakeHttp();
   const store = new FakeApiStore(undefined, token);
-  const api = new Api(store, { http, meta: fakeMeta(), tr: (k) => `tr:${k}` });
+  const api = new Api(store, { http, meta, tr: (k) => `tr:${k}` });
   const lines: string[] = [];
   const unsub = addLogSink((l) => lines.push(l));
   return {
