@@ -53,10 +53,13 @@ describe('headers and bodies', () => {
 
 describe('one try', () => {
   it('logs path (no query), host, connection kind, time, outcome and label', async () => {
-    h.http.on(P, ok({ a: 1 }, { afterMs: 150 }));
-    const r = settle(h.api._get('/user/v3/server?country=jp'));
+    h.http.on(P, ok({ a: 1 }, { afterMs: 150, headers: { 'X-KP-CC': 'vn' } }));
+    const seen: Record<string, string>[] = [];
+    const r = settle(h.api._get('/user/v3/server?country=jp', { nghe: (hd) => seen.push(hd) }));
     await h.vc.tick(150);
     expect(r.value).toEqual({ a: 1 });
+    expect(seen.map((hd) => hd['x-kp-cc'])).toEqual(['vn']);
+    expect(h.http.requests[0]!.url).toBe(`https://${P}/kelpora/api/user/v3/server?country=jp`);
     expect(h.tries()).toEqual([`KPAPI p=/user/v3/server h=${P} kn=moi ms=150 kq=ok l=1`]);
     expect(h.api.lastHostByPath.get('/user/v3/server')).toBe(P);
     expect(h.api.routeOkAt.get('srv')).toBe(h.vc.now());
