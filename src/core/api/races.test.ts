@@ -96,6 +96,31 @@ describe('GET race', () => {
     expect(summary()).toContain(`${P} ok/thua 1`);
   });
 
+  it('a network change before the late answer keeps the sticky host', async () => {
+    h.http
+      .on(P, ok({ late: 1 }, { afterMs: 5_000 }))
+      .on(E, ok({}, { afterMs: 100 }))
+      .on(L, hang());
+    settle(h.api._get('/x'));
+    await h.vc.tick(4_000);
+    h.api.vpnDoiTrangThai(true, true);
+    await h.vc.tick(1_000);
+    expect(ApiConfig.overrideHost).toBe(E);
+    expect(lv()).toEqual([`KPAPI lv doi tu=${P} sang=${E} how=dua`]);
+  });
+
+  it('a race whose connections were renewed fails plainly, so the request falls back again', async () => {
+    h.http.on(P, hang()).on(E, hang()).on(L, hang());
+    const r = settle(h.api._get('/x'));
+    await h.vc.tick(3_000);
+    h.http.on(E, ok({ fb: 1 }));
+    h.api.lamMoiKetNoi();
+    await h.vc.tick(0);
+    expect(r.value).toEqual({ fb: 1 });
+    expect(summary().at(-1)).toBe(`${E} ok fb`);
+    expect(ApiConfig.overrideHost).toBe(E);
+  });
+
   it('only foreign answers from every host: the first kept one is returned', async () => {
     h.http
       .on(P, page(200, '<html>login to wifi P</html>', 5_000))
