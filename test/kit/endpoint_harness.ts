@@ -1,56 +1,29 @@
-// An Api on the virtual clock over the scripted transport, with a store whose cache operations are wired
-// and whose writes can be made to fail, and the log captured.
-import { Api } from '../../src/core/api/api.ts';
-import type { ApiStore, DeviceMetaSource } from '../../src/core/api/store_port.ts';
-import { ApiConfig } from '../../src/core/config.ts';
-import { addLogSink, setConsoleLogging } from '../../src/core/log.ts';
-import { FakeHttp } from './fake_http.ts';
-import { installVirtualClock, type VirtualClock } from './virtual_clock.ts';
+// The shared Api harness plus what the endpoint tests need: the four server-cache operations over an
+// in-memory store with read and write faults, and a run that advances the clock until the call settles.
+import type { Api } from '../../src/core/api/api.ts';
+import type { DeviceMetaSource } from '../../src/core/api/store_port.ts';
+import { settle, setupApi, type ApiHarness } from './api_harness.ts';
 
-export const P = ApiConfig.defaultMainHost;
-export const L = ApiConfig.secondHost;
-export const E = ApiConfig.entranceHosts[0]!;
+export { E, L, P } from './api_harness.ts';
 export const DEVICE_ID = '3f2a9c1e-0b7d-4e5f-8a6b-1c2d3e4f5a6b';
 
-export class EndpointStore implements ApiStore {
-  readonly deviceId = DEVICE_ID;
-  tokenValue: string | null;
-  cache: string | null = null;
+/** "kp_servers_cache" and "kp_servers_cache_at" as the engine hands them to the Api. */
+export class FakeServerCache {
+  text: string | null = null;
   stamp: string | null = null;
-  /** Makes cache and stamp writes fail. */
   writeError: Error | null = null;
-  /** Makes cache reads fail. */
   readError: Error | null = null;
   readonly ops: string[] = [];
 
-  constructor(token: string | null) {
-    this.tokenValue = token;
-  }
-
-  get token(): Promise<string | null> {
-    return Promise.resolve(this.tokenValue);
-  }
-  setToken(text: string): Promise<void> {
-    this.ops.push('setToken');
-    this.tokenValue = text;
-    return Promise.resolve();
-  }
-  clear(): Promise<void> {
-    this.ops.push('clear');
-    this.tokenValue = null;
-    return Promise.resolve();
-  }
-
-  /** The four cache operations, as the engine hands them to the Api. */
   wire(api: Api, seed = true): void {
     api.cacheRead = () => {
       this.ops.push('cacheRead');
-      return this.readError ? Promise.reject(this.readError) : Promise.resolve(this.cache);
+      return this.readError ? Promise.reject(this.readError) : Promise.resolve(this.text);
     };
     api.cacheSave = (t) => {
       this.ops.push('cacheSave');
       if (this.writeError) return Promise.reject(this.writeError);
-      this.cache = t;
+      this.text = t;
       return Promise.resolve();
     };
     api.cacheStampRead = () => Promise.resolve(this.stamp);
@@ -64,63 +37,30 @@ export class EndpointStore implements ApiStore {
   }
 }
 
+/** A name with non-ASCII letters: the body sends it as it is, the header without them. */
 export const kMeta: DeviceMetaSource = {
   appVersion: '2.4.1',
   deviceName: 'Phòng khách TV',
   deviceType: 'tv',
 };
 
-export interface EndpointHarness {
-  vc: VirtualClock;
-  http: FakeHttp;
-  store: EndpointStore;
-  api: Api;
-  lines: string[];
-  /** Advances the clock until the promise settles (at most `ms`), then gives its outcome. */
+export type EndpointHarness = Omit<ApiHarness, 'run'> & {
+  cache: FakeServerCache;
+  /** Advances the clock in 10 ms steps until the promise settles (at most `ms`), then gives its outcome. */
   run<T>(p: Promise<T>, ms?: number): Promise<T>;
-  done(): void;
-}
+};
 
 export function setupEndpoints(token: string | null = 'tok-1'): EndpointHarness {
-  ApiConfig._datLai();
-  setConsoleLogging(false);
-  const vc = installVirtualClock();
-  const http = new FakeHttp();
-  const store = new EndpointStore(token);
-  const api = new Api(store, { http, meta: kMeta, tr: (k) => `tr:${k}` });
-  const lines: string[] = [];
-  const unsub = addLogSink((l) => lines.push(l));
+  const base = setupApi({ token, meta: kMeta });
   return {
-    vc,
-    http,
-    store,
-    api,
-    lines,
+    ...base,
+    cache: new FakeServerCache(),
     run: async <T>(p: Promise<T>, ms = 60_000): Promise<T> => {
-      let done = false;
-      let value: T | undefined;
-      let error: unknown;
-      let failed = false;
-      p.then(
-        (v) => {
-          done = true;
-          value = v;
-        },
-        (e: unknown) => {
-          done = true;
-          failed = true;
-          error = e;
-        },
-      );
-      for (let t = 0; t < ms && !done; t += 10) await vc.tick(10);
-      if (!done) throw new Error(`still running after ${ms} ms`);
-      if (failed) throw error;
-      return value as T;
-    },
-    done: () => {
-      unsub();
-      vc.uninstall();
-      ApiConfig._datLai();
+      const s = settle(p);
+      for (let t = 0; t < ms && !s.done; t += 10) await base.vc.tick(10);
+      if (!s.done) throw new Error(`still running after ${ms} ms`);
+      if (s.error !== undefined) throw s.error as Error;
+      return s.value as T;
     },
   };
 }

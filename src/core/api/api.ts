@@ -348,7 +348,7 @@ export class Api {
     return ep.revokeDevice(this);
   }
   registerFcmToken(token: string): Promise<void> {
-    return ep.registerFcmToken(this, token, ep.langNow());
+    return ep.registerFcmToken(this, token);
   }
   getDevices(): Promise<DeviceInfo[]> {
     return ep.getDevices(this);
@@ -357,7 +357,7 @@ export class Api {
     return ep.deleteDevice(this, id);
   }
   sendOtp(email: string): Promise<string> {
-    return ep.sendOtp(this, email, ep.langNow());
+    return ep.sendOtp(this, email);
   }
   linkEmail(code: string, id: string): Promise<void> {
     return ep.linkEmail(this, code, id);

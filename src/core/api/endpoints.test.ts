@@ -3,17 +3,18 @@ import { FormatException } from '../../platform/index.ts';
 import { fail, hang, ok, type FakeCall } from '../../../test/kit/fake_http.ts';
 import { DEVICE_ID, P, setupEndpoints, type EndpointHarness } from '../../../test/kit/endpoint_harness.ts';
 import type { Api } from './api.ts';
-import { kDefaultTunnelDns, setLangSource } from './endpoints.ts';
+import { setGLang } from '../i18n.ts';
+import { kDefaultTunnelDns } from './endpoints.ts';
 import { ApiException } from './parse.ts';
 
 let h: EndpointHarness;
 beforeEach(() => {
   h = setupEndpoints();
-  setLangSource(() => 'en');
+  setGLang('ru');
 });
 afterEach(() => {
   h.done();
-  setLangSource(() => 'vi');
+  setGLang('en');
 });
 
 interface Row {
@@ -121,7 +122,7 @@ const rows: Row[] = [
     path: '/user/v3/fcm-token',
     auth: false,
     oneShot: false,
-    body: { token: 'fcm-1', lang: 'en', os: 'android', deviceId: DEVICE_ID },
+    body: { token: 'fcm-1', lang: 'ru', os: 'android', deviceId: DEVICE_ID },
     data: null,
     want: undefined,
   },
@@ -157,7 +158,7 @@ const rows: Row[] = [
     path: '/user/v2/auth/otp/send',
     auth: false,
     oneShot: true,
-    body: { email: 'me@example.com', lang: 'en', deviceId: DEVICE_ID },
+    body: { email: 'me@example.com', lang: 'ru', deviceId: DEVICE_ID },
     data: { id: 42 },
     want: '42',
   },

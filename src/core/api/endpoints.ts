@@ -1,5 +1,6 @@
 // The backend's operations: each names its path, body and request options and reads the envelope's `data`
 // into models or plain records. The server lists live in server_lists.ts.
+import { gLang } from '../i18n.ts';
 import { DeviceInfo, UserModel, type JsonMap } from '../models.ts';
 import { FormatException } from '../../platform/index.ts';
 import type { Api } from './api.ts';
@@ -49,21 +50,6 @@ export interface RegisterOptions {
   khongLuiKhiHetTran?: (() => boolean) | null;
   /** True for a prefetch, "commit" to confirm one; sent only when given. */
   prefetch?: boolean | string | null;
-}
-
-let currentLang: () => string = () => 'vi';
-
-/** The current UI language code for the bodies that carry `lang`; the translations install their reader. */
-export function setLangSource(fn: () => string): void {
-  currentLang = fn;
-}
-
-export function langNow(): string {
-  try {
-    return currentLang();
-  } catch {
-    return 'vi';
-  }
 }
 
 function isObject(v: unknown): v is JsonMap {
@@ -131,7 +117,7 @@ export async function loginAnonymous(api: Api): Promise<string> {
   return token;
 }
 
-export async function sendOtp(api: Api, email: string, lang: string): Promise<string> {
+export async function sendOtp(api: Api, email: string, lang: string = gLang): Promise<string> {
   const data = await api._post(kPathOtpSend, { email, lang }, { ketNoiMoi: true });
   const id = isObject(data) ? asText(data.id) : '';
   if (id === '') throw clientCheck('Không nhận được mã OTP id');
@@ -218,7 +204,7 @@ export async function revokeDevice(api: Api): Promise<void> {
   await api._post(kPathRevoke, {}, { auth: true, ketNoiMoi: true });
 }
 
-export async function registerFcmToken(api: Api, token: string, lang: string): Promise<void> {
+export async function registerFcmToken(api: Api, token: string, lang: string = gLang): Promise<void> {
   await api._post(kPathFcm, { token, lang, os: 'android' });
 }
 

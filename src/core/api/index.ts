@@ -13,7 +13,6 @@ export {
   cfgDangKy,
   devicePath,
   kDefaultTunnelDns,
-  setLangSource,
   type QrCode,
   type QrPoll,
   type RegisterOptions,

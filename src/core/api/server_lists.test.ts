@@ -29,7 +29,7 @@ describe('getBestServers', () => {
   });
 
   it('keeps only servers with id and address, learns kgxFirst and records the fetch', async () => {
-    h.store.wire(h.api);
+    h.cache.wire(h.api);
     h.http.on(
       P,
       ok({ servers: [sv('a', { kgxFirst: true }), { id: 'b' }, 'junk', sv('c')] }, { afterMs: 40 }),
@@ -42,37 +42,37 @@ describe('getBestServers', () => {
   });
 
   it('without ipAddress gives [] and seeds nothing, still "ok"', async () => {
-    h.store.wire(h.api);
+    h.cache.wire(h.api);
     h.http.on(P, ok([{ id: 'a' }, { id: 'b', ipAddress: '' }]));
     expect(await h.run(h.api.getBestServers())).toEqual([]);
     await h.vc.tick(100);
-    expect(h.store.cache).toBeNull();
-    expect(h.store.ops).not.toContain('cacheSave');
+    expect(h.cache.text).toBeNull();
+    expect(h.cache.ops).not.toContain('cacheSave');
     expect(h.api.bestFetch?.result).toBe('ok');
   });
 
   it('seeds an empty cache with the raw items and the kind "b"', async () => {
-    h.store.wire(h.api);
+    h.cache.wire(h.api);
     const items = [sv('a', { extra: 1 })];
     h.http.on(P, ok(items));
     await h.run(h.api.getBestServers());
     await h.vc.tick(10);
-    expect(JSON.parse(h.store.cache!)).toEqual(items);
-    expect(h.store.stamp).toBe('1700000000000:b');
+    expect(JSON.parse(h.cache.text!)).toEqual(items);
+    expect(h.cache.stamp).toBe('1700000000000:b');
   });
 
   it('leaves a usable cache alone, and does nothing when not wired or switched off', async () => {
-    h.store.wire(h.api);
-    h.store.cache = JSON.stringify({ servers: [{ id: 'old' }] });
+    h.cache.wire(h.api);
+    h.cache.text = JSON.stringify({ servers: [{ id: 'old' }] });
     h.http.on(P, ok([sv('a')]));
     await h.run(h.api.getBestServers());
     await h.vc.tick(10);
-    expect(h.store.cache).toContain('old');
-    h.store.cache = null;
+    expect(h.cache.text).toContain('old');
+    h.cache.text = null;
     h.api.seedCacheFromBest = false;
     await h.run(h.api.getBestServers());
     await h.vc.tick(10);
-    expect(h.store.cache).toBeNull();
+    expect(h.cache.text).toBeNull();
   });
 
   it('records the error class of a failure and rethrows', async () => {
@@ -84,36 +84,36 @@ describe('getBestServers', () => {
 
 describe('getServers and its cache', () => {
   it('caches a good full list with the stamp kind "s"', async () => {
-    h.store.wire(h.api);
+    h.cache.wire(h.api);
     const data = { servers: [sv('a', { kgxFirst: true }), { _id: 'b' }] };
     h.http.on(P, ok(data));
     const list = await h.run(h.api.getServers());
     expect(list.map((s) => s.id)).toEqual(['a', 'b']);
     await h.vc.tick(10);
-    expect(JSON.parse(h.store.cache!)).toEqual(data);
-    expect(h.store.stamp).toBe('1700000000000:s');
+    expect(JSON.parse(h.cache.text!)).toEqual(data);
+    expect(h.cache.stamp).toBe('1700000000000:s');
     expect(h.api.fullListSeen).toBe(true);
     expect(h.api.fullFetch?.result).toBe('ok');
     expect(h.api.kgxFirstIds.has('a')).toBe(true);
   });
 
   it('an empty list neither caches nor counts as seen', async () => {
-    h.store.wire(h.api);
+    h.cache.wire(h.api);
     h.http.on(P, ok({ servers: [] }));
     expect(await h.run(h.api.getServers())).toEqual([]);
-    expect([h.store.cache, h.api.fullListSeen]).toEqual([null, false]);
+    expect([h.cache.text, h.api.fullListSeen]).toEqual([null, false]);
   });
 
   it('a store that refuses writes does not fail the list', async () => {
-    h.store.wire(h.api);
-    h.store.writeError = new Error('disk full');
+    h.cache.wire(h.api);
+    h.cache.writeError = new Error('disk full');
     h.http.on(P, ok([sv('a')]));
     expect((await h.run(h.api.getServers())).map((s) => s.id)).toEqual(['a']);
   });
 
   it('answers from the cache after a socket error, with the fetch record "sockc"', async () => {
-    h.store.wire(h.api);
-    h.store.cache = JSON.stringify([sv('c', { kgxFirst: true })]);
+    h.cache.wire(h.api);
+    h.cache.text = JSON.stringify([sv('c', { kgxFirst: true })]);
     h.http.on({}, fail('socket'));
     const list = await h.run(h.api.getServers());
     expect(list.map((s) => s.id)).toEqual(['c']);
@@ -127,23 +127,23 @@ describe('getServers and its cache', () => {
     ['a cache without usable servers', JSON.stringify([{ ipAddress: '1.1.1.1' }])],
     ['a broken cache', '{not json'],
   ])('rethrows the failure with %s', async (_n, cache) => {
-    h.store.wire(h.api);
-    h.store.cache = cache;
+    h.cache.wire(h.api);
+    h.cache.text = cache;
     h.http.on({}, fail('socket'));
     await expect(h.run(h.api.getServers())).rejects.toMatchObject({ name: 'SocketException' });
     expect(h.api.fullFetch?.result).toBe('sock');
   });
 
   it('answers from the cache after a backend refusal too', async () => {
-    h.store.wire(h.api);
-    h.store.cache = JSON.stringify({ servers: [{ id: 'c' }] });
+    h.cache.wire(h.api);
+    h.cache.text = JSON.stringify({ servers: [{ id: 'c' }] });
     h.http.on({}, { status: 403, body: 'Forbidden' });
     expect((await h.run(h.api.getServers())).map((s) => s.id)).toEqual(['c']);
     expect(h.api.fullFetch?.result).toBe('b403c');
   });
 
   it('a best list arriving during a full list leaves the full list cached with kind "s"', async () => {
-    h.store.wire(h.api);
+    h.cache.wire(h.api);
     // The seeding's cache read is slow: the full list lands while it waits.
     let releaseRead: (v: string | null) => void = () => undefined;
     const realRead = h.api.cacheRead!;
@@ -156,19 +156,19 @@ describe('getServers and its cache', () => {
     await h.run(h.api.getServers());
     releaseRead(null);
     await h.vc.tick(10);
-    expect(JSON.parse(h.store.cache!)).toEqual({ servers: [sv('full')] });
-    expect(h.store.stamp?.endsWith(':s')).toBe(true);
+    expect(JSON.parse(h.cache.text!)).toEqual({ servers: [sv('full')] });
+    expect(h.cache.stamp?.endsWith(':s')).toBe(true);
   });
 
   it('a best list after a full list in the same run seeds nothing', async () => {
-    h.store.wire(h.api);
+    h.cache.wire(h.api);
     h.http.on({ path: '/user/v3/server', method: 'GET' }, ok([sv('full')]));
     await h.run(h.api.getServers());
-    h.store.cache = null; // even an empty cache is not seeded now
+    h.cache.text = null; // even an empty cache is not seeded now
     h.http.on({ path: '/user/v3/server/best' }, ok([sv('best')]));
     await h.run(h.api.getBestServers());
     await h.vc.tick(10);
-    expect(h.store.cache).toBeNull();
+    expect(h.cache.text).toBeNull();
   });
 
   it('records the host that served the last try', async () => {
@@ -189,9 +189,9 @@ describe('docDsNho', () => {
     [' 1700000000000:s', null, ''],
     [null, null, ''],
   ])('stamp %j reads as %s %j', async (stamp, luc, nguon) => {
-    h.store.wire(h.api);
-    h.store.cache = JSON.stringify([{ id: 'a' }]);
-    h.store.stamp = stamp;
+    h.cache.wire(h.api);
+    h.cache.text = JSON.stringify([{ id: 'a' }]);
+    h.cache.stamp = stamp;
     const r = await h.api.docDsNho();
     expect(r).toMatchObject({ luc, nguon });
     expect(r?.ds.map((s) => s.id)).toEqual(['a']);
@@ -199,16 +199,16 @@ describe('docDsNho', () => {
 
   it('is null without a usable cache, an unreadable store or unwired operations', async () => {
     expect(await h.api.docDsNho()).toBeNull();
-    h.store.wire(h.api);
-    h.store.cache = JSON.stringify({ servers: [{ id: '' }] });
+    h.cache.wire(h.api);
+    h.cache.text = JSON.stringify({ servers: [{ id: '' }] });
     expect(await h.api.docDsNho()).toBeNull();
-    h.store.readError = new Error('decrypt');
+    h.cache.readError = new Error('decrypt');
     expect(await h.api.docDsNho()).toBeNull();
   });
 
   it('does not learn kgxFirst from the cache', async () => {
-    h.store.wire(h.api);
-    h.store.cache = JSON.stringify([{ id: 'a', kgxFirst: true }]);
+    h.cache.wire(h.api);
+    h.cache.text = JSON.stringify([{ id: 'a', kgxFirst: true }]);
     await h.api.docDsNho();
     expect(h.api.kgxFirstIds.size).toBe(0);
   });
