@@ -14,8 +14,9 @@ import { join } from 'node:path';
 import { DEV_HOSTS, devHostMap, type DevHost } from './hosts.ts';
 import { ensureDevCerts, type DevCerts } from './certs.ts';
 import { DevState, type DevStateData } from './state.ts';
+import { defaultCatalogue } from './catalogue.ts';
 import { API_BASE, handleApi, type DevRequest } from './routes.ts';
-import { json, text, type DevAnswer } from './envelope.ts';
+import { fail, json, text, type DevAnswer } from './envelope.ts';
 import { flagPng } from './png.ts';
 
 export type FaultMode = 'none' | 'hang' | 'delay' | 'reset' | 'tls' | 'html5xx' | 'captive';
@@ -140,10 +141,10 @@ export async function startDevBackend(opts: DevBackendOptions): Promise<DevBacke
   const state = new DevState();
   if (opts.stateFile && existsSync(opts.stateFile)) {
     try {
-      state.data = {
-        ...state.data,
-        ...(JSON.parse(readFileSync(opts.stateFile, 'utf8')) as Partial<DevStateData>),
-      };
+      const saved: unknown = JSON.parse(readFileSync(opts.stateFile, 'utf8'));
+      // The catalogue always comes from the code, so a changed catalogue is never hidden by an old file.
+      if (typeof saved === 'object' && saved !== null && !Array.isArray(saved))
+        state.data = { ...state.data, ...(saved as Partial<DevStateData>), catalogue: defaultCatalogue() };
     } catch {
       // a damaged state file starts a fresh state
     }
@@ -225,7 +226,11 @@ export async function startDevBackend(opts: DevBackendOptions): Promise<DevBacke
         body,
         bodyError,
       };
-      answer = handleApi(state, dreq);
+      try {
+        answer = handleApi(state, dreq);
+      } catch {
+        answer = fail(500, 'INTERNAL', 'Internal error');
+      }
       save();
     }
     answer ??= text(404, 'Not Found');
