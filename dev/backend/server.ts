@@ -252,11 +252,16 @@ export async function startDevBackend(opts: DevBackendOptions): Promise<DevBacke
     send(res, answer);
   };
 
+  // A port that cannot be taken stops the start and frees every port taken so far.
   const listen = (srv: HttpsServer | HttpServer | TcpServer, port: number, ip: string) =>
     new Promise<void>((resolve, reject) => {
-      srv.once('error', reject);
+      const failed = (e: Error) => {
+        for (const s of servers) if (s !== srv) s.close();
+        reject(e);
+      };
+      srv.once('error', failed);
       srv.listen(port, ip, () => {
-        srv.off('error', reject);
+        srv.off('error', failed);
         resolve();
       });
       servers.push(srv);
