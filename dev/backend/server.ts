@@ -160,6 +160,10 @@ export async function startDevBackend(opts: DevBackendOptions): Promise<DevBacke
   const servers: (HttpsServer | HttpServer | TcpServer)[] = [];
   const sockets = new Set<Socket>();
 
+  const hostServers = new Map<string, HttpsServer>();
+  /** The raw TCP sockets of each host. */
+  const hostSockets = new Map<string, Set<Socket>>();
+
   const faultFor = (host: DevHost, path: string): Fault | null => {
     const f = faults.get(host.name);
     if (!f || f.mode === 'none') return null;
@@ -184,7 +188,12 @@ export async function startDevBackend(opts: DevBackendOptions): Promise<DevBacke
       return;
     }
     if (fault?.mode === 'reset') {
-      req.socket.destroy();
+      // A TCP reset (RST), not an orderly close: the client sees ECONNRESET. The RST goes out on the raw
+      // TCP socket under the TLS one, found by its peer port.
+      const port = req.socket.remotePort;
+      const raw = [...(hostSockets.get(host.name) ?? [])].find((x) => x.remotePort === port);
+      if (raw) raw.resetAndDestroy();
+      else req.socket.destroy();
       return;
     }
     if (fault?.mode === 'delay') await new Promise((r) => setTimeout(r, fault.ms ?? 1000));
@@ -268,6 +277,8 @@ export async function startDevBackend(opts: DevBackendOptions): Promise<DevBacke
     });
 
   for (const host of DEV_HOSTS) {
+    const own = new Set<Socket>();
+    hostSockets.set(host.name, own);
     const srv = createHttpsServer(
       {
         key: certs.key,
@@ -278,14 +289,26 @@ export async function startDevBackend(opts: DevBackendOptions): Promise<DevBacke
     );
     srv.on('connection', (s: Socket) => {
       sockets.add(s);
-      s.on('close', () => sockets.delete(s));
+      own.add(s);
+      s.on('close', () => {
+        sockets.delete(s);
+        own.delete(s);
+      });
       s.on('error', () => undefined);
     });
     srv.on('tlsClientError', () => undefined);
-    // A TLS fault must also fail clients that send no server name.
-    srv.on('secureConnection', () => undefined);
+    hostServers.set(host.name, srv);
     await listen(srv, opts.httpsPort, host.ip);
   }
+
+  /** Clients that send no server name (the IP hosts) never reach the SNI callback: swap the default too. */
+  const applyTls = (host: string, bad: boolean) => {
+    hostServers
+      .get(host)
+      ?.setSecureContext(
+        bad ? { key: certs.untrustedKey, cert: certs.untrustedCert } : { key: certs.key, cert: certs.cert },
+      );
+  };
 
   // VPN servers: a TCP port for the timing probe and a TLS port for the reachability probe.
   for (const s of state.data.catalogue) {
@@ -329,6 +352,7 @@ export async function startDevBackend(opts: DevBackendOptions): Promise<DevBacke
     switch (`${method} ${url.pathname}`) {
       case 'POST /control/reset':
         state.reset();
+        for (const h of faults.keys()) applyTls(h, false);
         faults.clear();
         log.length = 0;
         return json(200, { ok: true });
@@ -344,6 +368,10 @@ export async function startDevBackend(opts: DevBackendOptions): Promise<DevBacke
           ...(typeof body.path === 'string' ? { path: body.path } : {}),
         });
         if (mode !== 'hang') for (const r of hanging) r.destroy();
+        applyTls(host, mode === 'tls');
+        // Kept-alive connections would skip a connection fault: new faults start on fresh connections.
+        if (mode === 'tls' || mode === 'reset')
+          for (const sock of hostSockets.get(host) ?? []) sock.destroy();
         return json(200, { ok: true });
       }
       case 'POST /control/qr': {
