@@ -3,5 +3,17 @@ import react from '@vitejs/plugin-react';
 
 export default defineConfig({
   plugins: [react()],
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: true,
+    rolldownOptions: {
+      // The component page is a development entry of its own; no route of the app links to it.
+      input: { main: 'index.html', devComponents: 'dev-components.html' },
+      // Error type names appear in log lines and error kinds' names: minifying must not rename classes.
+      output: {
+        minify: { mangle: { keepNames: true }, compress: { keepNames: { function: true, class: true } } },
+      },
+    },
+  },
 });

@@ -27,6 +27,12 @@ export interface NativeSettings {
   anrExitsFile: string;
   /** An in-app update to offer; null answers "no update". */
   offerUpdate: { versionCode: number; immediate: boolean; flexible: boolean } | null;
+  /** What the WireGuard channel's "loaiMang" answers ("wifi", "eth" or "cell"); "eth" when unset. */
+  networkType?: string;
+  /** The system's always-on VPN and lockdown flags; both off when unset. */
+  lockdown?: { alwaysOn: boolean; lockdown: boolean };
+  /** The system's Private DNS mode ("active", "strict", "inactive") and whether it is pinned; inactive when unset. */
+  privateDns?: { pdns: string; ghim: boolean };
 }
 
 export function defaultDataDir(): string {

@@ -1,0 +1,152 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppChannel, kAppChannelName } from '../../src/core/app_channel.ts';
+import { MissingPluginException } from '../../src/platform/errors.ts';
+import type { Channels, SecureStorage, StdValue } from '../../src/platform/ports.ts';
+import { ChannelRegistry } from '../channel_registry.ts';
+import { defaultSettings } from '../settings.ts';
+import { kAnrAckKey, NativeAppChannel } from './app_channel.ts';
+
+let dir: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kp-apps-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function memoryStorage(data = new Map<string, string>()): SecureStorage {
+  return {
+    read: async (k) => data.get(k) ?? null,
+    write: async (k, v) => void data.set(k, v),
+    delete: async (k) => void data.delete(k),
+  };
+}
+
+function rig(opts: { data?: Map<string, string>; age?: () => number; uptime?: string } = {}) {
+  const registry = new ChannelRegistry();
+  const settings = defaultSettings({
+    dataDir: dir,
+    anrExitsFile: join(dir, 'anr_exits.json'),
+    installedApps: [
+      { package: 'com.example.player', name: 'Player' },
+      { package: 'com.example.music', name: 'Music' },
+    ],
+  });
+  const native = new NativeAppChannel({
+    settings,
+    storage: memoryStorage(opts.data),
+    uptime: {
+      read: async () => {
+        if (opts.uptime === undefined) throw new Error('no uptime file');
+        return opts.uptime;
+      },
+    },
+    ...(opts.age ? { processAgeMs: opts.age } : {}),
+  });
+  native.register(registry);
+  const call = (m: string, a: StdValue | undefined = null) => registry.invoke(kAppChannelName, m, a);
+  const channels: Channels = {
+    method: (name) => ({ name, invokeMethod: (m, a) => registry.invoke(name, m, a) }),
+    event: () => {
+      throw new Error('no event channel');
+    },
+  };
+  return { native, call, app: new AppChannel(channels), settings };
+}
+
+const exit = (ts: number) => ({
+  ts,
+  desc: 'Input dispatching timed out',
+  imp: 100,
+  proc: 'p',
+  pkg: 'p',
+  rss: 1024,
+});
+
+describe('native app channel', () => {
+  it('lists the exits of the file until they are acknowledged, across a restart', async () => {
+    const data = new Map<string, string>();
+    const r = rig({ data });
+    expect(await r.app.anrExits()).toEqual([]); // no file yet
+    writeFileSync(r.settings.anrExitsFile, JSON.stringify([exit(100), exit(300), exit(200), { ts: 'x' }]));
+    expect(await r.app.anrExits()).toEqual([exit(100), exit(300), exit(200), { ts: 'x' }]);
+    await r.app.anrAck(200);
+    expect(await r.call('anrExits')).toEqual([exit(300), { ts: 'x' }]);
+    await r.call('anrAck', { ts: 100 }); // an older ack does not bring exits back
+    expect(await r.call('anrExits')).toEqual([exit(300), { ts: 'x' }]);
+    expect(data.get(kAnrAckKey)).toBe('200');
+    const again = rig({ data });
+    expect(await again.call('anrExits')).toEqual([exit(300), { ts: 'x' }]);
+  });
+
+  it('fails clearly on an unreadable exit file and a bad acknowledgement, which the app turns into nothing', async () => {
+    const r = rig();
+    writeFileSync(r.settings.anrExitsFile, '{not json');
+    await expect(r.call('anrExits')).rejects.toMatchObject({ kind: 'platform', code: 'anr_read' });
+    expect(await r.app.anrExits()).toEqual([]);
+    writeFileSync(r.settings.anrExitsFile, '{"ts": 1}');
+    await expect(r.call('anrExits')).rejects.toMatchObject({ code: 'anr_read' });
+    for (const a of [null, { ts: '300' }, { ts: 1.5 }, 'x'] as StdValue[])
+      await expect(r.call('anrAck', a)).rejects.toMatchObject({ kind: 'platform', code: 'bad_args' });
+  });
+
+  it('lists the installed apps of the settings', async () => {
+    const r = rig();
+    expect(await r.app.listApps()).toEqual([
+      { package: 'com.example.player', name: 'Player' },
+      { package: 'com.example.music', name: 'Music' },
+    ]);
+  });
+
+  it('answers VPN support, the move to the background (recorded) and the process age', async () => {
+    let age = 4200;
+    const r = rig({ age: () => age });
+    expect(await r.app.vpnSupported()).toBe(true);
+    expect(await r.app.veNen()).toBe(true);
+    expect(await r.native.state()).toEqual({ veNenCount: 1, anrAckTs: 0 });
+    age = 5000;
+    expect(await r.app.procAgeMs()).toBe(5000);
+  });
+
+  it('answers bootNative with integer facts measured on this machine, and its current ones on each call', async () => {
+    let age = 300;
+    const r = rig({ age: () => age, uptime: '12345.678 9999.00\n' });
+    age = 900;
+    await r.call('vpnSupported');
+    age = 1500;
+    const first = await r.app.bootNative();
+    expect(first).toMatchObject({
+      create: 300,
+      super: 300,
+      start: 900,
+      uidisp: 1500,
+      req: 1500,
+      uptime_s: 12345,
+    });
+    expect(first).toMatchObject({ notif: 0, warm: 0, pdu: 'none' });
+    for (const k of [
+      'cls',
+      'create',
+      'super',
+      'start',
+      'resume',
+      'focus',
+      'uidisp',
+      'req',
+      'uptime_s',
+      'notif',
+      'warm',
+    ])
+      expect(Number.isInteger(first[k]), k).toBe(true);
+    age = 2500;
+    expect(await r.app.bootNative()).toMatchObject({ uidisp: 1500, req: 2500 });
+    const noUptime = rig({ age: () => 20_000 });
+    expect(await noUptime.app.bootNative()).toMatchObject({ uptime_s: -1, warm: 1 });
+  });
+
+  it('answers an unknown method with MissingPluginException', async () => {
+    await expect(rig().call('openSettings')).rejects.toBeInstanceOf(MissingPluginException);
+  });
+});

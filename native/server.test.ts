@@ -1,0 +1,348 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { setConsoleLogging } from '../src/core/log.ts';
+import { connectBridge, type Bridge, type WebSocketConstructor } from '../src/platform/bridge.ts';
+import { createPorts } from '../src/platform/client_ports.ts';
+import {
+  ClientException,
+  FormatException,
+  HandshakeException,
+  HttpException,
+  MissingPluginException,
+  PlatformException,
+  SocketException,
+  TimeoutException,
+  type KindedError,
+} from '../src/platform/errors.ts';
+import type { Platform } from '../src/platform/ports.ts';
+import { decodeMessage, encodeMessage } from '../src/platform/wire.ts';
+import type { NativeServices } from './bridge_server.ts';
+import { ChannelRegistry, type EventSink } from './channel_registry.ts';
+import { startNativeServer, type NativeServer } from './server.ts';
+import { defaultSettings } from './settings.ts';
+
+let root: string;
+beforeAll(() => {
+  setConsoleLogging(false);
+  root = mkdtempSync(join(tmpdir(), 'kelpora-server-'));
+  mkdirSync(join(root, 'dist', 'assets'), { recursive: true });
+  writeFileSync(join(root, 'dist', 'index.html'), '<!doctype html><title>Kelpora</title>');
+  writeFileSync(join(root, 'dist', 'assets', 'app-1a2b.js'), 'console.log(1)');
+  writeFileSync(join(root, 'dist', 'style.css'), 'body{}');
+  writeFileSync(join(root, 'secret.txt'), 'outside the app');
+});
+afterAll(() => {
+  setConsoleLogging(true);
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** A native side with a test channel pair and a lookup that fails as told. */
+function nativeSide() {
+  const registry = new ChannelRegistry();
+  const sinks: EventSink[] = [];
+  registry.setMethodHandler('test/control', async (method, args) => {
+    if (method === 'echo') return args;
+    if (method === 'hang') return new Promise(() => {});
+    if (method === 'fail') throw new PlatformException('E_FAIL', 'failed', null);
+    throw new MissingPluginException(`No implementation found for method ${method} on channel test/control`);
+  });
+  registry.setEventSource('test/stage', (sink) => {
+    sinks.push(sink);
+    return () => sinks.splice(sinks.indexOf(sink), 1);
+  });
+  const failures: Record<string, KindedError> = {};
+  const services: Partial<NativeServices> = {
+    dns: {
+      lookup: async (host) => {
+        const f = failures[host];
+        if (f) throw f;
+        return ['127.0.0.1'];
+      },
+    },
+  };
+  return { deps: { registry, services }, sinks, failures };
+}
+
+async function start(side: ReturnType<typeof nativeSide>, port = 0, controls = {}) {
+  return startNativeServer({
+    settings: defaultSettings({ distDir: join(root, 'dist'), dataDir: join(root, 'data') }),
+    deps: side.deps,
+    controls,
+    port,
+  });
+}
+
+const until = async (cond: () => boolean, ms = 5000) => {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+
+describe('the bridge over a real WebSocket', () => {
+  let side: ReturnType<typeof nativeSide>;
+  let server: NativeServer;
+  let bridge: Bridge;
+  let p: Platform;
+  beforeEach(async () => {
+    side = nativeSide();
+    server = await start(side);
+    bridge = connectBridge({
+      url: `ws://127.0.0.1:${server.port}/bridge`,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      backoffMs: { first: 20, max: 100 },
+      waitForLinkMs: 3000,
+    });
+    p = createPorts(bridge, { visibility: null });
+  });
+  afterEach(async () => {
+    bridge.close();
+    await server.close();
+  });
+
+  it('round-trips a method call with bytes intact', async () => {
+    const raw = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 31) % 256);
+    const args = { raw, text: 'Việt Nam', nested: [{ b: new Uint8Array([255]) }] };
+    await expect(p.channels.method('test/control').invokeMethod('echo', args)).resolves.toEqual(args);
+  });
+
+  it('delivers an event stream', async () => {
+    const seen: unknown[] = [];
+    p.channels
+      .event('test/stage')
+      .receiveBroadcastStream()
+      .listen((v) => seen.push(v));
+    await until(() => side.sinks.length === 1);
+    side.sinks[0]!.success('connecting');
+    side.sinks[0]!.success({ stage: 'connected', t: 1 });
+    await until(() => seen.length === 2);
+    expect(seen).toEqual(['connecting', { stage: 'connected', t: 1 }]);
+  });
+
+  const kinds: KindedError[] = [
+    new TimeoutException('t'),
+    new SocketException('s'),
+    new HandshakeException('h'),
+    new ClientException('c'),
+    new HttpException('p'),
+    new FormatException('f'),
+  ];
+  it.each(kinds.map((e) => [e.kind, e] as const))('carries a %s error with its kind', async (_k, error) => {
+    side.failures['bad.example'] = error;
+    const got = await p.dns.lookup('bad.example', 4).catch((e: unknown) => e);
+    expect(got).toBeInstanceOf(error.constructor);
+    expect((got as KindedError).kind).toBe(error.kind);
+  });
+
+  it.each([
+    ['fail', PlatformException],
+    ['nope', MissingPluginException],
+  ])('carries the channel error of %s', async (method, type) => {
+    await expect(p.channels.method('test/control').invokeMethod(method)).rejects.toBeInstanceOf(type);
+  });
+
+  it('fails pending calls with a SocketException when the link drops, then comes back', async () => {
+    await p.channels.method('test/control').invokeMethod('echo', 1);
+    const pending = p.channels.method('test/control').invokeMethod('hang');
+    await new Promise((r) => setTimeout(r, 50));
+    server.dropBridgeConnections();
+    await expect(pending).rejects.toBeInstanceOf(SocketException);
+    await expect(p.channels.method('test/control').invokeMethod('echo', 2)).resolves.toBe(2);
+  });
+
+  it('reconnects after the native side restarts and resumes live streams', async () => {
+    const seen: unknown[] = [];
+    p.channels
+      .event('test/stage')
+      .receiveBroadcastStream()
+      .listen((v) => seen.push(v));
+    await until(() => side.sinks.length === 1);
+    const port = server.port;
+    await server.close();
+    await until(() => !bridge.connected);
+    const during = p.channels.method('test/control').invokeMethod('echo', 'queued');
+    side = nativeSide();
+    server = await start(side, port);
+    await expect(during).resolves.toBe('queued');
+    await until(() => side.sinks.length === 1);
+    side.sinks[0]!.success('after restart');
+    await until(() => seen.length === 1);
+    expect(seen).toEqual(['after restart']);
+  });
+});
+
+describe('bad input over the socket', () => {
+  let server: NativeServer;
+  let ws: WebSocket;
+  const answers: Record<string, unknown>[] = [];
+  beforeAll(async () => {
+    server = await start(nativeSide());
+    ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`);
+    ws.on('message', (d: Buffer) => answers.push(decodeMessage(d.toString()) as Record<string, unknown>));
+    await new Promise((r) => ws.once('open', r));
+  });
+  afterAll(async () => {
+    ws.close();
+    await server.close();
+  });
+
+  const send = async (text: string) => {
+    const before = answers.length;
+    ws.send(text);
+    await until(() => answers.length > before);
+    return answers.at(-1)!;
+  };
+  const call = (op: string, args: unknown) => encodeMessage({ t: 'call', id: 7, op, args });
+
+  it.each([
+    ['malformed JSON', '{"t":', 'format'],
+    ['an unknown op', call('shell.exec', { cmd: 'id' }), 'missingPlugin'],
+    [
+      'an unknown method',
+      call('channels.invoke', { channel: 'test/control', method: 'nope', args: null }),
+      'missingPlugin',
+    ],
+    [
+      'an unknown channel',
+      call('channels.invoke', { channel: 'test/nothing', method: 'echo', args: null }),
+      'missingPlugin',
+    ],
+    ['a wrong payload type', call('dns.lookup', { host: ['h'], family: 4 }), 'format'],
+  ])('answers %s with a clear error and keeps serving', async (_l, text, kind) => {
+    expect(await send(text)).toMatchObject({ t: 'answer', ok: false, kind });
+    expect(
+      await send(call('channels.invoke', { channel: 'test/control', method: 'echo', args: 'ok' })),
+    ).toMatchObject({ ok: true, result: 'ok' });
+  });
+});
+
+function get(
+  port: number,
+  path: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+  body?: string,
+) {
+  return new Promise<{ status: number; type: string; body: string }>((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body: text }),
+      );
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('the served app and the control endpoints', () => {
+  let server: NativeServer;
+  beforeAll(async () => {
+    server = await start(nativeSide(), 0, {
+      echo: async (body: unknown) => ({ got: body }),
+      boom: async () => {
+        throw new PlatformException('E', 'it broke');
+      },
+    });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['/', 200, 'text/html', 'Kelpora'],
+    ['/assets/app-1a2b.js', 200, 'text/javascript', 'console.log'],
+    ['/style.css', 200, 'text/css', 'body'],
+    ['/home/servers', 200, 'text/html', 'Kelpora'],
+    ['/assets/missing.js', 404, 'text/plain', 'not found'],
+    ['/../secret.txt', 404, 'text/plain', ''],
+    ['/%2e%2e/secret.txt', 404, 'text/plain', ''],
+    ['/assets/%2e%2e/%2e%2e/secret.txt', 404, 'text/plain', ''],
+    ['/%E0%A4%A', 400, 'text/plain', 'bad path'],
+  ])('GET %s → %i', async (path, status, type, text) => {
+    const r = await get(server.port, path);
+    expect(r.status).toBe(status);
+    expect(r.type).toContain(type);
+    expect(r.body).toContain(text);
+    expect(r.body).not.toContain('outside the app');
+  });
+
+  const json = { 'content-type': 'application/json' };
+  it.each([
+    [
+      'a control',
+      '/dev/control/echo',
+      json,
+      'POST',
+      '{"stage":"connected"}',
+      200,
+      { got: { stage: 'connected' } },
+    ],
+    ['an empty body', '/dev/control/echo', json, 'POST', '', 200, { got: null }],
+    [
+      'an unknown control',
+      '/dev/control/nope',
+      json,
+      'POST',
+      '{}',
+      404,
+      { error: { kind: 'missingPlugin' } },
+    ],
+    ['a body that is not JSON', '/dev/control/echo', json, 'POST', '{', 400, { error: { kind: 'format' } }],
+    [
+      'a control that fails',
+      '/dev/control/boom',
+      json,
+      'POST',
+      '{}',
+      500,
+      { error: { kind: 'platform', code: 'E' } },
+    ],
+    ['a form post', '/dev/control/echo', { 'content-type': 'text/plain' }, 'POST', '{}', 415, {}],
+    ['a GET', '/dev/control/echo', {}, 'GET', undefined, 405, {}],
+    [
+      'a foreign page',
+      '/dev/control/echo',
+      { ...json, origin: 'http://evil.example' },
+      'POST',
+      '{}',
+      403,
+      {},
+    ],
+    ['another host name', '/dev/control/echo', { ...json, host: 'evil.example' }, 'POST', '{}', 403, {}],
+  ])('%s', async (_l, path, headers, method, body, status, answer) => {
+    const r = await get(server.port, path, headers, method, body);
+    expect(r.status).toBe(status);
+    expect(r.type).toContain('application/json');
+    expect(JSON.parse(r.body)).toMatchObject(answer);
+  });
+
+  it.each([
+    ['a foreign page', { origin: 'http://evil.example' }, '/bridge'],
+    ['another host name', { host: 'evil.example' }, '/bridge'],
+    ['another path', {}, '/other'],
+  ])('refuses a WebSocket from %s', async (_l, headers, path) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}${path}`, { headers });
+    const outcome = await new Promise<string>((resolve) => {
+      ws.once('open', () => resolve('open'));
+      ws.once('error', () => resolve('refused'));
+    });
+    expect(outcome).toBe('refused');
+  });
+
+  it('accepts the page it serves', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, {
+      headers: { origin: `http://127.0.0.1:${server.port}` },
+    });
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    ws.close();
+  });
+});

@@ -1,0 +1,11 @@
+export {
+  Api,
+  _asciiHeader,
+  type ApiDeps,
+  type FetchRecord,
+  type GetOptions,
+  type PostOptions,
+} from './api.ts';
+export { ApiException, laBackend, laPhanHoiBackend } from './parse.ts';
+export { _DaDua, duongLog, lopLoi, maDuong, type MaDuong } from './classify.ts';
+export type { ApiHostStore, ApiStore, DeviceMetaSource } from './store_port.ts';

@@ -1,0 +1,87 @@
+// Flags: the emoji as text, and the 640-px flag image of the flag host.
+import { useState, type CSSProperties } from 'react';
+import { KP } from '../tokens/index.ts';
+import './flag.css';
+
+/** Development value; the app's configuration sets the real host with setFlagHost at start-up. */
+export const DEV_FLAG_HOST = 'https://flags.kelpora.test';
+
+let flagHost = DEV_FLAG_HOST;
+let cached: ((code: string) => string) | null = null;
+
+/** Base URL of the flag image service (scheme and host, no trailing slash). */
+export function setFlagHost(base: string): void {
+  flagHost = base.replace(/\/+$/, '');
+  cached = null;
+}
+
+/** Only a two-letter code may become part of the image path. */
+export function isFlagCode(code: string): boolean {
+  return /^[a-z]{2}$/.test(code);
+}
+
+/**
+ * The flag image address of a lower-case two-letter country code: the host, "/w640/", the code, ".png". Anything
+ * else gives "" (no image), so a stray value from outside never shapes the path.
+ */
+export function anhCoNen(code: string): string {
+  cached ??= (c: string) => (isFlagCode(c) ? `${flagHost}/w640/${c}.png` : '');
+  return cached(code);
+}
+
+/** The flag emoji at the given size; the code does not change the result. */
+export function flagView(_code: string, emoji: string, fontSize: number) {
+  return (
+    <span className="kp-flag-emoji" style={{ fontSize, fontFamily: KP.emojiFontFamily }}>
+      {emoji}
+    </span>
+  );
+}
+
+export interface FlagImageProps {
+  code: string;
+  /** Shown while the image loads and when it fails; the upper-case code unless given. */
+  fallback?: string;
+  width: number;
+  height: number;
+  style?: CSSProperties;
+  testId?: string;
+}
+
+/** The flag image with a text stand-in until it has loaded, and instead of it when it fails. */
+export function FlagImage({ code, fallback, width, height, style, testId }: FlagImageProps) {
+  const src = anhCoNen(code);
+  const text = fallback ?? (isFlagCode(code) ? code.toUpperCase() : '');
+  const [state, setState] = useState<{ src: string; status: 'loading' | 'loaded' | 'failed' }>({
+    src,
+    status: 'loading',
+  });
+  const status = state.src === src ? state.status : 'loading';
+  const shown = src !== '' && status === 'loaded';
+  return (
+    <span
+      className="kp-flag-img"
+      style={{ width, height, ...style }}
+      data-testid={testId}
+      data-status={src ? status : 'failed'}
+    >
+      {shown ? null : (
+        <span className="kp-flag-img__fallback" style={{ fontSize: Math.round(height * 0.45) }}>
+          {text}
+        </span>
+      )}
+      {src && status !== 'failed' ? (
+        <img
+          src={src}
+          alt=""
+          width={width}
+          height={height}
+          className="kp-flag-img__img"
+          style={{ opacity: shown ? 1 : 0 }}
+          onLoad={() => setState({ src, status: 'loaded' })}
+          onError={() => setState({ src, status: 'failed' })}
+        />
+      ) : null}
+    </span>
+  );
+}

@@ -1,0 +1,2 @@
+export * from './kp.ts';
+export * from './curves.ts';

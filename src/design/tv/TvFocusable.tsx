@@ -1,0 +1,57 @@
+// Turns any content into a remote target: focusable, activated by the activation keys, with the focus frame.
+import { useRef, type CSSProperties, type ReactNode } from 'react';
+import { FOCUSABLE_ATTR, TV_ID_ATTR } from '../../core/tv/index.ts';
+import { useActivationKeys, useAutofocus, useFocusHighlight, usePointerTap } from './hooks.ts';
+import './tv.css';
+
+export interface TvFocusableProps {
+  children?: ReactNode;
+  onTap?: () => void;
+  autofocus?: boolean;
+  /** Corner radius of the focus frame. */
+  radius?: number;
+  /** Stable name, so focus comes back to this target when its page is built again. */
+  tvId?: string;
+  label?: string;
+  className?: string;
+  style?: CSSProperties;
+  testId?: string;
+}
+
+export function TvFocusable({
+  children,
+  onTap,
+  autofocus,
+  radius = 12,
+  tvId,
+  label,
+  className,
+  style,
+  testId,
+}: TvFocusableProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const { highlighted, onFocus, onBlur } = useFocusHighlight();
+  const onKeyDown = useActivationKeys(onTap);
+  const tap = usePointerTap(onTap);
+  useAutofocus(ref, autofocus);
+  return (
+    <div
+      ref={ref}
+      role="button"
+      tabIndex={0}
+      aria-label={label}
+      {...{ [FOCUSABLE_ATTR]: '' }}
+      {...(tvId ? { [TV_ID_ATTR]: tvId } : {})}
+      className={`kp-tvf${highlighted ? ' kp-tvf--on' : ''}${className ? ` ${className}` : ''}`}
+      style={{ ...style, ['--kp-tvf-radius' as string]: `${radius}px` }}
+      data-highlighted={highlighted ? 'true' : 'false'}
+      data-testid={testId}
+      onKeyDown={onKeyDown}
+      onFocus={onFocus}
+      onBlur={onBlur}
+      {...tap}
+    >
+      <div className="kp-tvf__frame">{children}</div>
+    </div>
+  );
+}

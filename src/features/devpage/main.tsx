@@ -1,0 +1,41 @@
+// The development component page: every design component in one grid, for the browser tests and a look by eye.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import '../../design/fonts.ts';
+import { enableTvFocusHighlight } from '../../core/tv/index.ts';
+import { HapticsProvider, KPToastHost, TvCanvas, TvFocusRoot } from '../../design/index.ts';
+import { SplashScreen } from '../splash/index.ts';
+import { ComponentPage, type DevProbe } from './ComponentPage.tsx';
+import { recordingHaptics } from './recording_haptics.ts';
+
+declare global {
+  interface Window {
+    __kpDev?: DevProbe;
+  }
+}
+
+const probe: DevProbe = { haptics: { selection: 0, medium: 0 }, taps: {}, screens: [] };
+window.__kpDev = probe;
+
+enableTvFocusHighlight();
+
+const view = new URLSearchParams(window.location.search).get('view');
+const el = document.getElementById('root');
+if (el) {
+  createRoot(el).render(
+    <StrictMode>
+      <HapticsProvider haptics={recordingHaptics(probe.haptics)}>
+        <TvFocusRoot>
+          <TvCanvas>
+            {view === 'splash' ? (
+              <SplashScreen logScreen={(n) => probe.screens.push(n)} />
+            ) : (
+              <ComponentPage probe={probe} />
+            )}
+            <KPToastHost />
+          </TvCanvas>
+        </TvFocusRoot>
+      </HapticsProvider>
+    </StrictMode>,
+  );
+}

@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import {
+  ClientException,
+  errorFromWire,
+  errorToWire,
+  FormatException,
+  HandshakeException,
+  HttpException,
+  InternalError,
+  MissingPluginException,
+  PlatformException,
+  SocketException,
+  TimeoutException,
+  type KindedError,
+} from './errors.ts';
+import { base64ToBytes, bytesToBase64, decodeMessage, encodeMessage, fromJson, toJson } from './wire.ts';
+
+const roundTrip = (v: unknown) => decodeMessage(encodeMessage(v));
+
+describe('wire codec', () => {
+  const allBytes = Uint8Array.from({ length: 256 }, (_, i) => i);
+  it.each([
+    ['scalars', [null, true, false, 0, -1.5, 'text', 'tiếng Việt ✓ 😀', '']],
+    ['bytes of every value', allBytes],
+    ['empty bytes', new Uint8Array(0)],
+    ['nested maps and lists', { a: [1, { b: new Uint8Array([0, 255]) }, []], c: {}, d: null }],
+    ['maps that look like tags', { $b64: 'AAAA' }],
+    ['a tag-looking map inside a list', [{ $map: { $b64: 'x' } }, { $num: 'NaN' }]],
+    ['non-finite numbers', [NaN, Infinity, -Infinity]],
+  ])('carries %s unchanged', (_label, value) => {
+    expect(roundTrip(value)).toEqual(value);
+  });
+
+  it('keeps bytes as Uint8Array, not as a list or a string', () => {
+    const out = roundTrip({ body: new Uint8Array([1, 2, 3]) }) as { body: unknown };
+    expect(out.body).toBeInstanceOf(Uint8Array);
+  });
+
+  it('leaves out absent optional fields', () => {
+    expect(roundTrip({ a: 1, b: undefined })).toEqual({ a: 1 });
+  });
+
+  const cyclic: Record<string, unknown> = {};
+  cyclic.self = cyclic;
+  it.each([
+    ['undefined in a list', [undefined]],
+    ['a function', { f: () => 1 }],
+    ['a Map', new Map([['a', 1]])],
+    ['a Date', new Date(0)],
+    ['a bigint', 1n],
+    ['a symbol', Symbol('s')],
+    ['a class instance', new (class Thing {})()],
+    ['another typed array', new Int32Array(2)],
+    ['a cyclic value', cyclic],
+  ])('refuses %s with a FormatException', (_label, value) => {
+    expect(() => toJson(value)).toThrow(FormatException);
+  });
+
+  it('names the place of a refused value', () => {
+    expect(() => toJson({ a: [1, { b: () => 0 }] })).toThrow(/\$\.a\[1\]\.b/);
+  });
+
+  it('shares a value seen twice without calling it a cycle', () => {
+    const shared = { x: 1 };
+    expect(roundTrip([shared, shared])).toEqual([{ x: 1 }, { x: 1 }]);
+  });
+
+  it.each([
+    ['text that is not JSON', '{"t":'],
+    ['bytes that are not base64', '{"$b64":"A*=="}'],
+    ['bytes of a wrong length', '{"$b64":"AAA"}'],
+    ['bytes given as a number', '{"$b64":5}'],
+    ['an unknown number tag', '{"$num":"1e5"}'],
+    ['a map tag around a list', '{"$map":[1]}'],
+  ])('rejects %s with a FormatException', (_label, text) => {
+    expect(() => decodeMessage(text)).toThrow(FormatException);
+  });
+
+  it('reads plain JSON as is', () => {
+    expect(fromJson(JSON.parse('{"a":[1,"b",null]}'))).toEqual({ a: [1, 'b', null] });
+  });
+});
+
+describe('base64', () => {
+  it('matches the standard padded form for any bytes', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 200 }), (bytes) => {
+        const text = bytesToBase64(bytes);
+        expect(text).toBe(Buffer.from(bytes).toString('base64'));
+        expect(base64ToBytes(text)).toEqual(bytes);
+      }),
+    );
+  });
+
+  it.each(['A===', '=AAA', 'AA=A', 'AAAA=', 'AAA\u00e9'])('refuses %j', (text) => {
+    expect(() => base64ToBytes(text)).toThrow(FormatException);
+  });
+});
+
+describe('errors as data', () => {
+  const cases: [KindedError, string][] = [
+    [new TimeoutException('slow'), 'timeout'],
+    [new SocketException('reset'), 'socket'],
+    [new HandshakeException('bad cert'), 'tls'],
+    [new ClientException('closed'), 'httpClient'],
+    [new HttpException('short body'), 'httpProtocol'],
+    [new FormatException('bad json'), 'format'],
+    [new MissingPluginException('no such method'), 'missingPlugin'],
+    [new InternalError('boom'), 'internal'],
+  ];
+  it.each(cases)('%s comes back as its own kind', (err, kind) => {
+    const back = errorFromWire(roundTrip(errorToWire(err)));
+    expect(back.constructor).toBe(err.constructor);
+    expect(back.kind).toBe(kind);
+    expect(back.message).toBe(err.message);
+  });
+
+  it('keeps a PlatformException code and details', () => {
+    const back = errorFromWire(roundTrip(errorToWire(new PlatformException('DENIED', 'no', { n: 1 }))));
+    expect(back).toBeInstanceOf(PlatformException);
+    expect(back).toMatchObject({ code: 'DENIED', message: 'no', details: { n: 1 } });
+  });
+
+  it('sends a plain Error as internal', () => {
+    expect(errorFromWire(errorToWire(new TypeError('x')))).toBeInstanceOf(InternalError);
+  });
+
+  it.each([null, undefined, 'text', 42, [], { kind: 'nonsense' }, { kind: 5, message: 7 }])(
+    'never throws on %j and falls back to internal',
+    (w) => {
+      expect(errorFromWire(w)).toBeInstanceOf(InternalError);
+    },
+  );
+});

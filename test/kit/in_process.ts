@@ -1,0 +1,31 @@
+// Serves native services and channel ends in-process: the app's ports over the real bridge dispatch, every
+// message through the wire codec, without a socket.
+import { createInProcessTransport, type NativeServices } from '../../native/bridge_server.ts';
+import { ChannelRegistry } from '../../native/channel_registry.ts';
+import { createPorts, type PageVisibility } from '../../src/platform/client_ports.ts';
+import type { Platform } from '../../src/platform/ports.ts';
+import type { Transport } from '../../src/platform/transport.ts';
+
+export interface InProcessOptions {
+  /** Ports left out answer every call with an InternalError. */
+  services?: Partial<NativeServices>;
+  /** A fresh empty registry unless given. */
+  registry?: ChannelRegistry;
+  /** No page unless given: the lifecycle follows the native side alone. */
+  visibility?: PageVisibility | null;
+}
+
+export type InProcessPlatform = Platform & {
+  readonly registry: ChannelRegistry;
+  /** The typed driver under the ports, for calls the ports do not make. */
+  readonly transport: Transport;
+  /** Closes the link; the native side frees what this platform opened. */
+  dispose(): void;
+};
+
+export function serveInProcess(opts: InProcessOptions = {}): InProcessPlatform {
+  const registry = opts.registry ?? new ChannelRegistry();
+  const transport = createInProcessTransport({ services: opts.services ?? {}, registry });
+  const ports = createPorts(transport, { visibility: opts.visibility ?? null });
+  return Object.assign(ports, { registry, transport, dispose: () => transport.close() });
+}
