@@ -1,6 +1,7 @@
 // The system's always-on VPN and lockdown flags, asked of whichever engine is active. Never throws:
 // null means the system enforces nothing that the screens need to show.
 import { lastKgxLockdown, type KgxLockdown } from '../v2ray_bridge/tunra_v2ray.ts';
+import { WireGuardTunra } from '../wireguard_bridge/wireguard_tunra.ts';
 
 export class LockdownState {
   constructor(
@@ -37,7 +38,7 @@ export function setLockdownDangKgx(fn: () => boolean): void {
 
 let wgSource: LockdownSource | null = null;
 
-/** Where the WireGuard side is asked; the tunnel owner sets it to its plugin. */
+/** Where the WireGuard side is asked; the tunnel owner sets it to its plugin (else the process's plugin). */
 export function setLockdownSource(source: LockdownSource | null): void {
   wgSource = source;
 }
@@ -59,9 +60,8 @@ export async function chonLockdown(
   source: LockdownSource | null = wgSource,
 ): Promise<LockdownState | null> {
   if (dangKgx) return kgxPair ? new LockdownState(kgxPair.alwaysOn, kgxPair.lockdown) : null;
-  if (!source) return null;
   try {
-    return lockdownTuMap(await source.lockdownState());
+    return lockdownTuMap(await (source ?? WireGuardTunra.registerWith()).lockdownState());
   } catch {
     return null;
   }

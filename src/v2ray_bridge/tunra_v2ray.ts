@@ -3,15 +3,14 @@ import { log } from '../core/log.ts';
 import type { Unsubscribe } from '../core/stream.ts';
 import { platform } from '../platform/index.ts';
 import type { Channels, EventChannel, MethodChannel } from '../platform/ports.ts';
+import { ArgumentError } from './url/argument_error.ts';
+import { parseFromURL } from './url/parse_from_url.ts';
 import { readV2RayStatus, type V2RayStatus } from './v2ray_status.ts';
+
+export { ArgumentError } from './url/argument_error.ts';
 
 export const kV2rayMethodChannel = 'tunra_v2ray';
 export const kV2rayStatusChannel = 'tunra_v2ray/status';
-
-/** A call refused before anything was sent. */
-export class ArgumentError extends Error {
-  override readonly name = 'ArgumentError';
-}
 
 export type V2RayStatusCallback = (status: V2RayStatus) => void;
 
@@ -157,5 +156,10 @@ export class TunraV2ray {
 
   nhipNgay(): Promise<void> {
     return this._platform().nhipNgay();
+  }
+
+  /** The full V2Ray configuration of a "vless://" or "vmess://" link; throws ArgumentError for a bad link. */
+  static parseFromURL(link: string): string {
+    return parseFromURL(link).getFullConfiguration();
   }
 }

@@ -4,8 +4,11 @@ import { BroadcastStream, type Stream } from '../stream.ts';
 import { MissingPluginException } from '../../platform/errors.ts';
 import type { Channels, EventChannel, MethodChannel, StdValue } from '../../platform/ports.ts';
 import { MethodChannelTunraV2ray, TunraV2ray } from '../../v2ray_bridge/tunra_v2ray.ts';
+import { AppChannel } from '../app_channel.ts';
+import { kWgStageChannel } from '../../wireguard_bridge/channel_names.ts';
+import { WireGuardTunraMethodChannel } from '../../wireguard_bridge/wireguard_tunra.ts';
 import { VpnTunnel, type VpnTunnelDeps } from './vpn_tunnel.ts';
-import { VpnStage, type WgPlugin } from './wg_plugin.ts';
+import type { VpnStage } from './wg_plugin.ts';
 
 export interface RigCall {
   ch: 'wg' | 'kgx' | 'apps';
@@ -104,66 +107,6 @@ export class ScriptedChannels implements Channels {
   }
 }
 
-export const kRigWgControl = 'rig/wireguard_tunra/wgcontrol';
-export const kRigWgStage = 'rig/wireguard_tunra/wgstage';
-
-const kCodes: Record<string, VpnStage> = {
-  connected: VpnStage.connected,
-  connecting: VpnStage.connecting,
-  disconnecting: VpnStage.disconnecting,
-  disconnected: VpnStage.disconnected,
-  wait_connection: VpnStage.waitingConnection,
-  authenticating: VpnStage.authenticating,
-  reconnect: VpnStage.reconnect,
-  no_connection: VpnStage.noConnection,
-  prepare: VpnStage.preparing,
-  denied: VpnStage.denied,
-  exiting: VpnStage.exiting,
-};
-
-/** The WireGuard plugin's app side over the scripted channels, method for method as the plugin names them. */
-export function wgPluginOver(channels: Channels): WgPlugin {
-  const c = channels.method(kRigWgControl);
-  const events = channels.event(kRigWgStage).receiveBroadcastStream();
-  return {
-    initialize: async (n) =>
-      void (await c.invokeMethod('initialize', { localizedDescription: n, win32ServiceName: n })),
-    startVpn: async (r) =>
-      void (await c.invokeMethod('start', {
-        serverAddress: r.serverAddress,
-        wgQuickConfig: r.wgQuickConfig,
-        providerBundleIdentifier: 'app.kelpora.tv',
-        killSwitch: r.killSwitch,
-        motLuot: r.motLuot,
-      })),
-    stopVpn: async () => void (await c.invokeMethod('stop')),
-    isConnected: async () => (await c.invokeMethod('stage')) === 'connected',
-    refreshStage: async () => void (await c.invokeMethod('refresh')),
-    vpnStageSnapshot: {
-      listen: (onData, onError) =>
-        events.listen(
-          (e) => onData((typeof e === 'string' ? kCodes[e] : undefined) ?? VpnStage.noConnection),
-          onError,
-        ),
-    },
-    block: async (ttlMs) => {
-      const a = await c.invokeMethod('block', { ttlMs });
-      return typeof a === 'number' && Number.isSafeInteger(a) ? a : null;
-    },
-    unblock: async (theHe) =>
-      void (await (theHe === undefined ? c.invokeMethod('unblock') : c.invokeMethod('unblock', { theHe }))),
-    getStats: () => c.invokeMethod('getStats'),
-    hideNotif: async () => void (await c.invokeMethod('hideNotif')),
-    updateNotifInfo: async (flag, location) =>
-      void (await c.invokeMethod('updateNotifInfo', { flag, location })),
-    vpnMacDinh: async (diaChi) => {
-      const a = await c.invokeMethod('vpnMacDinh', { diaChi });
-      return typeof a === 'boolean' ? a : null;
-    },
-    lockdownState: () => c.invokeMethod('lockdownState'),
-  };
-}
-
 export interface Rig {
   ch: ScriptedChannels;
   tunnel: VpnTunnel;
@@ -191,9 +134,9 @@ export function makeRig(over: Partial<VpnTunnelDeps> = {}): Rig {
   ch.on('kgx', 'requestPermission', true);
   const v2platform = new MethodChannelTunraV2ray(ch);
   const tunnel = new VpnTunnel({
-    wgPlugin: wgPluginOver(ch),
+    wgPlugin: new WireGuardTunraMethodChannel(ch),
     makeV2ray: (cb) => new TunraV2ray(cb, () => v2platform),
-    vpnSupportedAnswer: () => ch.method('kelpora/apps').invokeMethod('vpnSupported', null),
+    appChannel: new AppChannel(ch),
     parseFromURL: (link) => JSON.stringify({ outbounds: [{ tag: 'proxy', protocol: 'vless', link }] }),
     chinhDnsKgx: (cfg) => cfg,
     ...over,
@@ -204,7 +147,7 @@ export function makeRig(over: Partial<VpnTunnelDeps> = {}): Rig {
     ch,
     tunnel,
     stages,
-    wgStage: (code) => ch.emit(kRigWgStage, code),
+    wgStage: (code) => ch.emit(kWgStageChannel, code),
     kgxStatus: (list) => ch.emit('tunra_v2ray/status', list),
   };
 }

@@ -9,6 +9,7 @@ import { peerFields } from './peer_fixture.ts';
 import { hold, makeRig, statusList, type Rig } from './tunnel_rig.ts';
 import { VpnTunnel } from './vpn_tunnel.ts';
 import { WgPeer } from './wg_peer.ts';
+import { kWgStageChannel } from '../../wireguard_bridge/channel_names.ts';
 
 const wgPeer = () => new WgPeer(peerFields());
 const kgxJson = '{"outbounds":[{"tag":"proxy","protocol":"vless"}]}';
@@ -293,7 +294,7 @@ describe('stage filter', () => {
 
   it('maps unknown stage codes to noConnection', async () => {
     rig.wgStage('up');
-    rig.ch.emit('rig/wireguard_tunra/wgstage', 5);
+    rig.ch.emit(kWgStageChannel, 5);
     rig.wgStage('wait_connection');
     await settle();
     expect(rig.stages).toEqual(['noConnection', 'noConnection', 'waitingConnection']);

@@ -8,8 +8,11 @@ import { BroadcastStream, type Stream } from '../stream.ts';
 import { setLockdownDangKgx, setLockdownSource } from '../lockdown.ts';
 import type { PhienCuoiSession } from '../last_session.ts';
 import { TimeoutException } from '../../platform/errors.ts';
-import { platform } from '../../platform/index.ts';
+import { AppChannel } from '../app_channel.ts';
 import { TunraV2ray } from '../../v2ray_bridge/tunra_v2ray.ts';
+import { chinhDnsKgx } from '../../v2ray_bridge/url/chinh_dns_kgx.ts';
+import { readHandshakeMs, readTrafficCounters } from '../../wireguard_bridge/answers.ts';
+import { WireGuardTunra } from '../../wireguard_bridge/wireguard_tunra.ts';
 import type { V2RayStatus } from '../../v2ray_bridge/v2ray_status.ts';
 import { connect, disconnect } from './connect.ts';
 import { conLaiCho, stageOfKgxState } from './kgx_status.ts';
@@ -27,24 +30,27 @@ export const kHandshakeTimeoutMs = 2000;
 export const kDefaultRouteTimeoutMs = 1000;
 
 export interface VpnTunnelDeps {
-  wgPlugin: WgPlugin;
+  /** The process's one plugin instance unless given. */
+  wgPlugin?: WgPlugin;
   /** The V2Ray facade, made once with the tunnel's status callback. */
   makeV2ray?: (onStatus: (s: V2RayStatus) => void) => TunraV2ray;
-  /** The app channel's VPN-support answer (null or an error count as supported). */
-  vpnSupportedAnswer?: () => Promise<unknown>;
+  appChannel?: AppChannel;
   /** Builds the full V2Ray configuration from a "vless://" or "vmess://" link; throws for a bad link. */
-  parseFromURL: (link: string) => string;
+  parseFromURL?: (link: string) => string;
   /** The DNS rewrite of a V2Ray configuration; never throws. */
+  chinhDnsKgx?: (config: string) => string;
+}
+
+export interface TunnelDeps {
+  makeV2ray: (onStatus: (s: V2RayStatus) => void) => TunraV2ray;
+  appChannel: () => AppChannel;
+  parseFromURL: (link: string) => string;
   chinhDnsKgx: (config: string) => string;
 }
 
 export interface TrafficStats {
   rx: number;
   tx: number;
-}
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export class VpnTunnel {
@@ -88,12 +94,17 @@ export class VpnTunnel {
   /** The latest WireGuard start number and V2Ray start generation, to tell who overtook a start. */
   _lastWgStart = 0;
   _lastKgxStart = 0;
-  readonly deps: VpnTunnelDeps;
+  readonly deps: TunnelDeps;
   private _v2rayInitTimer: Timer | null = null;
 
-  constructor(deps: VpnTunnelDeps) {
-    this.deps = deps;
-    this.wgPlugin = deps.wgPlugin;
+  constructor(deps: VpnTunnelDeps = {}) {
+    this.deps = {
+      makeV2ray: deps.makeV2ray ?? ((cb) => new TunraV2ray(cb)),
+      appChannel: () => deps.appChannel ?? new AppChannel(),
+      parseFromURL: deps.parseFromURL ?? ((link) => TunraV2ray.parseFromURL(link)),
+      chinhDnsKgx: deps.chinhDnsKgx ?? chinhDnsKgx,
+    };
+    this.wgPlugin = deps.wgPlugin ?? WireGuardTunra.registerWith();
     this.filter = new WgStageFilter({
       nuotUp: () => this.nuotUp,
       stopRevivedWg: () => {
@@ -104,6 +115,7 @@ export class VpnTunnel {
   }
 
   static conLaiCho = conLaiCho;
+  static chinhDnsKgx = chinhDnsKgx;
 
   // ---- boot ----
 
@@ -128,7 +140,7 @@ export class VpnTunnel {
   }
 
   ensureV2ray(): TunraV2ray {
-    this.v2ray ??= (this.deps.makeV2ray ?? ((cb) => new TunraV2ray(cb)))((s) => onKgxStatus(this, s));
+    this.v2ray ??= this.deps.makeV2ray((s) => onKgxStatus(this, s));
     return this.v2ray;
   }
 
@@ -182,13 +194,7 @@ export class VpnTunnel {
 
   async stats(): Promise<TrafficStats> {
     try {
-      const a = await this.wgPlugin.getStats();
-      if (!isMap(a)) return { rx: 0, tx: 0 };
-      const rx = a.rx ?? 0;
-      const tx = a.tx ?? 0;
-      if (typeof rx !== 'number' || typeof tx !== 'number' || !Number.isFinite(rx) || !Number.isFinite(tx))
-        return { rx: 0, tx: 0 };
-      return { rx: Math.trunc(rx), tx: Math.trunc(tx) };
+      return readTrafficCounters(await this.wgPlugin.getStats());
     } catch {
       return { rx: 0, tx: 0 };
     }
@@ -197,9 +203,7 @@ export class VpnTunnel {
   /** The last handshake reading; -1 when missing, late (2 s) or failed. */
   async handshakeMs(): Promise<number> {
     try {
-      const a = await withTimeout(this.wgPlugin.getStats(), kHandshakeTimeoutMs, 'getStats');
-      const hs = isMap(a) ? a.hs : undefined;
-      return typeof hs === 'number' && Number.isFinite(hs) ? Math.trunc(hs) : -1;
+      return readHandshakeMs(await withTimeout(this.wgPlugin.getStats(), kHandshakeTimeoutMs, 'getStats'));
     } catch {
       return -1;
     }
@@ -227,15 +231,9 @@ export class VpnTunnel {
     }
   }
 
-  async vpnSupported(): Promise<boolean> {
-    try {
-      const ask =
-        this.deps.vpnSupportedAnswer ??
-        (() => platform().channels.method('kelpora/apps').invokeMethod('vpnSupported', null));
-      return (await ask()) !== false;
-    } catch {
-      return true;
-    }
+  /** Null and any error count as supported. */
+  vpnSupported(): Promise<boolean> {
+    return this.deps.appChannel().vpnSupported();
   }
 
   async isConnected(): Promise<boolean> {
