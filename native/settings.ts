@@ -33,6 +33,8 @@ export interface NativeSettings {
   lockdown?: { alwaysOn: boolean; lockdown: boolean };
   /** The system's Private DNS mode ("active", "strict", "inactive") and whether it is pinned; inactive when unset. */
   privateDns?: { pdns: string; ghim: boolean };
+  /** The encrypted store's key file; by default in a folder of its own under dataDir, never beside the code. */
+  secureKeyFile?: string;
 }
 
 export function defaultDataDir(): string {

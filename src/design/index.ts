@@ -6,4 +6,3 @@ export * from './toast/index.ts';
 export { AnimationController } from './motion/animation_controller.ts';
 export { useAnimationController } from './motion/use_controller.ts';
 export { TickerMode, useTickerEnabled } from './motion/ticker_mode.tsx';
-export { uiText, setUiTextLookup } from './texts.ts';

@@ -81,6 +81,12 @@ function stepError(kind: FailKind | Error): Error {
   }
 }
 
+/** Zero delay answers on the microtask queue: fake timers would push a zero-delay timer made during a tick to the next millisecond. */
+function later(f: InFlight, ms: number, fn: () => void): void {
+  if (ms > 0) f.timers.push(timer(ms, fn));
+  else void Promise.resolve().then(fn);
+}
+
 function encodeBody(body: unknown): Uint8Array {
   if (body === undefined || body === null) return new Uint8Array();
   if (body instanceof Uint8Array) return body;
@@ -260,23 +266,20 @@ export class FakeHttp implements HttpClient {
       if ('hang' in step) return;
       if ('fail' in step) {
         const e = stepError(step.fail);
-        f.timers.push(timer(step.afterMs ?? 0, () => f.fail(e, 'failed')));
+        later(f, step.afterMs ?? 0, () => f.fail(e, 'failed'));
         return;
       }
       const s = step;
-      f.timers.push(
-        timer(s.afterMs ?? 0, () => {
-          if (call.outcome !== 'pending') return;
-          const headers: Record<string, string> = {};
-          const isJson =
-            s.body !== undefined && typeof s.body !== 'string' && !(s.body instanceof Uint8Array);
-          if (isJson) headers['content-type'] = 'application/json';
-          for (const [k, v] of Object.entries(s.headers ?? {})) headers[k.toLowerCase()] = v;
-          call.status = s.status;
-          end('answered');
-          resolve({ status: s.status, headers, body: encodeBody(s.body) });
-        }),
-      );
+      later(f, s.afterMs ?? 0, () => {
+        if (call.outcome !== 'pending') return;
+        const headers: Record<string, string> = {};
+        const isJson = s.body !== undefined && typeof s.body !== 'string' && !(s.body instanceof Uint8Array);
+        if (isJson) headers['content-type'] = 'application/json';
+        for (const [k, v] of Object.entries(s.headers ?? {})) headers[k.toLowerCase()] = v;
+        call.status = s.status;
+        end('answered');
+        resolve({ status: s.status, headers, body: encodeBody(s.body) });
+      });
     });
   }
 }

@@ -1,4 +1,4 @@
-import { uiText } from '../texts.ts';
+import { tr } from '../../core/i18n.ts';
 import { Icon } from './Icon.tsx';
 import './widgets.css';
 
@@ -7,7 +7,7 @@ export function BlockedHereBadge() {
   return (
     <span className="kp-blocked" data-testid="blocked-here">
       <Icon name="report" size={12} color="#FF8F6B" />
-      <span className="kp-blocked__text">{uiText('blocked_here')}</span>
+      <span className="kp-blocked__text">{tr('blocked_here')}</span>
     </span>
   );
 }

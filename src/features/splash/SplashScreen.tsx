@@ -5,7 +5,7 @@ import { ShimmerText } from '../../design/widgets/ShimmerText.tsx';
 import { TvScope } from '../../design/tv/TvScope.tsx';
 import { useAnimationController } from '../../design/motion/use_controller.ts';
 import type { AnimationController } from '../../design/motion/animation_controller.ts';
-import { uiText } from '../../design/texts.ts';
+import { tr } from '../../core/i18n.ts';
 import { dotOpacity, glowShadow } from './loading_dots.ts';
 import './splash.css';
 
@@ -66,7 +66,7 @@ export function SplashScreen({ logScreen, tagline }: SplashScreenProps) {
           <div className="kp-splash__intro kp-splash__words">
             <div className="kp-splash__name">Kelpora</div>
             <ShimmerText
-              text={tagline ?? uiText('tagline')}
+              text={tagline ?? tr('tagline')}
               base="#7C8A90"
               highlight="#FFFFFF"
               periodMs={1700}

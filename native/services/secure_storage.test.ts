@@ -1,0 +1,140 @@
+import { chmod, mkdtemp, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setConsoleLogging } from '../../src/core/log.ts';
+import { PlatformException } from '../../src/platform/errors.ts';
+import { FileSecureStorage, type SecureStorageFiles } from './secure_storage.ts';
+
+describe('FileSecureStorage', () => {
+  let dir: string;
+  let files: SecureStorageFiles;
+  const open = () => new FileSecureStorage(files);
+
+  beforeEach(async () => {
+    setConsoleLogging(false);
+    dir = await mkdtemp(join(tmpdir(), 'kp-store-'));
+    files = {
+      dataFile: join(dir, 'data', 'secure_store.bin'),
+      keyFile: join(dir, 'keys', 'secure_store.key'),
+    };
+  });
+  afterEach(async () => {
+    setConsoleLogging(true);
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('keeps values encrypted, private and across a restart', async () => {
+    const s = open();
+    expect(await s.read('kp_token')).toBeNull();
+    await s.write('kp_token', 'secret-session-token-7f3a');
+    await s.write('kp_lang', 'vi');
+    const bytes = await readFile(files.dataFile);
+    expect(bytes.includes('secret-session-token-7f3a')).toBe(false);
+    expect(bytes.includes('kp_token')).toBe(false);
+    expect((await stat(files.dataFile)).mode & 0o777).toBe(0o600);
+    expect((await stat(files.keyFile)).mode & 0o777).toBe(0o600);
+    expect((await stat(dirname(files.dataFile))).mode & 0o777).toBe(0o700);
+    expect((await stat(dirname(files.keyFile))).mode & 0o777).toBe(0o700);
+    expect((await readFile(files.keyFile)).length).toBe(32);
+
+    const again = open();
+    expect(await again.read('kp_token')).toBe('secret-session-token-7f3a');
+    await again.delete('kp_token');
+    expect(await open().read('kp_token')).toBeNull();
+    expect(await open().read('kp_lang')).toBe('vi');
+  });
+
+  it('refuses values that are not strings without touching the stored ones', async () => {
+    const s = open();
+    await s.write('k', 'v');
+    await expect(s.write('k', 5 as unknown as string)).rejects.toBeInstanceOf(PlatformException);
+    expect(await s.read('k')).toBe('v');
+  });
+
+  it('uses a fresh nonce for every write', async () => {
+    const s = open();
+    await s.write('k', 'same');
+    const first = await readFile(files.dataFile);
+    await s.write('k', 'same');
+    const second = await readFile(files.dataFile);
+    expect(first.subarray(4, 16).equals(second.subarray(4, 16))).toBe(false);
+  });
+
+  it('applies overlapping writes in the order issued', async () => {
+    const s = open();
+    const expected: Record<string, string> = {};
+    const ops: Promise<void>[] = [];
+    for (let i = 0; i < 40; i++) {
+      const key = `k${i % 3}`;
+      if (i % 7 === 6) {
+        ops.push(s.delete(key));
+        delete expected[key];
+      } else {
+        ops.push(s.write(key, `v${i}`));
+        expected[key] = `v${i}`;
+      }
+    }
+    const reads = ['k0', 'k1', 'k2'].map((k) => s.read(k));
+    await Promise.all(ops);
+    expect(await Promise.all(reads)).toEqual([expected.k0 ?? null, expected.k1 ?? null, expected.k2 ?? null]);
+    const after = open();
+    for (const k of ['k0', 'k1', 'k2']) expect(await after.read(k)).toBe(expected[k] ?? null);
+  });
+
+  it.each([
+    ['a flipped ciphertext byte', (b: Buffer) => b.length - 1],
+    ['a flipped nonce byte', () => 5],
+    ['a flipped tag byte', () => 20],
+  ])('resets to empty on %s', async (_name, at) => {
+    await open().write('kp_device_id', 'abc');
+    const bytes = await readFile(files.dataFile);
+    const i = at(bytes);
+    bytes[i] = bytes[i]! ^ 0x01;
+    await writeFile(files.dataFile, bytes);
+    const s = open();
+    expect(await s.read('kp_device_id')).toBeNull();
+    await s.write('kp_lang', 'en');
+    expect(await open().read('kp_lang')).toBe('en');
+  });
+
+  it('never resets when the key file is lost: writes fail, reads are missing, the data stays', async () => {
+    await open().write('kp_token', 'keep-me');
+    const key = await readFile(files.keyFile);
+    const data = await readFile(files.dataFile);
+    await unlink(files.keyFile);
+
+    const s = open();
+    expect(await s.read('kp_token')).toBeNull();
+    await expect(s.write('kp_token', 'other')).rejects.toBeInstanceOf(PlatformException);
+    await expect(s.delete('kp_token')).rejects.toBeInstanceOf(PlatformException);
+    expect((await readFile(files.dataFile)).equals(data)).toBe(true);
+    await expect(stat(files.keyFile)).rejects.toThrow();
+
+    // The key coming back heals the same instance.
+    await writeFile(files.keyFile, key, { mode: 0o600 });
+    expect(await s.read('kp_token')).toBe('keep-me');
+  });
+
+  it.each([
+    ['a key of the wrong length', async () => writeFile(files.keyFile, Buffer.alloc(16))],
+    ['an unreadable key', async () => chmod(files.keyFile, 0o000)],
+  ])('keeps the data with %s', async (_name, spoil) => {
+    await open().write('kp_token', 'keep-me');
+    const data = await readFile(files.dataFile);
+    await spoil();
+    const s = open();
+    // Root reads a 0000 file anyway; then the store simply works.
+    const readable = await readFile(files.keyFile).then(
+      (k) => k.length === 32,
+      () => false,
+    );
+    if (readable) {
+      expect(await s.read('kp_token')).toBe('keep-me');
+      return;
+    }
+    expect(await s.read('kp_token')).toBeNull();
+    await expect(s.write('x', 'y')).rejects.toBeInstanceOf(PlatformException);
+    expect((await readFile(files.dataFile)).equals(data)).toBe(true);
+  });
+});

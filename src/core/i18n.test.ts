@@ -1,0 +1,278 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  _placeHidden,
+  countryNameEn,
+  deviceLang,
+  gIsRtl,
+  gLang,
+  kCountryNames,
+  kLangOrder,
+  kPlaceNames,
+  kTexts,
+  localizedCountry,
+  localizedPlace,
+  placeLabel,
+  placeNameEn,
+  setGLang,
+  tr,
+  trN,
+} from './i18n.ts';
+import { kPlurals, pluralCategory } from './plural.ts';
+
+afterEach(() => setGLang('en'));
+
+const placeholders = (s: string) => (s.match(/\{[a-z]+\}/g) ?? []).sort();
+
+describe('text tables', () => {
+  it('the language order', () => {
+    expect(kLangOrder.join(' ')).toBe('vi en zh es hi fr pt ru de ja ko it id th bn lo my ar fa ur uk ro az');
+  });
+
+  it.each(Object.entries(kTexts))('%s has 23 texts with the English placeholders', (key, texts) => {
+    expect(texts).toHaveLength(23);
+    const en = texts[1]!;
+    texts.forEach((text, i) => {
+      const where = `${key}[${kLangOrder[i]}]`;
+      expect(text.trim(), where).not.toBe('');
+      expect(placeholders(text), where).toEqual(placeholders(en));
+      if (en.includes('Kelpora')) expect(text, where).toContain('Kelpora');
+    });
+  });
+
+  it('every plural form keeps "{n}" unless it spells the number out', () => {
+    for (const [lang, forms] of Object.entries(kPlurals.locations_count!)) {
+      expect(kLangOrder as readonly string[]).toContain(lang);
+      expect(forms.other).toContain('{n}');
+      for (const [cat, form] of Object.entries(forms)) {
+        if (!(lang === 'ar' && ['zero', 'one', 'two'].includes(cat)))
+          expect(form, `${lang}.${cat}`).toContain('{n}');
+      }
+    }
+  });
+
+  const codes = (
+    'ac ad ae af ag ai al am ao aq ar as at au aw ax az ba bb bd be bf bg bh bi bj bl bm bn bo bq br bs bt bv bw by bz ' +
+    'ca cc cd cf cg ch ci ck cl cm cn co cp cq cr cu cv cw cx cy cz de dg dj dk dm do dz ea ec ee eg eh er es et fi fj ' +
+    'fk fm fo fr ga gb gd ge gf gg gh gi gl gm gn gp gq gr gs gt gu gw gy hk hm hn hr ht hu ic id ie il im in io iq ir ' +
+    'is it je jm jo jp ke kg kh ki km kn kp kr kw ky kz la lb lc li lk lr ls lt lu lv ly ma mc md me mf mg mh mk ml mm ' +
+    'mn mo mp mq mr ms mt mu mv mw mx my mz na nc ne nf ng ni nl no np nr nu nz om pa pe pf pg ph pk pl pm pn pr ps pt ' +
+    'pw py qa re ro rs ru rw sa sb sc sd se sg sh si sj sk sl sm sn so sr ss st sv sx sy sz ta tc td tf tg th tj tk tl ' +
+    'tm tn to tr tt tv tw tz ua ug um us uy uz va vc ve vg vi vn vu wf ws xk ye yt za zm zw'
+  ).split(' ');
+
+  it('country names: the 257 codes, 23 names each', () => {
+    expect(codes).toHaveLength(257);
+    expect(Object.keys(kCountryNames).sort()).toEqual(codes);
+    for (const [code, names] of Object.entries(kCountryNames)) {
+      expect(names, code).toHaveLength(23);
+      names.forEach((n, i) => expect(n.trim(), `${code}[${kLangOrder[i]}]`).not.toBe(''));
+    }
+  });
+
+  it.each([
+    ['hk', 'Hong Kong'],
+    ['mo', 'Macao'],
+    ['ps', 'Palestinian Territories'],
+    ['mm', 'Myanmar (Burma)'],
+    ['tr', 'Türkiye'],
+    ['cz', 'Czechia'],
+    ['kp', 'North Korea'],
+    ['kr', 'South Korea'],
+    ['us', 'United States'],
+    ['gb', 'United Kingdom'],
+    ['ea', 'Ceuta & Melilla'],
+    ['ic', 'Canary Islands'],
+    ['um', 'U.S. Outlying Islands'],
+    ['bl', 'St. Barthélemy'],
+    ['cd', 'Congo - Kinshasa'],
+    ['cg', 'Congo - Brazzaville'],
+  ])('the English name of %s is %s', (code, name) => {
+    expect(kCountryNames[code]![1]).toBe(name);
+  });
+
+  // prettier-ignore
+  const places: Record<string, string> = {
+    'at|vienna': 'Vienna', 'au|new south wales': 'Sydney', 'be|flanders': 'Flanders', 'bg|sofia-capital': 'Sofia',
+    'br|são paulo': 'São Paulo', 'ca|quebec': 'Quebec', 'ch|zurich': 'Zurich', 'de|hesse': 'Frankfurt',
+    'dk|capital region': 'Copenhagen', 'ec|azuay province': 'Azuay', 'ee|harjumaa': 'Tallinn', 'es|madrid': 'Madrid',
+    'fi|uusimaa': 'Helsinki', 'fr|paris': 'Paris', 'fr|île-de-france': 'Île-de-France', 'gb|london': 'London',
+    'gb|manchester': 'Manchester', 'hk|kowloon': 'Kowloon', 'hu|budapest': 'Budapest', 'id|jakarta': 'Jakarta',
+    'ie|leinster': 'Dublin', 'it|lombardy': 'Milan', 'jp|tokyo': 'Tokyo', 'kh|phnom penh': 'Phnom Penh',
+    'kz|almaty': 'Almaty', 'my|kuala lumpur': 'Kuala Lumpur', 'nl|drenthe': 'Drenthe', 'nl|north holland': 'Amsterdam',
+    'ph|metro manila': 'Manila', 'pl|pomerania': 'Gdańsk', 'qa|doha': 'Doha', 'ro|bucharest': 'Bucharest',
+    'rs|central serbia': 'Belgrade', 'ru|moscow': 'Moscow', 'sa|riyadh region': 'Riyadh',
+    'se|stockholm county': 'Stockholm', 'th|bangkok': 'Bangkok', 'tr|istanbul': 'Istanbul', 'ua|dnipro': 'Dnipro',
+    'ua|donetsk oblast': 'Donetsk Oblast', 'ua|kyiv': 'Kyiv', 'us|chicago, illinois': 'Chicago',
+    'us|dallas, texas': 'Dallas', 'us|los angeles, california': 'Los Angeles', 'us|new york': 'New York',
+    'us|tampa, florida': 'Tampa', 'vn|hanoi': 'Hanoi',
+  };
+
+  it('place names: the 47 keys, 23 names each, with their English names', () => {
+    expect(Object.keys(kPlaceNames).sort()).toEqual(Object.keys(places).sort());
+    for (const [key, names] of Object.entries(kPlaceNames)) {
+      expect(names, key).toHaveLength(23);
+      expect(names[1]).toBe(places[key]);
+      names.forEach((n, i) => expect(n.trim(), `${key}[${kLangOrder[i]}]`).not.toBe(''));
+      // A place that restated its country would be hidden and never shown.
+      const [code, region] = key.split('|') as [string, string];
+      expect(_placeHidden(code, region, ''), key).toBe(false);
+    }
+    expect(kPlaceNames['gb|london']![0]).toBe('Luân Đôn');
+  });
+});
+
+describe('tr', () => {
+  it('looks up the current language, English, then the key itself', () => {
+    expect(tr('nav_connect')).toBe('Connect');
+    setGLang('vi');
+    expect(tr('nav_connect')).toBe('Kết nối');
+    expect(tr('no_such_key')).toBe('no_such_key');
+    expect(tr('constructor')).toBe('constructor');
+    expect(tr('__proto__')).toBe('__proto__');
+  });
+
+  it.each([
+    ['ar', true],
+    ['fa', true],
+    ['ur', true],
+    ['he', false],
+    ['vi', false],
+    ['en', false],
+  ])('setGLang(%s) → gIsRtl %s', (code, rtl) => {
+    setGLang(code);
+    expect(gIsRtl).toBe(rtl);
+  });
+
+  it('an unknown language selects English', () => {
+    setGLang('ja');
+    setGLang('xx');
+    expect(gLang).toBe('en');
+  });
+});
+
+describe('plurals', () => {
+  it.each<[string, number, string]>([
+    ['ar', 0, 'لا توجد مواقع'],
+    ['ar', 1, 'موقع واحد'],
+    ['ar', 2, 'موقعان'],
+    ['ar', 3, '3 مواقع'],
+    ['ar', 103, '103 مواقع'],
+    ['ar', 11, '11 موقعًا'],
+    ['ar', 100, '100 موقع'],
+    ['ru', 1, '1 локация'],
+    ['ru', 21, '21 локация'],
+    ['ru', 2, '2 локации'],
+    ['ru', 4, '4 локации'],
+    ['ru', 22, '22 локации'],
+    ['ru', 5, '5 локаций'],
+    ['ru', 11, '11 локаций'],
+    ['ru', 12, '12 локаций'],
+    ['ru', 14, '14 локаций'],
+    ['ro', 1, '1 locație'],
+    ['ro', 20, '20 de locații'],
+    ['ro', 101, '101 locații'],
+    ['ro', 0, '0 locații'],
+    ['vi', 1, '1 vị trí'],
+    ['vi', 0, '0 vị trí'],
+    ['en', 1, '1 location'],
+    ['en', 0, '0 locations'],
+    ['fr', 0, '0 emplacement'],
+  ])('trN in %s for %d', (lang, n, want) => {
+    setGLang(lang);
+    expect(trN('locations_count', n)).toBe(want);
+  });
+
+  it('trN of an unknown key is the key', () => {
+    expect(trN('nope', 3)).toBe('nope');
+  });
+
+  it.each([
+    ['ru', -1, 'one'],
+    ['en', -1, 'one'],
+    ['ar', 111, 'many'],
+    ['ar', 200, 'other'],
+    ['uk', 111, 'many'],
+    ['ro', 119, 'few'],
+    ['ro', 120, 'other'],
+    ['xx', 1, 'other'],
+  ])('pluralCategory(%s, %d) is %s', (lang, n, want) => {
+    expect(pluralCategory(lang, n)).toBe(want);
+  });
+
+  it.each(kLangOrder.map((l) => [l]))('%s agrees with Intl.PluralRules over 0–9,999', (lang) => {
+    const intl = new Intl.PluralRules(lang);
+    const differ: number[] = [];
+    for (let n = 0; n < 10_000; n++) if (pluralCategory(lang, n) !== intl.select(n)) differ.push(n);
+    expect(differ).toEqual([]);
+  });
+
+  it.each(['es', 'fr', 'it', 'pt'])(
+    '%s keeps its integer rule at a million, where CLDR says "many"',
+    (lang) => {
+      expect(new Intl.PluralRules(lang).select(1_000_000)).toBe('many');
+      expect(pluralCategory(lang, 1_000_000)).toBe('other');
+    },
+  );
+});
+
+describe('deviceLang', () => {
+  it.each([
+    ['in', 'id'],
+    ['in-ID', 'id'],
+    ['mo', 'ro'],
+    ['iw', 'en'],
+    ['he', 'en'],
+    ['pt-BR', 'pt'],
+    ['zh_Hant_TW', 'zh'],
+    ['VI', 'vi'],
+    ['', 'en'],
+    ['xx-YY', 'en'],
+  ])('locale %j selects %s', (locale, want) => {
+    expect(deviceLang(locale)).toBe(want);
+  });
+});
+
+describe('countries and places', () => {
+  it.each<[string, string, string, string, string, string]>([
+    ['en', 'de', 'Germany', 'Hesse', 'Germany', 'Germany · Frankfurt'],
+    ['en', 'no', 'Norway', 'Norway', 'Norway', 'Norway'],
+    ['en', 'de', 'Germany', 'Đức', 'Germany', 'Germany'],
+    ['en', 'hk', 'Hong Kong', 'Hong Kong', 'Hong Kong', 'Hong Kong'],
+    ['en', 'hk', 'Hong Kong', 'Hong Kong SAR China', '', 'Hong Kong'],
+    ['en', 'hk', 'Hong Kong', 'Kowloon', 'Hong Kong', 'Hong Kong · Kowloon'],
+    ['en', 'sg', 'Singapore', 'North West', 'Singapore', 'Singapore'],
+    ['en', 'us', 'United States', '  Seattle ', 'United States', 'United States · Seattle'],
+    ['en', ' US ', 'United States', 'New York', 'United States', 'United States · New York'],
+    ['en', 'lu', 'Lux', 'LUX', '', 'Lux'],
+    ['en', 'fr', '  ', 'Paris', 'France', 'Paris'],
+    ['en', 'fr', 'France', '', 'France', 'France'],
+    ['en', 'xx', 'Somewhere', 'Xland', 'Xland', 'Somewhere'],
+    ['vi', 'gb', 'Anh', 'London', 'United Kingdom', 'Anh · Luân Đôn'],
+    ['ja', 'de', 'ドイツ', 'Hesse', 'Germany', 'ドイツ · フランクフルト'],
+  ])('in %s, placeLabel(%j, %j, %j, %j) is %j', (lang, code, label, region, country, want) => {
+    setGLang(lang);
+    expect(placeLabel(code, label, region, country)).toBe(want);
+  });
+
+  it('localizedPlace and placeNameEn hide what only restates the country', () => {
+    setGLang('vi');
+    expect(localizedPlace('hk', 'Hong Kong')).toBe('');
+    expect(localizedPlace('hk', 'kowloon')).toBe('Cửu Long');
+    expect(localizedPlace('it', 'Lombardy', { country: 'Italy' })).toBe('Milan');
+    expect(localizedPlace('it', 'Italia', { country: 'Italy' })).toBe('');
+    expect(placeNameEn('de', ' HESSE ')).toBe('Frankfurt');
+    expect(placeNameEn('de', 'Deutschland')).toBe('');
+    expect(placeNameEn('de', 'Bavaria')).toBe('Bavaria');
+    expect(placeNameEn('mo', 'Macao')).toBe('');
+  });
+
+  it('country names fall back to English, then the given name, then the code', () => {
+    setGLang('vi');
+    expect(localizedCountry(' DE ', 'x')).toBe('Đức');
+    expect(localizedCountry('zz', 'Zedland')).toBe('Zedland');
+    expect(localizedCountry('zz', '')).toBe('zz');
+    expect(localizedCountry('constructor', '')).toBe('constructor');
+    expect(countryNameEn('HK', '')).toBe('Hong Kong');
+    expect(countryNameEn('zz', 'Zedland')).toBe('Zedland');
+  });
+});
