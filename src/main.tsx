@@ -1,12 +1,13 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import './design/fonts.ts';
 import { connectBridge } from './platform/bridge.ts';
 import { createPorts } from './platform/client_ports.ts';
 import { setPlatform } from './platform/index.ts';
-
-function App() {
-  return <main>Kelpora</main>;
-}
+import { enableTvFocusHighlight } from './core/tv/index.ts';
+import { deviceLang, setGLang } from './core/i18n.ts';
+import { KPToastHost, TvCanvas, TvFocusRoot } from './design/index.ts';
+import { SplashScreen } from './features/splash/index.ts';
 
 const bridge = connectBridge({
   url: `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/bridge`,
@@ -16,11 +17,19 @@ setPlatform(platform);
 // The browser tests reach the page's own ports through this.
 (window as unknown as { __kelporaPlatform: unknown }).__kelporaPlatform = { platform, bridge };
 
+enableTvFocusHighlight();
+setGLang(deviceLang());
+
 const el = document.getElementById('root');
 if (el) {
   createRoot(el).render(
     <StrictMode>
-      <App />
+      <TvFocusRoot>
+        <TvCanvas>
+          <SplashScreen />
+          <KPToastHost />
+        </TvCanvas>
+      </TvFocusRoot>
     </StrictMode>,
   );
 }

@@ -2,7 +2,9 @@
 import { createServer, type Server } from 'node:http';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { launchBrowser } from '../kit/browser.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -46,25 +48,30 @@ export async function serveDist(root = resolve(import.meta.dirname, '../../dist'
   };
 }
 
-export function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)
-    ? process.env.CHROMIUM_PATH
-    : '/usr/lib/chromium/chromium';
-}
+export { launchBrowser as launch } from '../kit/browser.ts';
 
-export async function launch(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+/** One static server and one browser for the file's tests, closed after them. */
+export function useDistAndBrowser(): { readonly server: StaticServer; readonly browser: Browser } {
+  let server: StaticServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await serveDist();
+    browser = await launchBrowser();
   });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('not started');
+      return server;
+    },
+    get browser() {
+      if (!browser) throw new Error('not started');
+      return browser;
+    },
+  };
 }
 
 /** A 3×2 PNG of three stripes, standing in for the flag host (the dev backend's job in the full stack). */

@@ -1,29 +1,17 @@
 // The splash screen and the 1920×1080 screenshots of the component page and the splash (for a look by eye).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launch, pageErrors, serveDist, tvContext, type StaticServer } from './serve.ts';
+import { describe, expect, it } from 'vitest';
+import { pageErrors, tvContext, useDistAndBrowser } from './serve.ts';
 import { DEV_PAGE, probe } from './dev_page.ts';
 import { takeScreenshots } from './screenshots.ts';
 
-let server: StaticServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await serveDist();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const stack = useDistAndBrowser();
 
 describe('splash screen', () => {
   it('takes focus at once, logs its screen view once, and remote keys do nothing', async () => {
-    const ctx = await tvContext(browser);
+    const ctx = await tvContext(stack.browser);
     const page = await ctx.newPage();
     const errors = pageErrors(page);
-    await page.goto(`${server.url}${DEV_PAGE}?view=splash`);
+    await page.goto(`${stack.server.url}${DEV_PAGE}?view=splash`);
     await page.waitForFunction(() => document.activeElement?.hasAttribute('data-tv-scope') === true);
     for (const key of ['ArrowDown', 'ArrowLeft', 'Enter', 'Space', 'Escape', 'Backspace'])
       await page.keyboard.press(key);

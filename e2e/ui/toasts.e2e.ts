@@ -1,33 +1,22 @@
 // Toasts and the top banner on the page clock, driven by keys.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, pageErrors, serveDist, tvContext, type StaticServer } from './serve.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { pageErrors, tvContext, useDistAndBrowser } from './serve.ts';
 import { DEV_PAGE, focused, probe } from './dev_page.ts';
 
-let server: StaticServer;
-let browser: Browser;
+const stack = useDistAndBrowser();
 let ctx: BrowserContext;
 let page: Page;
 let errors: string[];
 const START = Date.UTC(2025, 0, 1);
 
-beforeAll(async () => {
-  server = await serveDist();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
 beforeEach(async () => {
   await ctx?.close();
-  ctx = await tvContext(browser);
+  ctx = await tvContext(stack.browser);
   page = await ctx.newPage();
   errors = pageErrors(page);
   await page.clock.install({ time: START });
-  await page.goto(server.url + DEV_PAGE);
+  await page.goto(stack.server.url + DEV_PAGE);
   await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'btn-primary');
   // From here on the page's time moves only when a test runs it.
   await page.clock.pauseAt(START + 60_000);
