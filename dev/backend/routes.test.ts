@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { DevState, OTP_RESEND_MS, QR_LIFETIME_MS } from './state.ts';
 import { handleApi, type DevRequest } from './routes.ts';
 import type { DevAnswer } from './envelope.ts';
+import { parseFromURL } from '../../src/v2ray_bridge/url/index.ts';
+import { chinhDnsKgx } from '../../src/v2ray_bridge/url/chinh_dns_kgx.ts';
 
 const KEY = 'A'.repeat(43) + '=';
 
@@ -118,6 +120,14 @@ describe('dev backend API', () => {
       outbounds: { streamSettings?: { security: string } }[];
     };
     expect(json.outbounds[0]?.streamSettings?.security).toBe('reality');
+    // The app's own readers take every form.
+    for (const link of [reality('srv001sg'), vmess]) {
+      const u = parseFromURL(link);
+      expect(u.address).toMatch(/^127\.0\.1\.\d+$/);
+      expect(u.port).toBe(443);
+    }
+    const cfg = reality('srv013kr');
+    expect(chinhDnsKgx(cfg)).not.toBe(cfg); // rewritable, not handed back unchanged
   });
 
   it('commits a prefetched registration only while nothing replaced it', () => {
