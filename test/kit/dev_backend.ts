@@ -29,8 +29,9 @@ export async function startTestDevBackend(): Promise<TestDevBackend> {
         dataDir,
         httpsPort,
         controlPort: 0,
-        vpnTlsPort: httpsPort + 1,
-        vpnTcpPort: httpsPort + 2,
+        // The VPN servers sit on other addresses, so their TLS port can be the same mapped one.
+        vpnTlsPort: httpsPort,
+        vpnTcpPort: httpsPort + 1,
         stateFile: null,
       });
       return {
