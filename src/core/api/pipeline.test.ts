@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { E, L, P, settle, setupApi, type ApiHarness } from '../../../test/kit/api_harness.ts';
-import { fail, hang, ok, page, type FakeConnection } from '../../../test/kit/fake_http.ts';
+import { fail, hang, ok, page, type FakeConnection, type Step } from '../../../test/kit/fake_http.ts';
 import { ApiConfig } from '../config.ts';
 import { ClientException, SocketException, TimeoutException } from '../../platform/index.ts';
 import { ApiException } from './parse.ts';
@@ -208,20 +208,23 @@ describe('transient waits and fallback', () => {
   });
 
   it.each([
-    [true, 1],
-    [false, 3],
-  ])('veto %s after a time-out: %i tries', async (veto, n) => {
-    h.http.on(P, hang()).on(E, hang()).on(L, ok({}));
+    ['a time-out', hang(), true, 1],
+    ['a time-out', hang(), false, 3],
+    ['a socket error', fail('socket'), true, 3],
+  ])('after %s with the veto %s: %i tries', async (_n, first, veto, n) => {
+    let asked = 0;
+    h.http.on(P, first).on(E, hang()).on(L, ok({}));
     const r = settle(
       h.api._post(
         '/user/v3/device/register',
         {},
-        { auth: true, ketNoiMoi: true, khongLuiKhiHetTran: () => veto },
+        { auth: true, ketNoiMoi: true, khongLuiKhiHetTran: () => (asked++, veto) },
       ),
     );
     await h.vc.tick(40_000);
     expect(h.http.requests).toHaveLength(n);
-    if (veto) expect(r.error).toBeInstanceOf(TimeoutException);
+    expect(asked).toBe(n === 1 || !veto ? 1 : 0);
+    if (n === 1) expect(r.error).toBeInstanceOf(TimeoutException);
     else expect(r.value).toEqual({});
     expect(h.http.requests.every((c) => c.conn.kind === 'oneShot')).toBe(true);
   });
@@ -296,5 +299,75 @@ describe('stage changes', () => {
     await h.vc.tick(8_000);
     expect(h.api._tamThoi(e, h.vc.now())).toBe(false);
     expect(h.api._tamThoi(e, h.vc.now() - 1)).toBe(true);
+  });
+});
+
+describe('the error ladder by error kind', () => {
+  const labels = () => h.tries().map((l) => / kn=(\S+) .* l=(\S+)/.exec(l)!.slice(1).join(' '));
+
+  it.each([
+    ['a time-out', 'GET', 'timeout', true, ['dunglai 1', 'moi lai']],
+    ['a socket error', 'GET', 'socket', true, ['dunglai 1', 'moi lai']],
+    ['an HTTP-client error', 'GET', 'httpClient', true, ['dunglai 1', 'moi lai']],
+    ['an HTTP protocol error', 'GET', 'httpProtocol', true, ['dunglai 1', 'moi lai']],
+    ['a TLS error', 'GET', 'tls', false, ['dunglai 1', 'dunglai fb']],
+    ['a socket error on a write without lapLaiDuoc', 'POST', 'socket', true, ['dunglai 1', 'moi fb']],
+  ] as const)('%s on a reused %s connection', async (_n, method, kind, retired, want) => {
+    h.http.on(P, ok({}), fail(kind), ok({ via: 'p' })).on(E, ok({ via: 'e' }));
+    await h.run(h.api._get('/a'));
+    const old = h.api._kn;
+    const call = method === 'GET' ? h.api._get('/b') : h.api._post('/b', {});
+    const data = await h.run(call);
+    expect(labels().slice(1)).toEqual(want);
+    expect([h.api._kn !== old, h.api.retired.includes(old)]).toEqual([retired, retired]);
+    expect(data).toEqual(want[1].endsWith('lai') ? { via: 'p' } : { via: 'e' });
+  });
+
+  it.each([
+    [false, ['1', 'lai']],
+    [true, ['1', 'fb']],
+  ])(
+    'luiCms %s with the main host moved during the try: the "lai" retry only while it stays',
+    async (luiCms, want) => {
+      const C = 'cfg.kelpora.test';
+      ApiConfig.luiCms = luiCms;
+      h.http.on(P, ok({}), fail('socket', 100), ok({})).on(C, ok({}));
+      await h.run(h.api._get('/a'));
+      const r = settle(h.api._get('/b'));
+      await h.vc.tick(50);
+      ApiConfig.setApiHost(C);
+      await h.vc.tick(50);
+      expect(r.done).toBe(true);
+      expect(
+        h
+          .tries()
+          .slice(1)
+          .map((l) => /l=(\S+)/.exec(l)![1]),
+      ).toEqual(want);
+      expect(h.http.requests.at(-1)!.host).toBe(luiCms ? C : P);
+    },
+  );
+
+  type WindowRow = [string, boolean, Step[], string[], string | null];
+  const windowRows: WindowRow[] = [
+    ['socket errors inside the window', true, [fail('socket')], ['1', 'cho1', 'cho2', 'fb1'], null],
+    ['a time-out inside the window: no waits', true, [fail('timeout')], ['1', 'fb1'], null],
+    ['a TLS error is never transient', true, [fail('tls')], ['1', 'fb'], E],
+    [
+      'a wait failing with a TLS error ends the waits',
+      true,
+      [fail('socket'), fail('tls')],
+      ['1', 'cho1', 'fb1'],
+      null,
+    ],
+    ['a wait that answers ends the request', true, [fail('socket'), ok({})], ['1', 'cho1'], null],
+    ['a socket error outside the window', false, [fail('socket')], ['1', 'fb'], E],
+  ];
+  it.each(windowRows)('%s (a write with lapLaiDuoc)', async (_n, inWindow, steps, want, sticky) => {
+    if (inWindow) h.api.vpnDoiTrangThai(true, true);
+    h.http.on(P, ...steps).on(E, ok({}));
+    await h.run(h.api._post('/user/v2/qr/poll', {}, { lapLaiDuoc: true }), 2_000);
+    expect(h.tries().map((l) => /l=(\S+)/.exec(l)![1])).toEqual(want);
+    expect(ApiConfig.overrideHost).toBe(sticky);
   });
 });
