@@ -371,3 +371,22 @@ describe('the error ladder by error kind', () => {
     expect(ApiConfig.overrideHost).toBe(sticky);
   });
 });
+
+describe('host liveness after a failed try', () => {
+  it.each([
+    ['a socket error', fail('socket', 500), false, false],
+    ['a TLS error', fail('tls', 500), false, false],
+    ['an error that is no connection error', fail(new Error('boom'), 500), false, true],
+    ['a socket error after a newer backend answer', fail('socket', 500), true, true],
+  ])('%s: still alive %s', async (_n, step, newer, alive) => {
+    h.api.hostAliveAt.set(P, h.vc.now());
+    await h.vc.tick(1_000);
+    h.http.on({ host: P, path: '/a' }, step).on({ host: P, path: '/b' }, ok({}, { afterMs: 200 }));
+    const a = settle(h.api._post('/a', {}));
+    if (newer) settle(h.api._get('/b'));
+    await h.vc.tick(500);
+    expect(a.done).toBe(true);
+    expect(h.api.hostAliveAt.has(P)).toBe(alive);
+    expect(h.api._song(P)).toBe(alive);
+  });
+});

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { E, L, P, settle, setupApi, type ApiHarness } from '../../../test/kit/api_harness.ts';
 import { fail, hang, ok, page } from '../../../test/kit/fake_http.ts';
 import { ApiConfig } from '../config.ts';
-import { TimeoutException } from '../../platform/index.ts';
+import { SocketException, TimeoutException } from '../../platform/index.ts';
 import { ApiException } from './parse.ts';
 
 let h: ApiHarness;
@@ -41,6 +41,7 @@ describe('GET race', () => {
     expect(ApiConfig.overrideHost).toBe(E);
     expect(lv()).toEqual([`KPAPI lv doi tu=${P} sang=${E} how=dua`]);
     expect(hook).toEqual([['dua', 'p']]);
+    expect(h.api.lastMainProbeAt).toBe(h.vc.now());
     expect(h.api.lastHostByPath.get('/user/v3/profile')).toBe(E);
     expect(h.api.raceCount.size).toBe(0);
     await h.vc.tick(15_000);
@@ -191,6 +192,32 @@ describe('a write waiting for a race ("bau")', () => {
     expect(h.api.raceWaiters.size).toBe(0);
   });
 
+  it('with two races on the host, the one that ends without a winner releases nobody', async () => {
+    h.http
+      .on(P, hang())
+      .on(L, hang())
+      .on({ host: P, path: '/x' }, fail('socket', 3_200))
+      .on({ host: E, path: '/x' }, fail('socket', 100))
+      .on({ host: L, path: '/x' }, fail('socket', 100))
+      .on({ host: E, path: '/y' }, ok({}, { afterMs: 1_000 }))
+      .on({ host: E, method: 'POST' }, ok({}));
+    const x = settle(h.api._get('/x'));
+    settle(h.api._get('/y'));
+    await h.vc.tick(3_000);
+    expect(h.api.raceCount.get(P)).toBe(2);
+    const w = settle(h.api._post('/w', {}, { ketNoiMoi: true }));
+    await h.vc.tick(200);
+    expect(x.error).toBeInstanceOf(SocketException);
+    expect(h.api.raceCount.get(P)).toBe(1);
+    expect(h.kpapi().filter((l) => l.startsWith('KPAPI bau'))).toEqual([]);
+    await h.vc.tick(799);
+    expect(w.done).toBe(false);
+    await h.vc.tick(1);
+    expect(h.kpapi()).toContain('KPAPI bau p=/w ms=1000 kq=doi');
+    expect(w.value).toEqual({});
+    expect(h.api.raceCount.size).toBe(0);
+  });
+
   it('a cancellation during the wait fails the write', async () => {
     h.http.on(P, hang()).on(E, hang()).on(L, hang());
     settle(h.api._get('/x'));
@@ -236,6 +263,49 @@ describe('POST race', () => {
     expect(ApiConfig.overrideHost).toBeNull();
   });
 
+  it('the chain starts exactly at duaSau', async () => {
+    h.http.on(P, hang()).on(L, hang()).on(E, hang());
+    register(2_000);
+    await h.vc.tick(1_999);
+    expect(h.http.requests.map((c) => c.host)).toEqual([P]);
+    await h.vc.tick(1);
+    expect(h.http.requests.map((c) => c.host)).toEqual([P, L]);
+  });
+
+  it('a primary failing before duaSau stops the timer; the request falls back on its own and moves the sticky host', async () => {
+    h.http.on(P, fail('socket', 500)).on(E, ok({ via: 'e' }));
+    const r = register(2_000);
+    await h.vc.tick(500);
+    expect(r.value).toEqual({ via: 'e' });
+    await h.vc.tick(5_000);
+    expect(summary()).toEqual([`${P} SocketException 1`, `${E} ok fb`]);
+    expect(ApiConfig.overrideHost).toBe(E);
+  });
+
+  it('a foreign answer from the chain is returned once the primary fails', async () => {
+    h.http
+      .on(P, fail('socket', 3_000))
+      .on(L, page(200, '<html>portal</html>', 100))
+      .on(E, fail('socket', 100));
+    const r = register(2_000);
+    await h.vc.tick(2_200);
+    expect(r.done).toBe(false);
+    await h.vc.tick(800);
+    expect((r.error as ApiException).excerpt).toBe('<html>portal</html>');
+    expect(h.http.requests).toHaveLength(3);
+    expect(ApiConfig.overrideHost).toBeNull();
+  });
+
+  it('a connection cancelled by the race leaves its host’s liveness alone', async () => {
+    h.http.on(P, page(502, '<html>502</html>', 2_500)).on(L, hang());
+    h.api.hostAliveAt.set(L, h.vc.now());
+    const r = register(2_000);
+    await h.vc.tick(2_500);
+    expect(r.done).toBe(true);
+    expect(summary().at(-1)).toBe(`${L} huy dua`);
+    expect(h.api.hostAliveAt.has(L)).toBe(true);
+  });
+
   it('when everything fails after racing, the primary’s error without further fallback', async () => {
     h.http.on(P, hang()).on(L, fail('socket')).on(E, fail('socket'));
     const r = register();
@@ -279,6 +349,37 @@ describe('return to the main host', () => {
       `KPAPI doi_host tu=${E} sang=${P}`,
     ]);
     expect(h.http.closesOf(probes()[0]!.conn).map((c) => c.how)).toEqual(['hard']);
+  });
+
+  it('no probe while the change window is open; the VPN-off stage change lets the next one run at once', async () => {
+    await stickyE();
+    h.http.on({ host: P, path: '/app/v3/config' }, ok({}));
+    await h.vc.tick(60_000);
+    h.api.vpnDoiTrangThai(true, true);
+    await h.vc.tick(7_999);
+    await h.run(h.api._get('/y'));
+    expect(probes()).toHaveLength(0);
+    await h.vc.tick(1);
+    await h.run(h.api._get('/y'));
+    expect(probes()).toHaveLength(1);
+    expect(ApiConfig.overrideHost).toBeNull();
+  });
+
+  it.each([
+    ['the network changes', () => h.api.vpnDoiTrangThai(true, true), E],
+    ['the VPN comes on', () => h.api.vpnDoiTrangThai(true, false), E],
+    ['the override moves', () => ApiConfig.dungDuPhong(L), L],
+  ])('%s while the probe runs: its answer changes nothing', async (_n, change, want) => {
+    await stickyE();
+    h.http.on({ host: P, path: '/app/v3/config' }, ok({}, { afterMs: 100 }));
+    await h.vc.tick(600_000);
+    await h.run(h.api._get('/y'));
+    expect(probes()).toHaveLength(1);
+    change();
+    await h.vc.tick(100);
+    expect(h.kpapi()).toContain(`KPAPI p=/app/v3/config h=${P} kn=1lan ms=100 kq=ok l=dochinh`);
+    expect(ApiConfig.overrideHost).toBe(want);
+    expect(h.api.mainProbeBusy).toBe(false);
   });
 
   it.each([
