@@ -218,6 +218,23 @@ describe('a write waiting for a race ("bau")', () => {
     expect(h.api.raceCount.size).toBe(0);
   });
 
+  it.each([
+    ['the host is alive', () => h.api.hostAliveAt.set(P, h.vc.now()), { ketNoiMoi: true }],
+    ['the race switch is off', () => (ApiConfig.duaLv = false), { ketNoiMoi: true }],
+    ['the write races itself (duaSau)', () => undefined, { ketNoiMoi: true, duaSau: 5_000 }],
+    ['the write uses the pooled connection', () => undefined, {}],
+  ])('no wait when %s', async (_n, arrange, opts) => {
+    h.http.on(P, hang()).on(E, hang()).on(L, hang());
+    settle(h.api._get('/x'));
+    await h.vc.tick(3_000);
+    arrange();
+    h.http.on({ host: P, method: 'POST' }, ok({}));
+    const w = settle(h.api._post('/w', {}, opts));
+    await h.vc.tick(0);
+    expect(w.value).toEqual({});
+    expect(h.kpapi().some((l) => l.startsWith('KPAPI bau'))).toBe(false);
+  });
+
   it('a cancellation during the wait fails the write', async () => {
     h.http.on(P, hang()).on(E, hang()).on(L, hang());
     settle(h.api._get('/x'));
