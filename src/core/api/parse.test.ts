@@ -4,8 +4,10 @@ import type { Step } from '../../../test/kit/fake_http.ts';
 import { fakeMeta } from '../../../test/kit/fake_api_store.ts';
 import type { HttpResponse } from '../../platform/index.ts';
 import {
+  ClientException,
   FormatException,
   HandshakeException,
+  HttpException,
   SocketException,
   TimeoutException,
 } from '../../platform/index.ts';
@@ -212,6 +214,8 @@ describe('names for diagnostics', () => {
     [new TimeoutException(), 'to'],
     [new HandshakeException(), 'hs'],
     [new SocketException(), 'sock'],
+    [new ClientException(), 'cls'],
+    [new HttpException(), 'x'],
     [new ApiException('m', 403, '', true), 'b403'],
     [new ApiException('m', 502, '', false), 'h502'],
     [new ApiException('m'), 'x'],
