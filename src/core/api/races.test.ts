@@ -110,6 +110,24 @@ describe('GET race', () => {
     expect(lv()).toEqual([`KPAPI lv doi tu=${P} sang=${E} how=dua`]);
   });
 
+  it('a main host reconfigured before the late answer keeps the sticky host', async () => {
+    const C = 'cfg.kelpora.test';
+    h.http
+      .on(P, ok({ late: 1 }, { afterMs: 8_000 }))
+      .on(E, ok({}, { afterMs: 100 }))
+      .on(L, hang())
+      .on({ host: C, path: '/z' }, fail('socket'))
+      .on({ host: P, path: '/z' }, fail('socket'));
+    settle(h.api._get('/x'));
+    await h.vc.tick(4_000);
+    ApiConfig.setApiHost(C);
+    await h.run(h.api._post('/z', {}), 100);
+    expect(ApiConfig.overrideHost).toBe(E);
+    await h.vc.tick(4_000);
+    expect(ApiConfig.overrideHost).toBe(E);
+    expect(lv()).toEqual([`KPAPI lv doi tu=${P} sang=${E} how=dua`]);
+  });
+
   it('a race whose connections were renewed fails plainly, so the request falls back again', async () => {
     h.http.on(P, hang()).on(E, hang()).on(L, hang());
     const r = settle(h.api._get('/x'));
@@ -407,6 +425,12 @@ describe('return to the main host', () => {
       () => h.http.on({ host: P, path: '/app/v3/config' }, { status: 503, body: { success: false } }),
       1,
       '503',
+    ],
+    [
+      'a backend 401',
+      () => h.http.on({ host: P, path: '/app/v3/config' }, { status: 401, body: 'Unauthorized' }),
+      1,
+      '401',
     ],
   ])('%s: the override stays', async (_n, arrange, n, kq) => {
     await stickyE();
