@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { E, L, P, settle, setupApi, type ApiHarness } from '../../../test/kit/api_harness.ts';
 import { fail, hang, ok, page, type FakeConnection, type Step } from '../../../test/kit/fake_http.ts';
 import { ApiConfig } from '../config.ts';
-import { ClientException, SocketException, TimeoutException } from '../../platform/index.ts';
+import {
+  ClientException,
+  HandshakeException,
+  SocketException,
+  TimeoutException,
+} from '../../platform/index.ts';
 import { ApiException } from './parse.ts';
 
 let h: ApiHarness;
@@ -66,6 +71,16 @@ describe('one try', () => {
     expect(h.api.lastBackendAt).toBe(h.vc.now());
   });
 
+  it('a later answer on the path clears its last error; a failure records it', async () => {
+    h.http.on(P, fail('socket'), ok({}));
+    h.http.on(E, fail('tls')).on(L, fail('tls'));
+    const e = await h.run(h.api._get('/user/v3/server')).catch((x: unknown) => x);
+    expect(h.api.lastErrorByPath.get('/user/v3/server')).toBeInstanceOf(HandshakeException);
+    expect(h.api._lopCuoi('/user/v3/server', e)).toBe('hs');
+    await h.run(h.api._get('/user/v3/server?country=jp'));
+    expect(h.api.lastErrorByPath.has('/user/v3/server')).toBe(false);
+  });
+
   it('reuses the pooled connection only while its last good answer is under 35 s old', async () => {
     h.http.on(P, ok({}), { status: 500, body: 'oops' }, ok({}));
     await h.run(h.api._get('/a')); // stamps the pool
@@ -118,6 +133,18 @@ describe('retry on a reused connection', () => {
     await h.vc.tick(1);
     expect(h.http.closesOf(old).map((c) => c.how)).toEqual(['gentle', 'hard']);
     expect(h.api.retired).toHaveLength(0);
+  });
+
+  it('two requests failing on the same reused connection retire it once', async () => {
+    h.http.on(P, ok({}), fail('socket', 100), fail('socket', 100), ok({}));
+    await h.run(h.api._get('/a'));
+    const old = h.api._kn;
+    const a = settle(h.api._get('/b'));
+    const b = settle(h.api._get('/c'));
+    await h.vc.tick(100);
+    expect([a.done, b.done]).toEqual([true, true]);
+    expect(h.api.retired).toEqual([old]);
+    expect(h.http.closesOf(old.client)).toHaveLength(1);
   });
 
   it('a gentle close lets the retired connection finish what is in flight', async () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { E, L, P, settle, setupApi, type ApiHarness } from '../../../test/kit/api_harness.ts';
 import { fail, hang, ok, page } from '../../../test/kit/fake_http.ts';
 import { ApiConfig } from '../config.ts';
-import { SocketException, TimeoutException } from '../../platform/index.ts';
+import { ClientException, SocketException, TimeoutException } from '../../platform/index.ts';
 import { ApiException } from './parse.ts';
 
 let h: ApiHarness;
@@ -70,6 +70,34 @@ describe('GET race', () => {
     expect(ApiConfig.overrideHost).toBe(E);
     expect(lv()).toEqual([`KPAPI lv doi tu=${P} sang=${E} how=muon`]);
     expect(hook).toEqual([['dua', 'p']]);
+  });
+
+  it('with the VPN on, a primary that fails only because its connections were renewed moves nothing', async () => {
+    h.api.vpnDoiTrangThai(false, false);
+    h.http
+      .on(P, hang())
+      .on(E, ok({}, { afterMs: 100 }))
+      .on(L, hang());
+    settle(h.api._get('/x'));
+    await h.vc.tick(5_000);
+    h.api.lamMoiKetNoi();
+    await h.vc.tick(20_000);
+    expect([ApiConfig.overrideHost, lv(), hook]).toEqual([null, [], []]);
+  });
+
+  it('two races won from the same start move the sticky host once', async () => {
+    h.http
+      .on(P, hang())
+      .on(L, hang())
+      .on(E, hang())
+      .on({ host: E, path: '/x' }, ok({}, { afterMs: 100 }))
+      .on({ host: L, path: '/y' }, ok({}, { afterMs: 200 }));
+    const x = settle(h.api._get('/x'));
+    const y = settle(h.api._get('/y'));
+    await h.vc.tick(3_200);
+    expect([x.done, y.done]).toEqual([true, true]);
+    expect(ApiConfig.overrideHost).toBe(E);
+    expect(lv()).toEqual([`KPAPI lv doi tu=${P} sang=${E} how=dua`]);
   });
 
   it('inside the change window a win does not move the sticky host, even when the primary times out', async () => {
@@ -339,6 +367,16 @@ describe('POST race', () => {
     expect(r.done).toBe(true);
     expect(summary().at(-1)).toBe(`${L} huy dua`);
     expect(h.api.hostAliveAt.has(L)).toBe(true);
+  });
+
+  it('a cancellation stops the chain', async () => {
+    h.http.on(P, hang()).on(L, hang()).on(E, ok({}));
+    const r = register(2_000);
+    await h.vc.tick(2_500);
+    h.api.huyLenhDangBay();
+    await h.vc.tick(30_000);
+    expect(r.error).toBeInstanceOf(ClientException);
+    expect(h.http.requests.map((c) => c.host)).toEqual([P, L]);
   });
 
   it('when everything fails after racing, the primary’s error without further fallback', async () => {
