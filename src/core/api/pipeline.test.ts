@@ -93,6 +93,7 @@ describe('one try', () => {
     await h.run(h.api._get('/a'));
     expect(h.tries().map((l) => /kn=(\w+)/.exec(l)![1])).toEqual(['moi', 'dunglai', 'moi', 'dunglai', 'moi']);
     expect(new Set(h.http.requests.map((c) => c.conn)).size).toBe(1);
+    expect((h.api._kn.client as FakeConnection).idleTimeoutMs).toBe(35_000);
   });
 
   it('a time-out aborts the request: a late answer stamps nothing', async () => {
