@@ -965,7 +965,7 @@ export const kTexts: Readonly<Record<string, readonly string[]>> = {
     ko: "나에게 맞는 낮은 핑 서버(실제 핑)", it: "Server a ping basso per te (ping reale)",
     id: "Server ping rendah untuk Anda (ping nyata)", th: "เซิร์ฟเวอร์ปิงต่ำสำหรับคุณ (ปิงจริง)",
     bn: "আপনার জন্য কম পিংয়ের সার্ভার (আসল পিং)", lo: "ເຊີບເວີປິງຕ່ຳສຳລັບທ່ານ (ປິງແທ້)",
-    my: "သင့်အတွက် ping နည်းသော ဆာဗာများ (အမှန်တကယ် ping)", ar: "خوادم منخفضة الاستجابة لك (ping حقيقي)",
+    my: "သင့်အတွက် ping နည်းသော ဆာဗာများ (အမှန်တကယ် ping)", ar: "خوادم منخفضة الاستجابة لك (زمن استجابة حقيقي)",
     fa: "سرورهای کم‌پینگ برای شما (پینگ واقعی)", ur: "آپ کے لیے کم پنگ والے سرورز (اصل پنگ)",
     uk: "Сервери з низьким пінгом для вас (реальний пінг)", ro: "Servere cu ping mic pentru tine (ping real)",
     az: "Sizin üçün aşağı pinqli serverlər (real pinq)",
@@ -1696,9 +1696,9 @@ export const kTexts: Readonly<Record<string, readonly string[]>> = {
   // ---- kill switch and ad block ----
   killswitch: t({
     vi: "Kill-switch", en: "Kill-switch", zh: "断网保护", es: "Kill-switch", hi: "किल-स्विच", fr: "Kill-switch",
-    pt: "Kill-switch", ru: "Kill-switch", de: "Kill-Switch", ja: "キルスイッチ", ko: "킬 스위치", it: "Kill-switch",
-    id: "Kill-switch", th: "Kill-switch", bn: "কিল-সুইচ", lo: "Kill-switch", my: "Kill-switch", ar: "مفتاح الإيقاف",
-    fa: "کیل‌سوئیچ", ur: "کِل سوئچ", uk: "Kill-switch", ro: "Kill-switch", az: "Kill-switch",
+    pt: "Kill-switch", ru: "Аварийный выключатель", de: "Kill-Switch", ja: "キルスイッチ", ko: "킬 스위치", it: "Kill-switch",
+    id: "Kill-switch", th: "คิลสวิตช์", bn: "কিল-সুইচ", lo: "ຄິລສະວິດ", my: "အရေးပေါ် ဖြတ်ခလုတ်", ar: "مفتاح الإيقاف",
+    fa: "کیل‌سوئیچ", ur: "کِل سوئچ", uk: "Аварійний вимикач", ro: "Kill-switch", az: "Kill-switch",
   }),
   ks_note: t({
     vi: "Tự kết nối lại nếu VPN bị ngắt", en: "Tries to reconnect if the VPN drops", zh: "VPN 断开时尝试重新连接",
