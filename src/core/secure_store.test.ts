@@ -187,10 +187,12 @@ describe('savedLangWithin', () => {
   it.each([
     ['opens at once', 0, 0, { v: 'vi', at: 0 }],
     ['opens in 1,499 ms', 1499, 0, { v: 'vi', at: 1499 }],
-    ['opens in 1,501 ms', 1501, 0, { v: null, at: 1500 }],
-    ['takes 2 s to open', 2000, 0, { v: null, at: 1500 }],
+    ['opens in exactly 1,500 ms', 1500, 0, { v: 'vi', at: 1500 }],
+    ['opens in 1,501 ms', 1501, 0, { v: null, at: 1501 }],
+    ['takes 2 s to open', 2000, 0, { v: null, at: 1501 }],
     ['opens in 1 s, then reads for 499 ms', 1000, 499, { v: 'vi', at: 1499 }],
-    ['opens in 1 s, then reads for 600 ms', 1000, 600, { v: null, at: 1500 }],
+    ['opens in 1 s, then reads for 500 ms', 1000, 500, { v: 'vi', at: 1500 }],
+    ['opens in 1 s, then reads for 501 ms', 1000, 501, { v: null, at: 1501 }],
   ])('a store that %s', async (_, openMs, readMs, want) => {
     const storage = new FakeSecureStorage({ kp_device_id: 'id', kp_lang: 'vi' });
     if (openMs) storage.delay({ key: 'kp_device_id', ms: openMs });
