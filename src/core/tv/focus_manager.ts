@@ -318,8 +318,13 @@ export class TvFocusManager {
       back.focus();
       return;
     }
-    if (this._restorePage(top)) return;
-    if (!this._focusedTarget(top)) this.focusFirst();
+    if (this._restorePage(top) || this._focusedTarget(top) || this.focusFirst()) return;
+    // The page below may show again only later in the same commit (a navigator that hides the pages under the top
+    // one): try once more when the commit is done.
+    queueMicrotask(() => {
+      if (this._top() !== top) return;
+      if (!this._restorePage(top) && !this._focusedTarget(top)) this.focusFirst();
+    });
   }
 
   private _rememberPage(scope: Scope): void {
