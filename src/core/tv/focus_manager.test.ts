@@ -473,6 +473,22 @@ describe('a focused element that goes away', () => {
     expect(focused()).toBe('keep');
   });
 
+  it('is not handed on by a page that another page has replaced: the new page’s autofocus wins', async () => {
+    const one = scopeEl('page');
+    const [, b] = grid(one, 'one');
+    const h = push(one, { kind: 'page' });
+    b!.focus();
+    // One commit: the old page goes, the new one comes with its autofocus request.
+    h.pop();
+    one.remove();
+    const two = scopeEl('page');
+    const [, , c] = grid(two, 'two');
+    push(two, { kind: 'page' });
+    fm.requestAutofocus(c!);
+    await settle();
+    expect(focused()).toBe('two02');
+  });
+
   it('leaves the focus alone when something else goes', async () => {
     const p = scopeEl('page');
     const [g00, g01] = grid(p);

@@ -67,6 +67,8 @@ export class TvFocusManager {
   private _lastFocused: HTMLElement | null = null;
   private _lastBox: Box | null = null;
   private _lastInOverlay = false;
+  /** The scope that was on top when the focus last moved: only it hands a lost focus on. */
+  private _lastScope: Scope | null = null;
   private _uninstall: (() => void) | null = null;
 
   constructor(private readonly _doc: Document) {}
@@ -263,6 +265,7 @@ export class TvFocusManager {
     this._lastFocused = el;
     this._lastBox = toBox(el.getBoundingClientRect());
     this._lastInOverlay = this._inOverlay(el);
+    this._lastScope = top ?? null;
     if (top && this._scopeOwns(top, el) && this._scopeOf(el) === top.el) top.lastFocused = el;
   }
 
@@ -285,8 +288,9 @@ export class TvFocusManager {
     if (!lost || lost.isConnected) return;
     if (this._activeElement()) return;
     const top = this._top();
-    if (!top || !top.el.isConnected) return;
     this._lastFocused = null;
+    // A scope that has since replaced the one that held the focus takes its own autofocus instead.
+    if (!top || top !== this._lastScope || !top.el.isConnected) return;
     // A toast or banner that goes away gives focus back to where it was on the page.
     if (this._lastInOverlay && top.lastFocused?.isConnected) {
       top.lastFocused.focus();
