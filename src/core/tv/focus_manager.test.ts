@@ -222,6 +222,19 @@ describe('a key with nothing focused', () => {
     },
   );
 
+  it.each([['ArrowDown'], ['Enter']])(
+    '%j on a page whose own root holds the focus goes to its first target',
+    (k) => {
+      const p = scopeEl('page');
+      p.tabIndex = -1;
+      grid(p);
+      push(p, { kind: 'page' });
+      p.focus();
+      key(k);
+      expect(focused()).toBe('g00');
+    },
+  );
+
   it('goes to the open dialog’s first target, not the page’s', () => {
     const p = scopeEl('page');
     grid(p);

@@ -212,7 +212,8 @@ export class TvFocusManager {
   /** Where the focus sits counts as "in" the top scope when it is one of its targets (or an overlay's, for a page). */
   private _focusedTarget(scope: Scope): HTMLElement | null {
     const a = this._activeElement();
-    if (!a) return null;
+    // A scope's own root holding the focus is no target: keys then go to its first target.
+    if (!a || a === scope.el) return null;
     if (this._focusInside(scope)) return a;
     if (scope.kind === 'page' && this._inOverlay(a)) return a;
     return null;
