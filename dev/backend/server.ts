@@ -1,5 +1,6 @@
 // The dev backend: HTTPS hosts on loopback addresses, outside probes, flag images, VPN-server probe ports,
-// and a control API for tests (faults per host, QR confirmation, e-mail codes, token expiry, request log).
+// and a control API for tests (faults per host, the connectivity check's status, QR confirmation, e-mail codes,
+// token expiry, request log).
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import {
   createServer as createHttpServer,
@@ -7,7 +8,12 @@ import {
   type Server as HttpServer,
   type ServerResponse,
 } from 'node:http';
-import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
+import {
+  createServer as createTcpServer,
+  Socket as NetSocket,
+  type Server as TcpServer,
+  type Socket,
+} from 'node:net';
 import { createSecureContext, createServer as createTlsServer, type SecureContext } from 'node:tls';
 import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -40,13 +46,13 @@ export interface LogEntry {
 
 export interface DevBackendOptions {
   dataDir: string;
-  /** Port of every HTTPS host (443 as root). */
+  /** Port of every HTTPS host (443 as root); 0: one free port shared by every host. */
   httpsPort: number;
-  /** Plain-HTTP control API on 127.0.0.1. */
+  /** Plain-HTTP control API on 127.0.0.1; 0: a free port. */
   controlPort: number;
-  /** Port of the VPN servers' TLS probe (443 as root). */
+  /** Port of the VPN servers' TLS probe (443 as root); 0: the HTTPS hosts' port, so one port map serves both. */
   vpnTlsPort: number;
-  /** Port of the VPN servers' TCP timing probe. */
+  /** Port of the VPN servers' TCP timing probe; 0: one free port shared by every server. */
   vpnTcpPort: number;
   /** Keep the state in this file between runs. */
   stateFile?: string | null;
@@ -57,6 +63,8 @@ export interface DevBackend {
   certs: DevCerts;
   hostMap: Record<string, string>;
   controlUrl: string;
+  /** The ports in use, with every 0 of the options resolved. */
+  ports: { https: number; control: number; vpnTls: number; vpnTcp: number };
   log: LogEntry[];
   faults: Map<string, Fault>;
   close(): Promise<void>;
@@ -93,8 +101,13 @@ function probeAnswer(
   path: string,
   remote: string,
   state: DevState,
+  probeStatus: number,
 ): DevAnswer | null {
-  if (host.role === 'probe' && path === '/generate_204') return { status: 204, body: '' };
+  if (host.role === 'probe' && path === '/generate_204') {
+    if (probeStatus >= 300 && probeStatus < 400)
+      return { status: probeStatus, headers: { location: 'https://www.kelpora.test/' }, body: '' };
+    return { status: probeStatus, body: '' };
+  }
   if (host.role === 'trace' && path === '/cdn-cgi/trace')
     return text(
       200,
@@ -130,7 +143,28 @@ function probeAnswer(
   return null;
 }
 
+function boundPort(srv: HttpsServer | HttpServer | TcpServer): number {
+  const a = srv.address();
+  return typeof a === 'object' && a ? a.port : 0;
+}
+
+function errCode(e: unknown): string {
+  return typeof e === 'object' && e !== null && 'code' in e && typeof e.code === 'string' ? e.code : '';
+}
+
 export async function startDevBackend(opts: DevBackendOptions): Promise<DevBackend> {
+  const picksPorts = opts.httpsPort === 0 || opts.vpnTcpPort === 0;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(opts);
+    } catch (e) {
+      // A free port of the first address can be taken on another one: pick again.
+      if (!picksPorts || errCode(e) !== 'EADDRINUSE' || attempt >= 5) throw e;
+    }
+  }
+}
+
+async function startOnce(opts: DevBackendOptions): Promise<DevBackend> {
   mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   const certs = ensureDevCerts(
     join(opts.dataDir, 'ca'),
@@ -153,11 +187,21 @@ export async function startDevBackend(opts: DevBackendOptions): Promise<DevBacke
   };
   const log: LogEntry[] = [];
   const faults = new Map<string, Fault>();
+  /** What the connectivity check answers: 204, or 200 as some networks' checks do, or a redirect. */
+  let probeStatus = 204;
   const hanging = new Set<ServerResponse>();
   const goodCtx = createSecureContext({ key: certs.key, cert: certs.cert });
   const badCtx: SecureContext = createSecureContext({ key: certs.untrustedKey, cert: certs.untrustedCert });
   const servers: (HttpsServer | HttpServer | TcpServer)[] = [];
   const sockets = new Set<Socket>();
+  const closeAll = async () => {
+    for (const r of hanging) r.destroy();
+    for (const s of sockets) s.destroy();
+    await Promise.all(servers.map((s) => new Promise<void>((r) => s.close(() => r()))));
+  };
+  let httpsPort = opts.httpsPort;
+  let vpnTcpPort = opts.vpnTcpPort;
+  let vpnTlsPort = opts.vpnTlsPort;
 
   const faultFor = (host: DevHost, path: string): Fault | null => {
     const f = faults.get(host.name);
@@ -183,7 +227,11 @@ export async function startDevBackend(opts: DevBackendOptions): Promise<DevBacke
       return;
     }
     if (fault?.mode === 'reset') {
-      req.socket.destroy();
+      // A real RST, as a dropped route gives: a plain destroy() would only close (FIN) the connection.
+      // A TLS socket cannot send an RST itself; the TCP socket under it can.
+      const raw = (req.socket as { _parent?: unknown })._parent;
+      if (raw instanceof NetSocket) raw.resetAndDestroy();
+      else req.socket.destroy();
       return;
     }
     if (fault?.mode === 'delay') await new Promise((r) => setTimeout(r, fault.ms ?? 1000));
@@ -203,7 +251,7 @@ export async function startDevBackend(opts: DevBackendOptions): Promise<DevBacke
       return;
     }
     const remote = req.socket.remoteAddress ?? '';
-    let answer: DevAnswer | null = probeAnswer(host, method, url.pathname, remote, state);
+    let answer: DevAnswer | null = probeAnswer(host, method, url.pathname, remote, state, probeStatus);
     let body: unknown;
     if (!answer && host.role === 'backend' && url.pathname.startsWith(API_BASE)) {
       let bodyError = false;
@@ -257,49 +305,6 @@ export async function startDevBackend(opts: DevBackendOptions): Promise<DevBacke
       servers.push(srv);
     });
 
-  for (const host of DEV_HOSTS) {
-    const srv = createHttpsServer(
-      {
-        key: certs.key,
-        cert: certs.cert,
-        SNICallback: (_name, cb) => cb(null, faults.get(host.name)?.mode === 'tls' ? badCtx : goodCtx),
-      },
-      (req, res) => void handle(host, req, res),
-    );
-    srv.on('connection', (s: Socket) => {
-      sockets.add(s);
-      s.on('close', () => sockets.delete(s));
-      s.on('error', () => undefined);
-    });
-    srv.on('tlsClientError', () => undefined);
-    // A TLS fault must also fail clients that send no server name.
-    srv.on('secureConnection', () => undefined);
-    await listen(srv, opts.httpsPort, host.ip);
-  }
-
-  // VPN servers: a TCP port for the timing probe and a TLS port for the reachability probe.
-  for (const s of state.data.catalogue) {
-    if (s.dark) continue;
-    const tcp = createTcpServer((sock) => {
-      sockets.add(sock);
-      sock.on('error', () => undefined);
-      sock.on('close', () => sockets.delete(sock));
-      sock.on('data', () => undefined);
-    });
-    await listen(tcp, opts.vpnTcpPort, s.ipAddress);
-    const tls = createTlsServer({ key: certs.key, cert: certs.cert }, (sock) => {
-      sock.on('error', () => undefined);
-      sock.end();
-    });
-    tls.on('tlsClientError', () => undefined);
-    tls.on('connection', (sock: Socket) => {
-      sockets.add(sock);
-      sock.on('close', () => sockets.delete(sock));
-      sock.on('error', () => undefined);
-    });
-    await listen(tls, opts.vpnTlsPort, s.ipAddress);
-  }
-
   const control = createHttpServer((req, res) => void controlHandle(req, res));
   const controlHandle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -320,6 +325,7 @@ export async function startDevBackend(opts: DevBackendOptions): Promise<DevBacke
       case 'POST /control/reset':
         state.reset();
         faults.clear();
+        probeStatus = 204;
         log.length = 0;
         return json(200, { ok: true });
       case 'POST /control/fault': {
@@ -361,6 +367,13 @@ export async function startDevBackend(opts: DevBackendOptions): Promise<DevBacke
         return json(200, {
           expired: state.expireTokens(typeof body.token === 'string' ? body.token : undefined),
         });
+      case 'POST /control/probe': {
+        const status = body.status;
+        if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599)
+          return json(400, { error: 'status' });
+        probeStatus = status;
+        return json(200, { ok: true });
+      }
       case 'GET /control/log':
         return json(200, log);
       case 'POST /control/config':
@@ -376,21 +389,68 @@ export async function startDevBackend(opts: DevBackendOptions): Promise<DevBacke
         return json(404, { error: 'no such control' });
     }
   };
-  await listen(control, opts.controlPort, '127.0.0.1');
-  const addr = control.address();
-  const controlPort = typeof addr === 'object' && addr ? addr.port : opts.controlPort;
+  try {
+    for (const host of DEV_HOSTS) {
+      const srv = createHttpsServer(
+        {
+          key: certs.key,
+          cert: certs.cert,
+          SNICallback: (_name, cb) => cb(null, faults.get(host.name)?.mode === 'tls' ? badCtx : goodCtx),
+        },
+        (req, res) => void handle(host, req, res),
+      );
+      srv.on('connection', (s: Socket) => {
+        sockets.add(s);
+        s.on('close', () => sockets.delete(s));
+        s.on('error', () => undefined);
+      });
+      srv.on('tlsClientError', () => undefined);
+      // A TLS fault must also fail clients that send no server name.
+      srv.on('secureConnection', () => undefined);
+      await listen(srv, httpsPort, host.ip);
+      if (httpsPort === 0) httpsPort = boundPort(srv);
+    }
+
+    // VPN servers: a TCP port for the timing probe and a TLS port for the reachability probe.
+    for (const s of state.data.catalogue) {
+      if (s.dark) continue;
+      const tcp = createTcpServer((sock) => {
+        sockets.add(sock);
+        sock.on('error', () => undefined);
+        sock.on('close', () => sockets.delete(sock));
+        sock.on('data', () => undefined);
+      });
+      await listen(tcp, vpnTcpPort, s.ipAddress);
+      if (vpnTcpPort === 0) vpnTcpPort = boundPort(tcp);
+      const tls = createTlsServer({ key: certs.key, cert: certs.cert }, (sock) => {
+        sock.on('error', () => undefined);
+        sock.end();
+      });
+      tls.on('tlsClientError', () => undefined);
+      tls.on('connection', (sock: Socket) => {
+        sockets.add(sock);
+        sock.on('close', () => sockets.delete(sock));
+        sock.on('error', () => undefined);
+      });
+      if (vpnTlsPort === 0) vpnTlsPort = httpsPort;
+      await listen(tls, vpnTlsPort, s.ipAddress);
+    }
+
+    await listen(control, opts.controlPort, '127.0.0.1');
+  } catch (e) {
+    await closeAll();
+    throw e;
+  }
+  const controlPort = boundPort(control);
 
   return {
     state,
     certs,
     hostMap: devHostMap(),
     controlUrl: `http://127.0.0.1:${controlPort}`,
+    ports: { https: httpsPort, control: controlPort, vpnTls: vpnTlsPort, vpnTcp: vpnTcpPort },
     log,
     faults,
-    async close() {
-      for (const r of hanging) r.destroy();
-      for (const s of sockets) s.destroy();
-      await Promise.all(servers.map((s) => new Promise<void>((r) => s.close(() => r()))));
-    },
+    close: closeAll,
   };
 }
