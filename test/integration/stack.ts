@@ -9,6 +9,10 @@ import { ChannelRegistry } from '../../native/channel_registry.ts';
 import { registerChannels, type NativeChannels } from '../../native/channels/index.ts';
 import { createNativeServices, type NativeServices } from '../../native/services/index.ts';
 import { defaultSettings, type NativeSettings } from '../../native/settings.ts';
+import { Api } from '../../src/core/api/index.ts';
+import { addLogSink, setConsoleLogging } from '../../src/core/log.ts';
+import type { HttpClient } from '../../src/platform/ports.ts';
+import { FakeApiStore, fakeMeta } from '../kit/fake_api_store.ts';
 import { serveInProcess, type InProcessPlatform } from '../kit/in_process.ts';
 
 export interface StackOptions {
@@ -93,4 +97,23 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     await rm(dir, { recursive: true, force: true });
     throw e;
   }
+}
+
+/** An Api over the given HTTP port, with a fresh store (no token unless given). */
+export function apiOver(http: HttpClient, store: FakeApiStore = new FakeApiStore()): Api {
+  return new Api(store, { http, meta: fakeMeta(), tr: (k) => `tr:${k}` });
+}
+
+/** Collects log lines (console output off) until stop(). */
+export function captureLog(): { lines: string[]; stop(): void } {
+  const lines: string[] = [];
+  setConsoleLogging(false);
+  const unsub = addLogSink((l) => lines.push(l));
+  return {
+    lines,
+    stop: () => {
+      unsub();
+      setConsoleLogging(true);
+    },
+  };
 }
