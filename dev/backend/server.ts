@@ -8,20 +8,16 @@ import {
   type Server as HttpServer,
   type ServerResponse,
 } from 'node:http';
-import {
-  createServer as createTcpServer,
-  Socket as NetSocket,
-  type Server as TcpServer,
-  type Socket,
-} from 'node:net';
+import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
 import { createSecureContext, createServer as createTlsServer, type SecureContext } from 'node:tls';
 import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEV_HOSTS, devHostMap, type DevHost } from './hosts.ts';
 import { ensureDevCerts, type DevCerts } from './certs.ts';
 import { DevState, type DevStateData } from './state.ts';
+import { defaultCatalogue } from './catalogue.ts';
 import { API_BASE, handleApi, type DevRequest } from './routes.ts';
-import { json, text, type DevAnswer } from './envelope.ts';
+import { fail, json, text, type DevAnswer } from './envelope.ts';
 import { flagPng } from './png.ts';
 
 export type FaultMode = 'none' | 'hang' | 'delay' | 'reset' | 'tls' | 'html5xx' | 'captive';
@@ -46,13 +42,13 @@ export interface LogEntry {
 
 export interface DevBackendOptions {
   dataDir: string;
-  /** Port of every HTTPS host (443 as root); 0: one free port shared by every host. */
+  /** Port of every HTTPS host (443 as root). */
   httpsPort: number;
-  /** Plain-HTTP control API on 127.0.0.1; 0: a free port. */
+  /** Plain-HTTP control API on 127.0.0.1. */
   controlPort: number;
-  /** Port of the VPN servers' TLS probe (443 as root); 0: the HTTPS hosts' port, so one port map serves both. */
+  /** Port of the VPN servers' TLS probe (443 as root). */
   vpnTlsPort: number;
-  /** Port of the VPN servers' TCP timing probe; 0: one free port shared by every server. */
+  /** Port of the VPN servers' TCP timing probe. */
   vpnTcpPort: number;
   /** Keep the state in this file between runs. */
   stateFile?: string | null;
@@ -63,8 +59,6 @@ export interface DevBackend {
   certs: DevCerts;
   hostMap: Record<string, string>;
   controlUrl: string;
-  /** The ports in use, with every 0 of the options resolved. */
-  ports: { https: number; control: number; vpnTls: number; vpnTcp: number };
   log: LogEntry[];
   faults: Map<string, Fault>;
   close(): Promise<void>;
@@ -143,28 +137,7 @@ function probeAnswer(
   return null;
 }
 
-function boundPort(srv: HttpsServer | HttpServer | TcpServer): number {
-  const a = srv.address();
-  return typeof a === 'object' && a ? a.port : 0;
-}
-
-function errCode(e: unknown): string {
-  return typeof e === 'object' && e !== null && 'code' in e && typeof e.code === 'string' ? e.code : '';
-}
-
 export async function startDevBackend(opts: DevBackendOptions): Promise<DevBackend> {
-  const picksPorts = opts.httpsPort === 0 || opts.vpnTcpPort === 0;
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await startOnce(opts);
-    } catch (e) {
-      // A free port of the first address can be taken on another one: pick again.
-      if (!picksPorts || errCode(e) !== 'EADDRINUSE' || attempt >= 5) throw e;
-    }
-  }
-}
-
-async function startOnce(opts: DevBackendOptions): Promise<DevBackend> {
   mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   const certs = ensureDevCerts(
     join(opts.dataDir, 'ca'),
@@ -174,10 +147,10 @@ async function startOnce(opts: DevBackendOptions): Promise<DevBackend> {
   const state = new DevState();
   if (opts.stateFile && existsSync(opts.stateFile)) {
     try {
-      state.data = {
-        ...state.data,
-        ...(JSON.parse(readFileSync(opts.stateFile, 'utf8')) as Partial<DevStateData>),
-      };
+      const saved: unknown = JSON.parse(readFileSync(opts.stateFile, 'utf8'));
+      // The catalogue always comes from the code, so a changed catalogue is never hidden by an old file.
+      if (typeof saved === 'object' && saved !== null && !Array.isArray(saved))
+        state.data = { ...state.data, ...(saved as Partial<DevStateData>), catalogue: defaultCatalogue() };
     } catch {
       // a damaged state file starts a fresh state
     }
@@ -194,14 +167,10 @@ async function startOnce(opts: DevBackendOptions): Promise<DevBackend> {
   const badCtx: SecureContext = createSecureContext({ key: certs.untrustedKey, cert: certs.untrustedCert });
   const servers: (HttpsServer | HttpServer | TcpServer)[] = [];
   const sockets = new Set<Socket>();
-  const closeAll = async () => {
-    for (const r of hanging) r.destroy();
-    for (const s of sockets) s.destroy();
-    await Promise.all(servers.map((s) => new Promise<void>((r) => s.close(() => r()))));
-  };
-  let httpsPort = opts.httpsPort;
-  let vpnTcpPort = opts.vpnTcpPort;
-  let vpnTlsPort = opts.vpnTlsPort;
+
+  const hostServers = new Map<string, HttpsServer>();
+  /** The raw TCP sockets of each host. */
+  const hostSockets = new Map<string, Set<Socket>>();
 
   const faultFor = (host: DevHost, path: string): Fault | null => {
     const f = faults.get(host.name);
@@ -227,10 +196,11 @@ async function startOnce(opts: DevBackendOptions): Promise<DevBackend> {
       return;
     }
     if (fault?.mode === 'reset') {
-      // A real RST, as a dropped route gives: a plain destroy() would only close (FIN) the connection.
-      // A TLS socket cannot send an RST itself; the TCP socket under it can.
-      const raw = (req.socket as { _parent?: unknown })._parent;
-      if (raw instanceof NetSocket) raw.resetAndDestroy();
+      // A TCP reset (RST), not an orderly close: the client sees ECONNRESET. The RST goes out on the raw
+      // TCP socket under the TLS one, found by its peer port.
+      const port = req.socket.remotePort;
+      const raw = [...(hostSockets.get(host.name) ?? [])].find((x) => x.remotePort === port);
+      if (raw) raw.resetAndDestroy();
       else req.socket.destroy();
       return;
     }
@@ -273,7 +243,11 @@ async function startOnce(opts: DevBackendOptions): Promise<DevBackend> {
         body,
         bodyError,
       };
-      answer = handleApi(state, dreq);
+      try {
+        answer = handleApi(state, dreq);
+      } catch {
+        answer = fail(500, 'INTERNAL', 'Internal error');
+      }
       save();
     }
     answer ??= text(404, 'Not Found');
@@ -295,15 +269,77 @@ async function startOnce(opts: DevBackendOptions): Promise<DevBackend> {
     send(res, answer);
   };
 
+  // A port that cannot be taken stops the start and frees every port taken so far.
   const listen = (srv: HttpsServer | HttpServer | TcpServer, port: number, ip: string) =>
     new Promise<void>((resolve, reject) => {
-      srv.once('error', reject);
+      const failed = (e: Error) => {
+        for (const s of servers) if (s !== srv) s.close();
+        reject(e);
+      };
+      srv.once('error', failed);
       srv.listen(port, ip, () => {
-        srv.off('error', reject);
+        srv.off('error', failed);
         resolve();
       });
       servers.push(srv);
     });
+
+  for (const host of DEV_HOSTS) {
+    const own = new Set<Socket>();
+    hostSockets.set(host.name, own);
+    const srv = createHttpsServer(
+      {
+        key: certs.key,
+        cert: certs.cert,
+        SNICallback: (_name, cb) => cb(null, faults.get(host.name)?.mode === 'tls' ? badCtx : goodCtx),
+      },
+      (req, res) => void handle(host, req, res),
+    );
+    srv.on('connection', (s: Socket) => {
+      sockets.add(s);
+      own.add(s);
+      s.on('close', () => {
+        sockets.delete(s);
+        own.delete(s);
+      });
+      s.on('error', () => undefined);
+    });
+    srv.on('tlsClientError', () => undefined);
+    hostServers.set(host.name, srv);
+    await listen(srv, opts.httpsPort, host.ip);
+  }
+
+  /** Clients that send no server name (the IP hosts) never reach the SNI callback: swap the default too. */
+  const applyTls = (host: string, bad: boolean) => {
+    hostServers
+      .get(host)
+      ?.setSecureContext(
+        bad ? { key: certs.untrustedKey, cert: certs.untrustedCert } : { key: certs.key, cert: certs.cert },
+      );
+  };
+
+  // VPN servers: a TCP port for the timing probe and a TLS port for the reachability probe.
+  for (const s of state.data.catalogue) {
+    if (s.dark) continue;
+    const tcp = createTcpServer((sock) => {
+      sockets.add(sock);
+      sock.on('error', () => undefined);
+      sock.on('close', () => sockets.delete(sock));
+      sock.on('data', () => undefined);
+    });
+    await listen(tcp, opts.vpnTcpPort, s.ipAddress);
+    const tls = createTlsServer({ key: certs.key, cert: certs.cert }, (sock) => {
+      sock.on('error', () => undefined);
+      sock.end();
+    });
+    tls.on('tlsClientError', () => undefined);
+    tls.on('connection', (sock: Socket) => {
+      sockets.add(sock);
+      sock.on('close', () => sockets.delete(sock));
+      sock.on('error', () => undefined);
+    });
+    await listen(tls, opts.vpnTlsPort, s.ipAddress);
+  }
 
   const control = createHttpServer((req, res) => void controlHandle(req, res));
   const controlHandle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -324,6 +360,7 @@ async function startOnce(opts: DevBackendOptions): Promise<DevBackend> {
     switch (`${method} ${url.pathname}`) {
       case 'POST /control/reset':
         state.reset();
+        for (const h of faults.keys()) applyTls(h, false);
         faults.clear();
         probeStatus = 204;
         log.length = 0;
@@ -340,6 +377,10 @@ async function startOnce(opts: DevBackendOptions): Promise<DevBackend> {
           ...(typeof body.path === 'string' ? { path: body.path } : {}),
         });
         if (mode !== 'hang') for (const r of hanging) r.destroy();
+        applyTls(host, mode === 'tls');
+        // Kept-alive connections would skip a connection fault: new faults start on fresh connections.
+        if (mode === 'tls' || mode === 'reset')
+          for (const sock of hostSockets.get(host) ?? []) sock.destroy();
         return json(200, { ok: true });
       }
       case 'POST /control/qr': {
@@ -389,68 +430,21 @@ async function startOnce(opts: DevBackendOptions): Promise<DevBackend> {
         return json(404, { error: 'no such control' });
     }
   };
-  try {
-    for (const host of DEV_HOSTS) {
-      const srv = createHttpsServer(
-        {
-          key: certs.key,
-          cert: certs.cert,
-          SNICallback: (_name, cb) => cb(null, faults.get(host.name)?.mode === 'tls' ? badCtx : goodCtx),
-        },
-        (req, res) => void handle(host, req, res),
-      );
-      srv.on('connection', (s: Socket) => {
-        sockets.add(s);
-        s.on('close', () => sockets.delete(s));
-        s.on('error', () => undefined);
-      });
-      srv.on('tlsClientError', () => undefined);
-      // A TLS fault must also fail clients that send no server name.
-      srv.on('secureConnection', () => undefined);
-      await listen(srv, httpsPort, host.ip);
-      if (httpsPort === 0) httpsPort = boundPort(srv);
-    }
-
-    // VPN servers: a TCP port for the timing probe and a TLS port for the reachability probe.
-    for (const s of state.data.catalogue) {
-      if (s.dark) continue;
-      const tcp = createTcpServer((sock) => {
-        sockets.add(sock);
-        sock.on('error', () => undefined);
-        sock.on('close', () => sockets.delete(sock));
-        sock.on('data', () => undefined);
-      });
-      await listen(tcp, vpnTcpPort, s.ipAddress);
-      if (vpnTcpPort === 0) vpnTcpPort = boundPort(tcp);
-      const tls = createTlsServer({ key: certs.key, cert: certs.cert }, (sock) => {
-        sock.on('error', () => undefined);
-        sock.end();
-      });
-      tls.on('tlsClientError', () => undefined);
-      tls.on('connection', (sock: Socket) => {
-        sockets.add(sock);
-        sock.on('close', () => sockets.delete(sock));
-        sock.on('error', () => undefined);
-      });
-      if (vpnTlsPort === 0) vpnTlsPort = httpsPort;
-      await listen(tls, vpnTlsPort, s.ipAddress);
-    }
-
-    await listen(control, opts.controlPort, '127.0.0.1');
-  } catch (e) {
-    await closeAll();
-    throw e;
-  }
-  const controlPort = boundPort(control);
+  await listen(control, opts.controlPort, '127.0.0.1');
+  const addr = control.address();
+  const controlPort = typeof addr === 'object' && addr ? addr.port : opts.controlPort;
 
   return {
     state,
     certs,
     hostMap: devHostMap(),
     controlUrl: `http://127.0.0.1:${controlPort}`,
-    ports: { https: httpsPort, control: controlPort, vpnTls: vpnTlsPort, vpnTcp: vpnTcpPort },
     log,
     faults,
-    close: closeAll,
+    async close() {
+      for (const r of hanging) r.destroy();
+      for (const s of sockets) s.destroy();
+      await Promise.all(servers.map((s) => new Promise<void>((r) => s.close(() => r()))));
+    },
   };
 }

@@ -3,6 +3,7 @@
 import { withTimeout } from './clock.ts';
 import { FormatException } from '../platform/errors.ts';
 import type { HttpClient, HttpConnection, HttpResponse } from '../platform/ports.ts';
+import type { OutsideHttpRequest } from '../wireguard_bridge/wireguard_tunra.ts';
 
 // Outside services. The development values are served by the dev backend's probe hosts.
 export const CONNECTIVITY_CHECK_HOST = 'connectivity.probe.kelpora.test';
@@ -130,14 +131,7 @@ export function getGeoIp(http: HttpClient): Promise<GeoIp> {
 
 // ---- the registration sent outside the tunnel ----
 
-export interface HttpQuaMangNenArgs {
-  url: string;
-  method: string;
-  headers: Record<string, string>;
-  body: string;
-  timeoutMs: number;
-  ip: string | null;
-}
+export type HttpQuaMangNenArgs = OutsideHttpRequest;
 
 /** The WireGuard control-channel method "httpQuaMangNen"; its answer is read forgivingly. */
 export type HttpQuaMangNen = (args: HttpQuaMangNenArgs) => Promise<unknown>;

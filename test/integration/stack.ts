@@ -1,10 +1,10 @@
-// The real stack for integration tests: the dev backend on a temp folder and free ports, the native services
+// The real stack for integration tests: the dev backend on a temp folder and a free port, the native services
 // trusting its CA (and any extra test CA), the native channel ends, and the app's ports served in-process
 // through the wire codec. One stack per test file; close() frees everything it started.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startDevBackend, type DevBackend, type FaultMode } from '../../dev/backend/server.ts';
+import type { DevBackend, FaultMode } from '../../dev/backend/server.ts';
 import { ChannelRegistry } from '../../native/channel_registry.ts';
 import { registerChannels, type NativeChannels } from '../../native/channels/index.ts';
 import { createNativeServices, type NativeServices } from '../../native/services/index.ts';
@@ -13,6 +13,7 @@ import { Api } from '../../src/core/api/index.ts';
 import { addLogSink, setConsoleLogging } from '../../src/core/log.ts';
 import type { HttpClient } from '../../src/platform/ports.ts';
 import { FakeApiStore, fakeMeta } from '../kit/fake_api_store.ts';
+import { startTestDevBackend, type TestDevBackend } from '../kit/dev_backend.ts';
 import { serveInProcess, type InProcessPlatform } from '../kit/in_process.ts';
 
 export interface StackOptions {
@@ -38,23 +39,15 @@ export interface Stack {
 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const dir = await mkdtemp(join(tmpdir(), 'kp-stack-'));
-  let backend: DevBackend | null = null;
+  let test: TestDevBackend | null = null;
   try {
-    backend = await startDevBackend({
-      dataDir: join(dir, 'backend'),
-      httpsPort: 0,
-      controlPort: 0,
-      vpnTlsPort: 0,
-      vpnTcpPort: 0,
-      stateFile: null,
-    });
-    const dev = backend;
+    const be = await startTestDevBackend();
+    test = be;
+    const dev = be.backend;
     const settings = defaultSettings({
       dataDir: join(dir, 'native'),
-      trustedCaFiles: [dev.certs.caFile, ...(opts.trustedCaFiles ?? [])],
-      hostMap: dev.hostMap,
-      // The app dials 443 for the hosts and the VPN servers' TLS probe alike; both share one port here.
-      portMap: { 443: dev.ports.https, 8443: dev.ports.vpnTcp },
+      ...be.nativeSettings,
+      trustedCaFiles: [...be.nativeSettings.trustedCaFiles, ...(opts.trustedCaFiles ?? [])],
     });
     const services = createNativeServices(settings);
     const registry = new ChannelRegistry();
@@ -88,12 +81,12 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         platform.dispose();
         channels.wg.reset();
         channels.kgx.reset();
-        await dev.close();
+        await be.close();
         await rm(dir, { recursive: true, force: true });
       },
     };
   } catch (e) {
-    await backend?.close();
+    await test?.close();
     await rm(dir, { recursive: true, force: true });
     throw e;
   }
