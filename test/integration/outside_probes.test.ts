@@ -1,6 +1,7 @@
 // The outside probes against the dev backend's probe services, and the registration sent outside the tunnel
 // through the simulated WireGuard channel, all over the bridge's wire codec.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { cfgDangKy, loginAnonymous } from '../../src/core/api/endpoints.ts';
 import { ApiException } from '../../src/core/api/index.ts';
 import { ApiConfig } from '../../src/core/config.ts';
 import {
@@ -12,7 +13,6 @@ import {
   GEO_IP_HOST,
   CONNECTIVITY_CHECK_HOST,
   TRACE_RESOLVER_IP,
-  type CfgDangKy,
   type PrefetchNativeDeps,
 } from '../../src/core/probes.ts';
 import { WireGuardTunraMethodChannel } from '../../src/wireguard_bridge/wireguard_tunra.ts';
@@ -91,25 +91,13 @@ describe('outside probes against the dev backend', () => {
   });
 });
 
-const CFG_KEYS = ['address', 'serverPublicKey', 'endpoint', 'dns', 'obfs', 'reality'] as const;
-
-function cfgDangKy(data: Record<string, unknown>): CfgDangKy {
-  const out = {} as CfgDangKy;
-  for (const k of CFG_KEYS) out[k] = typeof data[k] === 'string' ? data[k] : '';
-  return out;
-}
-
 describe('prefetchKgxNative through the WireGuard channel', () => {
   /** A store signed in anonymously with the dev backend, through the Api's own pipeline. */
   async function signedIn(): Promise<FakeApiStore> {
     const store = new FakeApiStore();
     const api = apiOver(s.platform.http, store);
     try {
-      const data = (await api._post('/user/v2/auth/anonymousUser', {
-        deviceName: 'Xiaomi MIBOX4',
-        deviceType: 'mobile',
-      })) as { accessToken: string };
-      await store.setToken(data.accessToken);
+      await loginAnonymous(api);
     } finally {
       api.lamMoiKetNoi();
     }
