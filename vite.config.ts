@@ -7,6 +7,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: true,
+    // The translation tables (23 languages, 257 countries) ship inside the bundle on purpose.
+    chunkSizeWarningLimit: 2048,
     rolldownOptions: {
       // The component page is a development entry of its own; no route of the app links to it.
       input: { main: 'index.html', devComponents: 'dev-components.html' },

@@ -16,6 +16,8 @@ export interface CatalogueServer {
   refuse?: 'SERVER_UNAVAILABLE' | 'KGX_TAM_BAN';
   /** No probe listeners: the server looks down to the app's measurements. */
   dark?: boolean;
+  /** How its registrations carry the V2Ray configuration: a vless or vmess share link, or V2Ray JSON. */
+  realityForm?: 'vless' | 'vmess' | 'json';
 }
 
 function sv(
@@ -47,7 +49,7 @@ export function defaultCatalogue(): CatalogueServer[] {
     sv(2, 'SG', 'Singapore', '', 64),
     sv(3, 'JP', 'Japan', 'Tokyo', 35),
     sv(4, 'JP', 'Japan', 'Osaka', 18),
-    sv(5, 'US', 'United States', 'New York', 41),
+    sv(5, 'US', 'United States', 'New York', 41, { realityForm: 'vmess' }),
     sv(6, 'US', 'United States', 'Los Angeles', 27),
     sv(7, 'US', 'United States', 'Dallas', 73, { kgxFirst: true }),
     sv(8, 'DE', 'Germany', 'Frankfurt', 30),
@@ -55,7 +57,7 @@ export function defaultCatalogue(): CatalogueServer[] {
     sv(10, 'NL', 'Netherlands', 'Amsterdam', 12, { blockedHere: true }),
     sv(11, 'VN', 'Vietnam', 'Hanoi', 45),
     sv(12, 'VN', 'Vietnam', 'Ho Chi Minh', 58),
-    sv(13, 'KR', 'South Korea', 'Seoul', 33),
+    sv(13, 'KR', 'South Korea', 'Seoul', 33, { kgxFirst: true, realityForm: 'json' }),
     sv(14, 'FR', 'France', 'Paris', 95, { refuse: 'SERVER_UNAVAILABLE' }),
     sv(15, 'CA', 'Canada', 'Toronto', 20, { dark: true }),
     sv(16, 'AU', 'Australia', 'Sydney', 38, { refuse: 'KGX_TAM_BAN' }),

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { DevState, OTP_RESEND_MS, QR_LIFETIME_MS } from './state.ts';
 import { handleApi, type DevRequest } from './routes.ts';
 import type { DevAnswer } from './envelope.ts';
+import { parseFromURL } from '../../src/v2ray_bridge/url/index.ts';
+import { chinhDnsKgx } from '../../src/v2ray_bridge/url/chinh_dns_kgx.ts';
 
 const KEY = 'A'.repeat(43) + '=';
 
@@ -90,6 +92,78 @@ describe('dev backend API', () => {
     for (const [id, proto, key, status, text] of codes) {
       const a = reg(id, proto, key);
       expect([a.status, String(a.body).includes(text)]).toEqual([status, true]);
+    }
+  });
+
+  it('gives the V2Ray configuration as a vless link, a vmess link or JSON, by server', () => {
+    const h = harness();
+    const token = h.anon();
+    const reality = (serverId: string) =>
+      String(
+        h.data(
+          h.call(
+            'POST',
+            '/user/v3/device/register',
+            { publicKey: KEY, serverId, proto: 'kelpguardx' },
+            { token },
+          ),
+        ).reality,
+      );
+    expect(reality('srv001sg')).toMatch(/^vless:\/\/[0-9a-f-]{36}@127\.0\.1\.1:443\?.*security=reality/);
+    const vmess = reality('srv005us');
+    expect(vmess).toMatch(/^vmess:\/\//);
+    expect(JSON.parse(Buffer.from(vmess.slice(8), 'base64').toString('utf8'))).toMatchObject({
+      add: '127.0.1.5',
+      net: 'ws',
+    });
+    const json = JSON.parse(reality('srv013kr')) as {
+      outbounds: { streamSettings?: { security: string } }[];
+    };
+    expect(json.outbounds[0]?.streamSettings?.security).toBe('reality');
+    // The app's own readers take every form.
+    for (const link of [reality('srv001sg'), vmess]) {
+      const u = parseFromURL(link);
+      expect(u.address).toMatch(/^127\.0\.1\.\d+$/);
+      expect(u.port).toBe(443);
+    }
+    const cfg = reality('srv013kr');
+    expect(chinhDnsKgx(cfg)).not.toBe(cfg); // rewritable, not handed back unchanged
+  });
+
+  it('commits a prefetched registration only while nothing replaced it', () => {
+    const h = harness();
+    const token = h.anon();
+    const reg = (body: Record<string, unknown>) =>
+      h.call(
+        'POST',
+        '/user/v3/device/register',
+        { publicKey: KEY, serverId: 'srv007us', proto: 'kelpguardx', ...body },
+        { token },
+      );
+    expect(reg({ prefetch: true }).status).toBe(200);
+    expect(reg({ prefetch: 'commit' }).status).toBe(200);
+    expect(String(reg({ prefetch: 'commit' }).body)).toContain('REG_SUPERSEDED');
+    expect(reg({ prefetch: true }).status).toBe(200);
+    expect(reg({ proto: 'auto' }).status).toBe(200);
+    const late = reg({ prefetch: 'commit' });
+    expect([late.status, String(late.body).includes('REG_SUPERSEDED')]).toEqual([409, true]);
+    expect(reg({ prefetch: 'yes' }).status).toBe(400);
+    expect(reg({ proto: undefined }).status).toBe(400);
+  });
+
+  it('refuses a malformed device id and missing fields with the envelope', () => {
+    const h = harness();
+    const token = h.anon();
+    const rows: [DevAnswer, number, string][] = [
+      [h.call('DELETE', '/user/v2/devices/%E0%A4%A', {}, { token }), 400, 'BAD_DEVICE_ID'],
+      [h.call('DELETE', '/user/v2/devices/nope', {}, { token }), 404, 'DEVICE_NOT_FOUND'],
+      [h.call('POST', '/user/v3/favorites', {}, { token }), 400, 'MISSING_FIELD'],
+      [h.call('POST', '/user/v3/qrcode/poll', {}, { token }), 400, 'MISSING_FIELD'],
+      [h.call('POST', '/user/v3/fcm-token', {}), 400, 'MISSING_FIELD'],
+    ];
+    for (const [a, status, code] of rows) {
+      expect(a.status).toBe(status);
+      expect(JSON.parse(String(a.body))).toMatchObject({ success: false, code });
     }
   });
 

@@ -64,21 +64,83 @@ function byLoad(list: CatalogueServer[]): CatalogueServer[] {
   return [...list].sort((a, b) => a.load - b.load);
 }
 
+/** The V2Ray configuration of a registration, in the server's form. */
+export function realityFor(s: CatalogueServer): string {
+  const uid = randomUUID();
+  const pbk = createHash('sha256').update(`reality:${s.id}`).digest('base64url').slice(0, 43);
+  const sni = 'www.example.com';
+  const sid = '6ba85179e30d4fc2';
+  switch (s.realityForm ?? 'vless') {
+    case 'vless':
+      return `vless://${uid}@${s.ipAddress}:443?encryption=none&flow=xtls-rprx-vision&security=reality&sni=${sni}&fp=chrome&pbk=${pbk}&sid=${sid}&type=tcp#${encodeURIComponent(s.country)}`;
+    case 'vmess': {
+      const link = {
+        v: '2',
+        ps: s.country,
+        add: s.ipAddress,
+        port: '443',
+        id: uid,
+        aid: '0',
+        scy: 'auto',
+        net: 'ws',
+        type: 'none',
+        host: sni,
+        path: '/kp',
+        tls: 'tls',
+        sni,
+        fp: 'chrome',
+      };
+      return `vmess://${Buffer.from(JSON.stringify(link)).toString('base64')}`;
+    }
+    case 'json':
+      return JSON.stringify({
+        log: { loglevel: 'error' },
+        inbounds: [
+          {
+            tag: 'in_proxy',
+            port: 1080,
+            protocol: 'socks',
+            listen: '127.0.0.1',
+            settings: { auth: 'noauth', udp: true },
+          },
+        ],
+        outbounds: [
+          {
+            tag: 'proxy',
+            protocol: 'vless',
+            settings: {
+              vnext: [
+                {
+                  address: s.ipAddress,
+                  port: 443,
+                  users: [{ id: uid, encryption: 'none', flow: 'xtls-rprx-vision' }],
+                },
+              ],
+            },
+            streamSettings: {
+              network: 'tcp',
+              security: 'reality',
+              realitySettings: { serverName: sni, fingerprint: 'chrome', publicKey: pbk, shortId: sid },
+            },
+          },
+          { tag: 'direct', protocol: 'freedom', settings: { domainStrategy: 'UseIp' } },
+          { tag: 'blackhole', protocol: 'blackhole' },
+        ],
+        dns: { servers: ['1.1.1.1', '8.8.8.8'] },
+        routing: { domainStrategy: 'UseIp' },
+      });
+  }
+}
+
 /** Tunnel parameters for one registration. */
-function tunnelFor(state: DevState, s: CatalogueServer, proto: string, deviceId: string, adblock: boolean) {
+function tunnelFor(s: CatalogueServer, proto: string, deviceId: string, adblock: boolean) {
   const h = createHash('sha256').update(`${deviceId}:${s.id}`).digest();
   const address = `10.66.${h[0] ?? 0}.${((h[1] ?? 0) % 250) + 2}/32`;
   const obfs =
     proto === 'kelpguard'
       ? 'Jc = 4\nJmin = 40\nJmax = 70\nS1 = 0\nS2 = 0\nH1 = 1\nH2 = 2\nH3 = 3\nH4 = 4'
       : '';
-  let reality = '';
-  if (proto === 'kelpguardx' || s.kgxFirst) {
-    const uid = randomUUID();
-    const pbk = createHash('sha256').update(`reality:${s.id}`).digest('base64url').slice(0, 43);
-    reality = `vless://${uid}@${s.ipAddress}:443?encryption=none&flow=xtls-rprx-vision&security=reality&sni=www.example.com&fp=chrome&pbk=${pbk}&sid=6ba85179e30d4fc2&type=tcp#${encodeURIComponent(s.country)}`;
-  }
-  state.data.registrations[deviceId] = { serverId: s.id, proto, publicKey: '', at: state.now() };
+  const reality = proto === 'kelpguardx' || s.kgxFirst ? realityFor(s) : '';
   return {
     address,
     serverPublicKey: serverPublicKey(s.id),
@@ -190,7 +252,12 @@ export function handleApi(state: DevState, req: DevRequest): DevAnswer {
       return ok(null);
   }
   if (path.startsWith('/user/v2/devices/') && method === 'DELETE') {
-    const id = decodeURIComponent(path.slice('/user/v2/devices/'.length));
+    let id: string;
+    try {
+      id = decodeURIComponent(path.slice('/user/v2/devices/'.length));
+    } catch {
+      return fail(400, 'BAD_DEVICE_ID', 'Malformed device id');
+    }
     if (!account.devices[id]) return fail(404, 'DEVICE_NOT_FOUND', 'Device not found');
     delete account.devices[id];
     for (const s of Object.values(state.data.sessions))
@@ -259,17 +326,35 @@ function register(state: DevState, req: DevRequest, account: DevAccount, deviceI
   const b = bodyOf(req) ?? {};
   const publicKey = str(b, 'publicKey');
   const serverId = str(b, 'serverId');
-  const proto = str(b, 'proto') ?? 'auto';
+  const proto = str(b, 'proto');
+  const prefetch = b.prefetch;
   if (!publicKey || !KEY_RE.test(publicKey)) return fail(400, 'INVALID_KEY', 'Public key không hợp lệ');
   if (!serverId) return fail(400, 'MISSING_FIELD', 'serverId is required');
+  if (!proto) return fail(400, 'MISSING_FIELD', 'proto is required');
+  if (prefetch !== undefined && prefetch !== true && prefetch !== 'commit')
+    return fail(400, 'BAD_FIELD', 'prefetch must be true or "commit"');
   const s = state.server(serverId);
   if (!s) return fail(404, 'SERVER_UNAVAILABLE', 'Server không khả dụng');
   if (s.refuse === 'SERVER_UNAVAILABLE') return fail(503, 'SERVER_UNAVAILABLE', 'Server không khả dụng');
   if (s.refuse === 'KGX_TAM_BAN' && proto === 'kelpguardx')
     return fail(503, 'KGX_TAM_BAN', 'Máy chủ tạm bận');
   if (!account.devices[deviceId]) return fail(403, 'DEVICE_LIMIT', 'Device limit reached');
-  const t = tunnelFor(state, s, proto, deviceId, true);
-  const reg = state.data.registrations[deviceId];
-  if (reg) reg.publicKey = publicKey;
-  return ok(t);
+  const last = state.data.registrations[deviceId];
+  if (prefetch === 'commit') {
+    // A commit confirms the prefetched registration; any registration since then replaced it.
+    if (!last?.prefetch || last.serverId !== serverId || last.publicKey !== publicKey)
+      return fail(409, 'REG_SUPERSEDED', 'Registration superseded');
+    last.prefetch = false;
+    last.committed = true;
+  } else {
+    state.data.registrations[deviceId] = {
+      serverId,
+      proto,
+      publicKey,
+      at: state.now(),
+      prefetch: prefetch === true,
+      committed: false,
+    };
+  }
+  return ok(tunnelFor(s, proto, deviceId, true));
 }

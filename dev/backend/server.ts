@@ -1,5 +1,6 @@
 // The dev backend: HTTPS hosts on loopback addresses, outside probes, flag images, VPN-server probe ports,
-// and a control API for tests (faults per host, QR confirmation, e-mail codes, token expiry, request log).
+// and a control API for tests (faults per host, the connectivity check's status, QR confirmation, e-mail codes,
+// token expiry, request log).
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import {
   createServer as createHttpServer,
@@ -14,8 +15,9 @@ import { join } from 'node:path';
 import { DEV_HOSTS, devHostMap, type DevHost } from './hosts.ts';
 import { ensureDevCerts, type DevCerts } from './certs.ts';
 import { DevState, type DevStateData } from './state.ts';
+import { defaultCatalogue } from './catalogue.ts';
 import { API_BASE, handleApi, type DevRequest } from './routes.ts';
-import { json, text, type DevAnswer } from './envelope.ts';
+import { fail, json, text, type DevAnswer } from './envelope.ts';
 import { flagPng } from './png.ts';
 
 export type FaultMode = 'none' | 'hang' | 'delay' | 'reset' | 'tls' | 'html5xx' | 'captive';
@@ -93,8 +95,13 @@ function probeAnswer(
   path: string,
   remote: string,
   state: DevState,
+  probeStatus: number,
 ): DevAnswer | null {
-  if (host.role === 'probe' && path === '/generate_204') return { status: 204, body: '' };
+  if (host.role === 'probe' && path === '/generate_204') {
+    if (probeStatus >= 300 && probeStatus < 400)
+      return { status: probeStatus, headers: { location: 'https://www.kelpora.test/' }, body: '' };
+    return { status: probeStatus, body: '' };
+  }
   if (host.role === 'trace' && path === '/cdn-cgi/trace')
     return text(
       200,
@@ -140,10 +147,10 @@ export async function startDevBackend(opts: DevBackendOptions): Promise<DevBacke
   const state = new DevState();
   if (opts.stateFile && existsSync(opts.stateFile)) {
     try {
-      state.data = {
-        ...state.data,
-        ...(JSON.parse(readFileSync(opts.stateFile, 'utf8')) as Partial<DevStateData>),
-      };
+      const saved: unknown = JSON.parse(readFileSync(opts.stateFile, 'utf8'));
+      // The catalogue always comes from the code, so a changed catalogue is never hidden by an old file.
+      if (typeof saved === 'object' && saved !== null && !Array.isArray(saved))
+        state.data = { ...state.data, ...(saved as Partial<DevStateData>), catalogue: defaultCatalogue() };
     } catch {
       // a damaged state file starts a fresh state
     }
@@ -153,11 +160,17 @@ export async function startDevBackend(opts: DevBackendOptions): Promise<DevBacke
   };
   const log: LogEntry[] = [];
   const faults = new Map<string, Fault>();
+  /** What the connectivity check answers: 204, or 200 as some networks' checks do, or a redirect. */
+  let probeStatus = 204;
   const hanging = new Set<ServerResponse>();
   const goodCtx = createSecureContext({ key: certs.key, cert: certs.cert });
   const badCtx: SecureContext = createSecureContext({ key: certs.untrustedKey, cert: certs.untrustedCert });
   const servers: (HttpsServer | HttpServer | TcpServer)[] = [];
   const sockets = new Set<Socket>();
+
+  const hostServers = new Map<string, HttpsServer>();
+  /** The raw TCP sockets of each host. */
+  const hostSockets = new Map<string, Set<Socket>>();
 
   const faultFor = (host: DevHost, path: string): Fault | null => {
     const f = faults.get(host.name);
@@ -183,7 +196,12 @@ export async function startDevBackend(opts: DevBackendOptions): Promise<DevBacke
       return;
     }
     if (fault?.mode === 'reset') {
-      req.socket.destroy();
+      // A TCP reset (RST), not an orderly close: the client sees ECONNRESET. The RST goes out on the raw
+      // TCP socket under the TLS one, found by its peer port.
+      const port = req.socket.remotePort;
+      const raw = [...(hostSockets.get(host.name) ?? [])].find((x) => x.remotePort === port);
+      if (raw) raw.resetAndDestroy();
+      else req.socket.destroy();
       return;
     }
     if (fault?.mode === 'delay') await new Promise((r) => setTimeout(r, fault.ms ?? 1000));
@@ -203,7 +221,7 @@ export async function startDevBackend(opts: DevBackendOptions): Promise<DevBacke
       return;
     }
     const remote = req.socket.remoteAddress ?? '';
-    let answer: DevAnswer | null = probeAnswer(host, method, url.pathname, remote, state);
+    let answer: DevAnswer | null = probeAnswer(host, method, url.pathname, remote, state, probeStatus);
     let body: unknown;
     if (!answer && host.role === 'backend' && url.pathname.startsWith(API_BASE)) {
       let bodyError = false;
@@ -225,7 +243,11 @@ export async function startDevBackend(opts: DevBackendOptions): Promise<DevBacke
         body,
         bodyError,
       };
-      answer = handleApi(state, dreq);
+      try {
+        answer = handleApi(state, dreq);
+      } catch {
+        answer = fail(500, 'INTERNAL', 'Internal error');
+      }
       save();
     }
     answer ??= text(404, 'Not Found');
@@ -247,17 +269,24 @@ export async function startDevBackend(opts: DevBackendOptions): Promise<DevBacke
     send(res, answer);
   };
 
+  // A port that cannot be taken stops the start and frees every port taken so far.
   const listen = (srv: HttpsServer | HttpServer | TcpServer, port: number, ip: string) =>
     new Promise<void>((resolve, reject) => {
-      srv.once('error', reject);
+      const failed = (e: Error) => {
+        for (const s of servers) if (s !== srv) s.close();
+        reject(e);
+      };
+      srv.once('error', failed);
       srv.listen(port, ip, () => {
-        srv.off('error', reject);
+        srv.off('error', failed);
         resolve();
       });
       servers.push(srv);
     });
 
   for (const host of DEV_HOSTS) {
+    const own = new Set<Socket>();
+    hostSockets.set(host.name, own);
     const srv = createHttpsServer(
       {
         key: certs.key,
@@ -268,14 +297,26 @@ export async function startDevBackend(opts: DevBackendOptions): Promise<DevBacke
     );
     srv.on('connection', (s: Socket) => {
       sockets.add(s);
-      s.on('close', () => sockets.delete(s));
+      own.add(s);
+      s.on('close', () => {
+        sockets.delete(s);
+        own.delete(s);
+      });
       s.on('error', () => undefined);
     });
     srv.on('tlsClientError', () => undefined);
-    // A TLS fault must also fail clients that send no server name.
-    srv.on('secureConnection', () => undefined);
+    hostServers.set(host.name, srv);
     await listen(srv, opts.httpsPort, host.ip);
   }
+
+  /** Clients that send no server name (the IP hosts) never reach the SNI callback: swap the default too. */
+  const applyTls = (host: string, bad: boolean) => {
+    hostServers
+      .get(host)
+      ?.setSecureContext(
+        bad ? { key: certs.untrustedKey, cert: certs.untrustedCert } : { key: certs.key, cert: certs.cert },
+      );
+  };
 
   // VPN servers: a TCP port for the timing probe and a TLS port for the reachability probe.
   for (const s of state.data.catalogue) {
@@ -319,7 +360,9 @@ export async function startDevBackend(opts: DevBackendOptions): Promise<DevBacke
     switch (`${method} ${url.pathname}`) {
       case 'POST /control/reset':
         state.reset();
+        for (const h of faults.keys()) applyTls(h, false);
         faults.clear();
+        probeStatus = 204;
         log.length = 0;
         return json(200, { ok: true });
       case 'POST /control/fault': {
@@ -334,6 +377,10 @@ export async function startDevBackend(opts: DevBackendOptions): Promise<DevBacke
           ...(typeof body.path === 'string' ? { path: body.path } : {}),
         });
         if (mode !== 'hang') for (const r of hanging) r.destroy();
+        applyTls(host, mode === 'tls');
+        // Kept-alive connections would skip a connection fault: new faults start on fresh connections.
+        if (mode === 'tls' || mode === 'reset')
+          for (const sock of hostSockets.get(host) ?? []) sock.destroy();
         return json(200, { ok: true });
       }
       case 'POST /control/qr': {
@@ -361,6 +408,13 @@ export async function startDevBackend(opts: DevBackendOptions): Promise<DevBacke
         return json(200, {
           expired: state.expireTokens(typeof body.token === 'string' ? body.token : undefined),
         });
+      case 'POST /control/probe': {
+        const status = body.status;
+        if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599)
+          return json(400, { error: 'status' });
+        probeStatus = status;
+        return json(200, { ok: true });
+      }
       case 'GET /control/log':
         return json(200, log);
       case 'POST /control/config':

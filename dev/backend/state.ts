@@ -48,6 +48,16 @@ export interface OtpRequest {
   accountId: string;
 }
 
+export interface DevRegistration {
+  serverId: string;
+  proto: string;
+  publicKey: string;
+  at: number;
+  /** Sent ahead outside the tunnel; waits for its commit. */
+  prefetch: boolean;
+  committed: boolean;
+}
+
 export interface DevConfig {
   [key: string]: unknown;
 }
@@ -79,7 +89,7 @@ export interface DevStateData {
   config: DevConfig;
   callerCountry: string;
   catalogue: CatalogueServer[];
-  registrations: Record<string, { serverId: string; proto: string; publicKey: string; at: number }>;
+  registrations: Record<string, DevRegistration>;
 }
 
 export function emptyState(): DevStateData {

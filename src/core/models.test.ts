@@ -2,48 +2,80 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installVirtualClock, type VirtualClock } from '../../test/kit/virtual_clock.ts';
 import { DeviceInfo, ServerModel, UserModel, readInt } from './models.ts';
 import { parseIsoDate } from './iso_date.ts';
+import { setGLang } from './i18n.ts';
 
 const T0 = Date.UTC(2026, 0, 10, 12, 0, 0);
 
-describe('ServerModel', () => {
-  it('reads forgivingly', () => {
-    const s = ServerModel.fromJson({ _id: 7, countryCode: 'JP', load: '42' });
-    expect(s.toJson()).toEqual({
-      id: '7',
-      country: '',
-      countryCode: 'jp',
-      state: '',
-      ipAddress: '',
-      adblockReady: false,
-      load: 42,
-      createdAt: '',
-      blockedHere: false,
-      kgxFirst: false,
+describe('forgiving readers', () => {
+  const server = (m: Record<string, unknown>) => ServerModel.fromJson(m).toJson();
+  const none = {
+    id: '',
+    country: '',
+    countryCode: '',
+    state: '',
+    ipAddress: '',
+    adblockReady: false,
+    load: 0,
+    createdAt: '',
+    blockedHere: false,
+    kgxFirst: false,
+  };
+  const rows: [string, () => unknown, unknown][] = [
+    [
+      'only _id 7, upper code, load text',
+      () => server({ _id: 7, countryCode: 'JP', load: '42' }),
+      { ...none, id: '7', countryCode: 'jp', load: 42 },
+    ],
+    ['id wins over _id', () => ServerModel.fromJson({ id: 'a', _id: 'b' }).id, 'a'],
+    ['id null falls back to _id', () => ServerModel.fromJson({ id: null, _id: 'b' }).id, 'b'],
+    ['load 12.9', () => readInt(12.9), 12],
+    ['load -3.7', () => readInt(-3.7), -3],
+    ['load "12x"', () => readInt('12x'), 0],
+    ['load " 15 "', () => readInt(' 15 '), 15],
+    ['load "12.9"', () => readInt('12.9'), 0],
+    ['load missing', () => readInt(undefined), 0],
+    ['load NaN', () => readInt(Number.NaN), 0],
+    ['load true', () => readInt(true), 0],
+    [
+      'flags: only the boolean true',
+      () => server({ blockedHere: 'true', kgxFirst: 1, adblockReady: true }),
+      { ...none, adblockReady: true },
+    ],
+    ['texts that are no texts', () => server({ country: 5, state: {}, ipAddress: [] }), none],
+    [
+      'locKey with a state',
+      () => ServerModel.fromJson({ countryCode: 'US', country: 'United States', state: 'Dallas' }).locKey,
+      'us|Dallas',
+    ],
+    [
+      'locKey without a state',
+      () => ServerModel.fromJson({ countryCode: 'SG', country: 'Singapore', state: '' }).locKey,
+      'sg|Singapore',
+    ],
+    ['user from _id', () => UserModel.fromJson({ _id: 'x', publicId: '' }).displayId, 'x'],
+    ['user publicId shown', () => UserModel.fromJson({ id: 'x', publicId: 'KP1' }).displayId, 'KP1'],
+    ['user createdAt missing', () => UserModel.fromJson({}).createdAt, null],
+    ['device without name', () => DeviceInfo.fromJson({}).deviceName, 'Thiết bị'],
+    ['device name null', () => DeviceInfo.fromJson({ deviceName: null }).deviceName, 'Thiết bị'],
+    ['device name a number', () => DeviceInfo.fromJson({ deviceName: 5 }).deviceName, '5'],
+    ['device type lower case', () => DeviceInfo.fromJson({ deviceType: 'TV' }).deviceType, 'tv'],
+    ['device current only for true', () => DeviceInfo.fromJson({ isCurrent: 'true' }).isCurrent, false],
+    ['lastActive not ISO', () => DeviceInfo.fromJson({ lastActive: 'Jan 5 2026' }).lastActive, null],
+    ['lastActive missing', () => DeviceInfo.fromJson({}).lastActive, null],
+  ];
+  it.each(rows)('%s', (_name, read, want) => expect(read()).toEqual(want));
+
+  it('round-trips a server through toJson', () => {
+    const a = ServerModel.fromJson({
+      id: '1',
+      countryCode: 'us',
+      country: 'United States',
+      state: 'Dallas',
+      load: 3,
+      kgxFirst: true,
     });
-    expect(ServerModel.fromJson({ id: 'a', _id: 'b' }).id).toBe('a');
-  });
-
-  it.each([
-    [12.9, 12],
-    [-3.7, -3],
-    ['12x', 0],
-    [' 15 ', 15],
-    [undefined, 0],
-    [null, 0],
-    [Number.NaN, 0],
-    [true, 0],
-  ])('load %s reads as %s', (v, want) => expect(readInt(v)).toBe(want));
-
-  it('counts only the boolean true as a flag', () => {
-    const s = ServerModel.fromJson({ blockedHere: 'true', kgxFirst: 1, adblockReady: true });
-    expect([s.blockedHere, s.kgxFirst, s.adblockReady]).toEqual([false, false, true]);
-  });
-
-  it('keys its location by state, else country, and round-trips', () => {
-    const a = ServerModel.fromJson({ id: '1', countryCode: 'US', country: 'United States', state: 'Dallas' });
-    const b = ServerModel.fromJson({ id: '2', countryCode: 'SG', country: 'Singapore', state: '' });
-    expect([a.locKey, b.locKey]).toEqual(['us|Dallas', 'sg|Singapore']);
     expect(ServerModel.fromJson(a.toJson())).toEqual(a);
+    expect(Object.keys(a.toJson())).toEqual(Object.keys(none));
   });
 });
 
@@ -62,15 +94,17 @@ describe('UserModel and DeviceInfo on the clock', () => {
       [undefined, 0],
     ];
     for (const [c, want] of rows) expect(UserModel.fromJson({ createdAt: c }).tenureYears).toBe(want);
-    const u = UserModel.fromJson({ _id: 'x', publicId: '' });
-    expect(u.displayId).toBe('x');
   });
 
-  it('names a device without name "Thiết bị" and reads lastActive strictly', () => {
-    expect(DeviceInfo.fromJson({}).deviceName).toBe('Thiết bị');
-    expect(DeviceInfo.fromJson({ deviceName: null }).deviceName).toBe('Thiết bị');
-    expect(DeviceInfo.fromJson({ deviceType: 'TV' }).deviceType).toBe('tv');
-    expect(DeviceInfo.fromJson({ lastActive: 'Jan 5 2026' }).lastActive).toBeNull();
+  it.each([
+    [299, 'Active now'],
+    [300, '5 min ago'],
+    [3600, '1 h ago'],
+    [86_400, '1 d ago'],
+  ])('lastSeen %s s ago reads "%s" in English', (ago, want) => {
+    setGLang('en');
+    expect(DeviceInfo.fromJson({ lastActive: new Date(T0 - ago * 1000).toISOString() }).lastSeen).toBe(want);
+    expect(DeviceInfo.fromJson({}).lastSeen).toBe('');
   });
 
   it.each([

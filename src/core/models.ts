@@ -1,5 +1,6 @@
 // The backend's answers as plain immutable records, read forgivingly: a missing key gives "", false or 0.
 import { now } from './clock.ts';
+import { tr } from './i18n.ts';
 import { parseIsoDate } from './iso_date.ts';
 
 export type JsonMap = Record<string, unknown>;
@@ -146,7 +147,11 @@ export class DeviceInfo {
     );
   }
 
-  /** The last-activity text of the device list. */
+  /** The last-activity text of the device list, in the current language. */
+  get lastSeen(): string {
+    return this.lastSeenWith(tr);
+  }
+
   lastSeenWith(tr: Translate): string {
     if (this.lastActive === null) return '';
     const s = Math.trunc((now() - this.lastActive) / 1000);

@@ -1,13 +1,16 @@
 // The app's one client of the backend: its state, the request builders, the answer reader, the session
 // recovery and the connection controls. The road of one request lives in pipeline.ts, the races in races.ts.
 import { now, timer } from '../clock.ts';
-import { FormatException, InternalError, type HttpClient, type HttpResponse } from '../../platform/index.ts';
+import { FormatException, type HttpClient, type HttpResponse } from '../../platform/index.ts';
 import { duongLog, laLoiMang, lopLoi, maDuong, type MaDuong } from './classify.ts';
 import { _KetNoi } from './ket_noi.ts';
 import { ApiException, docPhongBi, laBackend } from './parse.ts';
 import { _send, type SendOptions, type YeuCau } from './pipeline.ts';
 import { _canThuVeChinh, _thaBau } from './races.ts';
 import type { ApiStore, DeviceMetaSource } from './store_port.ts';
+import type { DeviceInfo, ServerModel, UserModel } from '../models.ts';
+import * as ep from './endpoints.ts';
+import * as sl from './server_lists.ts';
 
 export const kAliveMs = 60_000;
 export const kChangeWindowMs = 8_000;
@@ -176,11 +179,6 @@ export class Api {
 
   // ---- session ----
 
-  /** The anonymous sign-in endpoint; it stores the new token. Installed with the endpoints. */
-  loginAnonymous(): Promise<unknown> {
-    return Promise.reject(new InternalError('loginAnonymous is not installed'));
-  }
-
   async _recoverSession(): Promise<boolean> {
     if (this.recovering) return false;
     this.recovering = true;
@@ -302,6 +300,83 @@ export class Api {
     if (!(e instanceof ApiException) && !(e instanceof FormatException) && this.lastErrorByPath.has(logPath))
       return lopLoi(this.lastErrorByPath.get(logPath));
     return lopLoi(e);
+  }
+
+  // ---- endpoints (endpoints.ts, server_lists.ts) ----
+
+  /** Device meta as the request bodies send it (the header form is made ASCII-safe separately). */
+  get deviceMeta(): DeviceMetaSource {
+    return this.meta;
+  }
+
+  getAppConfig(): Promise<Record<string, unknown>> {
+    return ep.getAppConfig(this);
+  }
+  getProfile(): Promise<UserModel> {
+    return ep.getProfile(this);
+  }
+  getBestServers(country = ''): Promise<ServerModel[]> {
+    return sl.getBestServers(this, country);
+  }
+  getServers(country = ''): Promise<ServerModel[]> {
+    return sl.getServers(this, country);
+  }
+  getOptimalList(country = ''): Promise<ServerModel[]> {
+    return sl.getOptimalList(this, country);
+  }
+  docDsNho(): Promise<sl.DsNho | null> {
+    return sl.docDsNho(this);
+  }
+  getFavorites(): Promise<string[]> {
+    return ep.getFavorites(this);
+  }
+  addFavorite(key: string): Promise<void> {
+    return ep.addFavorite(this, key);
+  }
+  removeFavorite(key: string): Promise<void> {
+    return ep.removeFavorite(this, key);
+  }
+  registerDevice(
+    proto: string,
+    publicKey: string,
+    serverId: string,
+    opts: ep.RegisterOptions = {},
+  ): Promise<ep.TunnelConfig> {
+    return ep.registerDevice(this, proto, publicKey, serverId, opts);
+  }
+  revokeDevice(): Promise<void> {
+    return ep.revokeDevice(this);
+  }
+  registerFcmToken(token: string): Promise<void> {
+    return ep.registerFcmToken(this, token);
+  }
+  getDevices(): Promise<DeviceInfo[]> {
+    return ep.getDevices(this);
+  }
+  deleteDevice(id: string): Promise<void> {
+    return ep.deleteDevice(this, id);
+  }
+  sendOtp(email: string): Promise<string> {
+    return ep.sendOtp(this, email);
+  }
+  linkEmail(code: string, id: string): Promise<void> {
+    return ep.linkEmail(this, code, id);
+  }
+  /** Stores the new session token. */
+  loginAnonymous(): Promise<string> {
+    return ep.loginAnonymous(this);
+  }
+  qrGenerate(): Promise<ep.QrCode> {
+    return ep.qrGenerate(this);
+  }
+  qrPoll(sessionId: string): Promise<ep.QrPoll> {
+    return ep.qrPoll(this, sessionId);
+  }
+  deleteAccount(): Promise<void> {
+    return ep.deleteAccount(this);
+  }
+  logout(): Promise<void> {
+    return ep.logout(this);
   }
 }
 
