@@ -142,6 +142,18 @@ describe('bottom toast', () => {
     await settle();
     expect(focused()).toBe('bottom-row');
   });
+  it('that times out while its action has the focus gives the focus back to the page', async () => {
+    render(<App />);
+    await settle();
+    screen.getByTestId('bottom-row').focus();
+    act(() => showKPToast('offline', 'error', 'Retry', () => {}));
+    placeOverlay();
+    key('ArrowDown');
+    expect(focused()).toBe('toast-action');
+    await tick(7_000 + TOAST_EXIT_MS);
+    expect(screen.queryByTestId('toast')).toBeNull();
+    expect(focused()).toBe('bottom-row');
+  });
 });
 
 describe('top banner', () => {
