@@ -15,9 +15,8 @@ export function injectStyles(dir: string, ...files: string[]): () => void {
 }
 
 /**
- * The declarations of the injected rule with exactly this selector, whitespace collapsed. Read from the sheet
- * rather than through getComputedStyle, whose selector matching in jsdom can answer from a stale cache once the
- * DOM has changed many times.
+ * The declarations of the injected rule with exactly this selector, whitespace collapsed: the values as written,
+ * since jsdom's getComputedStyle resolves no var() and knows no transitions.
  */
 export function cssRule(selector: string): Record<string, string> {
   for (const sheet of Array.from(document.styleSheets)) {
