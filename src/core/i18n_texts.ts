@@ -1688,7 +1688,7 @@ export const kTexts: Readonly<Record<string, readonly string[]>> = {
     it: "Salvato — riconnessione per applicare…", id: "Tersimpan — menghubungkan ulang untuk menerapkan…",
     th: "บันทึกแล้ว — กำลังเชื่อมต่อใหม่เพื่อใช้การตั้งค่า…", bn: "সংরক্ষিত — প্রয়োগ করতে আবার সংযোগ হচ্ছে…",
     lo: "ບັນທຶກແລ້ວ — ກຳລັງເຊື່ອມຕໍ່ໃໝ່ເພື່ອນຳໃຊ້…", my: "သိမ်းပြီး — အသုံးချရန် ပြန်ချိတ်ဆက်နေသည်…",
-    ar: "تم الحفظ — جارٍ إعادة الاتصال للتطبيق…", fa: "ذخیره شد — در حال اتصال دوباره برای اعمال…",
+    ar: "تم الحفظ — جارٍ إعادة الاتصال لتطبيق التغييرات…", fa: "ذخیره شد — در حال اتصال دوباره برای اعمال…",
     ur: "محفوظ ہو گیا — لاگو کرنے کے لیے دوبارہ کنیکٹ ہو رہا ہے…", uk: "Збережено — перепідключаємося, щоб застосувати…",
     ro: "Salvat — se reconectează pentru aplicare…", az: "Yadda saxlanıldı — tətbiq etmək üçün yenidən qoşulur…",
   }),
@@ -1753,7 +1753,7 @@ export const kTexts: Readonly<Record<string, readonly string[]>> = {
   proto_current: t({
     vi: "Đang dùng: ", en: "Using: ", zh: "当前使用：", es: "En uso: ", hi: "उपयोग में: ", fr: "Utilisé : ",
     pt: "Em uso: ", ru: "Используется: ", de: "Aktiv: ", ja: "使用中：", ko: "사용 중: ", it: "In uso: ",
-    id: "Digunakan: ", th: "กำลังใช้: ", bn: "ব্যবহৃত: ", lo: "ກຳລັງໃຊ້: ", my: "အသုံးပြုနေသည်: ", ar: "المستخدم: ",
+    id: "Digunakan: ", th: "กำลังใช้: ", bn: "ব্যবহৃত: ", lo: "ກຳລັງໃຊ້: ", my: "အသုံးပြုနေသည်: ", ar: "قيد الاستخدام: ",
     fa: "در حال استفاده: ", ur: "زیر استعمال: ", uk: "Використовується: ", ro: "În uz: ", az: "İstifadədə: ",
   }),
   proto_hint: t({
