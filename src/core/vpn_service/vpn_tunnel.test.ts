@@ -681,3 +681,77 @@ describe('mended: overtaken starts never leave an engine running', () => {
     expect(rig.stages).toEqual(['connecting']);
   });
 });
+
+describe('overtaken starts and the starts that follow them', () => {
+  it('a V2Ray start that a disconnect overtook does not drop the CONNECTED of the next V2Ray start', async () => {
+    await readyKgx();
+    rig.ch.on('kgx', 'startV2Ray', hold);
+    const a = rig.tunnel.connect(kgxPeer(), false, kRemark);
+    await vc.tick(800);
+    await rig.tunnel.disconnect();
+    await vc.tick(1000);
+    rig.ch.on('kgx', 'requestPermission', hold);
+    rig.ch.on('kgx', 'startV2Ray', null);
+    const b = rig.tunnel.connect(kgxPeer(), false, kRemark);
+    await settle();
+    // The first start answers while the second waits for the permission answer.
+    rig.ch.answer('startV2Ray', null);
+    await a;
+    rig.ch.answer('requestPermission', true);
+    await b;
+    rig.kgxStatus(statusList('00:00:00', 'CONNECTED'));
+    await settle();
+    expect(rig.ch.methodsOf('kgx')).toEqual([
+      'requestPermission',
+      'startV2Ray',
+      'stopV2Ray',
+      'requestPermission',
+      'stopV2Ray',
+      'startV2Ray',
+    ]);
+    expect(rig.tunnel.kgxRunning).toBe(true);
+    expect(rig.stages.slice(-1)).toEqual(['connected']);
+  });
+
+  it.each([
+    ['the restart gap', 400],
+    ['the permission prompt', 800],
+  ])('a WireGuard connect during %s, its start still unanswered, ends the V2Ray start', async (_n, at) => {
+    await readyKgx();
+    rig.ch.on('kgx', 'requestPermission', hold);
+    const p = rig.tunnel.connect(kgxPeer(), false, kRemark);
+    await vc.tick(at);
+    rig.ch.on('wg', 'start', hold);
+    const q = rig.tunnel.connect(wgPeer(), false, kRemark);
+    await vc.tick(1000);
+    if (rig.ch.isHeld('requestPermission')) rig.ch.answer('requestPermission', true);
+    await p;
+    rig.ch.answer('start', null);
+    await q;
+    expect(rig.ch.methodsOf('kgx')).not.toContain('startV2Ray');
+    expect(rig.tunnel.kgxStarting || rig.tunnel.kgxRunning).toBe(false);
+    expect(rig.tunnel.wgRunning).toBe(true);
+  });
+});
+
+describe('a refused permission with WireGuard held', () => {
+  it('takes WireGuard down first, then logs the refusal and shows denied, disconnected', async () => {
+    await readyKgx();
+    await runningWg();
+    rig.tunnel.giuWgChoKgx();
+    rig.ch.on('kgx', 'requestPermission', false);
+    rig.ch.on('wg', 'stop', hold);
+    const p = rig.tunnel.connect(kgxPeer(), false, kRemark);
+    await settle();
+    expect(rig.ch.calls()).toEqual(['kgx.requestPermission', 'wg.stop']);
+    expect(analytics.named('vpn_permission_denied')).toHaveLength(0);
+    expect(rig.stages).toEqual(['connecting']);
+    rig.ch.answer('stop', null);
+    await p;
+    await settle();
+    expect(rig.ch.calls()).toEqual(['kgx.requestPermission', 'wg.stop', 'wg.hideNotif']);
+    expect(analytics.named('vpn_permission_denied')).toHaveLength(1);
+    expect(rig.stages).toEqual(['connecting', 'denied', 'disconnected']);
+    expect(rig.tunnel.wgRunning).toBe(false);
+  });
+});
