@@ -274,6 +274,9 @@ describe('stage filter', () => {
     rig.wgStage('connected');
     await settle();
     expect(rig.stages).toEqual(seen);
+    expect(lines.filter((l) => l.startsWith('KPNOI nuot_up'))).toEqual(
+      ms < 300 ? ['KPNOI nuot_up con=0 sau_dc=1'] : [],
+    );
   });
 
   it('the merge drops the idle engine disconnects only', async () => {
@@ -894,5 +897,62 @@ describe('lockdown while V2Ray runs', () => {
     expect(rig.ch.methodsOf('wg')).not.toContain('lockdownState');
     await rig.tunnel.disconnect();
     expect(await docLockdownThat()).toEqual(new LockdownState(false, false));
+  });
+});
+
+describe('more of the owner', () => {
+  it('a failed WireGuard stop reaches the caller of disconnect after WireGuard is marked stopped', async () => {
+    await runningWg();
+    rig.ch.on('wg', 'stop', new PlatformException('stop_failed'));
+    await expect(rig.tunnel.disconnect()).rejects.toBeInstanceOf(PlatformException);
+    expect(rig.tunnel.wgRunning).toBe(false);
+    expect(rig.tunnel.lastWgStop).toBe(vc.now());
+  });
+
+  it('a connect during the background bridge initialisation shares it', async () => {
+    rig.ch.on('kgx', 'initializeV2Ray', hold);
+    await rig.tunnel.init();
+    await vc.tick(4000);
+    const p = rig.tunnel.connect(kgxPeer(), false, kRemark);
+    await settle();
+    rig.ch.answer('initializeV2Ray', null);
+    await vc.tick(800);
+    await p;
+    await vc.tick(10_000);
+    expect(rig.ch.methodsOf('kgx')).toEqual([
+      'initializeV2Ray',
+      'nhipNgay',
+      'requestPermission',
+      'startV2Ray',
+    ]);
+  });
+
+  it('a connect before the background initialisation leaves nothing for it to do', async () => {
+    await rig.tunnel.init();
+    const p = rig.tunnel.connect(kgxPeer(), false, kRemark);
+    await vc.tick(800);
+    await p;
+    await vc.tick(10_000);
+    expect(rig.ch.methodsOf('kgx').filter((m) => m === 'initializeV2Ray')).toHaveLength(1);
+  });
+
+  it('a take-down superseded by a newer V2Ray connect emits no connected when it ends', async () => {
+    await readyKgx();
+    await runningWg();
+    rig.tunnel.giuWgChoKgx();
+    await rig.tunnel.connect(kgxPeer(), false, kRemark);
+    rig.ch.on('wg', 'stop', hold);
+    rig.kgxStatus(statusList('00:00:01', 'CONNECTED'));
+    await settle();
+    const q = rig.tunnel.connect(kgxPeer(), false, kRemark);
+    await settle();
+    rig.ch.answer('stop', null);
+    await settle();
+    expect(rig.stages).toEqual(['connecting']);
+    rig.ch.answer('stop', null);
+    await vc.tick(800);
+    await q;
+    await settle();
+    expect(rig.stages).toEqual(['connecting', 'connecting']);
   });
 });
