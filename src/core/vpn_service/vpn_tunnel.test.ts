@@ -844,6 +844,21 @@ describe('V2Ray status boundaries', () => {
     expect(rig.ch.methodsOf('wg')).toEqual(waits ? ['stop'] : []);
   });
 
+  it('refreshStage during the pending switch emits nothing; once it ended, the state it stands for', async () => {
+    await heldWgThenKgx();
+    rig.kgxStatus(statusList('00:00:01', 'CONNECTED'));
+    await settle();
+    await rig.tunnel.refreshStage();
+    await settle();
+    expect(rig.stages).toEqual(['connecting']);
+    rig.ch.answer('stop', null);
+    await settle();
+    await rig.tunnel.refreshStage();
+    await settle();
+    expect(rig.stages).toEqual(['connecting', 'connected', 'connected']);
+    expect(rig.ch.methodsOf('wg')).not.toContain('refresh');
+  });
+
   it('any other state with WireGuard held takes it down at once, then shows disconnected', async () => {
     await heldWgThenKgx();
     rig.kgxStatus(statusList('00:00:00', 'STOPPED'));
