@@ -29,7 +29,8 @@ export class ChannelRegistry {
 
   async invoke(channel: string, method: string, args: StdValue | undefined): Promise<StdValue | undefined> {
     const h = this.methods.get(channel);
-    if (!h) throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
+    if (!h)
+      throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
     return h(method, args);
   }
 

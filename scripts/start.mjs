@@ -1,13 +1,15 @@
 // Builds the app, starts the dev backend, then the native side (which serves the app and trusts the backend's CA).
+// KELPORA_DATA_ROOT moves the data folder (default .data); KELPORA_SKIP_BUILD=1 serves the build already in dist/.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, writeFileSync, existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, writeFileSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status ?? 1);
+if (process.env.KELPORA_SKIP_BUILD !== '1') {
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
 
-const root = process.getuid?.() === 0;
-const dataRoot = join(process.cwd(), '.data');
+const dataRoot = resolve(process.env.KELPORA_DATA_ROOT ?? '.data');
 const devData = join(dataRoot, 'dev-backend');
 mkdirSync(devData, { recursive: true });
 
@@ -24,26 +26,23 @@ const backend = spawn(process.execPath, ['--import', 'tsx', 'dev/backend/main.ts
 });
 children.push(backend);
 backend.stdout.pipe(process.stdout);
-
-const caFile = join(devData, 'ca', 'ca.pem');
-await new Promise((resolve, reject) => {
+await new Promise((ready, fail) => {
   backend.stdout.on('data', (d) => {
-    if (String(d).includes('dev backend:')) resolve(undefined);
+    if (String(d).includes('dev backend:')) ready(undefined);
   });
-  backend.on('exit', (code) => reject(new Error(`dev backend exited (${code})`)));
+  backend.on('exit', (code) => fail(new Error(`dev backend exited (${code})`)));
 });
-if (!existsSync(caFile)) throw new Error('dev backend CA missing');
 
-const hostMap = JSON.parse(readFileSync(join(devData, 'hosts.json'), 'utf8'));
+const reach = JSON.parse(readFileSync(join(devData, 'reach.json'), 'utf8'));
 const settingsFile = join(dataRoot, 'native-settings.json');
 writeFileSync(
   settingsFile,
   JSON.stringify(
     {
       dataDir: join(dataRoot, 'native'),
-      trustedCaFiles: [caFile],
-      hostMap,
-      portMap: root ? {} : { 443: 9443 },
+      trustedCaFiles: [reach.caFile],
+      hostMap: reach.hostMap,
+      portMap: reach.httpsPort === 443 ? {} : { 443: reach.httpsPort },
     },
     null,
     2,

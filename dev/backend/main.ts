@@ -7,7 +7,11 @@ import { devBackendPorts } from './ports.ts';
 const dataDir = process.env.KELPORA_DEV_DATA ?? join(process.cwd(), '.data', 'dev-backend');
 const ports = devBackendPorts();
 const b = await startDevBackend({ dataDir, ...ports, stateFile: join(dataDir, 'state.json') });
-writeFileSync(join(dataDir, 'hosts.json'), JSON.stringify(b.hostMap));
+// What the native side needs to reach it (read by scripts/start.mjs).
+writeFileSync(
+  join(dataDir, 'reach.json'),
+  JSON.stringify({ hostMap: b.hostMap, httpsPort: ports.httpsPort, caFile: b.certs.caFile }),
+);
 console.log(
   `dev backend: hosts on loopback port ${ports.httpsPort}, control ${b.controlUrl}, CA ${b.certs.caFile}`,
 );

@@ -40,6 +40,7 @@ describe('dev backend API', () => {
     const rows: [DevAnswer, number, string][] = [
       [h.call('POST', '/user/v2/auth/anonymousUser', {}, { raw: '{' }), 400, 'BAD_JSON'],
       [h.call('POST', '/user/v2/auth/otp/send', { email: 'nope' }), 400, 'INVALID_EMAIL'],
+      [h.call('POST', '/user/v3/device/revoke'), 400, 'BAD_BODY'],
       [h.call('GET', '/user/v3/profile', undefined, { token: 'forged' }), 401, 'Unauthorized'],
     ];
     for (const [a, status, code] of rows) {

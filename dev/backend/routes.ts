@@ -156,7 +156,7 @@ export function handleApi(state: DevState, req: DevRequest): DevAnswer {
   const path = req.path.slice(API_BASE.length);
   const deviceId = req.headers['deviceid'] ?? '';
   if (req.bodyError) return fail(400, 'BAD_JSON', 'Invalid JSON body');
-  if ((method === 'POST' || method === 'DELETE') && req.body !== undefined) {
+  if (method === 'POST' || method === 'DELETE') {
     const b = bodyOf(req);
     if (!b) return fail(400, 'BAD_BODY', 'Body must be a JSON object');
     if (typeof b.deviceId !== 'string' || b.deviceId === '')

@@ -1,5 +1,6 @@
 // The dev backend: HTTPS hosts on loopback addresses, outside probes, flag images, VPN-server probe ports,
-// and a control API for tests (faults per host, QR confirmation, e-mail codes, token expiry, request log).
+// and a control API for tests (faults per host, the connectivity check's status, QR confirmation, e-mail codes,
+// token expiry, request log).
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import {
   createServer as createHttpServer,
@@ -94,8 +95,13 @@ function probeAnswer(
   path: string,
   remote: string,
   state: DevState,
+  probeStatus: number,
 ): DevAnswer | null {
-  if (host.role === 'probe' && path === '/generate_204') return { status: 204, body: '' };
+  if (host.role === 'probe' && path === '/generate_204') {
+    if (probeStatus >= 300 && probeStatus < 400)
+      return { status: probeStatus, headers: { location: 'https://www.kelpora.test/' }, body: '' };
+    return { status: probeStatus, body: '' };
+  }
   if (host.role === 'trace' && path === '/cdn-cgi/trace')
     return text(
       200,
@@ -154,6 +160,8 @@ export async function startDevBackend(opts: DevBackendOptions): Promise<DevBacke
   };
   const log: LogEntry[] = [];
   const faults = new Map<string, Fault>();
+  /** What the connectivity check answers: 204, or 200 as some networks' checks do, or a redirect. */
+  let probeStatus = 204;
   const hanging = new Set<ServerResponse>();
   const goodCtx = createSecureContext({ key: certs.key, cert: certs.cert });
   const badCtx: SecureContext = createSecureContext({ key: certs.untrustedKey, cert: certs.untrustedCert });
@@ -213,7 +221,7 @@ export async function startDevBackend(opts: DevBackendOptions): Promise<DevBacke
       return;
     }
     const remote = req.socket.remoteAddress ?? '';
-    let answer: DevAnswer | null = probeAnswer(host, method, url.pathname, remote, state);
+    let answer: DevAnswer | null = probeAnswer(host, method, url.pathname, remote, state, probeStatus);
     let body: unknown;
     if (!answer && host.role === 'backend' && url.pathname.startsWith(API_BASE)) {
       let bodyError = false;
@@ -354,6 +362,7 @@ export async function startDevBackend(opts: DevBackendOptions): Promise<DevBacke
         state.reset();
         for (const h of faults.keys()) applyTls(h, false);
         faults.clear();
+        probeStatus = 204;
         log.length = 0;
         return json(200, { ok: true });
       case 'POST /control/fault': {
@@ -399,6 +408,13 @@ export async function startDevBackend(opts: DevBackendOptions): Promise<DevBacke
         return json(200, {
           expired: state.expireTokens(typeof body.token === 'string' ? body.token : undefined),
         });
+      case 'POST /control/probe': {
+        const status = body.status;
+        if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599)
+          return json(400, { error: 'status' });
+        probeStatus = status;
+        return json(200, { ok: true });
+      }
       case 'GET /control/log':
         return json(200, log);
       case 'POST /control/config':

@@ -6,6 +6,10 @@ import { sleep } from './clock.ts';
 import { addLogSink, setConsoleLogging } from './log.ts';
 import { SocketException } from '../platform/errors.ts';
 import type { SecureRandom } from '../platform/ports.ts';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AnalyticsSink } from '../../native/services/analytics.ts';
 
 const flush = () => new Promise<void>((r) => setImmediate(r));
 
@@ -33,6 +37,29 @@ describe('Analytics facade', () => {
     expect(port.events.map((e) => e.name)).toEqual(['late']);
     expect(port.screens).toEqual([]);
     expect(port.userProperties.get('platform')).toBe('android_tv');
+  });
+
+  it("the native side's file never sees what was logged before enable", async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kp-analytics-'));
+    try {
+      const sink = new AnalyticsSink(dir);
+      Analytics.logConnectTap();
+      Analytics.logScreen('splash');
+      Analytics.enable(sink);
+      Analytics.logConnecting();
+      await sink.file.append({ type: 'end' });
+      const recs = (await readFile(sink.file.path, 'utf8'))
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l) as Record<string, unknown>);
+      expect(recs.map(({ t: _t, ...r }) => r)).toEqual([
+        { type: 'user_property', name: 'platform', value: 'android_tv' },
+        { type: 'event', name: 'vpn_connecting', params: {} },
+        { type: 'end' },
+      ]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('a failing service never reaches the caller', async () => {
@@ -109,6 +136,7 @@ describe('Analytics facade', () => {
     obs.didPop(page('x'), page(null));
     obs.didPop(page('x'), { name: 'dialog', isPage: false });
     obs.didPop(page('x'), null);
+    obs.didPop({ name: 'confirm', isPage: false }, page('AccountScreen'));
     await flush();
     expect(port.screens).toEqual(['/']);
     const lines: string[] = [];

@@ -13,12 +13,13 @@ export interface ObservedRoute {
   readonly isPage: boolean;
 }
 
-/** Reports a screen view when a page closes and the navigator is back on a named page. */
+/** Reports a screen view when a page closes and the navigator is back on a named page; closing a dialog
+ * over a page is no page change. */
 export class AnalyticsNavObserver {
   constructor(private readonly _port: AnalyticsPort) {}
 
-  didPop(_route: ObservedRoute, previousRoute: ObservedRoute | null): void {
-    if (!previousRoute || !previousRoute.isPage || !previousRoute.name) return;
+  didPop(route: ObservedRoute, previousRoute: ObservedRoute | null): void {
+    if (!route.isPage || !previousRoute || !previousRoute.isPage || !previousRoute.name) return;
     const name = previousRoute.name;
     try {
       this._port.logScreenView(name).catch((e: unknown) => log(`analytics screen_view error: ${String(e)}`));

@@ -39,6 +39,20 @@ describe('text tables', () => {
     });
   });
 
+  // Columns written in another script name the product and a few acronyms in Latin letters, nothing else.
+  const kLatinAllowed = new Set(['Kelpora', 'VPN', 'QR', 'OTP', 'IP', 'APK', 'ID', 'OK', 'e', 'E', 'mail']);
+  const kLatinAlsoIn: Record<string, string[]> = { ja: ['ping'], my: ['ping'] }; // the gamers' word, as written there
+  const nonLatin = ['zh', 'hi', 'ru', 'ja', 'ko', 'th', 'bn', 'lo', 'my', 'ar', 'fa', 'ur', 'uk'];
+  it.each(nonLatin)('the %s column leaves no English words untranslated', (lang) => {
+    const col = kLangOrder.indexOf(lang as (typeof kLangOrder)[number]);
+    const stray = Object.entries(kTexts).flatMap(([key, texts]) =>
+      (texts[col]!.replace(/\{[a-z]+\}/g, '').match(/[A-Za-z]+/g) ?? [])
+        .filter((w) => !kLatinAllowed.has(w) && !kLatinAlsoIn[lang]?.includes(w))
+        .map((w) => `${key}: ${w}`),
+    );
+    expect(stray).toEqual([]);
+  });
+
   it('every plural form keeps "{n}" unless it spells the number out', () => {
     for (const [lang, forms] of Object.entries(kPlurals.locations_count!)) {
       expect(kLangOrder as readonly string[]).toContain(lang);

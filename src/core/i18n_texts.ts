@@ -965,7 +965,7 @@ export const kTexts: Readonly<Record<string, readonly string[]>> = {
     ko: "나에게 맞는 낮은 핑 서버(실제 핑)", it: "Server a ping basso per te (ping reale)",
     id: "Server ping rendah untuk Anda (ping nyata)", th: "เซิร์ฟเวอร์ปิงต่ำสำหรับคุณ (ปิงจริง)",
     bn: "আপনার জন্য কম পিংয়ের সার্ভার (আসল পিং)", lo: "ເຊີບເວີປິງຕ່ຳສຳລັບທ່ານ (ປິງແທ້)",
-    my: "သင့်အတွက် ping နည်းသော ဆာဗာများ (အမှန်တကယ် ping)", ar: "خوادم منخفضة الاستجابة لك (ping حقيقي)",
+    my: "သင့်အတွက် ping နည်းသော ဆာဗာများ (အမှန်တကယ် ping)", ar: "خوادم بزمن استجابة منخفض لك (قياس حقيقي)",
     fa: "سرورهای کم‌پینگ برای شما (پینگ واقعی)", ur: "آپ کے لیے کم پنگ والے سرورز (اصل پنگ)",
     uk: "Сервери з низьким пінгом для вас (реальний пінг)", ro: "Servere cu ping mic pentru tine (ping real)",
     az: "Sizin üçün aşağı pinqli serverlər (real pinq)",
@@ -1012,7 +1012,7 @@ export const kTexts: Readonly<Record<string, readonly string[]>> = {
   tag_fastest: t({
     vi: "Ping thấp", en: "Low ping", zh: "低延迟", es: "Ping bajo", hi: "कम पिंग", fr: "Ping faible", pt: "Ping baixo",
     ru: "Низкий пинг", de: "Niedriger Ping", ja: "低 ping", ko: "낮은 핑", it: "Ping basso", id: "Ping rendah",
-    th: "ปิงต่ำ", bn: "কম পিং", lo: "ປິງຕ່ຳ", my: "ping နည်း", ar: "استجابة منخفضة", fa: "پینگ پایین", ur: "کم پنگ",
+    th: "ปิงต่ำ", bn: "কম পিং", lo: "ປິງຕ່ຳ", my: "ping နည်း", ar: "زمن استجابة منخفض", fa: "پینگ پایین", ur: "کم پنگ",
     uk: "Низький пінг", ro: "Ping mic", az: "Aşağı pinq",
   }),
   no_location: t({
@@ -1342,7 +1342,7 @@ export const kTexts: Readonly<Record<string, readonly string[]>> = {
     my: "ဒဏ္ဍာရီလာ", ar: "خرافي", fa: "اسطوره‌ای", ur: "دیومالائی", uk: "Міфічний", ro: "Mitic", az: "Mifik",
   }),
   badge_seedling_name: t({
-    vi: "Mầm non", en: "Sprout", zh: "嫩芽", es: "Brote", hi: "अंकुर", fr: "Pousse", pt: "Broto", ru: "Росток",
+    vi: "Chồi non", en: "Sprout", zh: "嫩芽", es: "Brote", hi: "अंकुर", fr: "Pousse", pt: "Broto", ru: "Росток",
     de: "Spross", ja: "新芽", ko: "새싹", it: "Germoglio", id: "Tunas", th: "ต้นกล้า", bn: "অঙ্কুর", lo: "ໜໍ່ອ່ອນ",
     my: "အညွန့်", ar: "برعم", fa: "جوانه", ur: "کونپل", uk: "Паросток", ro: "Mugur", az: "Cücərti",
   }),
@@ -1373,7 +1373,7 @@ export const kTexts: Readonly<Record<string, readonly string[]>> = {
     bn: "একসঙ্গে ছয় মাস — আপনি সত্যিই আমাদেরই একজন।", lo: "ຫົກເດືອນນຳກັນ — ທ່ານເປັນສ່ວນໜຶ່ງຂອງທີ່ນີ້ແທ້ໆ.",
     my: "အတူရှိခဲ့သည့် ခြောက်လ — သင်သည် ဤနေရာ၏ တစ်စိတ်တစ်ပိုင်း အမှန်ဖြစ်ပါသည်။", ar: "ستة أشهر معًا — أنت حقًا واحد منا.",
     fa: "شش ماه با هم — شما واقعاً از خود ما هستید.", ur: "چھ مہینے ساتھ — آپ واقعی یہیں کے ہیں۔",
-    uk: "Пів року разом — ви справді свій.", ro: "Șase luni împreună — chiar îți aparține locul aici.",
+    uk: "Пів року разом — ви справді свій.", ro: "Șase luni împreună — locul tău e cu adevărat aici.",
     az: "Altı ay birlikdə — siz həqiqətən bizdənsiniz.",
   }),
   badge_steel_name: t({
@@ -1445,11 +1445,11 @@ export const kTexts: Readonly<Record<string, readonly string[]>> = {
     zh: "五年精英岁月 — 真正的 Kelpora 王者。", es: "Cinco años de élite — auténtica realeza de Kelpora.",
     hi: "पाँच शानदार साल — Kelpora के असली शाही सदस्य।", fr: "Cinq années d’élite — la vraie royauté Kelpora.",
     pt: "Cinco anos de elite — verdadeira realeza do Kelpora.", ru: "Пять элитных лет — настоящая королевская особа Kelpora.",
-    de: "Fünf Elite-Jahre — echter Kelpora-Adel.", ja: "5 年のエリート — 真の Kelpora ロイヤルティ。",
-    ko: "5년의 엘리트 — 진정한 Kelpora 로열.", it: "Cinque anni d’élite — vera nobiltà Kelpora.",
+    de: "Fünf Elite-Jahre — echter Kelpora-Adel.", ja: "5 年のエリート — 真の Kelpora 王族。",
+    ko: "5년의 엘리트 — 진정한 Kelpora 왕족.", it: "Cinque anni d’élite — vera nobiltà Kelpora.",
     id: "Lima tahun elite — bangsawan sejati Kelpora.", th: "ห้าปีสุดพิเศษ — ราชวงศ์ Kelpora ตัวจริง",
     bn: "পাঁচটি অভিজাত বছর — সত্যিকারের Kelpora রাজকীয়।", lo: "ຫ້າປີລະດັບສູງ — ລາຊະວົງ Kelpora ແທ້.",
-    my: "ထူးချွန်သော ငါးနှစ် — Kelpora ၏ စစ်မှန်သော မင်းမျိုး။", ar: "خمسة أعوام من النخبة — ملكية Kelpora الحقيقية.",
+    my: "ထူးချွန်သော ငါးနှစ် — Kelpora ၏ စစ်မှန်သော မင်းမျိုး။", ar: "خمسة أعوام من النخبة — من ملوك Kelpora الحقيقيين.",
     fa: "پنج سال برگزیده — خاندان سلطنتی واقعی Kelpora.", ur: "پانچ شاندار سال — Kelpora کی حقیقی شاہی شان۔",
     uk: "П’ять елітних років — справжня королівська особа Kelpora.", ro: "Cinci ani de elită — adevărata regalitate Kelpora.",
     az: "Beş elit il — əsl Kelpora zadəganı.",
@@ -1688,7 +1688,7 @@ export const kTexts: Readonly<Record<string, readonly string[]>> = {
     it: "Salvato — riconnessione per applicare…", id: "Tersimpan — menghubungkan ulang untuk menerapkan…",
     th: "บันทึกแล้ว — กำลังเชื่อมต่อใหม่เพื่อใช้การตั้งค่า…", bn: "সংরক্ষিত — প্রয়োগ করতে আবার সংযোগ হচ্ছে…",
     lo: "ບັນທຶກແລ້ວ — ກຳລັງເຊື່ອມຕໍ່ໃໝ່ເພື່ອນຳໃຊ້…", my: "သိမ်းပြီး — အသုံးချရန် ပြန်ချိတ်ဆက်နေသည်…",
-    ar: "تم الحفظ — جارٍ إعادة الاتصال للتطبيق…", fa: "ذخیره شد — در حال اتصال دوباره برای اعمال…",
+    ar: "تم الحفظ — جارٍ إعادة الاتصال لتطبيق التغييرات…", fa: "ذخیره شد — در حال اتصال دوباره برای اعمال…",
     ur: "محفوظ ہو گیا — لاگو کرنے کے لیے دوبارہ کنیکٹ ہو رہا ہے…", uk: "Збережено — перепідключаємося, щоб застосувати…",
     ro: "Salvat — se reconectează pentru aplicare…", az: "Yadda saxlanıldı — tətbiq etmək üçün yenidən qoşulur…",
   }),
@@ -1696,9 +1696,9 @@ export const kTexts: Readonly<Record<string, readonly string[]>> = {
   // ---- kill switch and ad block ----
   killswitch: t({
     vi: "Kill-switch", en: "Kill-switch", zh: "断网保护", es: "Kill-switch", hi: "किल-स्विच", fr: "Kill-switch",
-    pt: "Kill-switch", ru: "Kill-switch", de: "Kill-Switch", ja: "キルスイッチ", ko: "킬 스위치", it: "Kill-switch",
-    id: "Kill-switch", th: "Kill-switch", bn: "কিল-সুইচ", lo: "Kill-switch", my: "Kill-switch", ar: "مفتاح الإيقاف",
-    fa: "کیل‌سوئیچ", ur: "کِل سوئچ", uk: "Kill-switch", ro: "Kill-switch", az: "Kill-switch",
+    pt: "Kill-switch", ru: "Аварийный выключатель", de: "Kill-Switch", ja: "キルスイッチ", ko: "킬 스위치", it: "Kill-switch",
+    id: "Kill-switch", th: "คิลสวิตช์", bn: "কিল-সুইচ", lo: "ຄິລສະວິດ", my: "အရေးပေါ် ဖြတ်ခလုတ်", ar: "مفتاح الإيقاف",
+    fa: "کیل‌سوئیچ", ur: "کِل سوئچ", uk: "Аварійний вимикач", ro: "Kill-switch", az: "Kill-switch",
   }),
   ks_note: t({
     vi: "Tự kết nối lại nếu VPN bị ngắt", en: "Tries to reconnect if the VPN drops", zh: "VPN 断开时尝试重新连接",
@@ -1753,7 +1753,7 @@ export const kTexts: Readonly<Record<string, readonly string[]>> = {
   proto_current: t({
     vi: "Đang dùng: ", en: "Using: ", zh: "当前使用：", es: "En uso: ", hi: "उपयोग में: ", fr: "Utilisé : ",
     pt: "Em uso: ", ru: "Используется: ", de: "Aktiv: ", ja: "使用中：", ko: "사용 중: ", it: "In uso: ",
-    id: "Digunakan: ", th: "กำลังใช้: ", bn: "ব্যবহৃত: ", lo: "ກຳລັງໃຊ້: ", my: "အသုံးပြုနေသည်: ", ar: "المستخدم: ",
+    id: "Digunakan: ", th: "กำลังใช้: ", bn: "ব্যবহৃত: ", lo: "ກຳລັງໃຊ້: ", my: "အသုံးပြုနေသည်: ", ar: "قيد الاستخدام: ",
     fa: "در حال استفاده: ", ur: "زیر استعمال: ", uk: "Використовується: ", ro: "În uz: ", az: "İstifadədə: ",
   }),
   proto_hint: t({

@@ -15,10 +15,14 @@ export function parseIsoDate(text: string): number | null {
   const minute = Number(mi);
   const second = Number(s);
   if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
-  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  const daysInMonth = utcAt(year, month, 0, 0, 0, 0, 0).getUTCDate();
   if (day > daysInMonth) return null;
   const ms = frac ? Math.floor(Number(`0.${frac}`) * 1000) : 0;
-  if (zone === undefined) return new Date(year, month - 1, day, hour, minute, second, ms).getTime();
+  if (zone === undefined) {
+    const local = new Date(2000, month - 1, day, hour, minute, second, ms);
+    local.setFullYear(year, month - 1, day);
+    return local.getTime();
+  }
   let offsetMin = 0;
   if (zone !== 'Z' && zone !== 'z') {
     const sign = zone.startsWith('-') ? -1 : 1;
@@ -28,6 +32,12 @@ export function parseIsoDate(text: string): number | null {
     if (oh > 23 || om > 59) return null;
     offsetMin = sign * (oh * 60 + om);
   }
-  const utc = Date.UTC(year, month - 1, day, hour, minute, second, ms);
-  return utc - offsetMin * 60_000;
+  return utcAt(year, month - 1, day, hour, minute, second, ms).getTime() - offsetMin * 60_000;
+}
+
+/** `Date.UTC` reads the years 0 to 99 as 1900 to 1999; setting the full year afterwards does not. */
+function utcAt(y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number): Date {
+  const t = new Date(Date.UTC(2000, mo, d, h, mi, s, ms));
+  t.setUTCFullYear(y, mo, d);
+  return t;
 }

@@ -128,9 +128,18 @@ describe('parseIsoDate', () => {
     ['2026-01-10T14:00:00+02:00', T0],
     ['2026-01-10 12:00:00.5Z', T0 + 500],
     ['2026-02-30T00:00:00Z', null],
+    ['0050-03-01T00:00:00Z', Date.parse('0050-03-01T00:00:00.000Z')],
+    ['0000-02-29T00:00:00Z', Date.parse('0000-02-29T00:00:00.000Z')],
+    ['1900-02-29T00:00:00Z', null],
+    ['0100-02-29T00:00:00Z', null],
     ['2026-01-10T25:00:00Z', null],
     ['1736510400000', null],
     ['Sat, 10 Jan 2026 12:00:00 GMT', null],
     ['', null],
   ])('%s', (text, want) => expect(parseIsoDate(text)).toBe(want));
+
+  it('reads a time without zone as local time, early years included', () => {
+    expect(parseIsoDate('0050-03-01T10:30:00')).toBe(new Date('0050-03-01T10:30:00').getTime());
+    expect(parseIsoDate('2026-01-10T12:00:00')).toBe(new Date(2026, 0, 10, 12).getTime());
+  });
 });

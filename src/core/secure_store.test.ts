@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fixedRandom, NodeX25519, nodeRandom } from '../../test/kit/fake_crypto.ts';
 import { FakeSecureStorage } from '../../test/kit/fake_storage.ts';
 import { installVirtualClock, type VirtualClock } from '../../test/kit/virtual_clock.ts';
-import { PlatformException } from '../platform/errors.ts';
+import { PlatformException, SocketException } from '../platform/errors.ts';
 import { setPlatform, type Platform } from '../platform/index.ts';
 import { _uuidV4, savedLangWithin, SecureTokenStore } from './secure_store.ts';
 import { isWgKeyText } from './wg_keys.ts';
@@ -187,10 +187,12 @@ describe('savedLangWithin', () => {
   it.each([
     ['opens at once', 0, 0, { v: 'vi', at: 0 }],
     ['opens in 1,499 ms', 1499, 0, { v: 'vi', at: 1499 }],
-    ['opens in 1,501 ms', 1501, 0, { v: null, at: 1500 }],
-    ['takes 2 s to open', 2000, 0, { v: null, at: 1500 }],
+    ['opens in exactly 1,500 ms', 1500, 0, { v: 'vi', at: 1500 }],
+    ['opens in 1,501 ms', 1501, 0, { v: null, at: 1501 }],
+    ['takes 2 s to open', 2000, 0, { v: null, at: 1501 }],
     ['opens in 1 s, then reads for 499 ms', 1000, 499, { v: 'vi', at: 1499 }],
-    ['opens in 1 s, then reads for 600 ms', 1000, 600, { v: null, at: 1500 }],
+    ['opens in 1 s, then reads for 500 ms', 1000, 500, { v: 'vi', at: 1500 }],
+    ['opens in 1 s, then reads for 501 ms', 1000, 501, { v: null, at: 1501 }],
   ])('a store that %s', async (_, openMs, readMs, want) => {
     const storage = new FakeSecureStorage({ kp_device_id: 'id', kp_lang: 'vi' });
     if (openMs) storage.delay({ key: 'kp_device_id', ms: openMs });
@@ -281,6 +283,21 @@ describe('deviceKeys', () => {
     expect(pair.privateKey).not.toBe(a.privateKey);
     expect(pair.privateKey).not.toBe(b.privateKey);
     await expectMatching(x, storage, pair);
+  });
+
+  it('a check that cannot run (the native side gone) fails the call and keeps the stored pair', async () => {
+    const x = new NodeX25519();
+    const kp = await x.generate();
+    const storage = new FakeSecureStorage({ kp_wg_priv: kp.privateKey, kp_wg_pub: kp.publicKey });
+    const s = await open(storage, x);
+    const real = x.publicKeyOf.bind(x);
+    x.publicKeyOf = () => Promise.reject(new SocketException('bridge down'));
+    await expect(s.deviceKeys()).rejects.toBeInstanceOf(SocketException);
+    expect(storage.writesOf('kp_wg_priv')).toEqual([]);
+    expect(x.generateCalls).toBe(1); // the fixture's own
+
+    x.publicKeyOf = real;
+    expect({ ...(await s.deviceKeys()) }).toEqual(kp);
   });
 
   it('treats an unreadable half as missing', async () => {

@@ -2,7 +2,7 @@
 // Reads never throw (a failed read is a missing value); writes and deletes reject to their caller.
 import { platform } from '../platform/index.ts';
 import type { SecureRandom, SecureStorage, X25519 } from '../platform/ports.ts';
-import { withTimeout } from './clock.ts';
+import { now, withTimeout } from './clock.ts';
 import { generateWgKeyPair, isMatchingPair, WgKeyPair } from './wg_keys.ts';
 
 export const kStoreKeys = {
@@ -311,12 +311,16 @@ export async function savedLangWithin(
   store: Promise<SecureTokenStore>,
   limitMs = kSavedLangLimitMs,
 ): Promise<string | null> {
+  // Judged by the time taken, not by which timer fires first: a read done at the limit itself counts,
+  // one a millisecond later does not, whatever order the timers of that instant run in.
+  const start = now();
   try {
-    return await withTimeout(
+    const lang = await withTimeout(
       store.then((s) => s.getLang()),
-      limitMs,
+      limitMs + 1,
       'saved language',
     );
+    return now() - start <= limitMs ? lang : null;
   } catch {
     return null;
   }

@@ -1,4 +1,5 @@
 // The device's WireGuard key pair: two X25519 keys as standard base64 of their 32 raw bytes.
+import { FormatException } from '../platform/errors.ts';
 import type { X25519 } from '../platform/ports.ts';
 
 export class WgKeyPair {
@@ -26,7 +27,8 @@ export async function generateWgKeyPair(x25519: X25519): Promise<WgKeyPair> {
 
 /**
  * True when both halves are well-formed keys and the public key is the one the private key yields.
- * A pair that fails this cannot complete any handshake, so it counts as missing.
+ * A pair that fails this cannot complete any handshake, so it counts as missing. A check that cannot
+ * run at all (the native side unreachable) rejects instead: a good pair must not be replaced for it.
  */
 export async function isMatchingPair(
   x25519: X25519,
@@ -36,7 +38,8 @@ export async function isMatchingPair(
   if (!isWgKeyText(privateKey) || !isWgKeyText(publicKey)) return false;
   try {
     return (await x25519.publicKeyOf(privateKey)) === publicKey;
-  } catch {
-    return false;
+  } catch (e) {
+    if (e instanceof FormatException) return false;
+    throw e;
   }
 }

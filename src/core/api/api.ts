@@ -11,6 +11,8 @@ import type { ApiStore, DeviceMetaSource } from './store_port.ts';
 import type { DeviceInfo, ServerModel, UserModel } from '../models.ts';
 import * as ep from './endpoints.ts';
 import * as sl from './server_lists.ts';
+import { ApiConfig } from '../config.ts';
+import * as pr from '../probes.ts';
 
 export const kAliveMs = 60_000;
 export const kChangeWindowMs = 8_000;
@@ -377,6 +379,45 @@ export class Api {
   }
   logout(): Promise<void> {
     return ep.logout(this);
+  }
+
+  // ---- outside probes and the registration outside the tunnel (probes.ts) ----
+
+  probeConnectivityMoi(): Promise<boolean> {
+    return pr.probeConnectivityMoi(this.http);
+  }
+  /** On the pooled connection, which stays open. */
+  probeConnectivity(): Promise<boolean> {
+    return pr.probeConnectivity(this._kn.client);
+  }
+  probeTraceResolver(): Promise<boolean> {
+    return pr.probeTraceResolver(this.http);
+  }
+  getGeoIp(): Promise<pr.GeoIp> {
+    return pr.getGeoIp(this.http);
+  }
+  /** `httpQuaMangNen` is the WireGuard control channel's method that sends over the underlying network. */
+  prefetchKgxNative(
+    httpQuaMangNen: pr.HttpQuaMangNen,
+    host: string,
+    ip: string | null,
+    publicKey: string,
+    serverId: string,
+  ): Promise<ep.TunnelConfig> {
+    return pr.prefetchKgxNative(
+      {
+        httpQuaMangNen,
+        store: this.store,
+        headers: async () => Object.fromEntries(await this._headers({ auth: true })),
+        baseCua: (h) => ApiConfig.baseCua(h),
+        cfgDangKy: ep.cfgDangKy,
+        apiException: (message, status) => new ApiException(message, status),
+      },
+      host,
+      ip,
+      publicKey,
+      serverId,
+    );
   }
 }
 

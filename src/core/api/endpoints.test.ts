@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FormatException } from '../../platform/index.ts';
+import fc from 'fast-check';
+import { FormatException, typeName } from '../../platform/index.ts';
 import { fail, hang, ok, type FakeCall } from '../../../test/kit/fake_http.ts';
 import { DEVICE_ID, P, setupEndpoints, type EndpointHarness } from '../../../test/kit/endpoint_harness.ts';
 import type { Api } from './api.ts';
@@ -351,5 +352,36 @@ describe('getProfile', () => {
     await h.run(h.api.getProfile());
     const limits = h.http.requests.map((c: FakeCall) => c.timeoutMs);
     expect(limits).toEqual([12_000, 5_000]);
+  });
+});
+
+describe('answers of any shape', () => {
+  // Each operation either reads the answer or fails with the error its checks name; nothing else escapes.
+  const readers: [string, (a: Api) => Promise<unknown>, ((e: unknown) => boolean) | null][] = [
+    ['getAppConfig', (a) => a.getAppConfig(), null],
+    ['getFavorites', (a) => a.getFavorites(), null],
+    ['getDevices', (a) => a.getDevices(), null],
+    ['qrPoll', (a) => a.qrPoll('q'), null],
+    ['getBestServers', (a) => a.getBestServers(), null],
+    ['getServers', (a) => a.getServers(), null],
+    ['getOptimalList', (a) => a.getOptimalList(), null],
+    ['getProfile', (a) => a.getProfile(), (e) => e instanceof ApiException],
+    ['sendOtp', (a) => a.sendOtp('a@b.c'), (e) => e instanceof ApiException],
+    ['loginAnonymous', (a) => a.loginAnonymous(), (e) => e instanceof ApiException],
+    ['qrGenerate', (a) => a.qrGenerate(), (e) => e instanceof ApiException],
+    ['registerDevice', (a) => a.registerDevice('auto', 'k', 's'), (e) => e instanceof FormatException],
+  ];
+  it.each(readers)('%s', async (_n, call, allowed) => {
+    await fc.assert(
+      fc.asyncProperty(fc.jsonValue(), async (data) => {
+        h.http.on(P, ok(data));
+        const out = await h.run(call(h.api)).then(
+          () => null,
+          (e: unknown) => e,
+        );
+        if (out !== null) expect(allowed?.(out) ?? false, typeName(out)).toBe(true);
+      }),
+      { numRuns: 40 },
+    );
   });
 });

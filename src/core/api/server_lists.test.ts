@@ -197,12 +197,16 @@ describe('docDsNho', () => {
     expect(r?.ds.map((s) => s.id)).toEqual(['a']);
   });
 
-  it('is null without a usable cache, an unreadable store or unwired operations', async () => {
+  it('is null without a usable cache, an unreadable cache or stamp, or unwired operations', async () => {
     expect(await h.api.docDsNho()).toBeNull();
     h.cache.wire(h.api);
     h.cache.text = JSON.stringify({ servers: [{ id: '' }] });
     expect(await h.api.docDsNho()).toBeNull();
     h.cache.readError = new Error('decrypt');
+    expect(await h.api.docDsNho()).toBeNull();
+    h.cache.readError = null;
+    h.cache.text = JSON.stringify([{ id: 'a' }]);
+    h.api.cacheStampRead = () => Promise.reject(new Error('decrypt'));
     expect(await h.api.docDsNho()).toBeNull();
   });
 

@@ -187,12 +187,7 @@ export async function docDsNho(api: Api): Promise<DsNho | null> {
   try {
     const ds = await readCache(api);
     if (ds === null) return null;
-    let stamp: string | null = null;
-    try {
-      stamp = (await api.cacheStampRead?.()) ?? null;
-    } catch {
-      stamp = null;
-    }
+    const stamp = (await api.cacheStampRead?.()) ?? null;
     const m = stamp === null ? null : kStamp.exec(stamp);
     const at = m ? Number(m[1]) : NaN;
     if (m && at <= kMaxEpochMs) return { ds, luc: at, nguon: m[2] as 's' | 'b' };

@@ -67,6 +67,8 @@ export class TvFocusManager {
   private _lastFocused: HTMLElement | null = null;
   private _lastBox: Box | null = null;
   private _lastInOverlay = false;
+  /** The scope that was on top when the focus last moved: only it hands a lost focus on. */
+  private _lastScope: Scope | null = null;
   private _uninstall: (() => void) | null = null;
 
   constructor(private readonly _doc: Document) {}
@@ -210,7 +212,8 @@ export class TvFocusManager {
   /** Where the focus sits counts as "in" the top scope when it is one of its targets (or an overlay's, for a page). */
   private _focusedTarget(scope: Scope): HTMLElement | null {
     const a = this._activeElement();
-    if (!a) return null;
+    // A scope's own root holding the focus is no target: keys then go to its first target.
+    if (!a || a === scope.el) return null;
     if (this._focusInside(scope)) return a;
     if (scope.kind === 'page' && this._inOverlay(a)) return a;
     return null;
@@ -263,6 +266,7 @@ export class TvFocusManager {
     this._lastFocused = el;
     this._lastBox = toBox(el.getBoundingClientRect());
     this._lastInOverlay = this._inOverlay(el);
+    this._lastScope = top ?? null;
     if (top && this._scopeOwns(top, el) && this._scopeOf(el) === top.el) top.lastFocused = el;
   }
 
@@ -285,8 +289,9 @@ export class TvFocusManager {
     if (!lost || lost.isConnected) return;
     if (this._activeElement()) return;
     const top = this._top();
-    if (!top || !top.el.isConnected) return;
     this._lastFocused = null;
+    // A scope that has since replaced the one that held the focus takes its own autofocus instead.
+    if (!top || top !== this._lastScope || !top.el.isConnected) return;
     // A toast or banner that goes away gives focus back to where it was on the page.
     if (this._lastInOverlay && top.lastFocused?.isConnected) {
       top.lastFocused.focus();
@@ -318,8 +323,13 @@ export class TvFocusManager {
       back.focus();
       return;
     }
-    if (this._restorePage(top)) return;
-    if (!this._focusedTarget(top)) this.focusFirst();
+    if (this._restorePage(top) || this._focusedTarget(top) || this.focusFirst()) return;
+    // The page below may show again only later in the same commit (a navigator that hides the pages under the top
+    // one): try once more when the commit is done.
+    queueMicrotask(() => {
+      if (this._top() !== top) return;
+      if (!this._restorePage(top) && !this._focusedTarget(top)) this.focusFirst();
+    });
   }
 
   private _rememberPage(scope: Scope): void {

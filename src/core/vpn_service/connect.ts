@@ -72,7 +72,7 @@ async function connectKgx(t: VpnTunnel, op: number, peer: WgPeer, remark: string
 
   t.kgxStopping = false;
   t.kgxStages.add(VpnStage.connecting);
-  Analytics.event('vpn_permission_prompt');
+  Analytics.logPermissionPrompt();
   let granted: boolean;
   try {
     granted = await v2.requestPermission();
@@ -81,10 +81,10 @@ async function connectKgx(t: VpnTunnel, op: number, peer: WgPeer, remark: string
     throw e;
   }
   if (!granted) {
-    Analytics.event('vpn_permission_denied');
+    await dropHold();
+    Analytics.logPermissionDenied();
     // A newer operation owns the stage stream now: its stages, not this refusal's, are the truth.
     if (moved()) return;
-    if (keep) await haWgGiu(t);
     t.kgxStages.add(VpnStage.denied);
     t.kgxStages.add(VpnStage.disconnected);
     return;
@@ -121,8 +121,10 @@ async function connectKgx(t: VpnTunnel, op: number, peer: WgPeer, remark: string
     return;
   }
   // Overtaken while the service came up: unless a newer V2Ray start took the service over, stop it.
+  // The operation that overtook it already set kgxStopping; a newer V2Ray connect on its way (engine
+  // kgx) has cleared it for its own session, whose CONNECTED must then get through.
   if (t._lastKgxStart === c && !t.kgxStarting && !t.kgxRunning) {
-    t.kgxStopping = true;
+    if (t.engine !== 'kgx') t.kgxStopping = true;
     try {
       await v2.stopV2Ray();
     } catch {

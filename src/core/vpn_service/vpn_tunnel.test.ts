@@ -4,7 +4,8 @@ import { recordAnalytics, type RecordingAnalytics } from '../../../test/kit/reco
 import { Analytics } from '../analytics.ts';
 import { addLogSink, setConsoleLogging } from '../log.ts';
 import { FormatException, PlatformException } from '../../platform/errors.ts';
-import { ArgumentError } from '../../v2ray_bridge/tunra_v2ray.ts';
+import { ArgumentError, resetKgxReadingsForTests } from '../../v2ray_bridge/tunra_v2ray.ts';
+import { docLockdownThat, LockdownState, setLockdownDangKgx, setLockdownSource } from '../lockdown.ts';
 import { peerFields } from './peer_fixture.ts';
 import { hold, makeRig, statusList, type Rig } from './tunnel_rig.ts';
 import { VpnTunnel } from './vpn_tunnel.ts';
@@ -273,6 +274,9 @@ describe('stage filter', () => {
     rig.wgStage('connected');
     await settle();
     expect(rig.stages).toEqual(seen);
+    expect(lines.filter((l) => l.startsWith('KPNOI nuot_up'))).toEqual(
+      ms < 300 ? ['KPNOI nuot_up con=0 sau_dc=1'] : [],
+    );
   });
 
   it('the merge drops the idle engine disconnects only', async () => {
@@ -679,5 +683,291 @@ describe('mended: overtaken starts never leave an engine running', () => {
     rig.kgxStatus(statusList('00:00:01', 'CONNECTING'));
     await settle();
     expect(rig.stages).toEqual(['connecting']);
+  });
+});
+
+describe('overtaken starts and the starts that follow them', () => {
+  it('a V2Ray start that a disconnect overtook does not drop the CONNECTED of the next V2Ray start', async () => {
+    await readyKgx();
+    rig.ch.on('kgx', 'startV2Ray', hold);
+    const a = rig.tunnel.connect(kgxPeer(), false, kRemark);
+    await vc.tick(800);
+    await rig.tunnel.disconnect();
+    await vc.tick(1000);
+    rig.ch.on('kgx', 'requestPermission', hold);
+    rig.ch.on('kgx', 'startV2Ray', null);
+    const b = rig.tunnel.connect(kgxPeer(), false, kRemark);
+    await settle();
+    // The first start answers while the second waits for the permission answer.
+    rig.ch.answer('startV2Ray', null);
+    await a;
+    rig.ch.answer('requestPermission', true);
+    await b;
+    rig.kgxStatus(statusList('00:00:00', 'CONNECTED'));
+    await settle();
+    expect(rig.ch.methodsOf('kgx')).toEqual([
+      'requestPermission',
+      'startV2Ray',
+      'stopV2Ray',
+      'requestPermission',
+      'stopV2Ray',
+      'startV2Ray',
+    ]);
+    expect(rig.tunnel.kgxRunning).toBe(true);
+    expect(rig.stages.slice(-1)).toEqual(['connected']);
+  });
+
+  it.each([
+    ['the restart gap', 400],
+    ['the permission prompt', 800],
+  ])('a WireGuard connect during %s, its start still unanswered, ends the V2Ray start', async (_n, at) => {
+    await readyKgx();
+    rig.ch.on('kgx', 'requestPermission', hold);
+    const p = rig.tunnel.connect(kgxPeer(), false, kRemark);
+    await vc.tick(at);
+    rig.ch.on('wg', 'start', hold);
+    const q = rig.tunnel.connect(wgPeer(), false, kRemark);
+    await vc.tick(1000);
+    if (rig.ch.isHeld('requestPermission')) rig.ch.answer('requestPermission', true);
+    await p;
+    rig.ch.answer('start', null);
+    await q;
+    expect(rig.ch.methodsOf('kgx')).not.toContain('startV2Ray');
+    expect(rig.tunnel.kgxStarting || rig.tunnel.kgxRunning).toBe(false);
+    expect(rig.tunnel.wgRunning).toBe(true);
+  });
+});
+
+describe('a refused permission with WireGuard held', () => {
+  it('takes WireGuard down first, then logs the refusal and shows denied, disconnected', async () => {
+    await readyKgx();
+    await runningWg();
+    rig.tunnel.giuWgChoKgx();
+    rig.ch.on('kgx', 'requestPermission', false);
+    rig.ch.on('wg', 'stop', hold);
+    const p = rig.tunnel.connect(kgxPeer(), false, kRemark);
+    await settle();
+    expect(rig.ch.calls()).toEqual(['kgx.requestPermission', 'wg.stop']);
+    expect(analytics.named('vpn_permission_denied')).toHaveLength(0);
+    expect(rig.stages).toEqual(['connecting']);
+    rig.ch.answer('stop', null);
+    await p;
+    await settle();
+    expect(rig.ch.calls()).toEqual(['kgx.requestPermission', 'wg.stop', 'wg.hideNotif']);
+    expect(analytics.named('vpn_permission_denied')).toHaveLength(1);
+    expect(rig.stages).toEqual(['connecting', 'denied', 'disconnected']);
+    expect(rig.tunnel.wgRunning).toBe(false);
+  });
+});
+
+describe('stage filter windows and counts', () => {
+  beforeEach(() => {
+    rig.tunnel.nuotUp = true;
+  });
+
+  it.each([
+    [2499, [], ['stop']],
+    [2500, ['connected'], []],
+  ])('the revive window of a disconnect: a connected %i ms later gives %o', async (ms, seen, stops) => {
+    await rig.tunnel.disconnect();
+    await settle();
+    rig.ch.log.length = 0;
+    await vc.tick(ms);
+    rig.wgStage('connected');
+    await settle();
+    expect(rig.stages).toEqual(seen);
+    expect(rig.ch.methodsOf('wg')).toEqual(stops);
+  });
+
+  it.each([
+    [2499, []],
+    [2500, ['connected']],
+  ])(
+    'after the first revival the window lasts 2500 ms more: a connected %i ms later gives %o',
+    async (ms, seen) => {
+      await rig.tunnel.disconnect();
+      await vc.tick(2000);
+      rig.wgStage('connected');
+      await settle();
+      await vc.tick(ms);
+      rig.wgStage('connected');
+      await settle();
+      expect(rig.stages).toEqual(seen);
+    },
+  );
+
+  it('a failed start owes no connected any more: the next one passes', async () => {
+    rig.ch.on('wg', 'start', hold);
+    rig.ch.on('wg', 'block', 1);
+    const p = rig.tunnel.connect(wgPeer(), false, kRemark).catch((e: unknown) => e);
+    await settle();
+    await rig.tunnel.chanTam(30_000);
+    rig.ch.answer('start', new PlatformException('start_failed'));
+    expect(await p).toBeInstanceOf(PlatformException);
+    rig.wgStage('connected');
+    await settle();
+    expect(rig.stages).toEqual(['connected']);
+    expect(lines.some((l) => l.startsWith('KPNOI nuot_up'))).toBe(false);
+  });
+
+  it('a denied ends the connected a start was expected to bring: a later one in the window is a revival', async () => {
+    await rig.tunnel.disconnect();
+    await rig.tunnel.connect(wgPeer(), false, kRemark);
+    rig.wgStage('denied');
+    rig.wgStage('connected');
+    await settle();
+    expect(rig.stages).toEqual(['denied']);
+    expect(lines.filter((l) => l.startsWith('KPNOI hoi_sinh'))).toHaveLength(1);
+  });
+});
+
+describe('V2Ray status boundaries', () => {
+  async function heldWgThenKgx(): Promise<void> {
+    await readyKgx();
+    await runningWg();
+    rig.tunnel.giuWgChoKgx();
+    await rig.tunnel.connect(kgxPeer(), false, kRemark);
+    rig.ch.on('wg', 'stop', hold);
+    rig.ch.log.length = 0;
+  }
+
+  it.each([
+    ['00:00:05', true],
+    ['00:00:06', false],
+    ['00:02', true],
+    ['00:0a:01', true],
+  ])('a CONNECTED at %j with WireGuard held waits for the take-down: %s', async (d, waits) => {
+    await heldWgThenKgx();
+    rig.kgxStatus(statusList(d, 'CONNECTED'));
+    await settle();
+    expect(rig.stages).toEqual(waits ? ['connecting'] : ['connecting', 'connected']);
+    expect(rig.ch.methodsOf('wg')).toEqual(waits ? ['stop'] : []);
+  });
+
+  it('refreshStage during the pending switch emits nothing; once it ended, the state it stands for', async () => {
+    await heldWgThenKgx();
+    rig.kgxStatus(statusList('00:00:01', 'CONNECTED'));
+    await settle();
+    await rig.tunnel.refreshStage();
+    await settle();
+    expect(rig.stages).toEqual(['connecting']);
+    rig.ch.answer('stop', null);
+    await settle();
+    await rig.tunnel.refreshStage();
+    await settle();
+    expect(rig.stages).toEqual(['connecting', 'connected', 'connected']);
+    expect(rig.ch.methodsOf('wg')).not.toContain('refresh');
+  });
+
+  it('any other state with WireGuard held takes it down at once, then shows disconnected', async () => {
+    await heldWgThenKgx();
+    rig.kgxStatus(statusList('00:00:00', 'STOPPED'));
+    await settle();
+    expect(rig.ch.methodsOf('wg')).toEqual(['stop']);
+    expect(rig.tunnel.wgRunning).toBe(false);
+    expect(rig.tunnel.keepingWg).toBe(false);
+    expect(rig.stages).toEqual(['connecting', 'disconnected']);
+  });
+
+  it.each([
+    ['00:00:05', false],
+    ['00:00:06', true],
+  ])('after a V2Ray-to-V2Ray switch a CONNECTED at %j leaves the ignore phase on: %s', async (d, still) => {
+    await readyKgx();
+    const p = rig.tunnel.connect(kgxPeer(), false, kRemark);
+    await vc.tick(800);
+    await p;
+    rig.kgxStatus(statusList('00:00:01', 'CONNECTED'));
+    await settle();
+    await rig.tunnel.connect(kgxPeer(), false, kRemark);
+    rig.kgxStatus(statusList(d, 'CONNECTED'));
+    rig.kgxStatus(statusList('00:00:09', 'DISCONNECTED'));
+    await settle();
+    expect(rig.tunnel.kgxIgnoreStale).toBe(still);
+    expect(rig.stages.slice(-1)).toEqual(still ? ['connected'] : ['disconnected']);
+  });
+});
+
+describe('lockdown while V2Ray runs', () => {
+  afterEach(() => {
+    setLockdownDangKgx(() => false);
+    setLockdownSource(null);
+    resetKgxReadingsForTests();
+  });
+
+  it('takes the flags of the last status without asking WireGuard; a status without item 7 gives null', async () => {
+    resetKgxReadingsForTests();
+    rig.ch.on('wg', 'lockdownState', { alwaysOn: false, lockdown: false });
+    await rig.tunnel.init();
+    await readyKgx();
+    const p = rig.tunnel.connect(kgxPeer(), false, kRemark);
+    await vc.tick(800);
+    await p;
+    rig.kgxStatus(statusList('00:00:01', 'CONNECTED', ['1', '0']));
+    await settle();
+    expect(await docLockdownThat()).toEqual(new LockdownState(true, false));
+    rig.kgxStatus(statusList('00:00:02', 'CONNECTED', ['1']));
+    await settle();
+    expect(await docLockdownThat()).toBeNull();
+    expect(rig.ch.methodsOf('wg')).not.toContain('lockdownState');
+    await rig.tunnel.disconnect();
+    expect(await docLockdownThat()).toEqual(new LockdownState(false, false));
+  });
+});
+
+describe('more of the owner', () => {
+  it('a failed WireGuard stop reaches the caller of disconnect after WireGuard is marked stopped', async () => {
+    await runningWg();
+    rig.ch.on('wg', 'stop', new PlatformException('stop_failed'));
+    await expect(rig.tunnel.disconnect()).rejects.toBeInstanceOf(PlatformException);
+    expect(rig.tunnel.wgRunning).toBe(false);
+    expect(rig.tunnel.lastWgStop).toBe(vc.now());
+  });
+
+  it('a connect during the background bridge initialisation shares it', async () => {
+    rig.ch.on('kgx', 'initializeV2Ray', hold);
+    await rig.tunnel.init();
+    await vc.tick(4000);
+    const p = rig.tunnel.connect(kgxPeer(), false, kRemark);
+    await settle();
+    rig.ch.answer('initializeV2Ray', null);
+    await vc.tick(800);
+    await p;
+    await vc.tick(10_000);
+    expect(rig.ch.methodsOf('kgx')).toEqual([
+      'initializeV2Ray',
+      'nhipNgay',
+      'requestPermission',
+      'startV2Ray',
+    ]);
+  });
+
+  it('a connect before the background initialisation leaves nothing for it to do', async () => {
+    await rig.tunnel.init();
+    const p = rig.tunnel.connect(kgxPeer(), false, kRemark);
+    await vc.tick(800);
+    await p;
+    await vc.tick(10_000);
+    expect(rig.ch.methodsOf('kgx').filter((m) => m === 'initializeV2Ray')).toHaveLength(1);
+  });
+
+  it('a take-down superseded by a newer V2Ray connect emits no connected when it ends', async () => {
+    await readyKgx();
+    await runningWg();
+    rig.tunnel.giuWgChoKgx();
+    await rig.tunnel.connect(kgxPeer(), false, kRemark);
+    rig.ch.on('wg', 'stop', hold);
+    rig.kgxStatus(statusList('00:00:01', 'CONNECTED'));
+    await settle();
+    const q = rig.tunnel.connect(kgxPeer(), false, kRemark);
+    await settle();
+    rig.ch.answer('stop', null);
+    await settle();
+    expect(rig.stages).toEqual(['connecting']);
+    rig.ch.answer('stop', null);
+    await vc.tick(800);
+    await q;
+    await settle();
+    expect(rig.stages).toEqual(['connecting', 'connecting']);
   });
 });

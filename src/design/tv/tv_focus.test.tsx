@@ -1,0 +1,324 @@
+// @vitest-environment jsdom
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { useState } from 'react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { at, installLayout } from '../../../test/kit/layout.ts';
+import { cssRule, injectStyles } from '../../../test/kit/styles.ts';
+import { enableTvFocusHighlight, tvFocusManager } from '../../core/tv/index.ts';
+import type { Haptics } from '../../platform/index.ts';
+import { KPButton } from '../widgets/KPButton.tsx';
+import { HapticsProvider } from './haptics.tsx';
+import { TvDialog } from './TvDialog.tsx';
+import { TvFocusable } from './TvFocusable.tsx';
+import { TvScope } from './TvScope.tsx';
+
+let stopFocus: () => void;
+let stopLayout: () => void;
+let removeStyles: () => void;
+let calls: string[];
+const haptics: Haptics = {
+  selectionClick: () => calls.push('selection'),
+  mediumImpact: () => calls.push('medium'),
+};
+
+beforeAll(() => {
+  enableTvFocusHighlight();
+  stopFocus = tvFocusManager().install();
+});
+
+afterAll(() => stopFocus());
+
+beforeEach(() => {
+  calls = [];
+  stopLayout = installLayout();
+  removeStyles = injectStyles(import.meta.dirname, 'tv.css', '../widgets/widgets.css');
+});
+
+afterEach(() => {
+  cleanup();
+  removeStyles();
+  stopLayout();
+});
+
+/** Lets autofocus and focus hand-offs (microtasks, mutation records) run. */
+const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
+
+const focused = () => {
+  const a = document.activeElement;
+  return a && a !== document.body
+    ? (a.closest('[data-testid]')?.getAttribute('data-testid') ?? '(no id)')
+    : null;
+};
+
+function key(k: string, init: KeyboardEventInit = {}) {
+  const el = document.activeElement ?? document.body;
+  act(() => {
+    el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true, ...init }));
+  });
+}
+
+function Cell({
+  name,
+  x,
+  y,
+  onTap,
+  autofocus,
+}: {
+  name: string;
+  x: number;
+  y: number;
+  onTap?: () => void;
+  autofocus?: boolean;
+}) {
+  return (
+    <TvFocusable
+      testId={name}
+      tvId={name}
+      style={at(x, y, 100, 40)}
+      {...(onTap ? { onTap } : {})}
+      {...(autofocus ? { autofocus } : {})}
+    />
+  );
+}
+
+describe('TvFocusable', () => {
+  it('without a callback still takes focus and shows its frame; Enter and a tap then do nothing', async () => {
+    render(
+      <HapticsProvider haptics={haptics}>
+        <TvScope memoryKey="plain" style={at(0, 0, 960, 540)}>
+          <Cell name="plain" x={0} y={0} autofocus />
+        </TvScope>
+      </HapticsProvider>,
+    );
+    await settle();
+    const el = screen.getByTestId('plain');
+    expect(focused()).toBe('plain');
+    expect(el.dataset.highlighted).toBe('true');
+    key('Enter');
+    fireEvent.pointerDown(el, { button: 0 });
+    fireEvent.pointerUp(el, { button: 0 });
+    expect(calls).toEqual([]);
+  });
+
+  it('activates on every keydown of the activation keys, repeats included, with no haptic; a tap clicks once', async () => {
+    render(
+      <HapticsProvider haptics={haptics}>
+        <TvScope style={at(0, 0, 960, 540)}>
+          <Cell name="a" x={0} y={0} autofocus onTap={() => calls.push('tap')} />
+        </TvScope>
+      </HapticsProvider>,
+    );
+    await settle();
+    key('Select');
+    key('Select', { repeat: true });
+    key('Select', { repeat: true });
+    key('Enter');
+    key(' ');
+    key('GamepadA');
+    key('Enter', { shiftKey: true });
+    key(' ', { ctrlKey: true });
+    key('F2');
+    expect(calls).toEqual(['tap', 'tap', 'tap', 'tap', 'tap', 'tap']);
+    calls.length = 0;
+    const el = screen.getByTestId('a');
+    fireEvent.pointerDown(el, { button: 0 });
+    fireEvent.pointerUp(el, { button: 0 });
+    expect(calls).toEqual(['selection', 'tap']);
+  });
+
+  it('keeps its frame after pointer input elsewhere, and drops it with the focus', async () => {
+    render(
+      <TvScope style={at(0, 0, 960, 540)}>
+        <Cell name="a" x={0} y={0} autofocus />
+        <Cell name="b" x={120} y={0} />
+      </TvScope>,
+    );
+    await settle();
+    fireEvent.pointerDown(document.body, { button: 0 });
+    fireEvent.mouseDown(document.body);
+    expect(screen.getByTestId('a').dataset.highlighted).toBe('true');
+    key('ArrowRight');
+    expect(focused()).toBe('b');
+    expect(screen.getByTestId('a').dataset.highlighted).toBe('false');
+    expect(screen.getByTestId('b').dataset.highlighted).toBe('true');
+  });
+
+  it('draws the frame of the design: 2-px border, two shadows, scale 1.035, animated in 150 ms', async () => {
+    render(
+      <TvScope style={at(0, 0, 960, 540)}>
+        <TvFocusable testId="a" radius={16} style={at(0, 0, 100, 40)} autofocus>
+          <span>x</span>
+        </TvFocusable>
+        <Cell name="b" x={120} y={0} />
+      </TvScope>,
+    );
+    await settle();
+    expect(screen.getByTestId('a').className).toContain('kp-tvf--on');
+    expect(screen.getByTestId('b').className).not.toContain('kp-tvf--on');
+    expect(screen.getByTestId('a').style.getPropertyValue('--kp-tvf-radius')).toBe('16px');
+    expect(cssRule('.kp-tvf__frame')).toMatchObject({
+      'border-radius': 'var(--kp-tvf-radius, 12px)',
+      'border-top-width': '2px',
+      'border-top-color': 'transparent',
+      transform: 'scale(1)',
+      transition:
+        'border-color 150ms linear, box-shadow 150ms linear, transform 150ms cubic-bezier(0, 0, 0.58, 1)',
+    });
+    expect(cssRule('.kp-tvf--on > .kp-tvf__frame')).toMatchObject({
+      'border-color': 'rgba(79, 214, 182, 0.85)',
+      'box-shadow': '0 10px 24px 0 rgba(0, 0, 0, 0.45), 0 0 22px -3px rgba(31, 217, 154, 0.14)',
+      transform: 'scale(1.035)',
+    });
+    expect(cssRule('.kp-tvf').cursor).toBe('pointer');
+  });
+});
+
+describe('KPButton', () => {
+  it('shows the focus ring of the design while focused: 2.5-px border, glow, scale 1.05 in 130 ms', async () => {
+    render(
+      <TvScope style={at(0, 0, 960, 540)}>
+        <div style={at(0, 0, 200, 64)}>
+          <KPButton label="Go" onTap={() => {}} autofocus testId="btn" />
+        </div>
+      </TvScope>,
+    );
+    await settle();
+    const btn = screen.getByTestId('btn');
+    expect(btn.className).toContain('kp-btn--focused');
+    expect(cssRule('.kp-btn')).toMatchObject({ transition: 'transform 130ms cubic-bezier(0, 0, 0.58, 1)' });
+    expect(cssRule('.kp-btn--focused')).toEqual({ transform: 'scale(1.05)' });
+    expect(cssRule('.kp-btn__ring')).toMatchObject({
+      'border-top-width': '2.5px',
+      'border-top-color': 'transparent',
+      transition: 'border-color 130ms linear, box-shadow 130ms linear',
+    });
+    expect(cssRule('.kp-btn--focused .kp-btn__ring')).toMatchObject({
+      'border-color': 'rgb(39, 194, 168)',
+      'box-shadow': '0 0 20px 1px rgba(39, 194, 168, 0.5)',
+    });
+    // The press scale follows the pointer, linearly in 110 ms.
+    const face = btn.querySelector<HTMLElement>('.kp-btn__face')!;
+    expect(cssRule('.kp-btn__face').transition).toBe('transform 110ms linear');
+    fireEvent.pointerDown(btn, { button: 0 });
+    expect(face.style.transform).toBe('scale(0.97)');
+    fireEvent.pointerLeave(btn);
+    expect(face.style.transform).toBe('scale(1)');
+    key('ArrowDown');
+    expect(btn.className).toContain('kp-btn--focused');
+    act(() => btn.blur());
+    expect(btn.className).not.toContain('kp-btn--focused');
+  });
+});
+
+describe('pages and dialogs built by React', () => {
+  it('an autofocus target takes focus on the first build; a page built again gets back the target it had', async () => {
+    function Page() {
+      return (
+        <TvScope memoryKey="connect" style={at(0, 0, 960, 540)}>
+          <div style={at(0, 0, 200, 64)}>
+            <KPButton label="Power" onTap={() => {}} autofocus testId="power" tvId="power" />
+          </div>
+          <Cell name="pill" x={0} y={100} />
+        </TvScope>
+      );
+    }
+    function Other() {
+      return (
+        <TvScope memoryKey="servers" style={at(0, 0, 960, 540)}>
+          <Cell name="row" x={0} y={0} autofocus />
+        </TvScope>
+      );
+    }
+    const { rerender } = render(<Page />);
+    await settle();
+    expect(focused()).toBe('power');
+    key('ArrowDown');
+    expect(focused()).toBe('pill');
+    rerender(<Other />);
+    await settle();
+    expect(focused()).toBe('row');
+    rerender(<Page />);
+    await settle();
+    // The remembered target wins over the power button's autofocus.
+    expect(focused()).toBe('pill');
+  });
+
+  it('a page that replaces another takes its own autofocus, not a neighbour of the old focus', async () => {
+    const page = (p: string, auto: boolean) => (
+      <TvScope key={p} style={at(0, 0, 960, 540)}>
+        <Cell name={`${p}-a`} x={0} y={0} autofocus={auto} />
+        <Cell name={`${p}-b`} x={120} y={0} />
+      </TvScope>
+    );
+    const { rerender } = render(page('one', false));
+    screen.getByTestId('one-b').focus();
+    rerender(page('two', true));
+    await settle();
+    expect(focused()).toBe('two-a');
+  });
+
+  it('a dialog takes the focus, keeps the arrows, closes on Back and gives the focus back', async () => {
+    function Screen() {
+      const [open, setOpen] = useState(false);
+      return (
+        <TvScope memoryKey="account" style={at(0, 0, 960, 540)}>
+          <Cell name="a" x={0} y={0} />
+          <Cell name="opener" x={120} y={0} onTap={() => setOpen(true)} />
+          <Cell name="c" x={240} y={0} />
+          {open ? (
+            <TvDialog onClose={() => setOpen(false)} testId="dialog">
+              <Cell name="cancel" x={300} y={300} />
+              <Cell name="ok" x={420} y={300} autofocus />
+            </TvDialog>
+          ) : null}
+        </TvScope>
+      );
+    }
+    render(<Screen />);
+    screen.getByTestId('opener').focus();
+    key('Enter');
+    await settle();
+    expect(focused()).toBe('ok');
+    key('ArrowUp');
+    key('ArrowRight');
+    expect(focused()).toBe('ok');
+    key('ArrowLeft');
+    expect(focused()).toBe('cancel');
+    // A held Enter's repeats from the opener do nothing inside.
+    key('Enter', { repeat: true });
+    expect(screen.queryByTestId('dialog')).not.toBeNull();
+    key('Escape');
+    await settle();
+    expect(screen.queryByTestId('dialog')).toBeNull();
+    expect(focused()).toBe('opener');
+  });
+
+  it('a focused target that a re-render removes hands the focus to its neighbour', async () => {
+    function Row() {
+      const [shown, setShown] = useState(['x', 'y', 'z']);
+      return (
+        <TvScope style={at(0, 0, 960, 540)}>
+          {shown.map((n, i) => (
+            <Cell
+              key={n}
+              name={n}
+              x={i * 120}
+              y={0}
+              onTap={() => setShown((s) => s.filter((m) => m !== n))}
+            />
+          ))}
+        </TvScope>
+      );
+    }
+    render(<Row />);
+    screen.getByTestId('z').focus();
+    key('Enter');
+    await settle();
+    expect(focused()).toBe('y');
+    // Repeats of the key that removed it do not spill onto the neighbour.
+    key('Enter', { repeat: true });
+    await settle();
+    expect(focused()).toBe('y');
+    expect(screen.queryByTestId('y')).not.toBeNull();
+  });
+});

@@ -1,0 +1,112 @@
+// The real stack for integration tests: the dev backend on a temp folder and a free port, the native services
+// trusting its CA (and any extra test CA), the native channel ends, and the app's ports served in-process
+// through the wire codec. One stack per test file; close() frees everything it started.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { DevBackend, FaultMode } from '../../dev/backend/server.ts';
+import { ChannelRegistry } from '../../native/channel_registry.ts';
+import { registerChannels, type NativeChannels } from '../../native/channels/index.ts';
+import { createNativeServices, type NativeServices } from '../../native/services/index.ts';
+import { defaultSettings, type NativeSettings } from '../../native/settings.ts';
+import { Api } from '../../src/core/api/index.ts';
+import { addLogSink, setConsoleLogging } from '../../src/core/log.ts';
+import type { HttpClient } from '../../src/platform/ports.ts';
+import { FakeApiStore, fakeMeta } from '../kit/fake_api_store.ts';
+import { startTestDevBackend, type TestDevBackend } from '../kit/dev_backend.ts';
+import { serveInProcess, type InProcessPlatform } from '../kit/in_process.ts';
+
+export interface StackOptions {
+  /** PEM files trusted besides the dev backend's CA. */
+  trustedCaFiles?: string[];
+}
+
+export interface Stack {
+  readonly dir: string;
+  readonly backend: DevBackend;
+  readonly settings: NativeSettings;
+  /** The native side's own implementations. */
+  readonly services: NativeServices;
+  readonly channels: NativeChannels;
+  /** The app's ports over the bridge dispatch, backed by `services` and the channel ends. */
+  readonly platform: InProcessPlatform;
+  /** Sets (or with "none" clears) the fault of one dev host. */
+  fault(host: string, mode: FaultMode, extra?: { ms?: number; path?: string }): Promise<void>;
+  /** Calls the dev backend's control API. */
+  control(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
+  const dir = await mkdtemp(join(tmpdir(), 'kp-stack-'));
+  let test: TestDevBackend | null = null;
+  try {
+    const be = await startTestDevBackend();
+    test = be;
+    const dev = be.backend;
+    const settings = defaultSettings({
+      dataDir: join(dir, 'native'),
+      ...be.nativeSettings,
+      trustedCaFiles: [...be.nativeSettings.trustedCaFiles, ...(opts.trustedCaFiles ?? [])],
+    });
+    const services = createNativeServices(settings);
+    const registry = new ChannelRegistry();
+    const channels = registerChannels(registry, { settings, services });
+    const platform = serveInProcess({ services, registry });
+
+    const control = async (method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> => {
+      const res = await fetch(`${dev.controlUrl}${path}`, {
+        method,
+        ...(body === undefined
+          ? {}
+          : { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } }),
+      });
+      const answer: unknown = await res.json();
+      if (!res.ok) throw new Error(`control ${path}: ${res.status} ${JSON.stringify(answer)}`);
+      return answer;
+    };
+
+    return {
+      dir,
+      backend: dev,
+      settings,
+      services,
+      channels,
+      platform,
+      fault: async (host, mode, extra = {}) => {
+        await control('POST', '/control/fault', { host, mode, ...extra });
+      },
+      control,
+      close: async () => {
+        platform.dispose();
+        channels.wg.reset();
+        channels.kgx.reset();
+        await be.close();
+        await rm(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    await test?.close();
+    await rm(dir, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+/** An Api over the given HTTP port, with a fresh store (no token unless given). */
+export function apiOver(http: HttpClient, store: FakeApiStore = new FakeApiStore()): Api {
+  return new Api(store, { http, meta: fakeMeta(), tr: (k) => `tr:${k}` });
+}
+
+/** Collects log lines (console output off) until stop(). */
+export function captureLog(): { lines: string[]; stop(): void } {
+  const lines: string[] = [];
+  setConsoleLogging(false);
+  const unsub = addLogSink((l) => lines.push(l));
+  return {
+    lines,
+    stop: () => {
+      unsub();
+      setConsoleLogging(true);
+    },
+  };
+}
