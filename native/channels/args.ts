@@ -43,3 +43,10 @@ export function reqInt(method: string, m: ArgMap, key: string): number {
   if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw badArgs(method, `${key} must be an integer`);
   return v;
 }
+
+/** A script's duration from the control endpoint: a whole, non-negative number of milliseconds. */
+export function nonNegInt(channel: string, v: unknown, what: string): number {
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0)
+    throw badArgs(channel, `${what} must be a whole number of milliseconds`);
+  return v;
+}

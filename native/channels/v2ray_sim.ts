@@ -6,7 +6,7 @@ import { MissingPluginException, PlatformException } from '../../src/platform/er
 import type { StdValue } from '../../src/platform/ports.ts';
 import type { ChannelRegistry, EventSink } from '../channel_registry.ts';
 import type { NativeSettings } from '../settings.ts';
-import { argMap, badArgs, isStdMap, reqText, type ArgMap } from './args.ts';
+import { argMap, badArgs, isStdMap, reqText, type ArgMap, nonNegInt } from './args.ts';
 
 export const kV2rayMethodChannel = 'tunra_v2ray';
 export const kV2rayStatusChannel = 'tunra_v2ray/status';
@@ -458,12 +458,6 @@ export class V2raySimulation {
   }
 }
 
-function nonNegInt(v: unknown, what: string): number {
-  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0)
-    throw badArgs('kgx', `${what} must be a whole number of milliseconds`);
-  return v;
-}
-
 export function readScriptPatch(v: unknown): Partial<KgxScript> {
   if (!isStdMap(v)) throw badArgs('kgx', 'script must be an object');
   const out: Partial<KgxScript> = {};
@@ -472,10 +466,10 @@ export function readScriptPatch(v: unknown): Partial<KgxScript> {
       throw badArgs('kgx', 'permission must be grant, deny or hang');
     out.permission = v.permission;
   }
-  if (v.permissionMs !== undefined) out.permissionMs = nonNegInt(v.permissionMs, 'permissionMs');
-  if (v.failInitTimes !== undefined) out.failInitTimes = nonNegInt(v.failInitTimes, 'failInitTimes');
-  if (v.tickMs !== undefined) out.tickMs = v.tickMs === null ? null : nonNegInt(v.tickMs, 'tickMs');
-  if (v.tunFd !== undefined) out.tunFd = v.tunFd === null ? null : nonNegInt(v.tunFd, 'tunFd');
+  if (v.permissionMs !== undefined) out.permissionMs = nonNegInt('kgx', v.permissionMs, 'permissionMs');
+  if (v.failInitTimes !== undefined) out.failInitTimes = nonNegInt('kgx', v.failInitTimes, 'failInitTimes');
+  if (v.tickMs !== undefined) out.tickMs = v.tickMs === null ? null : nonNegInt('kgx', v.tickMs, 'tickMs');
+  if (v.tunFd !== undefined) out.tunFd = v.tunFd === null ? null : nonNegInt('kgx', v.tunFd, 'tunFd');
   return out;
 }
 
@@ -487,13 +481,13 @@ export function readStartPatch(v: unknown): Partial<KgxStartScript> {
     out.states = v.states.map((st) => {
       if (!isStdMap(st) || typeof st.state !== 'string')
         throw badArgs('kgx', 'a state step needs a state text');
-      return { state: st.state, delayMs: nonNegInt(st.delayMs ?? 0, 'delayMs') };
+      return { state: st.state, delayMs: nonNegInt('kgx', st.delayMs ?? 0, 'delayMs') };
     });
   }
-  if (v.answerMs !== undefined) out.answerMs = nonNegInt(v.answerMs, 'answerMs');
+  if (v.answerMs !== undefined) out.answerMs = nonNegInt('kgx', v.answerMs, 'answerMs');
   if (v.staleConnectedMs !== undefined)
     out.staleConnectedMs =
-      v.staleConnectedMs === null ? null : nonNegInt(v.staleConnectedMs, 'staleConnectedMs');
+      v.staleConnectedMs === null ? null : nonNegInt('kgx', v.staleConnectedMs, 'staleConnectedMs');
   if (v.fail !== undefined) {
     if (v.fail === null) out.fail = null;
     else if (isStdMap(v.fail) && typeof v.fail.message === 'string')

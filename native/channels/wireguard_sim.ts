@@ -8,7 +8,17 @@ import type { HttpClient, SecureStorage, StdValue } from '../../src/platform/por
 import { kWgControlChannel, kWgStageChannel } from '../../src/wireguard_bridge/channel_names.ts';
 import type { ChannelRegistry, EventSink } from '../channel_registry.ts';
 import type { NativeSettings } from '../settings.ts';
-import { argMap, badArgs, isStdMap, optText, reqBool, reqInt, reqText, type ArgMap } from './args.ts';
+import {
+  argMap,
+  badArgs,
+  isStdMap,
+  optText,
+  reqBool,
+  reqInt,
+  reqText,
+  type ArgMap,
+  nonNegInt,
+} from './args.ts';
 import { isIpAddress, parseWgConfig, WgConfigError, type WgConfig } from './wg_config.ts';
 
 export interface StageStep {
@@ -665,12 +675,6 @@ function redact(method: string, args: StdValue | undefined): StdValue | undefine
   return out;
 }
 
-function nonNegInt(v: unknown, what: string): number {
-  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0)
-    throw badArgs('wg', `${what} must be a whole number of milliseconds`);
-  return v;
-}
-
 /** A script patch from the control endpoint's JSON; every field is checked. */
 export function readScriptPatch(v: unknown): Partial<WgStartScript> {
   if (!isStdMap(v)) throw badArgs('wg', 'script must be an object');
@@ -680,14 +684,15 @@ export function readScriptPatch(v: unknown): Partial<WgStartScript> {
     out.stages = v.stages.map((st) => {
       if (!isStdMap(st) || typeof st.stage !== 'string')
         throw badArgs('wg', 'a stage step needs a stage text');
-      return { stage: st.stage, delayMs: nonNegInt(st.delayMs ?? 0, 'delayMs') };
+      return { stage: st.stage, delayMs: nonNegInt('wg', st.delayMs ?? 0, 'delayMs') };
     });
   }
   if (v.handshakeMs !== undefined)
-    out.handshakeMs = v.handshakeMs === null ? null : nonNegInt(v.handshakeMs, 'handshakeMs');
-  if (v.answerMs !== undefined) out.answerMs = nonNegInt(v.answerMs, 'answerMs');
+    out.handshakeMs = v.handshakeMs === null ? null : nonNegInt('wg', v.handshakeMs, 'handshakeMs');
+  if (v.answerMs !== undefined) out.answerMs = nonNegInt('wg', v.answerMs, 'answerMs');
   if (v.lateConnectedMs !== undefined)
-    out.lateConnectedMs = v.lateConnectedMs === null ? null : nonNegInt(v.lateConnectedMs, 'lateConnectedMs');
+    out.lateConnectedMs =
+      v.lateConnectedMs === null ? null : nonNegInt('wg', v.lateConnectedMs, 'lateConnectedMs');
   for (const k of ['hang', 'denied'] as const) {
     const b = v[k];
     if (b === undefined) continue;
@@ -707,8 +712,8 @@ export function readScriptPatch(v: unknown): Partial<WgStartScript> {
     if (v.revive === null) out.revive = null;
     else if (isStdMap(v.revive))
       out.revive = {
-        afterMs: nonNegInt(v.revive.afterMs ?? 0, 'revive.afterMs'),
-        times: nonNegInt(v.revive.times ?? 1, 'revive.times'),
+        afterMs: nonNegInt('wg', v.revive.afterMs ?? 0, 'revive.afterMs'),
+        times: nonNegInt('wg', v.revive.times ?? 1, 'revive.times'),
       };
     else throw badArgs('wg', 'revive must be null or {afterMs, times}');
   }
