@@ -17,32 +17,24 @@ function openssl(args: string[], cwd: string): void {
   execFileSync('openssl', args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
 }
 
+/** A new key and a self-signed certificate for it, the key readable by its owner only. */
+function selfSigned(dir: string, name: string, days: number, subject: string, extra: string[] = []): void {
+  openssl(
+    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', `${name}.key`, '-out', `${name}.pem`].concat(
+      ['-days', String(days), '-subj', subject],
+      extra,
+    ),
+    dir,
+  );
+  chmodSync(join(dir, `${name}.key`), 0o600);
+}
+
 export function ensureDevCerts(dir: string, names: string[], ips: string[]): DevCerts {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const sanText = [...names.map((n) => `DNS:${n}`), ...ips.map((ip) => `IP:${ip}`)].join(',');
   const sanFile = join(dir, 'san.txt');
   const stale = !existsSync(sanFile) || readFileSync(sanFile, 'utf8') !== sanText;
-  if (!existsSync(join(dir, 'ca.pem'))) {
-    openssl(
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-keyout',
-        'ca.key',
-        '-out',
-        'ca.pem',
-        '-days',
-        '3650',
-        '-subj',
-        '/CN=Kelpora Dev CA',
-      ],
-      dir,
-    );
-    chmodSync(join(dir, 'ca.key'), 0o600);
-  }
+  if (!existsSync(join(dir, 'ca.pem'))) selfSigned(dir, 'ca', 3650, '/CN=Kelpora Dev CA');
   if (stale || !existsSync(join(dir, 'host.pem'))) {
     writeFileSync(
       join(dir, 'ext.cnf'),
@@ -64,51 +56,21 @@ export function ensureDevCerts(dir: string, names: string[], ips: string[]): Dev
       dir,
     );
     openssl(
-      [
-        'x509',
-        '-req',
-        '-in',
-        'host.csr',
-        '-CA',
-        'ca.pem',
-        '-CAkey',
-        'ca.key',
-        '-CAcreateserial',
+      ['x509', '-req', '-in', 'host.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial'].concat([
         '-out',
         'host.pem',
         '-days',
         '825',
         '-extfile',
         'ext.cnf',
-      ],
+      ]),
       dir,
     );
     chmodSync(join(dir, 'host.key'), 0o600);
     writeFileSync(sanFile, sanText);
   }
-  if (!existsSync(join(dir, 'untrusted.pem'))) {
-    openssl(
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-keyout',
-        'untrusted.key',
-        '-out',
-        'untrusted.pem',
-        '-days',
-        '825',
-        '-subj',
-        '/CN=untrusted',
-        '-addext',
-        `subjectAltName=${sanText}`,
-      ],
-      dir,
-    );
-    chmodSync(join(dir, 'untrusted.key'), 0o600);
-  }
+  if (stale || !existsSync(join(dir, 'untrusted.pem')))
+    selfSigned(dir, 'untrusted', 825, '/CN=untrusted', ['-addext', `subjectAltName=${sanText}`]);
   const read = (f: string) => readFileSync(join(dir, f), 'utf8');
   return {
     caFile: join(dir, 'ca.pem'),
