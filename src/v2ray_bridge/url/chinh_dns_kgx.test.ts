@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addLogSink, setConsoleLogging } from '../../core/log.ts';
-import { chinhDnsKgx, KGX_DNS_NO_PROXY_LOG } from './chinh_dns_kgx.ts';
+import { chinhDnsKgx } from './chinh_dns_kgx.ts';
 
 const goldenDir = join(import.meta.dirname, 'golden');
 const goldens = readdirSync(goldenDir).filter((f) => f.endsWith('.golden.json'));
@@ -73,8 +73,7 @@ describe('chinhDnsKgx', () => {
         '{"type":"field","ip":["26.26.26.53"],"port":"853","outboundTag":"bh"},' +
         '{"type":"field","port":"53","outboundTag":"dns-out"}]}}',
     );
-    expect(lines).toEqual([KGX_DNS_NO_PROXY_LOG]);
-    expect(KGX_DNS_NO_PROXY_LOG).toBe('KPNOI kgx_dns khong_co_proxy: dns-out quay so truc tiep');
+    expect(lines).toEqual(['KPNOI kgx_dns khong_co_proxy: dns-out quay so truc tiep']);
   });
 
   it('the proxy is the first tagged outbound of another protocol', () => {
