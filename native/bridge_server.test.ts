@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serveInProcess, type InProcessPlatform } from '../test/kit/in_process.ts';
-import { BroadcastStream } from '../src/core/stream.ts';
-import { setConsoleLogging } from '../src/core/log.ts';
+import { BroadcastStream } from '../src/base/stream.ts';
+import { setConsoleLogging } from '../src/base/log.ts';
 import {
   ClientException,
   FormatException,
@@ -13,7 +13,7 @@ import {
   SocketException,
   TimeoutException,
   type KindedError,
-} from '../src/platform/errors.ts';
+} from '../src/base/errors.ts';
 import type { HttpConnection, HttpRequest, Platform, TcpConnection } from '../src/platform/ports.ts';
 import { decodeMessage, encodeMessage } from '../src/platform/wire.ts';
 import { BridgeSession, type NativeServices } from './bridge_server.ts';

@@ -1,7 +1,7 @@
 // The native end of the bridge: one session per connection dispatches the wire messages to the native services and
 // the channel registry, answers every failure as data ({ ok: false, kind, code, message }) and frees what the
 // connection opened when it closes. No message, however bad, may throw out of here.
-import { logKv } from '../src/core/log.ts';
+import { logKv } from '../src/base/log.ts';
 import { BridgeClient } from '../src/platform/bridge.ts';
 import {
   ClientException,
@@ -12,7 +12,7 @@ import {
   MissingPluginException,
   PlatformException,
   SocketException,
-} from '../src/platform/errors.ts';
+} from '../src/base/errors.ts';
 import type { HttpConnection, Platform, StdValue, TcpConnection } from '../src/platform/ports.ts';
 import {
   bridgeSchema,

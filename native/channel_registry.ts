@@ -1,5 +1,5 @@
 // The native ends of the named platform channels. The bridge server dispatches channel calls here.
-import { MissingPluginException } from '../src/platform/errors.ts';
+import { MissingPluginException } from '../src/base/errors.ts';
 import type { StdValue } from '../src/platform/ports.ts';
 
 /** Answers one method call; throws MissingPluginException for an unknown method, PlatformException for a failure. */

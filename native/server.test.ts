@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { setConsoleLogging } from '../src/core/log.ts';
+import { setConsoleLogging } from '../src/base/log.ts';
 import { connectBridge, type Bridge, type WebSocketConstructor } from '../src/platform/bridge.ts';
 import { createPorts } from '../src/platform/client_ports.ts';
 import {
@@ -17,7 +17,7 @@ import {
   SocketException,
   TimeoutException,
   type KindedError,
-} from '../src/platform/errors.ts';
+} from '../src/base/errors.ts';
 import type { Platform } from '../src/platform/ports.ts';
 import { decodeMessage, encodeMessage } from '../src/platform/wire.ts';
 import type { NativeServices } from './bridge_server.ts';

@@ -8,8 +8,8 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { logKv } from '../src/core/log.ts';
-import { errorToWire } from '../src/platform/errors.ts';
+import { logKv } from '../src/base/log.ts';
+import { errorToWire } from '../src/base/errors.ts';
 import { BridgeSession, type BridgeDeps } from './bridge_server.ts';
 import type { NativeSettings } from './settings.ts';
 

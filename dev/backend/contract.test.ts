@@ -8,7 +8,7 @@ import { Api } from '../../src/core/api/api.ts';
 import { ApiException } from '../../src/core/api/parse.ts';
 import { ApiConfig } from '../../src/core/config.ts';
 import { setGLang } from '../../src/core/i18n.ts';
-import { setConsoleLogging } from '../../src/core/log.ts';
+import { setConsoleLogging } from '../../src/base/log.ts';
 import { createNativeServices } from '../../native/services/index.ts';
 import { defaultSettings } from '../../native/settings.ts';
 import { startTestDevBackend, type TestDevBackend } from '../../test/kit/dev_backend.ts';

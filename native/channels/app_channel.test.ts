@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppChannel, kAppChannelName } from '../../src/core/app_channel.ts';
-import { MissingPluginException } from '../../src/platform/errors.ts';
+import { MissingPluginException } from '../../src/base/errors.ts';
 import type { Channels, SecureStorage, StdValue } from '../../src/platform/ports.ts';
 import { ChannelRegistry } from '../channel_registry.ts';
 import { defaultSettings } from '../settings.ts';

@@ -1,6 +1,6 @@
 // The native end of "kelpora/apps", answered from this machine's facts and the development settings.
 import { readFile } from 'node:fs/promises';
-import { MissingPluginException, PlatformException } from '../../src/platform/errors.ts';
+import { MissingPluginException, PlatformException } from '../../src/base/errors.ts';
 import type { SecureStorage, StdValue, Uptime } from '../../src/platform/ports.ts';
 import { kAppChannelName } from '../../src/core/app_channel.ts';
 import type { ChannelRegistry } from '../channel_registry.ts';

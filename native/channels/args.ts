@@ -1,5 +1,5 @@
 // Readers of a method call's arguments: a payload of the wrong type is answered with a clear error.
-import { PlatformException } from '../../src/platform/errors.ts';
+import { PlatformException } from '../../src/base/errors.ts';
 import type { StdValue } from '../../src/platform/ports.ts';
 
 export type ArgMap = { [key: string]: StdValue };

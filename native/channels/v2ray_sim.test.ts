@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installVirtualClock, type VirtualClock } from '../../test/kit/virtual_clock.ts';
-import { PlatformException } from '../../src/platform/errors.ts';
+import { PlatformException } from '../../src/base/errors.ts';
 import type { StdValue } from '../../src/platform/ports.ts';
 import { ChannelRegistry } from '../channel_registry.ts';
 import { defaultSettings } from '../settings.ts';

@@ -1,8 +1,8 @@
 // A simulated V2Ray core behind the "tunra_v2ray" method channel and the "tunra_v2ray/status" event channel.
 // Its timers run on the clock module (tests drive it on the virtual clock); tests script it through this
 // object, development runs through control(). It never hands the configuration to anything but its own reader.
-import { now, timer, type Timer } from '../../src/core/clock.ts';
-import { MissingPluginException, PlatformException } from '../../src/platform/errors.ts';
+import { now, timer, type Timer } from '../../src/base/clock.ts';
+import { MissingPluginException, PlatformException } from '../../src/base/errors.ts';
 import type { StdValue } from '../../src/platform/ports.ts';
 import type { ChannelRegistry, EventSink } from '../channel_registry.ts';
 import type { NativeSettings } from '../settings.ts';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addLogSink, setConsoleLogging } from '../../src/core/log.ts';
-import { BroadcastStream } from '../../src/core/stream.ts';
-import { MissingPluginException, PlatformException, TimeoutException } from '../../src/platform/errors.ts';
+import { addLogSink, setConsoleLogging } from '../../src/base/log.ts';
+import { BroadcastStream } from '../../src/base/stream.ts';
+import { MissingPluginException, PlatformException, TimeoutException } from '../../src/base/errors.ts';
 import type {
   Channels,
   HttpClient,

@@ -1,9 +1,9 @@
 // A simulated WireGuard engine behind the plugin's control and stage channels. It keeps its own
 // timers on the clock module, so tests drive it on the virtual clock, and it is scriptable by tests
 // (this object) and by the development control endpoint (control()).
-import { timer, now, type Timer } from '../../src/core/clock.ts';
-import { logKv } from '../../src/core/log.ts';
-import { MissingPluginException, PlatformException, typeName } from '../../src/platform/errors.ts';
+import { timer, now, type Timer } from '../../src/base/clock.ts';
+import { logKv } from '../../src/base/log.ts';
+import { MissingPluginException, PlatformException, typeName } from '../../src/base/errors.ts';
 import type { HttpClient, SecureStorage, StdValue } from '../../src/platform/ports.ts';
 import { kWgControlChannel, kWgStageChannel } from '../../src/wireguard_bridge/channel_names.ts';
 import type { ChannelRegistry, EventSink } from '../channel_registry.ts';

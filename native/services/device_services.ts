@@ -1,7 +1,7 @@
 // Small device services: links, clipboard, haptics and the lifecycle, each a local stand-in.
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Unsubscribe } from '../../src/core/stream.ts';
+import type { Unsubscribe } from '../../src/base/stream.ts';
 import type { Clipboard, Haptics, Lifecycle, LifecycleState, Links } from '../../src/platform/ports.ts';
 import { JsonlFile } from './jsonl.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SocketException } from '../../src/platform/errors.ts';
+import { SocketException } from '../../src/base/errors.ts';
 import { NodeDns } from './dns.ts';
 
 describe('NodeDns', () => {

@@ -1,7 +1,7 @@
 // Host lookup through the system resolver; development host names answer from the host map first.
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
-import { SocketException } from '../../src/platform/errors.ts';
+import { SocketException } from '../../src/base/errors.ts';
 import type { Dns } from '../../src/platform/ports.ts';
 import { errCode, errMessage } from './net_errors.ts';
 import { bareHost, type NetMaps } from './net_target.ts';

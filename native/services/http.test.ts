@@ -6,7 +6,7 @@ import {
   KindedError,
   SocketException,
   TimeoutException,
-} from '../../src/platform/errors.ts';
+} from '../../src/base/errors.ts';
 import type { HttpRequest } from '../../src/platform/ports.ts';
 import { classifyHttpError, NodeHttpClient } from './http.ts';
 import {

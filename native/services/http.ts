@@ -20,14 +20,14 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { rootCertificates } from 'node:tls';
 import { Agent, Client, buildConnector, type Dispatcher } from 'undici';
-import { timer } from '../../src/core/clock.ts';
+import { timer } from '../../src/base/clock.ts';
 import {
   ClientException,
   HttpException,
   KindedError,
   SocketException,
   TimeoutException,
-} from '../../src/platform/errors.ts';
+} from '../../src/base/errors.ts';
 import type { HttpClient, HttpConnection, HttpRequest, HttpResponse } from '../../src/platform/ports.ts';
 import { errCode, errMessage, systemError } from './net_errors.ts';
 import { bareHost, resolveTarget, type NetMaps } from './net_target.ts';

@@ -1,7 +1,7 @@
 // An append-only file of JSON records, one a line, each stamped with the time; appends keep their order.
 import { appendFile, chmod, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { now } from '../../src/core/clock.ts';
+import { now } from '../../src/base/clock.ts';
 
 export class JsonlFile {
   private queue: Promise<void> = Promise.resolve();

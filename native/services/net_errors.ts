@@ -4,7 +4,7 @@ import {
   type KindedError,
   SocketException,
   TimeoutException,
-} from '../../src/platform/errors.ts';
+} from '../../src/base/errors.ts';
 
 export function errCode(e: unknown): string {
   if (typeof e === 'object' && e !== null && 'code' in e && typeof e.code === 'string') return e.code;

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { BroadcastStream, type Unsubscribe } from '../../src/core/stream.ts';
+import { BroadcastStream, type Unsubscribe } from '../../src/base/stream.ts';
 import type { PushPort } from '../../src/platform/ports.ts';
 import { errCode } from './net_errors.ts';
 

@@ -2,8 +2,8 @@ import { chmod, mkdtemp, readFile, rm, stat, unlink, writeFile } from 'node:fs/p
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setConsoleLogging } from '../../src/core/log.ts';
-import { PlatformException } from '../../src/platform/errors.ts';
+import { setConsoleLogging } from '../../src/base/log.ts';
+import { PlatformException } from '../../src/base/errors.ts';
 import { FileSecureStorage, type SecureStorageFiles } from './secure_storage.ts';
 
 describe('FileSecureStorage', () => {

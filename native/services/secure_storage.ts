@@ -6,8 +6,8 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmod, link, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { logKv } from '../../src/core/log.ts';
-import { PlatformException } from '../../src/platform/errors.ts';
+import { logKv } from '../../src/base/log.ts';
+import { PlatformException } from '../../src/base/errors.ts';
 import type { SecureStorage } from '../../src/platform/ports.ts';
 import { errCode } from './net_errors.ts';
 

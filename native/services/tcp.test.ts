@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SocketException, TimeoutException } from '../../src/platform/errors.ts';
+import { SocketException, TimeoutException } from '../../src/base/errors.ts';
 import { NodeTcpSocket } from './tcp.ts';
 import { startSilentPort, startTcp, type Listening, type SilentPort } from './test_servers.ts';
 

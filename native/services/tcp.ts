@@ -1,8 +1,8 @@
 // Raw TCP sockets. node:net has no connect time-out (setTimeout is an idle one), so a timer destroys the attempt.
 import { Socket } from 'node:net';
-import { timer } from '../../src/core/clock.ts';
-import { BroadcastStream } from '../../src/core/stream.ts';
-import { type KindedError, SocketException, TimeoutException } from '../../src/platform/errors.ts';
+import { timer } from '../../src/base/clock.ts';
+import { BroadcastStream } from '../../src/base/stream.ts';
+import { type KindedError, SocketException, TimeoutException } from '../../src/base/errors.ts';
 import type { TcpConnection, TcpSocket } from '../../src/platform/ports.ts';
 import { errMessage, systemError } from './net_errors.ts';
 import { resolveTarget, type NetMaps } from './net_target.ts';

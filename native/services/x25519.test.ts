@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatException } from '../../src/platform/errors.ts';
+import { FormatException } from '../../src/base/errors.ts';
 import { NodeX25519 } from './x25519.ts';
 
 const b64 = (hex: string) => Buffer.from(hex, 'hex').toString('base64');

@@ -1,7 +1,7 @@
 // X25519 keys as standard base64 of their 32 raw bytes. Node 20 has no raw export: keys go out as JWK and come
 // in as PKCS#8 DER with the fixed prefix for X25519.
 import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
-import { FormatException } from '../../src/platform/errors.ts';
+import { FormatException } from '../../src/base/errors.ts';
 import type { X25519, X25519KeyPair } from '../../src/platform/ports.ts';
 
 const PKCS8_PREFIX = Buffer.from('302e020100300506032b656e04220420', 'hex');

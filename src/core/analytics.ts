@@ -1,7 +1,7 @@
 // The one door to the analytics service, the catalogue of events the app sends, and two helpers of the connect
 // telemetry. Callers build their own parameter maps; no map may carry a token, key, user id or device id.
-import { now, withTimeout } from './clock.ts';
-import { log } from './log.ts';
+import { now, withTimeout } from '../base/clock.ts';
+import { log } from '../base/log.ts';
 import { platform, TimeoutException } from '../platform/index.ts';
 import type { AnalyticsPort, AnalyticsValue, SecureRandom } from '../platform/ports.ts';
 

@@ -1,6 +1,6 @@
 // Reports the ANR exits of earlier runs once per start, then acknowledges the newest so none is reported twice.
 import { Analytics } from './analytics.ts';
-import { now } from './clock.ts';
+import { now } from '../base/clock.ts';
 import type { CrashReportSink } from './boot_trace.ts';
 
 export type AnrKind = 'unknown' | 'input' | 'input_nofocus' | 'service' | 'broadcast' | 'provider' | 'other';

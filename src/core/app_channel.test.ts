@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MissingPluginException, PlatformException } from '../platform/errors.ts';
+import { MissingPluginException, PlatformException } from '../base/errors.ts';
 import type { Channels, StdValue } from '../platform/ports.ts';
 import { AppChannel, kAppChannelName } from './app_channel.ts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppUpdate, type UpdateScreenContext } from './app_update.ts';
 import type { AppUpdatePort, UpdateInfo } from '../platform/ports.ts';
-import { PlatformException } from '../platform/errors.ts';
+import { PlatformException } from '../base/errors.ts';
 
 const offered = (over: Partial<UpdateInfo> = {}): UpdateInfo => ({
   availability: 'available',

@@ -1,5 +1,5 @@
 // Start-up marks and the native side's start-up facts, replayed into the crash reports once the service is up.
-import { now } from './clock.ts';
+import { now } from '../base/clock.ts';
 import { platform } from '../platform/index.ts';
 import type { CrashReportPort } from '../platform/ports.ts';
 

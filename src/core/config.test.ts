@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addLogSink, setConsoleLogging } from './log.ts';
+import { addLogSink, setConsoleLogging } from '../base/log.ts';
 import { ApiConfig, chuanHoaHost, kDevelopmentHosts } from './config.ts';
 
 const P = ApiConfig.defaultMainHost;

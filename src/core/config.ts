@@ -1,6 +1,6 @@
 // The process-wide table of backend hosts: where a request goes now, where it may fall back, and how a
 // host is named in diagnostics. Static state only; the pipeline and the races move the sticky host.
-import { log } from './log.ts';
+import { log } from '../base/log.ts';
 
 export interface BuiltInHosts {
   /** Code "p": used whenever no main host is configured. */

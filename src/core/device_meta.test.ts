@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceFacts, DeviceInfoPort, PackageFacts, PackageInfoPort } from '../platform/ports.ts';
-import { PlatformException } from '../platform/errors.ts';
+import { PlatformException } from '../base/errors.ts';
 import * as meta from './device_meta.ts';
 
 const pkgOf = (version: string, buildNumber: string): PackageInfoPort => ({

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installVirtualClock, type VirtualClock } from '../../test/kit/virtual_clock.ts';
 import { duaCoMang } from './do_mang.ts';
-import { sleep } from './clock.ts';
+import { sleep } from '../base/clock.ts';
 
 type Script = Record<string, { at: number; up: boolean | 'throw' | 'syncThrow' }>;
 

@@ -1,6 +1,6 @@
 // Whether any network answers, as fast as possible: the first list at once, the late one after 3 s or as soon as
 // the whole first list has failed, so a network whose first hosts answer never sees the late requests.
-import { timer, type Timer } from './clock.ts';
+import { timer, type Timer } from '../base/clock.ts';
 
 export const DO_MANG_LATE_DELAY_MS = 3000;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { kenhPhienCuoiQua, PhienCuoi, PhienCuoiKenh, type KenhPhienCuoi } from './last_session.ts';
-import { PlatformException } from '../platform/errors.ts';
+import { PlatformException } from '../base/errors.ts';
 import type { MethodChannel, StdValue, Uptime } from '../platform/ports.ts';
 
 const WG_TEXT = '[Interface]\nPrivateKey = k\nAddress = 10.8.0.2/32\n';

@@ -1,5 +1,5 @@
 // The backend's answers as plain immutable records, read forgivingly: a missing key gives "", false or 0.
-import { now } from './clock.ts';
+import { now } from '../base/clock.ts';
 import { tr } from './i18n.ts';
 import { parseIsoDate } from './iso_date.ts';
 

@@ -13,7 +13,7 @@ import {
   type HttpQuaMangNenArgs,
   type PrefetchNativeDeps,
 } from './probes.ts';
-import { ClientException, FormatException, HandshakeException, SocketException } from '../platform/errors.ts';
+import { ClientException, FormatException, HandshakeException, SocketException } from '../base/errors.ts';
 import type { HttpClient, HttpConnection, HttpRequest, HttpResponse } from '../platform/ports.ts';
 
 type Answer = { status: number; body?: string } | Error | 'hang';

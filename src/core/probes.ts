@@ -1,7 +1,7 @@
 // The outside probes (connectivity check, IP trace page, IP geolocation) and the one backend request sent over
 // the device's underlying network instead of the tunnel. The probes never throw: they answer false or empty.
-import { withTimeout } from './clock.ts';
-import { FormatException } from '../platform/errors.ts';
+import { withTimeout } from '../base/clock.ts';
+import { FormatException } from '../base/errors.ts';
 import type { HttpClient, HttpConnection, HttpResponse } from '../platform/ports.ts';
 import type { OutsideHttpRequest } from '../wireguard_bridge/wireguard_tunra.ts';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fixedRandom, NodeX25519, nodeRandom } from '../../test/kit/fake_crypto.ts';
 import { FakeSecureStorage } from '../../test/kit/fake_storage.ts';
 import { installVirtualClock, type VirtualClock } from '../../test/kit/virtual_clock.ts';
-import { PlatformException, SocketException } from '../platform/errors.ts';
+import { PlatformException, SocketException } from '../base/errors.ts';
 import { setPlatform, type Platform } from '../platform/index.ts';
 import { _uuidV4, savedLangWithin, SecureTokenStore } from './secure_store.ts';
 import { isWgKeyText } from './wg_keys.ts';

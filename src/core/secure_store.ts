@@ -2,7 +2,7 @@
 // Reads never throw (a failed read is a missing value); writes and deletes reject to their caller.
 import { platform } from '../platform/index.ts';
 import type { SecureRandom, SecureStorage, X25519 } from '../platform/ports.ts';
-import { now, withTimeout } from './clock.ts';
+import { now, withTimeout } from '../base/clock.ts';
 import { generateWgKeyPair, isMatchingPair, WgKeyPair } from './wg_keys.ts';
 
 export const kStoreKeys = {

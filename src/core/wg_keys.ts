@@ -1,5 +1,5 @@
 // The device's WireGuard key pair: two X25519 keys as standard base64 of their 32 raw bytes.
-import { FormatException } from '../platform/errors.ts';
+import { FormatException } from '../base/errors.ts';
 import type { X25519 } from '../platform/ports.ts';
 
 export class WgKeyPair {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installVirtualClock, type VirtualClock } from '../../test/kit/virtual_clock.ts';
-import { setConsoleLogging } from '../core/log.ts';
+import { setConsoleLogging } from '../base/log.ts';
 import { BridgeClient, connectBridge, type WebSocketLike } from './bridge.ts';
-import { PlatformException, SocketException } from './errors.ts';
+import { PlatformException, SocketException } from '../base/errors.ts';
 import { decodeMessage, encodeMessage } from './wire.ts';
 
 let clock: VirtualClock;

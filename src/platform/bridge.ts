@@ -1,10 +1,10 @@
 // Every port over one WebSocket to the native side: calls answered by id, streams as event messages, bytes kept
 // intact by the wire codec. The link comes back by itself after the native side restarts; a call never hangs on a
 // dead link: in flight it fails at the drop, made while down it waits for the link only up to a limit.
-import { timer, type Timer } from '../core/clock.ts';
-import { logKv } from '../core/log.ts';
-import type { Unsubscribe } from '../core/stream.ts';
-import { errorFromWire, InternalError, KindedError, SocketException } from './errors.ts';
+import { timer, type Timer } from '../base/clock.ts';
+import { logKv } from '../base/log.ts';
+import type { Unsubscribe } from '../base/stream.ts';
+import { errorFromWire, InternalError, KindedError, SocketException } from '../base/errors.ts';
 import {
   bridgeSchema,
   type ClientMessage,

@@ -1,5 +1,5 @@
 // Small runtime checks whose types are inferred, so one declaration gives both the static type and the guard.
-import { FormatException } from './errors.ts';
+import { FormatException } from '../base/errors.ts';
 import type { StdValue } from './ports.ts';
 
 export interface Check<T> {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelRegistry } from '../../native/channel_registry.ts';
 import { serveInProcess } from '../../test/kit/in_process.ts';
-import { setConsoleLogging } from '../core/log.ts';
-import { BroadcastStream } from '../core/stream.ts';
+import { setConsoleLogging } from '../base/log.ts';
+import { BroadcastStream } from '../base/stream.ts';
 import type { PageVisibility } from './client_ports.ts';
 import type { Lifecycle, LifecycleState } from './ports.ts';
 

@@ -1,7 +1,7 @@
 // The app's ports, each a thin adapter over the transport. Randomness stays local (the page's crypto), and the
 // lifecycle joins the native side's state with the page's visibility.
-import { BroadcastStream, type Stream, type Unsubscribe } from '../core/stream.ts';
-import { ClientException, type KindedError } from './errors.ts';
+import { BroadcastStream, type Stream, type Unsubscribe } from '../base/stream.ts';
+import { ClientException, type KindedError } from '../base/errors.ts';
 import type {
   Channels,
   EventChannel,

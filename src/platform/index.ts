@@ -2,7 +2,7 @@
 import type { Platform } from './ports.ts';
 
 export * from './ports.ts';
-export * from './errors.ts';
+export * from '../base/errors.ts';
 
 let current: Platform | null = null;
 

@@ -1,5 +1,5 @@
 // The typed ports the app codes against. One owner wires them (src/platform/index.ts).
-import type { Stream, Unsubscribe } from '../core/stream.ts';
+import type { Stream, Unsubscribe } from '../base/stream.ts';
 
 /** The platform's standard method encoding. */
 export type StdValue =

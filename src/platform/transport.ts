@@ -1,6 +1,6 @@
 // What the port adapters need from a link to the native side: typed calls and typed streams.
-import type { KindedError } from './errors.ts';
-import type { Unsubscribe } from '../core/stream.ts';
+import type { KindedError } from '../base/errors.ts';
+import type { Unsubscribe } from '../base/stream.ts';
 import type { OpArgs, OpName, OpResult, StreamArgs, StreamEvent, StreamName } from './schema.ts';
 
 export interface StreamHandlers<E> {

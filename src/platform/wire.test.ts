@@ -13,7 +13,7 @@ import {
   SocketException,
   TimeoutException,
   type KindedError,
-} from './errors.ts';
+} from '../base/errors.ts';
 import { base64ToBytes, bytesToBase64, decodeMessage, encodeMessage, fromJson, toJson } from './wire.ts';
 
 const roundTrip = (v: unknown) => decodeMessage(encodeMessage(v));

@@ -1,6 +1,6 @@
 // The bridge's text form of the standard method encoding. JSON cannot hold bytes or non-finite numbers, so those
 // travel as one-key tagged maps; a real map that looks like a tag is wrapped so it cannot be mistaken for one.
-import { FormatException } from './errors.ts';
+import { FormatException } from '../base/errors.ts';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installVirtualClock, type VirtualClock } from '../../test/kit/virtual_clock.ts';
-import { setConsoleLogging } from '../core/log.ts';
+import { setConsoleLogging } from '../base/log.ts';
 import { ScriptedChannels } from '../core/vpn_service/tunnel_rig.ts';
 import {
   ArgumentError,

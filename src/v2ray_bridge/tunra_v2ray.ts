@@ -1,6 +1,6 @@
 // The app side of the V2Ray core: the method channel "tunra_v2ray" and the status channel "tunra_v2ray/status".
-import { log } from '../core/log.ts';
-import type { Unsubscribe } from '../core/stream.ts';
+import { log } from '../base/log.ts';
+import type { Unsubscribe } from '../base/stream.ts';
 import { platform } from '../platform/index.ts';
 import type { Channels, EventChannel, MethodChannel } from '../platform/ports.ts';
 import { ArgumentError } from './url/argument_error.ts';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { BroadcastStream } from '../core/stream.ts';
-import { MissingPluginException, PlatformException } from '../platform/errors.ts';
+import { BroadcastStream } from '../base/stream.ts';
+import { MissingPluginException, PlatformException } from '../base/errors.ts';
 import type { Channels, StdValue } from '../platform/ports.ts';
 import {
   readBlockGeneration,

@@ -1,5 +1,5 @@
 // The app side of the WireGuard plugin: its control channel and its stage event channel.
-import type { Stream } from '../core/stream.ts';
+import type { Stream } from '../base/stream.ts';
 import { platform } from '../platform/index.ts';
 import type { Channels, EventChannel, MethodChannel, StdValue } from '../platform/ports.ts';
 import {

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ApiException } from '../../src/core/api/index.ts';
 import { ApiConfig } from '../../src/core/config.ts';
 import { prefetchKgxNative } from '../../src/core/probes.ts';
-import { HandshakeException } from '../../src/platform/errors.ts';
+import { HandshakeException } from '../../src/base/errors.ts';
 import { WireGuardTunraMethodChannel } from '../../src/wireguard_bridge/wireguard_tunra.ts';
 import { FakeApiStore } from '../kit/fake_api_store.ts';
 import { startStack, type Stack } from './stack.ts';

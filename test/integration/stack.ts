@@ -10,7 +10,7 @@ import { registerChannels, type NativeChannels } from '../../native/channels/ind
 import { createNativeServices, type NativeServices } from '../../native/services/index.ts';
 import { defaultSettings, type NativeSettings } from '../../native/settings.ts';
 import { Api } from '../../src/core/api/index.ts';
-import { addLogSink, setConsoleLogging } from '../../src/core/log.ts';
+import { addLogSink, setConsoleLogging } from '../../src/base/log.ts';
 import type { HttpClient } from '../../src/platform/ports.ts';
 import { FakeApiStore, fakeMeta } from '../kit/fake_api_store.ts';
 import { startTestDevBackend, type TestDevBackend } from '../kit/dev_backend.ts';

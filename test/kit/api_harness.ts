@@ -1,7 +1,7 @@
 // An Api on the virtual clock over the scripted transport, with the log captured.
 import { Api } from '../../src/core/api/api.ts';
 import { ApiConfig } from '../../src/core/config.ts';
-import { addLogSink, setConsoleLogging } from '../../src/core/log.ts';
+import { addLogSink, setConsoleLogging } from '../../src/base/log.ts';
 import type { DeviceMetaSource } from '../../src/core/api/store_port.ts';
 import { FakeApiStore, fakeMeta } from './fake_api_store.ts';
 import { FakeHttp } from './fake_http.ts';

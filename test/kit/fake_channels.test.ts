@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatException, MissingPluginException, PlatformException } from '../../src/platform/errors.ts';
+import { FormatException, MissingPluginException, PlatformException } from '../../src/base/errors.ts';
 import { FakeChannels, FakeEventChannel, FakeMethodChannel } from './fake_channels.ts';
 
 const flush = () => new Promise<void>((r) => setImmediate(r));

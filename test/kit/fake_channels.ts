@@ -1,7 +1,7 @@
 // Fake platform channels that record every call and answer by script. Arguments and answers pass through the
 // bridge's codec, so a value the real bridge could not carry fails here too.
-import { BroadcastStream, type Stream } from '../../src/core/stream.ts';
-import { MissingPluginException } from '../../src/platform/errors.ts';
+import { BroadcastStream, type Stream } from '../../src/base/stream.ts';
+import { MissingPluginException } from '../../src/base/errors.ts';
 import type { Channels, EventChannel, MethodChannel, StdValue } from '../../src/platform/ports.ts';
 import { fromJson, toJson } from '../../src/platform/wire.ts';
 

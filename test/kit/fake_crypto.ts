@@ -1,6 +1,6 @@
 // Real X25519 math and randomness from Node's crypto, for tests that need keys that truly belong together.
 import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto';
-import { FormatException } from '../../src/platform/errors.ts';
+import { FormatException } from '../../src/base/errors.ts';
 import type { SecureRandom, X25519, X25519KeyPair } from '../../src/platform/ports.ts';
 
 const kPkcs8Prefix = Buffer.from('302e020100300506032b656e04220420', 'hex');

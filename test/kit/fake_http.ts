@@ -1,7 +1,7 @@
 // A scripted HttpClient: answers per host (and path), on the app's clock, with the real port's manners:
 // the request's timeoutMs and AbortSignal are honoured, a gentle close lets requests in flight finish, a
 // hard close fails them. Every request and every close is recorded.
-import { now, timer, type Timer } from '../../src/core/clock.ts';
+import { now, timer, type Timer } from '../../src/base/clock.ts';
 import {
   ClientException,
   HandshakeException,

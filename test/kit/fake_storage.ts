@@ -1,7 +1,7 @@
 // A SecureStorage that keeps its values in memory, records every call, and fails or stalls on demand.
 // Its errors are PlatformExceptions, as the bridge adapter raises for a failed native storage call.
-import { sleep } from '../../src/core/clock.ts';
-import { PlatformException } from '../../src/platform/errors.ts';
+import { sleep } from '../../src/base/clock.ts';
+import { PlatformException } from '../../src/base/errors.ts';
 import type { SecureStorage } from '../../src/platform/ports.ts';
 
 export type StorageOp = 'read' | 'write' | 'delete';

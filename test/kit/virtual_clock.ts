@@ -1,6 +1,6 @@
 // Virtual time for tests: every timer of the app runs on it, advanced with tickAsync.
 import { createClock, type Clock } from '@sinonjs/fake-timers';
-import { setClockImpl } from '../../src/core/clock.ts';
+import { setClockImpl } from '../../src/base/clock.ts';
 
 export interface VirtualClock {
   readonly clock: Clock;

@@ -1,6 +1,6 @@
 // The app's one client of the backend: its state, the request builders, the answer reader, the session
 // recovery and the connection controls. The road of one request lives in pipeline.ts, the races in races.ts.
-import { now, timer } from '../clock.ts';
+import { now, timer } from '../../base/clock.ts';
 import { FormatException, type HttpClient, type HttpResponse } from '../../platform/index.ts';
 import { duongLog, laLoiMang, lopLoi, maDuong, type MaDuong } from './classify.ts';
 import { _KetNoi } from './ket_noi.ts';

@@ -1,5 +1,5 @@
 // One keep-alive connection (or a one-shot one) over the platform's HTTP client.
-import { now, timer, type Timer } from '../clock.ts';
+import { now, timer, type Timer } from '../../base/clock.ts';
 import {
   TimeoutException,
   type HttpClient,

@@ -1,7 +1,7 @@
 // One request's road: the bau wait, the first try (or race), the reused-connection retry, the transient
 // waits, and the fallback over the other hosts.
-import { now, sleep, timer } from '../clock.ts';
-import { log } from '../log.ts';
+import { now, sleep, timer } from '../../base/clock.ts';
+import { log } from '../../base/log.ts';
 import { ApiConfig } from '../config.ts';
 import { ClientException, TimeoutException, typeName, type HttpResponse } from '../../platform/index.ts';
 import type { Api } from './api.ts';

@@ -1,7 +1,7 @@
 // Host racing: the GET race over the fallback hosts after 3 s, the registration race over the chain, and
 // the background probe that moves back to the main host.
-import { now, timer } from '../clock.ts';
-import { log } from '../log.ts';
+import { now, timer } from '../../base/clock.ts';
+import { log } from '../../base/log.ts';
 import { ApiConfig } from '../config.ts';
 import { TimeoutException, typeName, type HttpResponse } from '../../platform/index.ts';
 import type { Api } from './api.ts';

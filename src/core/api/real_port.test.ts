@@ -10,7 +10,7 @@ import {
 } from '../../../native/services/test_servers.ts';
 import { fakeMeta, FakeApiStore } from '../../../test/kit/fake_api_store.ts';
 import { ApiConfig } from '../config.ts';
-import { addLogSink, setConsoleLogging } from '../log.ts';
+import { addLogSink, setConsoleLogging } from '../../base/log.ts';
 import { Api } from './api.ts';
 
 const hosts = [ApiConfig.defaultMainHost, ApiConfig.secondHost, ...ApiConfig.entranceHosts];

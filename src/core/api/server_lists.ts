@@ -1,6 +1,6 @@
 // The server-list endpoints: the best list, the full list (kept in the store's cache) and the candidates of
 // the optimal measurement, with their fetch records and the servers that want the obfuscated protocol first.
-import { now } from '../clock.ts';
+import { now } from '../../base/clock.ts';
 import { ApiConfig } from '../config.ts';
 import { ServerModel, type JsonMap } from '../models.ts';
 import type { Api, FetchRecord } from './api.ts';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { P, settle, setupApi, type ApiHarness } from '../../../test/kit/api_harness.ts';
 import { ok, page, refusal, type Step } from '../../../test/kit/fake_http.ts';
-import { sleep } from '../clock.ts';
+import { sleep } from '../../base/clock.ts';
 import { ApiException } from './parse.ts';
 
 let h: ApiHarness;

@@ -1,6 +1,6 @@
 // The game pad's A button as an activation key: read through the Gamepad API, polled on animation frames while a
 // pad is connected, with the key-repeat rhythm of a held remote key.
-import { now } from '../clock.ts';
+import { now } from '../../base/clock.ts';
 
 export const GAMEPAD_REPEAT_DELAY_MS = 500;
 export const GAMEPAD_REPEAT_INTERVAL_MS = 50;

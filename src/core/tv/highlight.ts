@@ -1,6 +1,6 @@
 // Whether the focus frame shows on the focused target. With the app-wide "always" mode (a TV), it shows exactly
 // while the target has focus, also after mouse or touch input.
-import { ChangeNotifier } from '../change_notifier.ts';
+import { ChangeNotifier } from '../../base/change_notifier.ts';
 
 class HighlightMode extends ChangeNotifier {
   private _always = false;

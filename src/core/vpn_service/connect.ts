@@ -3,7 +3,7 @@
 // connect, disconnect or block overtakes it at one of its waits, it gives up, and if its engine came up
 // meanwhile it stops it again, so that an overtaken start never leaves an engine running.
 import { Analytics } from '../analytics.ts';
-import { now, sleep } from '../clock.ts';
+import { now, sleep } from '../../base/clock.ts';
 import { PhienCuoi } from '../last_session.ts';
 import { conLaiCho } from './kgx_status.ts';
 import { haWgGiu } from './traffic_block.ts';

@@ -1,8 +1,8 @@
 // The tunnel's handling of each V2Ray status: stale statuses of a replaced session are ignored, and a
 // fresh "CONNECTED" first finishes the handover (takes down a held WireGuard or lifts a block, for at
 // most 3 s) before it is reported.
-import { log } from '../log.ts';
-import { withTimeout } from '../clock.ts';
+import { log } from '../../base/log.ts';
+import { withTimeout } from '../../base/clock.ts';
 import type { V2RayStatus } from '../../v2ray_bridge/v2ray_status.ts';
 import { durationSecs } from '../../v2ray_bridge/v2ray_status.ts';
 import { kFreshSecs, staleGate } from './kgx_status.ts';

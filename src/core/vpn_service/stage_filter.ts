@@ -1,8 +1,8 @@
 // The filter on the WireGuard plugin's raw stages. After the app stopped WireGuard the service may still
 // report a late `connected` of the start that the stop overtook, or bring the tunnel back by itself;
 // while the `nuotUp` switch is on, both are dropped (and a revived tunnel is stopped again).
-import { now, timer, type Timer } from '../clock.ts';
-import { log } from '../log.ts';
+import { now, timer, type Timer } from '../../base/clock.ts';
+import { log } from '../../base/log.ts';
 import { VpnStage } from './wg_plugin.ts';
 
 export const kSwallowResetMs = 5000;

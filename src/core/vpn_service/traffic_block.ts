@@ -1,6 +1,6 @@
 // The temporary traffic block (the native side holds all traffic while the engine moves between tunnels)
 // and the take-down of a WireGuard tunnel held up during a V2Ray start. Nothing here throws.
-import { now } from '../clock.ts';
+import { now } from '../../base/clock.ts';
 import type { VpnTunnel } from './vpn_tunnel.ts';
 import { VpnStage } from './wg_plugin.ts';
 

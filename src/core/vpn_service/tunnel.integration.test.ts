@@ -7,7 +7,7 @@ import { registerV2raySim, type V2raySimulation } from '../../../native/channels
 import { WgSimulation } from '../../../native/channels/wireguard_sim.ts';
 import { defaultSettings } from '../../../native/settings.ts';
 import type { HttpClient, SecureStorage } from '../../platform/ports.ts';
-import { setConsoleLogging } from '../log.ts';
+import { setConsoleLogging } from '../../base/log.ts';
 import { AppChannel } from '../app_channel.ts';
 import { MethodChannelTunraV2ray, TunraV2ray } from '../../v2ray_bridge/tunra_v2ray.ts';
 import { WireGuardTunraMethodChannel } from '../../wireguard_bridge/wireguard_tunra.ts';

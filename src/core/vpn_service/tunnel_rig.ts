@@ -1,7 +1,7 @@
 // Test support: both engines' channels as scripted fakes with one ordered call log, and a tunnel on them.
-import { now } from '../clock.ts';
-import { BroadcastStream, type Stream } from '../stream.ts';
-import { MissingPluginException } from '../../platform/errors.ts';
+import { now } from '../../base/clock.ts';
+import { BroadcastStream, type Stream } from '../../base/stream.ts';
+import { MissingPluginException } from '../../base/errors.ts';
 import type { Channels, EventChannel, MethodChannel, StdValue } from '../../platform/ports.ts';
 import { MethodChannelTunraV2ray, TunraV2ray } from '../../v2ray_bridge/tunra_v2ray.ts';
 import { AppChannel } from '../app_channel.ts';

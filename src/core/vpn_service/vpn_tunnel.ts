@@ -2,12 +2,12 @@
 // The operations live in their own modules (connect, traffic_block, kgx_handover); this file holds the
 // fields and the small queries. Fields without an underscore that AppState does not read are the tunnel
 // layer's own.
-import { now, timer, withTimeout, type Timer } from '../clock.ts';
-import { log } from '../log.ts';
-import { BroadcastStream, type Stream } from '../stream.ts';
+import { now, timer, withTimeout, type Timer } from '../../base/clock.ts';
+import { log } from '../../base/log.ts';
+import { BroadcastStream, type Stream } from '../../base/stream.ts';
 import { setLockdownDangKgx, setLockdownSource } from '../lockdown.ts';
 import type { PhienCuoiSession } from '../last_session.ts';
-import { TimeoutException } from '../../platform/errors.ts';
+import { TimeoutException } from '../../base/errors.ts';
 import { AppChannel } from '../app_channel.ts';
 import { TunraV2ray } from '../../v2ray_bridge/tunra_v2ray.ts';
 import { chinhDnsKgx } from '../../v2ray_bridge/url/chinh_dns_kgx.ts';
@@ -21,6 +21,7 @@ import { WgStageFilter } from './stage_filter.ts';
 import { boChanTam, chanTam, haWgGiu } from './traffic_block.ts';
 import { VpnStage, type WgPlugin } from './wg_plugin.ts';
 import type { WgPeer } from './wg_peer.ts';
+import type { TrafficStats, TunnelForApp } from './tunnel_for_app.ts';
 
 export type TunEngine = 'none' | 'wg' | 'kgx';
 
@@ -48,12 +49,9 @@ export interface TunnelDeps {
   chinhDnsKgx: (config: string) => string;
 }
 
-export interface TrafficStats {
-  rx: number;
-  tx: number;
-}
+export type { TrafficStats } from './tunnel_for_app.ts';
 
-export class VpnTunnel {
+export class VpnTunnel implements TunnelForApp {
   engine: TunEngine = 'none';
   lastWgStop: number | null = null;
   kgxIgnoreStale = false;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatException } from '../../platform/errors.ts';
+import { FormatException } from '../../base/errors.ts';
 import { kAllowedIpsFixed, WgPeer } from './wg_peer.ts';
 import { kPriv, kPub, peerFields } from './peer_fixture.ts';
 

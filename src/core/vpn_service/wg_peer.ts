@@ -2,7 +2,7 @@
 // Most fields come from the backend's registration answer and end up as lines of that text, so
 // `toConfig` refuses any value that could add, split or bend a line.
 import ipaddr from 'ipaddr.js';
-import { FormatException } from '../../platform/errors.ts';
+import { FormatException } from '../../base/errors.ts';
 
 /** Every IPv4 address but 10/8, 172.16/12, 192.168/16 and 224/3, then all of IPv6. */
 export const kAllowedIpsFixed =

@@ -1,6 +1,6 @@
 // A value from 0 to 1 driven over time on animation frames, for the animations that repeat, reverse or stop
 // where they stand. Time comes from the app clock.
-import { now } from '../../core/clock.ts';
+import { now } from '../../base/clock.ts';
 
 type Mode =
   | { kind: 'idle' }

@@ -1,6 +1,6 @@
 // The app's one toast host: the bottom toast (one at a time, timed) and the top banner's single slot.
-import { ChangeNotifier } from '../../core/change_notifier.ts';
-import { timer, type Timer } from '../../core/clock.ts';
+import { ChangeNotifier } from '../../base/change_notifier.ts';
+import { timer, type Timer } from '../../base/clock.ts';
 
 export const KPToastType = { success: 'success', error: 'error', info: 'info' } as const;
 export type KPToastType = (typeof KPToastType)[keyof typeof KPToastType];

@@ -1,6 +1,6 @@
 // Fades its child in while it slides up from 18 % of its own height, 420 ms on the ease-out-cubic curve.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { timer } from '../../core/clock.ts';
+import { timer } from '../../base/clock.ts';
 import { useTickerEnabled } from '../motion/ticker_mode.tsx';
 import './widgets.css';
 

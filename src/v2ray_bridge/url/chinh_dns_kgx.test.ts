@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addLogSink, setConsoleLogging } from '../../core/log.ts';
+import { addLogSink, setConsoleLogging } from '../../base/log.ts';
 import { chinhDnsKgx } from './chinh_dns_kgx.ts';
 
 const goldenDir = join(import.meta.dirname, 'golden');

@@ -1,7 +1,7 @@
 // DNS rewrite applied before every V2Ray start: IPv4-only resolution, plain DNS through a DNS outbound that
 // dials out through the proxy, and DNS-over-TLS to the tunnel's resolver address dropped.
 
-import { log } from '../../core/log.ts';
+import { log } from '../../base/log.ts';
 import { isJsonMap, ownValue, type JsonMap, type JsonValue } from './json.ts';
 
 /** The resolver the DNS outbound sends plain queries to. */

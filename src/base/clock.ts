@@ -1,5 +1,5 @@
 // The one source of time. Tests swap in a virtual clock so every deadline can be crossed exactly.
-import { TimeoutException } from '../platform/errors.ts';
+import { TimeoutException } from './errors.ts';
 
 export interface ClockImpl {
   now(): number;

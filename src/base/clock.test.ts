@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installVirtualClock, type VirtualClock } from '../../test/kit/virtual_clock.ts';
 import { now, periodic, sleep, timer, withTimeout } from './clock.ts';
-import { TimeoutException } from '../platform/errors.ts';
+import { TimeoutException } from './errors.ts';
 
 describe('clock', () => {
   let vc: VirtualClock;
