@@ -2,16 +2,13 @@
 // native method never stops the app.
 import { platform } from '../platform/index.ts';
 import type { Channels, MethodChannel } from '../platform/ports.ts';
+import { isChannelMap } from './readers.ts';
 
 export const kAppChannelName = 'kelpora/apps';
 
 export interface InstalledAppEntry {
   package: string;
   name: string;
-}
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
 }
 
 export class AppChannel {
@@ -34,7 +31,7 @@ export class AppChannel {
   async bootNative(): Promise<Record<string, unknown>> {
     try {
       const v = await this.channel.invokeMethod('bootNative', null);
-      return isMap(v) ? v : {};
+      return isChannelMap(v) ? v : {};
     } catch {
       return {};
     }
@@ -82,7 +79,7 @@ export class AppChannel {
     if (!Array.isArray(v)) return [];
     const apps: InstalledAppEntry[] = [];
     for (const item of v as unknown[]) {
-      if (!isMap(item)) continue;
+      if (!isChannelMap(item)) continue;
       const pkg = item.package;
       if (typeof pkg !== 'string' || pkg === '') continue;
       const name = item.name;

@@ -2,6 +2,7 @@
 import { now } from '../base/clock.ts';
 import { platform } from '../platform/index.ts';
 import type { CrashReportPort } from '../platform/ports.ts';
+import { isChannelMap } from './readers.ts';
 
 /** The crash key where the crash service keeps the text of the last recorded framework error. */
 export const LAST_FRAMEWORK_ERROR_KEY = 'last_framework_error';
@@ -123,10 +124,6 @@ export function resetGBootForTest(): void {
 
 const NATIVE_MS = ['cls', 'create', 'super', 'start', 'resume', 'focus', 'uidisp', 'req'] as const;
 
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
-}
-
 function intOr(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback;
 }
@@ -134,7 +131,7 @@ function intOr(v: unknown, fallback: number): number {
 export const BootNative = {
   /** The "bootNative" answer, read forgivingly: missing or non-numeric facts are -1. */
   parse(answer: unknown): BootNativeMap {
-    const a = isMap(answer) ? answer : {};
+    const a = isChannelMap(answer) ? answer : {};
     const ms = Object.fromEntries(NATIVE_MS.map((k) => [`${k}_ms`, intOr(a[k], -1)])) as Pick<
       BootNativeMap,
       `${(typeof NATIVE_MS)[number]}_ms`

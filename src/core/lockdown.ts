@@ -2,6 +2,7 @@
 // null means the system enforces nothing that the screens need to show.
 import { lastKgxLockdown, type KgxLockdown } from '../v2ray_bridge/tunra_v2ray.ts';
 import { WireGuardTunra } from '../wireguard_bridge/wireguard_tunra.ts';
+import { isChannelMap } from './readers.ts';
 
 export class LockdownState {
   constructor(
@@ -43,12 +44,8 @@ export function setLockdownSource(source: LockdownSource | null): void {
   wgSource = source;
 }
 
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
-}
-
 export function lockdownTuMap(value: unknown): LockdownState | null {
-  if (!isMap(value)) return null;
+  if (!isChannelMap(value)) return null;
   const { alwaysOn, lockdown } = value;
   if (typeof alwaysOn !== 'boolean' || typeof lockdown !== 'boolean') return null;
   return new LockdownState(alwaysOn, lockdown);

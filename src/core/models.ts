@@ -2,19 +2,13 @@
 import { now } from '../base/clock.ts';
 import { tr } from './i18n.ts';
 import { parseIsoDate } from './iso_date.ts';
+import { scalarText, type JsonMap } from './readers.ts';
 
-export type JsonMap = Record<string, unknown>;
+export type { JsonMap } from './readers.ts';
 
 /** A text field: only texts count. */
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
-}
-
-/** A field read "as text": any plain value turned into its text. */
-function asText(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
-  return '';
 }
 
 function present(v: unknown): boolean {
@@ -22,7 +16,7 @@ function present(v: unknown): boolean {
 }
 
 function idOf(m: JsonMap): string {
-  return present(m.id) ? asText(m.id) : present(m._id) ? asText(m._id) : '';
+  return present(m.id) ? scalarText(m.id) : present(m._id) ? scalarText(m._id) : '';
 }
 
 /** Flags are true only for the boolean true. */
@@ -35,7 +29,7 @@ const INT_TEXT = /^\s*[+-]?\d+\s*$/;
 /** A number truncated, or a text holding an integer; anything else 0. */
 export function readInt(v: unknown): number {
   if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : 0;
-  const t = asText(v);
+  const t = scalarText(v);
   if (!INT_TEXT.test(t)) return 0;
   const n = Number(t.trim());
   return Number.isSafeInteger(n) ? n : 0;
@@ -59,7 +53,7 @@ export class ServerModel {
     return new ServerModel(
       idOf(m),
       text(m.country),
-      asText(m.countryCode).toLowerCase(),
+      scalarText(m.countryCode).toLowerCase(),
       text(m.state),
       text(m.ipAddress),
       flag(m.adblockReady),
@@ -105,7 +99,7 @@ export class UserModel {
     return new UserModel(
       idOf(m),
       text(m.email),
-      present(m.createdAt) ? asText(m.createdAt) : null,
+      present(m.createdAt) ? scalarText(m.createdAt) : null,
       text(m.publicId),
     );
   }
@@ -139,11 +133,11 @@ export class DeviceInfo {
   static fromJson(m: JsonMap): DeviceInfo {
     return new DeviceInfo(
       idOf(m),
-      present(m.deviceName) ? asText(m.deviceName) : 'Thiết bị',
-      asText(m.deviceType).toLowerCase(),
+      present(m.deviceName) ? scalarText(m.deviceName) : 'Thiết bị',
+      scalarText(m.deviceType).toLowerCase(),
       text(m.os),
       flag(m.isCurrent),
-      present(m.lastActive) ? parseIsoDate(asText(m.lastActive)) : null,
+      present(m.lastActive) ? parseIsoDate(scalarText(m.lastActive)) : null,
     );
   }
 

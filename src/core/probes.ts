@@ -3,6 +3,7 @@
 import { withTimeout } from '../base/clock.ts';
 import { FormatException } from '../base/errors.ts';
 import type { HttpClient, HttpConnection, HttpResponse } from '../platform/ports.ts';
+import { isJsonObject, scalarText } from './readers.ts';
 import type { OutsideHttpRequest } from '../wireguard_bridge/wireguard_tunra.ts';
 
 // Outside services. The development values are served by the dev backend's probe hosts.
@@ -100,16 +101,6 @@ export interface GeoIp {
 
 const EMPTY_GEO: GeoIp = { ip: '', countryCode: '', country: '', asn: '' };
 
-function asText(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return '';
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** The device's public address and country as the geolocation service sees it; all "" on any failure. */
 export function getGeoIp(http: HttpClient): Promise<GeoIp> {
   return onOneShot(
@@ -117,12 +108,12 @@ export function getGeoIp(http: HttpClient): Promise<GeoIp> {
     async (c) => {
       const r = await getWithin(c, URL_GEO_IP, GEO_LIMIT_MS);
       const j: unknown = JSON.parse(text(r.body));
-      if (!isObject(j)) return { ...EMPTY_GEO };
+      if (!isJsonObject(j)) return { ...EMPTY_GEO };
       return {
-        ip: asText(j.ip),
-        countryCode: asText(j.country_code).toLowerCase(),
-        country: asText(j.country),
-        asn: asText(j.asn),
+        ip: scalarText(j.ip),
+        countryCode: scalarText(j.country_code).toLowerCase(),
+        country: scalarText(j.country),
+        asn: scalarText(j.asn),
       };
     },
     { ...EMPTY_GEO },
@@ -181,7 +172,7 @@ export async function prefetchKgxNative(
     timeoutMs: PREFETCH_NATIVE_TIMEOUT_MS,
     ip,
   });
-  if (!isObject(answer)) throw deps.apiException('prefetch: phản hồi native lạ', null);
+  if (!isJsonObject(answer)) throw deps.apiException('prefetch: phản hồi native lạ', null);
   const status = answer.status;
   if (status !== 200 || typeof answer.body !== 'string') {
     const code = typeof status === 'number' && Number.isInteger(status) ? status : null;
@@ -193,7 +184,7 @@ export async function prefetchKgxNative(
   } catch (e) {
     throw new FormatException(e instanceof Error ? e.message : String(e));
   }
-  if (isObject(j) && (j.success === 1 || j.success === true) && isObject(j.data)) {
+  if (isJsonObject(j) && (j.success === 1 || j.success === true) && isJsonObject(j.data)) {
     const cfg = deps.cfgDangKy(j.data);
     if (cfg.reality) return cfg;
     throw deps.apiException('prefetch: thiếu reality', null);

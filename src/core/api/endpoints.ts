@@ -3,6 +3,7 @@
 import { gLang } from '../i18n.ts';
 import { DeviceInfo, UserModel, type JsonMap } from '../models.ts';
 import { FormatException } from '../../platform/index.ts';
+import { anyText, isJsonObject } from '../readers.ts';
 import type { Api } from './api.ts';
 import { ApiException } from './parse.ts';
 import { rawItems } from './server_lists.ts';
@@ -52,18 +53,6 @@ export interface RegisterOptions {
   prefetch?: boolean | string | null;
 }
 
-function isObject(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** A value "as text": null and missing give "". */
-function asText(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
-  return JSON.stringify(v) ?? '';
-}
-
 /** A check the client makes on a good answer: no status, no code, not the backend's. */
 function clientCheck(message: string): ApiException {
   return new ApiException(message, null, '', false, '');
@@ -74,7 +63,7 @@ function clientCheck(message: string): ApiException {
 async function fetchConfig(api: Api): Promise<JsonMap> {
   try {
     const data = await api._get(kPathConfig, { auth: false });
-    return isObject(data) ? data : {};
+    return isJsonObject(data) ? data : {};
   } catch {
     return {};
   }
@@ -103,15 +92,15 @@ export async function getAppConfig(api: Api): Promise<JsonMap> {
 
 export async function getProfile(api: Api): Promise<UserModel> {
   const data = await api._get(kPathProfile, { tranDungLai: kProfileReuseMs });
-  const user = isObject(data) ? data.user : undefined;
-  if (!isObject(user)) throw clientCheck('Không lấy được hồ sơ');
+  const user = isJsonObject(data) ? data.user : undefined;
+  if (!isJsonObject(user)) throw clientCheck('Không lấy được hồ sơ');
   return UserModel.fromJson(user);
 }
 
 export async function loginAnonymous(api: Api): Promise<string> {
   const { deviceName, deviceType } = api.deviceMeta;
   const data = await api._post(kPathAnonymous, { deviceName, deviceType }, { ketNoiMoi: true });
-  const token = isObject(data) ? asText(data.accessToken ?? data.token) : '';
+  const token = isJsonObject(data) ? anyText(data.accessToken ?? data.token) : '';
   if (token === '') throw clientCheck('Không nhận được token');
   await api.store.setToken(token);
   return token;
@@ -119,7 +108,7 @@ export async function loginAnonymous(api: Api): Promise<string> {
 
 export async function sendOtp(api: Api, email: string, lang: string = gLang): Promise<string> {
   const data = await api._post(kPathOtpSend, { email, lang }, { ketNoiMoi: true });
-  const id = isObject(data) ? asText(data.id) : '';
+  const id = isJsonObject(data) ? anyText(data.id) : '';
   if (id === '') throw clientCheck('Không nhận được mã OTP id');
   return id;
 }
@@ -131,16 +120,16 @@ export async function linkEmail(api: Api, code: string, id: string): Promise<voi
 export async function qrGenerate(api: Api): Promise<QrCode> {
   const { deviceName, deviceType } = api.deviceMeta;
   const data = await api._post(kPathQrGenerate, { deviceName, deviceType }, { auth: true, ketNoiMoi: true });
-  const o = isObject(data) ? data : {};
-  const sessionId = asText(o.sessionId);
+  const o = isJsonObject(data) ? data : {};
+  const sessionId = anyText(o.sessionId);
   if (sessionId === '') throw clientCheck('Không tạo được mã QR');
-  return { code: asText(o.code), sessionId };
+  return { code: anyText(o.code), sessionId };
 }
 
 export async function qrPoll(api: Api, sessionId: string): Promise<QrPoll> {
   const data = await api._post(kPathQrPoll, { sessionId }, { auth: true, lapLaiDuoc: true });
-  const o = isObject(data) ? data : {};
-  return { code: asText(o.code), status: asText(o.status), token: asText(o.token) };
+  const o = isJsonObject(data) ? data : {};
+  return { code: anyText(o.code), status: anyText(o.status), token: anyText(o.token) };
 }
 
 /** The token is deleted only once the backend has taken the request. */
@@ -158,7 +147,7 @@ export async function logout(api: Api): Promise<void> {
 
 export async function getFavorites(api: Api): Promise<string[]> {
   const data = await api._get(kPathFavorites);
-  return Array.isArray(data) ? data.map(asText) : [];
+  return Array.isArray(data) ? data.map(anyText) : [];
 }
 
 export async function addFavorite(api: Api, key: string): Promise<void> {
@@ -173,11 +162,11 @@ export async function removeFavorite(api: Api, key: string): Promise<void> {
 
 /** `cfgDangKy`: the tunnel parameters of a registration answer as texts. */
 export function cfgDangKy(data: unknown): TunnelConfig {
-  if (!isObject(data)) throw new FormatException('registration answer is not an object');
+  if (!isJsonObject(data)) throw new FormatException('registration answer is not an object');
   const out = {} as TunnelConfig;
   for (const k of kTunnelKeys) {
     const v = data[k];
-    out[k] = v === undefined || v === null ? (k === 'dns' ? kDefaultTunnelDns : '') : asText(v);
+    out[k] = v === undefined || v === null ? (k === 'dns' ? kDefaultTunnelDns : '') : anyText(v);
   }
   return out;
 }
@@ -212,7 +201,7 @@ export async function registerFcmToken(api: Api, token: string, lang: string = g
 
 export async function getDevices(api: Api): Promise<DeviceInfo[]> {
   const items = rawItems(await api._get(kPathDevices), 'devices');
-  return items.filter(isObject).map((m) => DeviceInfo.fromJson(m));
+  return items.filter(isJsonObject).map((m) => DeviceInfo.fromJson(m));
 }
 
 /**

@@ -1,5 +1,6 @@
 // Reading an answer: its text, whether the backend wrote it, and the backend's JSON envelope.
 import type { HttpResponse } from '../../platform/index.ts';
+import { anyTextOrNull, isJsonObject } from '../readers.ts';
 
 export const kExcerptLen = 300;
 
@@ -72,7 +73,7 @@ export function giaiMa(resp: HttpResponse): string {
 export function docJsonObject(text: string): Record<string, unknown> | null {
   try {
     const v: unknown = JSON.parse(text);
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+    return isJsonObject(v) ? v : null;
   } catch {
     return null;
   }
@@ -113,13 +114,6 @@ export function laBackend(resp: HttpResponse): boolean {
   return d.backend;
 }
 
-function asText(v: unknown): string | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
-  return JSON.stringify(v) ?? '';
-}
-
 export interface ParseTexts {
   errSessionExpired: string;
   errConnGeneric: string;
@@ -138,14 +132,11 @@ export function docPhongBi(resp: HttpResponse, texts: ParseTexts): unknown {
   }
   if (body.success === 1 || body.success === true) return body.data ?? null;
   const data = body.data;
-  const dataCode =
-    typeof data === 'object' && data !== null && !Array.isArray(data)
-      ? asText((data as Record<string, unknown>).code)
-      : null;
+  const dataCode = isJsonObject(data) ? anyTextOrNull(data.code) : null;
   throw new ApiException(
-    asText(body.message) ?? 'Lỗi không xác định',
+    anyTextOrNull(body.message) ?? 'Lỗi không xác định',
     resp.status,
-    dataCode ?? asText(body.code) ?? '',
+    dataCode ?? anyTextOrNull(body.code) ?? '',
     backend,
     excerpt,
   );

@@ -2,10 +2,11 @@
 // the optimal measurement, with their fetch records and the servers that want the obfuscated protocol first.
 import { now } from '../../base/clock.ts';
 import { ApiConfig } from '../config.ts';
-import { ServerModel, type JsonMap } from '../models.ts';
+import { ServerModel } from '../models.ts';
 import type { Api, FetchRecord } from './api.ts';
 import { duongLog } from './classify.ts';
 import { header } from './parse.ts';
+import { isJsonObject } from '../readers.ts';
 
 export const kPathBest = '/user/v3/server/best';
 export const kPathServers = '/user/v3/server';
@@ -37,14 +38,10 @@ export function withCountry(path: string, country: string): string {
   return `${path}?${new URLSearchParams({ country }).toString()}`;
 }
 
-function isObject(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** The raw item list of a list answer: `data` as a list, else its `servers`, else its `data`. */
 export function rawItems(data: unknown, key = 'servers'): unknown[] {
   if (Array.isArray(data)) return data;
-  if (isObject(data)) {
+  if (isJsonObject(data)) {
     const inner = data[key] ?? data.data;
     return Array.isArray(inner) ? inner : [];
   }
@@ -55,7 +52,7 @@ export function rawItems(data: unknown, key = 'servers'): unknown[] {
 export function _parseServers(data: unknown, needAddress: boolean): ServerModel[] {
   const out: ServerModel[] = [];
   for (const item of rawItems(data)) {
-    if (!isObject(item)) continue;
+    if (!isJsonObject(item)) continue;
     const s = ServerModel.fromJson(item);
     if (s.id === '' || (needAddress && s.ipAddress === '')) continue;
     out.push(s);
