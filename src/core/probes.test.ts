@@ -2,18 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installVirtualClock, type VirtualClock } from '../../test/kit/virtual_clock.ts';
 import {
   getGeoIp,
-  prefetchKgxNative,
   probeConnectivity,
   probeConnectivityMoi,
   probeTraceResolver,
   URL_GEO_IP,
   URL_KIEM_TRA_KET_NOI,
   URL_TRACE_RESOLVER,
-  type CfgDangKy,
-  type HttpQuaMangNenArgs,
-  type PrefetchNativeDeps,
 } from './probes.ts';
-import { ClientException, FormatException, HandshakeException, SocketException } from '../base/errors.ts';
+import { ClientException, HandshakeException, SocketException } from '../base/errors.ts';
 import type { HttpClient, HttpConnection, HttpRequest, HttpResponse } from '../platform/ports.ts';
 
 type Answer = { status: number; body?: string } | Error | 'hang';
@@ -184,90 +180,5 @@ describe('getGeoIp', () => {
     expect(await getGeoIp(http)).toEqual(want);
     expect(http.conns[0]!.closed).toBe(true);
     expect(http.conns[0]!.requests[0]!.timeoutMs).toBe(8000);
-  });
-});
-
-describe('prefetchKgxNative', () => {
-  class FakeApiException extends Error {
-    constructor(
-      message: string,
-      readonly status: number | null,
-    ) {
-      super(message);
-    }
-  }
-  const t = (v: unknown, d: string) => (typeof v === 'string' ? v : d);
-  const cfg = (data: Record<string, unknown>): CfgDangKy => ({
-    address: t(data.address, ''),
-    serverPublicKey: t(data.serverPublicKey, ''),
-    endpoint: t(data.endpoint, ''),
-    dns: t(data.dns, '1.1.1.1'),
-    obfs: t(data.obfs, ''),
-    reality: t(data.reality, ''),
-  });
-  const deps = (answer: unknown, calls: HttpQuaMangNenArgs[] = []): PrefetchNativeDeps => ({
-    httpQuaMangNen: async (args) => {
-      calls.push(args);
-      if (answer instanceof Error) throw answer;
-      return answer;
-    },
-    store: { deviceId: 'dev-uuid' },
-    headers: async () => ({ deviceId: 'dev-uuid', os: 'android', Authorization: 'Bearer t0k' }),
-    baseCua: (h) => `https://${h}/kelpora/api`,
-    cfgDangKy: cfg,
-    apiException: (m, s) => new FakeApiException(m, s),
-  });
-  const ok = (data: unknown, success: unknown = true) => ({
-    status: 200,
-    body: JSON.stringify({ success, code: 0, message: '', data }),
-  });
-
-  it('sends the registration over the underlying network and returns the configuration', async () => {
-    const calls: HttpQuaMangNenArgs[] = [];
-    const data = { address: '10.9.0.2/32', reality: 'vless://x@h:443', endpoint: 'h:51820' };
-    const got = await prefetchKgxNative(
-      deps(ok(data, 1), calls),
-      'api.kelpora.test',
-      '127.0.0.9',
-      'PUB=',
-      'srv-1',
-    );
-    expect(got).toEqual(cfg(data));
-    expect(calls).toEqual([
-      {
-        url: 'https://api.kelpora.test/kelpora/api/user/v3/device/register',
-        method: 'POST',
-        headers: { deviceId: 'dev-uuid', os: 'android', Authorization: 'Bearer t0k' },
-        body: '{"publicKey":"PUB=","serverId":"srv-1","proto":"kelpguardx","prefetch":true,"deviceId":"dev-uuid"}',
-        timeoutMs: 9000,
-        ip: '127.0.0.9',
-      },
-    ]);
-  });
-
-  it.each<[string, unknown, string, number | null]>([
-    ['status 403', { status: 403, body: '{"success":false}' }, 'prefetch: HTTP 403', 403],
-    ['status as text', { status: '403', body: '' }, 'prefetch: HTTP 403', null],
-    ['status missing', { body: '' }, 'prefetch: HTTP null', null],
-    ['200 without a text body', { status: 200, body: 5 }, 'prefetch: HTTP 200', 200],
-    ['not a map', 'weird', 'prefetch: phản hồi native lạ', null],
-    ['null', null, 'prefetch: phản hồi native lạ', null],
-    ['missing reality', ok({ address: '10.9.0.2/32' }), 'prefetch: thiếu reality', null],
-    ['success false', ok({ reality: 'x' }, false), 'prefetch: backend từ chối', 200],
-    ['success as text', ok({ reality: 'x' }, '1'), 'prefetch: backend từ chối', 200],
-    ['data not an object', ok([1]), 'prefetch: backend từ chối', 200],
-    ['JSON not an object', { status: 200, body: '[]' }, 'prefetch: backend từ chối', 200],
-  ])('%s → %s', async (_l, answer, message, status) => {
-    const e = await prefetchKgxNative(deps(answer), 'h', null, 'P', 'S').catch((x: unknown) => x);
-    expect(e).toBeInstanceOf(FakeApiException);
-    expect([(e as FakeApiException).message, (e as FakeApiException).status]).toEqual([message, status]);
-  });
-
-  it('a body that is not JSON and a failing channel reach the caller as they are', async () => {
-    await expect(
-      prefetchKgxNative(deps({ status: 200, body: '<html>' }), 'h', null, 'P', 'S'),
-    ).rejects.toBeInstanceOf(FormatException);
-    const channelError = new Error('PlatformException(timeout)');
-    await expect(prefetchKgxNative(deps(channelError), 'h', null, 'P', 'S')).rejects.toBe(channelError);
   });
 });

@@ -1,10 +1,8 @@
-// The outside probes (connectivity check, IP trace page, IP geolocation) and the one backend request sent over
-// the device's underlying network instead of the tunnel. The probes never throw: they answer false or empty.
+// The outside probes: the connectivity check, the IP trace page and the IP geolocation. They never throw: they
+// answer false or empty.
 import { withTimeout } from '../base/clock.ts';
-import { FormatException } from '../base/errors.ts';
 import type { HttpClient, HttpConnection, HttpResponse } from '../platform/ports.ts';
 import { isJsonObject, scalarText } from './readers.ts';
-import type { OutsideHttpRequest } from '../wireguard_bridge/wireguard_tunra.ts';
 
 // Outside services. The development values are served by the dev backend's probe hosts.
 export const CONNECTIVITY_CHECK_HOST = 'connectivity.probe.kelpora.test';
@@ -19,7 +17,6 @@ export const URL_GEO_IP = `https://${GEO_IP_HOST}/v1/ip/geo.json`;
 export const CONNECTIVITY_LIMIT_MS = 6000;
 export const TRACE_LIMIT_MS = 6000;
 export const GEO_LIMIT_MS = 8000;
-export const PREFETCH_NATIVE_TIMEOUT_MS = 9000;
 
 /** A plain GET without the backend's headers; past the limit the request is aborted and fails. */
 async function getWithin(conn: HttpConnection, url: string, limitMs: number): Promise<HttpResponse> {
@@ -118,83 +115,4 @@ export function getGeoIp(http: HttpClient): Promise<GeoIp> {
     },
     { ...EMPTY_GEO },
   );
-}
-
-// ---- the registration sent outside the tunnel ----
-
-export type HttpQuaMangNenArgs = OutsideHttpRequest;
-
-/** The WireGuard control-channel method "httpQuaMangNen"; its answer is read forgivingly. */
-export type HttpQuaMangNen = (args: HttpQuaMangNenArgs) => Promise<unknown>;
-
-/** The tunnel configuration of a registration answer. */
-export type CfgDangKy = Record<
-  'address' | 'serverPublicKey' | 'endpoint' | 'dns' | 'obfs' | 'reality',
-  string
->;
-
-/** What the request needs of the Api, the store and the host configuration. */
-export interface PrefetchNativeDeps {
-  httpQuaMangNen: HttpQuaMangNen;
-  /** The store: only the device id is read here. */
-  store: { readonly deviceId: string };
-  /** The backend headers with the bearer token when one is stored (`Api._headers({auth: true})`). */
-  headers(): Promise<Record<string, string>> | Record<string, string>;
-  /** `ApiConfig.baseCua`. */
-  baseCua(host: string): string;
-  /** The registration answer's `data` as the tunnel configuration. */
-  cfgDangKy(data: Record<string, unknown>): CfgDangKy;
-  /** An `ApiException` with an empty code, backend false and an empty excerpt. */
-  apiException(message: string, status: number | null): Error;
-}
-
-/** The obfuscated registration over the underlying network: no retries, fallback, race or session recovery. */
-export async function prefetchKgxNative(
-  deps: PrefetchNativeDeps,
-  host: string,
-  ip: string | null,
-  publicKey: string,
-  serverId: string,
-): Promise<CfgDangKy> {
-  const headers = await deps.headers();
-  const body = JSON.stringify({
-    publicKey,
-    serverId,
-    proto: 'kelpguardx',
-    prefetch: true,
-    deviceId: deps.store.deviceId,
-  });
-  const answer = await deps.httpQuaMangNen({
-    url: `${deps.baseCua(host)}/user/v3/device/register`,
-    method: 'POST',
-    headers,
-    body,
-    timeoutMs: PREFETCH_NATIVE_TIMEOUT_MS,
-    ip,
-  });
-  if (!isJsonObject(answer)) throw deps.apiException('prefetch: phản hồi native lạ', null);
-  const status = answer.status;
-  if (status !== 200 || typeof answer.body !== 'string') {
-    const code = typeof status === 'number' && Number.isInteger(status) ? status : null;
-    throw deps.apiException(`prefetch: HTTP ${statusText(status)}`, code);
-  }
-  let j: unknown;
-  try {
-    j = JSON.parse(answer.body);
-  } catch (e) {
-    throw new FormatException(e instanceof Error ? e.message : String(e));
-  }
-  if (isJsonObject(j) && (j.success === 1 || j.success === true) && isJsonObject(j.data)) {
-    const cfg = deps.cfgDangKy(j.data);
-    if (cfg.reality) return cfg;
-    throw deps.apiException('prefetch: thiếu reality', null);
-  }
-  throw deps.apiException('prefetch: backend từ chối', 200);
-}
-
-function statusText(v: unknown): string {
-  if (v === undefined || v === null) return 'null';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v);
 }

@@ -1,19 +1,17 @@
 // The outside probes against the dev backend's probe services, and the registration sent outside the tunnel
 // through the simulated WireGuard channel, all over the bridge's wire codec.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { cfgDangKy, loginAnonymous } from '../../src/core/api/endpoints.ts';
+import { loginAnonymous } from '../../src/core/api/endpoints.ts';
 import { ApiException } from '../../src/core/api/index.ts';
 import { ApiConfig } from '../../src/core/config.ts';
 import {
   getGeoIp,
-  prefetchKgxNative,
   probeConnectivity,
   probeConnectivityMoi,
   probeTraceResolver,
   GEO_IP_HOST,
   CONNECTIVITY_CHECK_HOST,
   TRACE_RESOLVER_IP,
-  type PrefetchNativeDeps,
 } from '../../src/core/probes.ts';
 import { WireGuardTunraMethodChannel } from '../../src/wireguard_bridge/wireguard_tunra.ts';
 import { FakeApiStore } from '../kit/fake_api_store.ts';
@@ -104,18 +102,11 @@ describe('prefetchKgxNative through the WireGuard channel', () => {
     return store;
   }
 
-  /** The deps as the Api hands them in, with the headers of `store` (which may be another device's). */
-  function depsFor(store: FakeApiStore): PrefetchNativeDeps {
+  /** The registration as the Api sends it, with the headers of `store` (which may be another device's). */
+  function prefetchAs(store: FakeApiStore, ip: string | null, serverId: string) {
     const api = apiOver(s.platform.http, store);
     const wg = new WireGuardTunraMethodChannel(s.platform.channels);
-    return {
-      httpQuaMangNen: (a) => wg.httpQuaMangNen(a),
-      store,
-      headers: async () => Object.fromEntries(await api._headers({ auth: true })),
-      baseCua: (h) => ApiConfig.baseCua(h),
-      cfgDangKy,
-      apiException: (m, status) => new ApiException(m, status),
-    };
+    return api.prefetchKgxNative((a) => wg.httpQuaMangNen(a), P, ip, PUBLIC_KEY, serverId);
   }
 
   it.each([
@@ -123,7 +114,7 @@ describe('prefetchKgxNative through the WireGuard channel', () => {
     ["to a given address, the host's name kept", '127.0.0.3', L],
   ])('registers %s', async (_case, ip, reached) => {
     const store = await signedIn();
-    const cfg = await prefetchKgxNative(depsFor(store), P, ip, PUBLIC_KEY, 'srv001sg');
+    const cfg = await prefetchAs(store, ip, 'srv001sg');
     expect(cfg.reality).toMatch(/^vless:\/\/.+security=reality/);
     expect(cfg.endpoint).toBe('127.0.1.1:51820');
     expect(cfg.serverPublicKey).toMatch(/^[A-Za-z0-9+/]{43}=$/);
@@ -169,9 +160,7 @@ describe('prefetchKgxNative through the WireGuard channel', () => {
       status: 503,
     },
   ])('$name fails with "$message"', async ({ store, serverId, message, status }) => {
-    const e: unknown = await prefetchKgxNative(depsFor(await store()), P, null, PUBLIC_KEY, serverId).catch(
-      (x: unknown) => x,
-    );
+    const e: unknown = await prefetchAs(await store(), null, serverId).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(ApiException);
     expect(e).toMatchObject({ message, status, code: '', backend: false, excerpt: '' });
   });

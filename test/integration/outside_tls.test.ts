@@ -1,9 +1,8 @@
 // Certificate checks of requests that dial a given address, end to end through the bridge's wire codec: the
 // certificate must cover the URL's host name, whatever address is dialled, and be vouched for by a trusted CA.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ApiException } from '../../src/core/api/index.ts';
 import { ApiConfig } from '../../src/core/config.ts';
-import { prefetchKgxNative } from '../../src/core/probes.ts';
+import { prefetchKgxNative } from '../../src/core/prefetch_kgx_request.ts';
 import { HandshakeException } from '../../src/base/errors.ts';
 import { WireGuardTunraMethodChannel } from '../../src/wireguard_bridge/wireguard_tunra.ts';
 import { FakeApiStore } from '../kit/fake_api_store.ts';
@@ -96,22 +95,14 @@ it('prefetchKgxNative hands the channel’s TLS error to its caller unchanged', 
   const store = new FakeApiStore(undefined, 'tok-untrusted-peer');
   const wg = new WireGuardTunraMethodChannel(s.platform.channels);
   const e = await tlsFailure(
-    prefetchKgxNative(
-      {
-        httpQuaMangNen: (a) => wg.httpQuaMangNen(a),
-        store,
-        headers: () => ({ deviceId: store.deviceId, Authorization: `Bearer ${store.tokenValue}` }),
-        baseCua: (h) => ApiConfig.baseCua(h),
-        cfgDangKy: () => {
-          throw new Error('no answer can reach the reader');
-        },
-        apiException: (m, status) => new ApiException(m, status),
-      },
-      P,
-      P_ADDRESS,
-      'q5tqd8k3bN3pEO9Vx4Rrk5aVPyqLf0VmU6xBQ9h4lWc=',
-      'srv001sg',
-    ),
+    prefetchKgxNative((a) => wg.httpQuaMangNen(a), {
+      host: P,
+      ip: P_ADDRESS,
+      publicKey: 'q5tqd8k3bN3pEO9Vx4Rrk5aVPyqLf0VmU6xBQ9h4lWc=',
+      serverId: 'srv001sg',
+      headers: { deviceId: store.deviceId, Authorization: `Bearer ${store.tokenValue}` },
+      deviceId: store.deviceId,
+    }),
   );
   expect(e.code).toBe('DEPTH_ZERO_SELF_SIGNED_CERT');
   // The session token never shows in the simulated engine's call record.

@@ -11,8 +11,9 @@ import type { ApiStore, DeviceMetaSource } from './store_port.ts';
 import type { DeviceInfo, ServerModel, UserModel } from '../models.ts';
 import * as ep from './endpoints.ts';
 import * as sl from './server_lists.ts';
-import { ApiConfig } from '../config.ts';
 import * as pr from '../probes.ts';
+import { prefetchKgxNative, type HttpQuaMangNen } from '../prefetch_kgx_request.ts';
+import type { TunnelConfig } from './tunnel_config.ts';
 
 export const kAliveMs = 60_000;
 export const kChangeWindowMs = 8_000;
@@ -343,7 +344,7 @@ export class Api {
     publicKey: string,
     serverId: string,
     opts: ep.RegisterOptions = {},
-  ): Promise<ep.TunnelConfig> {
+  ): Promise<TunnelConfig> {
     return ep.registerDevice(this, proto, publicKey, serverId, opts);
   }
   revokeDevice(): Promise<void> {
@@ -397,27 +398,22 @@ export class Api {
     return pr.getGeoIp(this.http);
   }
   /** `httpQuaMangNen` is the WireGuard control channel's method that sends over the underlying network. */
-  prefetchKgxNative(
-    httpQuaMangNen: pr.HttpQuaMangNen,
+  async prefetchKgxNative(
+    httpQuaMangNen: HttpQuaMangNen,
     host: string,
     ip: string | null,
     publicKey: string,
     serverId: string,
-  ): Promise<ep.TunnelConfig> {
-    return pr.prefetchKgxNative(
-      {
-        httpQuaMangNen,
-        store: this.store,
-        headers: async () => Object.fromEntries(await this._headers({ auth: true })),
-        baseCua: (h) => ApiConfig.baseCua(h),
-        cfgDangKy: ep.cfgDangKy,
-        apiException: (message, status) => new ApiException(message, status),
-      },
+  ): Promise<TunnelConfig> {
+    const headers = Object.fromEntries(await this._headers({ auth: true }));
+    return prefetchKgxNative(httpQuaMangNen, {
       host,
       ip,
       publicKey,
       serverId,
-    );
+      headers,
+      deviceId: this.store.deviceId,
+    });
   }
 }
 

@@ -8,6 +8,7 @@ import {
   TimeoutException,
 } from '../../platform/index.ts';
 import { ApiException } from './parse.ts';
+import { kPathBest, kPathConfig, kPathProfile, kPathRegister, kPathServers } from './paths.ts';
 
 /** A race that already tried the fallback hosts itself: `_send` rethrows the inner error as it is. */
 export class _DaDua extends Error {
@@ -31,15 +32,15 @@ export type MaDuong = 'cfg' | 'prof' | 'best' | 'srv' | 'reg' | 'o';
 
 export function maDuong(path: string): MaDuong {
   switch (boQuery(path)) {
-    case '/app/v3/config':
+    case kPathConfig:
       return 'cfg';
-    case '/user/v3/profile':
+    case kPathProfile:
       return 'prof';
-    case '/user/v3/server/best':
+    case kPathBest:
       return 'best';
-    case '/user/v3/server':
+    case kPathServers:
       return 'srv';
-    case '/user/v3/device/register':
+    case kPathRegister:
       return 'reg';
     default:
       return 'o';

@@ -2,36 +2,29 @@
 // into models or plain records. The server lists live in server_lists.ts.
 import { gLang } from '../i18n.ts';
 import { DeviceInfo, UserModel, type JsonMap } from '../models.ts';
-import { FormatException } from '../../platform/index.ts';
 import { anyText, isJsonObject } from '../readers.ts';
 import type { Api } from './api.ts';
 import { ApiException } from './parse.ts';
+import {
+  kPathAnonymous,
+  kPathConfig,
+  kPathDeleteAccount,
+  kPathDevices,
+  kPathFavorites,
+  kPathFcm,
+  kPathLinkEmail,
+  kPathOtpSend,
+  kPathProfile,
+  kPathQrGenerate,
+  kPathQrPoll,
+  kPathRegister,
+  kPathRevoke,
+} from './paths.ts';
+import { cfgDangKy, type TunnelConfig } from './tunnel_config.ts';
 import { rawItems } from './server_lists.ts';
-
-export const kPathConfig = '/app/v3/config';
-export const kPathProfile = '/user/v3/profile';
-export const kPathFavorites = '/user/v3/favorites';
-export const kPathRegister = '/user/v3/device/register';
-export const kPathRevoke = '/user/v3/device/revoke';
-export const kPathFcm = '/user/v3/fcm-token';
-export const kPathDevices = '/user/v2/devices';
-export const kPathOtpSend = '/user/v2/auth/otp/send';
-export const kPathLinkEmail = '/user/v3/auth/link-email';
-export const kPathAnonymous = '/user/v2/auth/anonymousUser';
-export const kPathQrGenerate = '/user/v3/qrcode/generate';
-export const kPathQrPoll = '/user/v3/qrcode/poll';
-export const kPathDeleteAccount = '/user/v3/account/delete';
 
 /** The profile fetch's first-try limit on a reused connection. */
 export const kProfileReuseMs = 5_000;
-
-/** The resolver a registration answer without `dns` gets (Cloudflare's public resolver). */
-export const kDefaultTunnelDns = '1.1.1.1';
-
-/** The keys of a registration answer, in order. */
-export const kTunnelKeys = ['address', 'serverPublicKey', 'endpoint', 'dns', 'obfs', 'reality'] as const;
-export type TunnelKey = (typeof kTunnelKeys)[number];
-export type TunnelConfig = Record<TunnelKey, string>;
 
 export interface QrCode {
   code: string;
@@ -159,17 +152,6 @@ export async function removeFavorite(api: Api, key: string): Promise<void> {
 }
 
 // ---- device registration ----
-
-/** `cfgDangKy`: the tunnel parameters of a registration answer as texts. */
-export function cfgDangKy(data: unknown): TunnelConfig {
-  if (!isJsonObject(data)) throw new FormatException('registration answer is not an object');
-  const out = {} as TunnelConfig;
-  for (const k of kTunnelKeys) {
-    const v = data[k];
-    out[k] = v === undefined || v === null ? (k === 'dns' ? kDefaultTunnelDns : '') : anyText(v);
-  }
-  return out;
-}
 
 export async function registerDevice(
   api: Api,

@@ -9,6 +9,7 @@ import { _DaDua, asError, laLoiKetNoi } from './classify.ts';
 import { _KetNoi } from './ket_noi.ts';
 import { laBackend } from './parse.ts';
 import type { Luot } from './pipeline.ts';
+import { kPathConfig } from './paths.ts';
 
 export const kDuaGetMs = 3_000;
 export const kProbeEveryMs = 10 * 60_000;
@@ -274,7 +275,7 @@ export function _canThuVeChinh(api: Api, at: number): void {
   const gen = api.netGen;
   const kn = _KetNoi.oneShot(api.http);
   const t0 = now();
-  const path = '/app/v3/config';
+  const path = kPathConfig;
   const line = (kq: string) => `KPAPI p=${path} h=${main} kn=1lan ms=${now() - t0} kq=${kq} l=dochinh`;
   void (async () => {
     try {

@@ -6,11 +6,8 @@ import { ServerModel } from '../models.ts';
 import type { Api, FetchRecord } from './api.ts';
 import { duongLog } from './classify.ts';
 import { header } from './parse.ts';
+import { kPathBest, kPathOptimal, kPathServers } from './paths.ts';
 import { isJsonObject } from '../readers.ts';
-
-export const kPathBest = '/user/v3/server/best';
-export const kPathServers = '/user/v3/server';
-export const kPathOptimal = '/user/v3/server/best-list';
 
 /** A fetch record's ms is clamped to this. */
 export const kFetchMsMax = 180_000;
