@@ -1,23 +1,34 @@
-// The app's one client of the backend: its state, the request builders, the answer reader, the session
-// recovery and the connection controls. The road of one request lives in pipeline.ts, the races in races.ts.
-import { now, timer } from '../../base/clock.ts';
-import { FormatException, type HttpClient, type HttpResponse } from '../../platform/index.ts';
-import { duongLog, laLoiMang, lopLoi, maDuong, type MaDuong } from './classify.ts';
-import { _KetNoi } from './ket_noi.ts';
-import { ApiException, docPhongBi, laBackend } from './parse.ts';
-import { _send, type SendOptions, type YeuCau } from './pipeline.ts';
-import { _canThuVeChinh, _thaBau } from './races.ts';
+// The app's one client of the backend: the request builders, the answer reader and the session recovery. It
+// owns the request pipeline (connections, generations, host state; pipeline.ts) with its host races
+// (races.ts), the server lists (server_lists.ts) and the shared configuration fetch; their state reads
+// through here under its own names.
+import { now } from '../../base/clock.ts';
+import type { HttpClient, HttpResponse } from '../../platform/index.ts';
+import { duongLog, lopLoi, maDuong, type MaDuong } from './classify.ts';
+import type { _KetNoi } from './ket_noi.ts';
+import { docPhongBi, laBackend } from './parse.ts';
+import { RequestPipeline } from './pipeline.ts';
+import type { BauWaiter } from './races.ts';
+import { ServerLists, type DsNho } from './server_lists.ts';
 import type { ApiStore, DeviceMetaSource } from './store_port.ts';
-import type { DeviceInfo, ServerModel, UserModel } from '../models.ts';
+import type {
+  EntranceHook,
+  FetchRecord,
+  GetOptions,
+  HeaderOptions,
+  PostOptions,
+  SendOptions,
+  YeuCau,
+} from './types.ts';
+import type { DeviceInfo, JsonMap, ServerModel, UserModel } from '../models.ts';
 import * as ep from './endpoints.ts';
-import * as sl from './server_lists.ts';
 import * as pr from '../probes.ts';
 import { prefetchKgxNative, type HttpQuaMangNen } from '../prefetch_kgx_request.ts';
 import type { TunnelConfig } from './tunnel_config.ts';
 
-export const kAliveMs = 60_000;
-export const kChangeWindowMs = 8_000;
-export const kRetireHardMs = 20_000;
+export { kAliveMs, kChangeWindowMs, kRetireHardMs, _asciiHeader } from './pipeline.ts';
+export type { BauWaiter } from './races.ts';
+export type { FetchRecord, GetOptions, PostOptions } from './types.ts';
 
 export interface ApiDeps {
   http: HttpClient;
@@ -26,76 +37,20 @@ export interface ApiDeps {
   tr: (key: string) => string;
 }
 
-export interface GetOptions {
-  /** Bearer token, and one session recovery on a backend 401. Default on. */
-  auth?: boolean;
-  /** Given the answer's headers (names in lower case). */
-  nghe?: ((headers: Record<string, string>) => void) | null;
-  /** Limit of the first try on a reused connection (default 12 s). */
-  tranDungLai?: number | null;
-}
+type CacheRead = (() => Promise<string | null>) | null;
+type CacheWrite = ((text: string) => Promise<void>) | null;
 
-export interface PostOptions {
-  /** Default off. */
-  auth?: boolean;
-  /** With `ketNoiMoi`: race the registration chain after this many ms. */
-  duaSau?: number | null;
-  ketNoiMoi?: boolean;
-  /** After a time-out: true means no retry and no fallback. */
-  khongLuiKhiHetTran?: (() => boolean) | null;
-  lapLaiDuoc?: boolean;
-}
+export class Api implements ep.EndpointPort {
+  readonly _pipeline: RequestPipeline;
+  readonly _lists: ServerLists;
+  readonly _config = new ep.SharedConfig();
 
-/** Outcome of the last best-list or full-list fetch. */
-export interface FetchRecord {
-  hostCode: string;
-  result: string;
-  at: number;
-  ms: number;
-}
-
-export interface BauWaiter {
-  done: boolean;
-  resolve(): void;
-}
-
-export class Api {
-  _kn: _KetNoi;
-  retired: _KetNoi[] = [];
-  commandGen = 0;
-  connGen = 0;
-  oneShot = new Set<_KetNoi>();
-  raceCount = new Map<string, number>();
-  raceWaiters = new Map<string, BauWaiter[]>();
   onSessionExpired: (() => void | Promise<void>) | null = null;
   recovering = false;
   isAnonymous: (() => boolean | Promise<boolean>) | null = null;
   lastBackendAt: number | null = null;
-  hostAliveAt = new Map<string, number>();
-  /** The engine's `khiLoiVao`: how ("lui" or "dua") and the code of the host moved away from. */
-  onEntranceFallback: ((how: 'lui' | 'dua', fromCode: string) => void) | null = null;
-  bestFetch: FetchRecord | null = null;
-  fullFetch: FetchRecord | null = null;
   routeOkAt = new Map<MaDuong, number>();
-  lastHostByPath = new Map<string, string>();
-  lastErrorByPath = new Map<string, unknown>();
-  changeWindowStart: number | null = null;
-  changeWindowEnd: number | null = null;
-  lastMainProbeAt: number | null = null;
-  mainProbeBusy = false;
-  vpnOff = true;
-  netGen = 0;
-  configFuture: Promise<Record<string, unknown>> | null = null;
-  cacheRead: (() => Promise<string | null>) | null = null;
-  cacheSave: ((text: string) => Promise<void>) | null = null;
-  cacheStampRead: (() => Promise<string | null>) | null = null;
-  cacheStampSave: ((text: string) => Promise<void>) | null = null;
-  seedCacheFromBest = false;
-  fullListSeen = false;
-  callerCountry = '-';
-  kgxFirstIds = new Set<string>();
 
-  readonly http: HttpClient;
   private readonly meta: DeviceMetaSource;
   private readonly tr: (key: string) => string;
 
@@ -103,30 +58,124 @@ export class Api {
     readonly store: ApiStore,
     deps: ApiDeps,
   ) {
-    this.http = deps.http;
     this.meta = deps.meta;
     this.tr = deps.tr;
-    this._kn = _KetNoi.pooled(this.http);
+    this._pipeline = new RequestPipeline(deps.http, store, deps.meta);
+    this._lists = new ServerLists(this);
+  }
+
+  // ---- state owned by the pipeline, its races and the server lists ----
+
+  get http(): HttpClient {
+    return this._pipeline.http;
+  }
+  get _kn(): _KetNoi {
+    return this._pipeline._kn;
+  }
+  get retired(): readonly _KetNoi[] {
+    return this._pipeline.retired;
+  }
+  get commandGen(): number {
+    return this._pipeline.commandGen;
+  }
+  get connGen(): number {
+    return this._pipeline.connGen;
+  }
+  get netGen(): number {
+    return this._pipeline.netGen;
+  }
+  get oneShot(): ReadonlySet<_KetNoi> {
+    return this._pipeline.oneShot;
+  }
+  get hostAliveAt(): Map<string, number> {
+    return this._pipeline.hostAliveAt;
+  }
+  get lastHostByPath(): ReadonlyMap<string, string> {
+    return this._pipeline.lastHostByPath;
+  }
+  get lastErrorByPath(): ReadonlyMap<string, unknown> {
+    return this._pipeline.lastErrorByPath;
+  }
+  get changeWindowStart(): number | null {
+    return this._pipeline.changeWindowStart;
+  }
+  get changeWindowEnd(): number | null {
+    return this._pipeline.changeWindowEnd;
+  }
+  get vpnOff(): boolean {
+    return this._pipeline.vpnOff;
+  }
+  get onEntranceFallback(): EntranceHook | null {
+    return this._pipeline.onEntranceFallback;
+  }
+  set onEntranceFallback(hook: EntranceHook | null) {
+    this._pipeline.onEntranceFallback = hook;
+  }
+  get raceCount(): ReadonlyMap<string, number> {
+    return this._pipeline.races.raceCount;
+  }
+  get raceWaiters(): ReadonlyMap<string, readonly BauWaiter[]> {
+    return this._pipeline.races.raceWaiters;
+  }
+  get lastMainProbeAt(): number | null {
+    return this._pipeline.races.lastMainProbeAt;
+  }
+  get mainProbeBusy(): boolean {
+    return this._pipeline.races.mainProbeBusy;
+  }
+  get configFuture(): Promise<JsonMap> | null {
+    return this._config.configFuture;
+  }
+  get bestFetch(): FetchRecord | null {
+    return this._lists.bestFetch;
+  }
+  get fullFetch(): FetchRecord | null {
+    return this._lists.fullFetch;
+  }
+  get fullListSeen(): boolean {
+    return this._lists.fullListSeen;
+  }
+  get callerCountry(): string {
+    return this._lists.callerCountry;
+  }
+  get kgxFirstIds(): ReadonlySet<string> {
+    return this._lists.kgxFirstIds;
+  }
+  get cacheRead(): CacheRead {
+    return this._lists.cacheRead;
+  }
+  set cacheRead(op: CacheRead) {
+    this._lists.cacheRead = op;
+  }
+  get cacheSave(): CacheWrite {
+    return this._lists.cacheSave;
+  }
+  set cacheSave(op: CacheWrite) {
+    this._lists.cacheSave = op;
+  }
+  get cacheStampRead(): CacheRead {
+    return this._lists.cacheStampRead;
+  }
+  set cacheStampRead(op: CacheRead) {
+    this._lists.cacheStampRead = op;
+  }
+  get cacheStampSave(): CacheWrite {
+    return this._lists.cacheStampSave;
+  }
+  set cacheStampSave(op: CacheWrite) {
+    this._lists.cacheStampSave = op;
+  }
+  get seedCacheFromBest(): boolean {
+    return this._lists.seedCacheFromBest;
+  }
+  set seedCacheFromBest(on: boolean) {
+    this._lists.seedCacheFromBest = on;
   }
 
   // ---- headers ----
 
-  async _headers({ auth = false, json = true }: { auth?: boolean; json?: boolean } = {}): Promise<
-    [string, string][]
-  > {
-    const h: [string, string][] = [
-      ['deviceId', this.store.deviceId],
-      ['os', 'android'],
-      ['version', this.meta.appVersion],
-      ['deviceName', _asciiHeader(this.meta.deviceName)],
-      ['deviceType', this.meta.deviceType],
-    ];
-    if (json) h.push(['Content-Type', 'application/json']);
-    if (auth) {
-      const token = await this.store.token;
-      if (token) h.push(['Authorization', 'Bearer ' + token]);
-    }
-    return h;
+  _headers(o: HeaderOptions = {}): Promise<[string, string][]> {
+    return this._pipeline._headers(o);
   }
 
   // ---- request builders ----
@@ -137,7 +186,7 @@ export class Api {
   ): Promise<unknown> {
     const o: SendOptions = { dua: true, lapLaiDuoc: true, tranDungLai };
     const send = async () =>
-      _send(this, { method: 'GET', headers: await this._headers({ auth }), body: null }, path, o);
+      this._send({ method: 'GET', headers: await this._headers({ auth }), body: null }, path, o);
     let resp = await send();
     if (resp.status === 401 && auth && laBackend(resp) && (await this._recoverSession())) resp = await send();
     nghe?.(resp.headers);
@@ -159,7 +208,7 @@ export class Api {
     const text = JSON.stringify({ ...body, deviceId: this.store.deviceId });
     const o: SendOptions = { ketNoiMoi, lapLaiDuoc, duaSau, khongLuiKhiHetTran };
     const send = async () =>
-      _send(this, { method: 'POST', headers: await this._headers({ auth }), body: text }, path, o);
+      this._send({ method: 'POST', headers: await this._headers({ auth }), body: text }, path, o);
     let resp = await send();
     if (resp.status === 401 && auth && laBackend(resp) && (await this._recoverSession())) resp = await send();
     if (laBackend(resp)) this.routeOkAt.set(maDuong(path), now());
@@ -169,7 +218,11 @@ export class Api {
   async _delete(path: string, body: Record<string, unknown>): Promise<unknown> {
     const text = JSON.stringify({ ...body, deviceId: this.store.deviceId });
     const yc: YeuCau = { method: 'DELETE', headers: await this._headers({ auth: true }), body: text };
-    return this._parse(await _send(this, yc, path, {}));
+    return this._parse(await this._send(yc, path, {}));
+  }
+
+  _send(yc: YeuCau, path: string, o: SendOptions): Promise<HttpResponse> {
+    return this._pipeline._send(yc, path, o);
   }
 
   _parse(resp: HttpResponse): unknown {
@@ -202,86 +255,36 @@ export class Api {
     }
   }
 
-  // ---- host state ----
-
-  /** A backend answer from the host within the last 60 s (and not in the future). */
-  _song(host: string, at: number = now()): boolean {
-    const t = this.hostAliveAt.get(host);
-    return t !== undefined && t <= at && at - t < kAliveMs;
-  }
-
-  /** A connection error inside the network-change window, of a request started before its end. */
-  _tamThoi(e: unknown, start: number): boolean {
-    const t = now();
-    return (
-      laLoiMang(e) &&
-      this.changeWindowStart !== null &&
-      this.changeWindowEnd !== null &&
-      start < this.changeWindowEnd &&
-      t >= this.changeWindowStart
-    );
-  }
-
-  _goiLoiVao(how: 'lui' | 'dua', fromCode: string): void {
-    try {
-      this.onEntranceFallback?.(how, fromCode);
-    } catch {
-      // the engine's hook must not break a request
-    }
-  }
+  // ---- host races ----
 
   _canThuVeChinh(at: number): void {
-    _canThuVeChinh(this, at);
+    this._pipeline.races._canThuVeChinh(at);
   }
 
   _thaBau(host: string): void {
-    _thaBau(this, host);
+    this._pipeline.races._thaBau(host);
   }
 
   // ---- connections ----
 
   /** Retires the pooled connection: closed gently now, hard after 20 s. */
   nghiHuuKetNoi(): void {
-    const old = this._kn;
-    this._kn = _KetNoi.pooled(this.http);
-    this.retired.push(old);
-    old.dongEm();
-    old.retireTimer = timer(kRetireHardMs, () => {
-      old.dongCung();
-      const i = this.retired.indexOf(old);
-      if (i >= 0) this.retired.splice(i, 1);
-    });
+    this._pipeline.nghiHuuKetNoi();
   }
 
   /** Renews every connection; requests in flight on the old ones fail. */
   lamMoiKetNoi(): void {
-    this.connGen++;
-    const old = this._kn;
-    this._kn = _KetNoi.pooled(this.http);
-    old.dongCung();
-    for (const kn of this.retired) kn.dongCung();
-    this.retired = [];
-    for (const kn of this.oneShot) kn.dongCung();
-    this.oneShot.clear();
+    this._pipeline.lamMoiKetNoi();
   }
 
   /** Every request in flight now counts as cancelled and stops retrying and falling back. */
   huyLenhDangBay(): void {
-    this.commandGen++;
-    this.lamMoiKetNoi();
+    this._pipeline.huyLenhDangBay();
   }
 
   /** A change of the tunnel stage; the engine calls it right after `nghiHuuKetNoi`. */
   vpnDoiTrangThai(daCoGiaiDoan: boolean, vpnOff: boolean): void {
-    this.netGen++;
-    this.hostAliveAt.clear();
-    if (daCoGiaiDoan && vpnOff) this.lastMainProbeAt = null;
-    this.vpnOff = vpnOff;
-    if (daCoGiaiDoan) {
-      const t = now();
-      this.changeWindowStart = t;
-      this.changeWindowEnd = t + kChangeWindowMs;
-    }
+    this._pipeline.vpnDoiTrangThai(daCoGiaiDoan, vpnOff);
   }
 
   // ---- diagnostics ----
@@ -300,9 +303,7 @@ export class Api {
 
   /** The class of a call's failure; a bare transport error gives way to the path's last try error. */
   _lopCuoi(logPath: string, e: unknown): string {
-    if (!(e instanceof ApiException) && !(e instanceof FormatException) && this.lastErrorByPath.has(logPath))
-      return lopLoi(this.lastErrorByPath.get(logPath));
-    return lopLoi(e);
+    return this._pipeline._lopCuoi(logPath, e);
   }
 
   // ---- endpoints (endpoints.ts, server_lists.ts) ----
@@ -312,23 +313,23 @@ export class Api {
     return this.meta;
   }
 
-  getAppConfig(): Promise<Record<string, unknown>> {
-    return ep.getAppConfig(this);
+  getAppConfig(): Promise<JsonMap> {
+    return this._config.get(this);
   }
   getProfile(): Promise<UserModel> {
     return ep.getProfile(this);
   }
   getBestServers(country = ''): Promise<ServerModel[]> {
-    return sl.getBestServers(this, country);
+    return this._lists.getBestServers(country);
   }
   getServers(country = ''): Promise<ServerModel[]> {
-    return sl.getServers(this, country);
+    return this._lists.getServers(country);
   }
   getOptimalList(country = ''): Promise<ServerModel[]> {
-    return sl.getOptimalList(this, country);
+    return this._lists.getOptimalList(country);
   }
-  docDsNho(): Promise<sl.DsNho | null> {
-    return sl.docDsNho(this);
+  docDsNho(): Promise<DsNho | null> {
+    return this._lists.docDsNho();
   }
   getFavorites(): Promise<string[]> {
     return ep.getFavorites(this);
@@ -415,10 +416,4 @@ export class Api {
       deviceId: this.store.deviceId,
     });
   }
-}
-
-/** Printable ASCII only, trimmed; "Mobile" when nothing is left. */
-export function _asciiHeader(text: string): string {
-  const t = text.replace(/[^\x20-\x7e]/g, '').trim();
-  return t === '' ? 'Mobile' : t;
 }

@@ -3,7 +3,6 @@
 import { gLang } from '../i18n.ts';
 import { DeviceInfo, UserModel, type JsonMap } from '../models.ts';
 import { anyText, isJsonObject } from '../readers.ts';
-import type { Api } from './api.ts';
 import { ApiException } from './parse.ts';
 import {
   kPathAnonymous,
@@ -22,6 +21,8 @@ import {
 } from './paths.ts';
 import { cfgDangKy, type TunnelConfig } from './tunnel_config.ts';
 import { rawItems } from './server_lists.ts';
+import type { ApiStore, DeviceMetaSource } from './store_port.ts';
+import type { GetOptions, PostOptions } from './types.ts';
 
 /** The profile fetch's first-try limit on a reused connection. */
 export const kProfileReuseMs = 5_000;
@@ -46,6 +47,16 @@ export interface RegisterOptions {
   prefetch?: boolean | string | null;
 }
 
+/** What the endpoints call of the request builders, and the store and device meta they read. */
+export interface EndpointPort {
+  _get(path: string, o?: GetOptions): Promise<unknown>;
+  _post(path: string, body: Record<string, unknown>, o?: PostOptions): Promise<unknown>;
+  _delete(path: string, body: Record<string, unknown>): Promise<unknown>;
+  readonly store: ApiStore;
+  /** Device meta as the request bodies send it (the header form is made ASCII-safe separately). */
+  readonly deviceMeta: DeviceMetaSource;
+}
+
 /** A check the client makes on a good answer: no status, no code, not the backend's. */
 function clientCheck(message: string): ApiException {
   return new ApiException(message, null, '', false, '');
@@ -53,7 +64,7 @@ function clientCheck(message: string): ApiException {
 
 // ---- configuration ----
 
-async function fetchConfig(api: Api): Promise<JsonMap> {
+async function fetchConfig(api: EndpointPort): Promise<JsonMap> {
   try {
     const data = await api._get(kPathConfig, { auth: false });
     return isJsonObject(data) ? data : {};
@@ -62,35 +73,40 @@ async function fetchConfig(api: Api): Promise<JsonMap> {
   }
 }
 
-/** One request for every caller in flight; each gets its own copy. Never fails. */
-export async function getAppConfig(api: Api): Promise<JsonMap> {
-  let f = api.configFuture;
-  if (f === null) {
-    f = fetchConfig(api);
-    api.configFuture = f;
-    const mine = f;
-    void f.finally(() => {
-      if (api.configFuture === mine) api.configFuture = null;
-    });
-  }
-  const map = await f;
-  try {
-    return structuredClone(map);
-  } catch {
-    return { ...map };
+/** `getAppConfig`: one request for every caller in flight; each gets its own copy. Never fails. */
+export class SharedConfig {
+  /** The configuration request in flight. */
+  configFuture: Promise<JsonMap> | null = null;
+
+  async get(api: EndpointPort): Promise<JsonMap> {
+    let f = this.configFuture;
+    if (f === null) {
+      f = fetchConfig(api);
+      this.configFuture = f;
+      const mine = f;
+      void f.finally(() => {
+        if (this.configFuture === mine) this.configFuture = null;
+      });
+    }
+    const map = await f;
+    try {
+      return structuredClone(map);
+    } catch {
+      return { ...map };
+    }
   }
 }
 
 // ---- account ----
 
-export async function getProfile(api: Api): Promise<UserModel> {
+export async function getProfile(api: EndpointPort): Promise<UserModel> {
   const data = await api._get(kPathProfile, { tranDungLai: kProfileReuseMs });
   const user = isJsonObject(data) ? data.user : undefined;
   if (!isJsonObject(user)) throw clientCheck('Không lấy được hồ sơ');
   return UserModel.fromJson(user);
 }
 
-export async function loginAnonymous(api: Api): Promise<string> {
+export async function loginAnonymous(api: EndpointPort): Promise<string> {
   const { deviceName, deviceType } = api.deviceMeta;
   const data = await api._post(kPathAnonymous, { deviceName, deviceType }, { ketNoiMoi: true });
   const token = isJsonObject(data) ? anyText(data.accessToken ?? data.token) : '';
@@ -99,18 +115,18 @@ export async function loginAnonymous(api: Api): Promise<string> {
   return token;
 }
 
-export async function sendOtp(api: Api, email: string, lang: string = gLang): Promise<string> {
+export async function sendOtp(api: EndpointPort, email: string, lang: string = gLang): Promise<string> {
   const data = await api._post(kPathOtpSend, { email, lang }, { ketNoiMoi: true });
   const id = isJsonObject(data) ? anyText(data.id) : '';
   if (id === '') throw clientCheck('Không nhận được mã OTP id');
   return id;
 }
 
-export async function linkEmail(api: Api, code: string, id: string): Promise<void> {
+export async function linkEmail(api: EndpointPort, code: string, id: string): Promise<void> {
   await api._post(kPathLinkEmail, { code, id }, { auth: true, ketNoiMoi: true });
 }
 
-export async function qrGenerate(api: Api): Promise<QrCode> {
+export async function qrGenerate(api: EndpointPort): Promise<QrCode> {
   const { deviceName, deviceType } = api.deviceMeta;
   const data = await api._post(kPathQrGenerate, { deviceName, deviceType }, { auth: true, ketNoiMoi: true });
   const o = isJsonObject(data) ? data : {};
@@ -119,42 +135,42 @@ export async function qrGenerate(api: Api): Promise<QrCode> {
   return { code: anyText(o.code), sessionId };
 }
 
-export async function qrPoll(api: Api, sessionId: string): Promise<QrPoll> {
+export async function qrPoll(api: EndpointPort, sessionId: string): Promise<QrPoll> {
   const data = await api._post(kPathQrPoll, { sessionId }, { auth: true, lapLaiDuoc: true });
   const o = isJsonObject(data) ? data : {};
   return { code: anyText(o.code), status: anyText(o.status), token: anyText(o.token) };
 }
 
 /** The token is deleted only once the backend has taken the request. */
-export async function deleteAccount(api: Api): Promise<void> {
+export async function deleteAccount(api: EndpointPort): Promise<void> {
   await api._post(kPathDeleteAccount, {}, { auth: true, ketNoiMoi: true });
   await api.store.clear();
 }
 
 /** Nothing is sent: the session token is forgotten. */
-export async function logout(api: Api): Promise<void> {
+export async function logout(api: EndpointPort): Promise<void> {
   await api.store.clear();
 }
 
 // ---- favourites ----
 
-export async function getFavorites(api: Api): Promise<string[]> {
+export async function getFavorites(api: EndpointPort): Promise<string[]> {
   const data = await api._get(kPathFavorites);
   return Array.isArray(data) ? data.map(anyText) : [];
 }
 
-export async function addFavorite(api: Api, key: string): Promise<void> {
+export async function addFavorite(api: EndpointPort, key: string): Promise<void> {
   await api._post(kPathFavorites, { key }, { auth: true });
 }
 
-export async function removeFavorite(api: Api, key: string): Promise<void> {
+export async function removeFavorite(api: EndpointPort, key: string): Promise<void> {
   await api._delete(kPathFavorites, { key });
 }
 
 // ---- device registration ----
 
 export async function registerDevice(
-  api: Api,
+  api: EndpointPort,
   proto: string,
   publicKey: string,
   serverId: string,
@@ -171,17 +187,17 @@ export async function registerDevice(
   return cfgDangKy(data);
 }
 
-export async function revokeDevice(api: Api): Promise<void> {
+export async function revokeDevice(api: EndpointPort): Promise<void> {
   await api._post(kPathRevoke, {}, { auth: true, ketNoiMoi: true });
 }
 
-export async function registerFcmToken(api: Api, token: string, lang: string = gLang): Promise<void> {
+export async function registerFcmToken(api: EndpointPort, token: string, lang: string = gLang): Promise<void> {
   await api._post(kPathFcm, { token, lang, os: 'android' });
 }
 
 // ---- devices ----
 
-export async function getDevices(api: Api): Promise<DeviceInfo[]> {
+export async function getDevices(api: EndpointPort): Promise<DeviceInfo[]> {
   const items = rawItems(await api._get(kPathDevices), 'devices');
   return items.filter(isJsonObject).map((m) => DeviceInfo.fromJson(m));
 }
@@ -196,6 +212,6 @@ export function devicePath(id: string): string {
   return `${kPathDevices}/${encodeURIComponent(id)}`;
 }
 
-export async function deleteDevice(api: Api, id: string): Promise<void> {
+export async function deleteDevice(api: EndpointPort, id: string): Promise<void> {
   await api._delete(devicePath(id), {});
 }

@@ -227,7 +227,7 @@ describe('names for diagnostics', () => {
   });
 
   it('_lopCuoi prefers the path’s last try error over a bare transport error', () => {
-    h.api.lastErrorByPath.set('/p', new SocketException());
+    h.api._pipeline.lastErrorByPath.set('/p', new SocketException());
     expect(h.api._lopCuoi('/p', new TimeoutException())).toBe('sock');
     expect(h.api._lopCuoi('/p', new ApiException('m', 500))).toBe('h500');
     expect(h.api._lopCuoi('/q', new TimeoutException())).toBe('to');

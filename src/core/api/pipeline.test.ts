@@ -309,7 +309,7 @@ describe('cancellation', () => {
 describe('stage changes', () => {
   it('the first stage opens no window; later ones open 8 s and clear liveness', async () => {
     h.api.hostAliveAt.set(P, h.vc.now());
-    h.api.lastMainProbeAt = 1;
+    h.api._pipeline.races.lastMainProbeAt = 1;
     h.api.vpnDoiTrangThai(false, false);
     expect([h.api.changeWindowEnd, h.api.vpnOff, h.api.netGen, h.api.hostAliveAt.size]).toEqual([
       null,
@@ -322,11 +322,11 @@ describe('stage changes', () => {
     expect(h.api.changeWindowEnd).toBe(h.vc.now() + 8_000);
     expect(h.api.lastMainProbeAt).toBeNull();
     const e = new SocketException();
-    expect(h.api._tamThoi(e, h.vc.now() - 1)).toBe(true);
-    expect(h.api._tamThoi(new TimeoutException(), h.vc.now())).toBe(true);
+    expect(h.api._pipeline._tamThoi(e, h.vc.now() - 1)).toBe(true);
+    expect(h.api._pipeline._tamThoi(new TimeoutException(), h.vc.now())).toBe(true);
     await h.vc.tick(8_000);
-    expect(h.api._tamThoi(e, h.vc.now())).toBe(false);
-    expect(h.api._tamThoi(e, h.vc.now() - 1)).toBe(true);
+    expect(h.api._pipeline._tamThoi(e, h.vc.now())).toBe(false);
+    expect(h.api._pipeline._tamThoi(e, h.vc.now() - 1)).toBe(true);
   });
 });
 
@@ -415,6 +415,6 @@ describe('host liveness after a failed try', () => {
     await h.vc.tick(500);
     expect(a.done).toBe(true);
     expect(h.api.hostAliveAt.has(P)).toBe(alive);
-    expect(h.api._song(P)).toBe(alive);
+    expect(h.api._pipeline._song(P)).toBe(alive);
   });
 });

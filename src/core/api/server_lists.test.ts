@@ -22,7 +22,7 @@ describe('getBestServers', () => {
     ['v1', '-'],
     ['', '-'],
   ])('reads "x-kp-cc" %j as %s', async (cc, want) => {
-    h.api.callerCountry = 'JP';
+    h.api._lists.callerCountry = 'JP';
     h.http.on(P, ok([sv('a')], cc === undefined ? {} : { headers: { 'X-KP-CC': cc } }));
     await h.run(h.api.getBestServers());
     expect(h.api.callerCountry).toBe(want);

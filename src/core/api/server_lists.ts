@@ -3,7 +3,7 @@
 import { now } from '../../base/clock.ts';
 import { ApiConfig } from '../config.ts';
 import { ServerModel } from '../models.ts';
-import type { Api, FetchRecord } from './api.ts';
+import type { FetchRecord, GetOptions } from './types.ts';
 import { duongLog } from './classify.ts';
 import { header } from './parse.ts';
 import { kPathBest, kPathOptimal, kPathServers } from './paths.ts';
@@ -57,136 +57,164 @@ export function _parseServers(data: unknown, needAddress: boolean): ServerModel[
   return out;
 }
 
-/** `hocRf`: ids are only ever added within a run. */
-function hocRf(api: Api, list: readonly ServerModel[]): void {
-  for (const s of list) if (s.kgxFirst) api.kgxFirstIds.add(s.id);
+/** What the server lists call of the request builders and read of the pipeline's records. */
+export interface ServerListPort {
+  _get(path: string, o?: GetOptions): Promise<unknown>;
+  _lopCuoi(logPath: string, e: unknown): string;
+  readonly lastHostByPath: ReadonlyMap<string, string>;
 }
 
-function fetchRecord(api: Api, logPath: string, result: string, start: number): FetchRecord {
-  const t = now();
-  const host = api.lastHostByPath.get(logPath) ?? ApiConfig.apiHost;
-  return {
-    hostCode: ApiConfig.maHost(host),
-    result,
-    at: t,
-    ms: Math.min(kFetchMsMax, Math.max(0, Math.floor(t - start))),
-  };
-}
+/** The server-list endpoints with the records they keep: fetch outcomes, caller country, the cache wiring. */
+export class ServerLists {
+  bestFetch: FetchRecord | null = null;
+  fullFetch: FetchRecord | null = null;
+  /** A full server list was received in this run. */
+  fullListSeen = false;
+  /** Caller country from the best-list answer header. */
+  callerCountry = '-';
+  /** Servers the backend marked `kgxFirst`. */
+  readonly kgxFirstIds = new Set<string>();
+  /** The server-cache operations of the store, wired by the engine; nothing is cached while they are not. */
+  cacheRead: (() => Promise<string | null>) | null = null;
+  cacheSave: ((text: string) => Promise<void>) | null = null;
+  cacheStampRead: (() => Promise<string | null>) | null = null;
+  cacheStampSave: ((text: string) => Promise<void>) | null = null;
+  /** Seed an empty server cache from best lists. */
+  seedCacheFromBest = false;
 
-/** The cached servers, or null when nothing usable is cached (or the cache is not wired or unreadable). */
-async function readCache(api: Api): Promise<ServerModel[] | null> {
-  if (!api.cacheRead) return null;
-  let text: string | null;
-  try {
-    text = await api.cacheRead();
-  } catch {
-    return null;
-  }
-  if (text === null || text === '') return null;
-  let data: unknown;
-  try {
-    data = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  const list = _parseServers(data, false);
-  return list.length > 0 ? list : null;
-}
+  constructor(private readonly port: ServerListPort) {}
 
-/** `_ghiMocCache`: now in epoch ms, ":" and the kind; errors ignored. */
-export async function _ghiMocCache(api: Api, kind: 's' | 'b'): Promise<void> {
-  try {
-    await api.cacheStampSave?.(`${Math.floor(now())}:${kind}`);
-  } catch {
-    // a stamp is only a hint
+  /** `hocRf`: ids are only ever added within a run. */
+  private hocRf(list: readonly ServerModel[]): void {
+    for (const s of list) if (s.kgxFirst) this.kgxFirstIds.add(s.id);
   }
-}
 
-/**
- * `_ghiCacheNeuTrong`: seeds an empty cache from a best list. `fullListSeen` is checked again after the
- * cache read, so a full list that arrived meanwhile is never overwritten.
- */
-export async function _ghiCacheNeuTrong(api: Api, items: unknown[]): Promise<void> {
-  try {
-    if (api.fullListSeen || !api.cacheSave) return;
-    const cached = await readCache(api);
-    if (api.fullListSeen || cached !== null) return;
-    await api.cacheSave(JSON.stringify(items));
-    if (!api.fullListSeen) await _ghiMocCache(api, 'b');
-  } catch {
-    // seeding is best effort
+  private fetchRecord(logPath: string, result: string, start: number): FetchRecord {
+    const t = now();
+    const host = this.port.lastHostByPath.get(logPath) ?? ApiConfig.apiHost;
+    return {
+      hostCode: ApiConfig.maHost(host),
+      result,
+      at: t,
+      ms: Math.min(kFetchMsMax, Math.max(0, Math.floor(t - start))),
+    };
   }
-}
 
-export async function getBestServers(api: Api, country = ''): Promise<ServerModel[]> {
-  api.callerCountry = '-';
-  const start = now();
-  const logPath = duongLog(kPathBest);
-  try {
-    const data = await api._get(withCountry(kPathBest, country), {
-      nghe: (headers) => {
-        const cc = (header(headers, 'x-kp-cc') ?? '').trim().toUpperCase();
-        api.callerCountry = /^[A-Z]{2}$/.test(cc) ? cc : '-';
-      },
-    });
-    const list = _parseServers(data, true);
-    api.bestFetch = fetchRecord(api, logPath, 'ok', start);
-    if (api.seedCacheFromBest && list.length > 0) void _ghiCacheNeuTrong(api, rawItems(data));
-    hocRf(api, list);
-    return list;
-  } catch (e) {
-    api.bestFetch = fetchRecord(api, logPath, api._lopCuoi(logPath, e), start);
-    throw e;
-  }
-}
-
-export async function getServers(api: Api, country = ''): Promise<ServerModel[]> {
-  const start = now();
-  const logPath = duongLog(kPathServers);
-  let data: unknown;
-  try {
-    data = await api._get(withCountry(kPathServers, country));
-  } catch (e) {
-    const cls = api._lopCuoi(logPath, e);
-    api.fullFetch = fetchRecord(api, logPath, cls, start);
-    const cached = await readCache(api);
-    if (cached === null) throw e;
-    api.fullFetch = fetchRecord(api, logPath, cls + 'c', start);
-    hocRf(api, cached);
-    return cached;
-  }
-  const list = _parseServers(data, false);
-  hocRf(api, list);
-  api.fullFetch = fetchRecord(api, logPath, 'ok', start);
-  if (list.length > 0) {
-    api.fullListSeen = true;
+  /** The cached servers, or null when nothing usable is cached (or the cache is not wired or unreadable). */
+  private async readCache(): Promise<ServerModel[] | null> {
+    if (!this.cacheRead) return null;
+    let text: string | null;
     try {
-      await api.cacheSave?.(JSON.stringify(data));
+      text = await this.cacheRead();
     } catch {
-      // the list is good even when the store is not
+      return null;
     }
-    void _ghiMocCache(api, 's');
+    if (text === null || text === '') return null;
+    let data: unknown;
+    try {
+      data = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    const list = _parseServers(data, false);
+    return list.length > 0 ? list : null;
   }
-  return list;
-}
 
-export async function getOptimalList(api: Api, country = ''): Promise<ServerModel[]> {
-  const list = _parseServers(await api._get(withCountry(kPathOptimal, country)), true);
-  hocRf(api, list);
-  return list;
-}
+  /** `_ghiMocCache`: now in epoch ms, ":" and the kind; errors ignored. */
+  async _ghiMocCache(kind: 's' | 'b'): Promise<void> {
+    try {
+      await this.cacheStampSave?.(`${Math.floor(now())}:${kind}`);
+    } catch {
+      // a stamp is only a hint
+    }
+  }
 
-/** `docDsNho`: the cached list with its stamp; null when nothing usable is cached. */
-export async function docDsNho(api: Api): Promise<DsNho | null> {
-  try {
-    const ds = await readCache(api);
-    if (ds === null) return null;
-    const stamp = (await api.cacheStampRead?.()) ?? null;
-    const m = stamp === null ? null : kStamp.exec(stamp);
-    const at = m ? Number(m[1]) : NaN;
-    if (m && at <= kMaxEpochMs) return { ds, luc: at, nguon: m[2] as 's' | 'b' };
-    return { ds, luc: null, nguon: '' };
-  } catch {
-    return null;
+  /**
+   * `_ghiCacheNeuTrong`: seeds an empty cache from a best list. `fullListSeen` is checked again after the
+   * cache read, so a full list that arrived meanwhile is never overwritten.
+   */
+  async _ghiCacheNeuTrong(items: unknown[]): Promise<void> {
+    try {
+      if (this.fullListSeen || !this.cacheSave) return;
+      const cached = await this.readCache();
+      if (this.fullListSeen || cached !== null) return;
+      await this.cacheSave(JSON.stringify(items));
+      if (!this.fullListSeen) await this._ghiMocCache('b');
+    } catch {
+      // seeding is best effort
+    }
+  }
+
+  async getBestServers(country = ''): Promise<ServerModel[]> {
+    this.callerCountry = '-';
+    const start = now();
+    const logPath = duongLog(kPathBest);
+    try {
+      const data = await this.port._get(withCountry(kPathBest, country), {
+        nghe: (headers) => {
+          const cc = (header(headers, 'x-kp-cc') ?? '').trim().toUpperCase();
+          this.callerCountry = /^[A-Z]{2}$/.test(cc) ? cc : '-';
+        },
+      });
+      const list = _parseServers(data, true);
+      this.bestFetch = this.fetchRecord(logPath, 'ok', start);
+      if (this.seedCacheFromBest && list.length > 0) void this._ghiCacheNeuTrong(rawItems(data));
+      this.hocRf(list);
+      return list;
+    } catch (e) {
+      this.bestFetch = this.fetchRecord(logPath, this.port._lopCuoi(logPath, e), start);
+      throw e;
+    }
+  }
+
+  async getServers(country = ''): Promise<ServerModel[]> {
+    const start = now();
+    const logPath = duongLog(kPathServers);
+    let data: unknown;
+    try {
+      data = await this.port._get(withCountry(kPathServers, country));
+    } catch (e) {
+      const cls = this.port._lopCuoi(logPath, e);
+      this.fullFetch = this.fetchRecord(logPath, cls, start);
+      const cached = await this.readCache();
+      if (cached === null) throw e;
+      this.fullFetch = this.fetchRecord(logPath, cls + 'c', start);
+      this.hocRf(cached);
+      return cached;
+    }
+    const list = _parseServers(data, false);
+    this.hocRf(list);
+    this.fullFetch = this.fetchRecord(logPath, 'ok', start);
+    if (list.length > 0) {
+      this.fullListSeen = true;
+      try {
+        await this.cacheSave?.(JSON.stringify(data));
+      } catch {
+        // the list is good even when the store is not
+      }
+      void this._ghiMocCache('s');
+    }
+    return list;
+  }
+
+  async getOptimalList(country = ''): Promise<ServerModel[]> {
+    const list = _parseServers(await this.port._get(withCountry(kPathOptimal, country)), true);
+    this.hocRf(list);
+    return list;
+  }
+
+  /** `docDsNho`: the cached list with its stamp; null when nothing usable is cached. */
+  async docDsNho(): Promise<DsNho | null> {
+    try {
+      const ds = await this.readCache();
+      if (ds === null) return null;
+      const stamp = (await this.cacheStampRead?.()) ?? null;
+      const m = stamp === null ? null : kStamp.exec(stamp);
+      const at = m ? Number(m[1]) : NaN;
+      if (m && at <= kMaxEpochMs) return { ds, luc: at, nguon: m[2] as 's' | 'b' };
+      return { ds, luc: null, nguon: '' };
+    } catch {
+      return null;
+    }
   }
 }
