@@ -191,7 +191,11 @@ export async function revokeDevice(api: EndpointPort): Promise<void> {
   await api._post(kPathRevoke, {}, { auth: true, ketNoiMoi: true });
 }
 
-export async function registerFcmToken(api: EndpointPort, token: string, lang: string = gLang): Promise<void> {
+export async function registerFcmToken(
+  api: EndpointPort,
+  token: string,
+  lang: string = gLang,
+): Promise<void> {
   await api._post(kPathFcm, { token, lang, os: 'android' });
 }
 
