@@ -8,12 +8,12 @@ import {
   startTcp,
   type Listening,
   type TestPki,
-} from '../../native/services/test_servers.ts';
-import { lopLoi } from '../../src/core/api/index.ts';
-import type { YeuCauHttp } from '../../src/core/api/ket_noi.ts';
-import { ApiConfig } from '../../src/core/config.ts';
-import type { HttpClient } from '../../src/platform/ports.ts';
-import { apiOver, captureLog, startStack, type Stack } from './stack.ts';
+} from '../../../native/services/test_servers.ts';
+import { lopLoi } from './classify.ts';
+import type { YeuCauHttp } from './ket_noi.ts';
+import { ApiConfig } from '../config.ts';
+import type { HttpClient } from '../../platform/ports.ts';
+import { apiOver, captureLog, startStack, type Stack } from '../../../test/integration/stack.ts';
 
 const P = ApiConfig.defaultMainHost;
 const L = ApiConfig.secondHost;
