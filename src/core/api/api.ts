@@ -87,7 +87,7 @@ export class Api implements ep.EndpointPort {
   get oneShot(): ReadonlySet<_KetNoi> {
     return this._pipeline.oneShot;
   }
-  get hostAliveAt(): Map<string, number> {
+  get hostAliveAt(): ReadonlyMap<string, number> {
     return this._pipeline.hostAliveAt;
   }
   get lastHostByPath(): ReadonlyMap<string, string> {

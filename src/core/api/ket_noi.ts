@@ -9,6 +9,8 @@ import {
 
 /** Idle time-out of the pool and the age under which its last good answer allows reuse. */
 export const kIdleMs = 35_000;
+/** The time limit of one try, unless a request names its own. */
+export const kTryMs = 12_000;
 
 export interface YeuCauHttp {
   method: string;

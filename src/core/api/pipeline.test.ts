@@ -308,7 +308,7 @@ describe('cancellation', () => {
 
 describe('stage changes', () => {
   it('the first stage opens no window; later ones open 8 s and clear liveness', async () => {
-    h.api.hostAliveAt.set(P, h.vc.now());
+    h.api._pipeline.hostAliveAt.set(P, h.vc.now());
     h.api._pipeline.races.lastMainProbeAt = 1;
     h.api.vpnDoiTrangThai(false, false);
     expect([h.api.changeWindowEnd, h.api.vpnOff, h.api.netGen, h.api.hostAliveAt.size]).toEqual([
@@ -407,7 +407,7 @@ describe('host liveness after a failed try', () => {
     ['an error that is no connection error', fail(new Error('boom'), 500), false, true],
     ['a socket error after a newer backend answer', fail('socket', 500), true, true],
   ])('%s: still alive %s', async (_n, step, newer, alive) => {
-    h.api.hostAliveAt.set(P, h.vc.now());
+    h.api._pipeline.hostAliveAt.set(P, h.vc.now());
     await h.vc.tick(1_000);
     h.http.on({ host: P, path: '/a' }, step).on({ host: P, path: '/b' }, ok({}, { afterMs: 200 }));
     const a = settle(h.api._post('/a', {}));

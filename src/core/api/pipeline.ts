@@ -13,13 +13,12 @@ import {
   type HttpResponse,
 } from '../../platform/index.ts';
 import { _DaDua, duongLog, laLoiKetNoi, laLoiMang, lopLoi } from './classify.ts';
-import { _KetNoi, type YeuCauHttp } from './ket_noi.ts';
+import { _KetNoi, kTryMs, type YeuCauHttp } from './ket_noi.ts';
 import { ApiException, laBackend } from './parse.ts';
 import { HostRaces, type Luot, type RacePort } from './races.ts';
 import type { ApiStore, DeviceMetaSource } from './store_port.ts';
 import type { EntranceHook, HeaderOptions, SendOptions, YeuCau } from './types.ts';
 
-export const kTryMs = 12_000;
 export const kChoMs = 1_000;
 export const kAliveMs = 60_000;
 export const kChangeWindowMs = 8_000;

@@ -265,7 +265,7 @@ describe('a write waiting for a race ("bau")', () => {
   });
 
   it.each([
-    ['the host is alive', () => h.api.hostAliveAt.set(P, h.vc.now()), { ketNoiMoi: true }],
+    ['the host is alive', () => h.api._pipeline.hostAliveAt.set(P, h.vc.now()), { ketNoiMoi: true }],
     ['the race switch is off', () => (ApiConfig.duaLv = false), { ketNoiMoi: true }],
     ['the write races itself (duaSau)', () => undefined, { ketNoiMoi: true, duaSau: 5_000 }],
     ['the write uses the pooled connection', () => undefined, {}],
@@ -361,7 +361,7 @@ describe('POST race', () => {
 
   it('a connection cancelled by the race leaves its host’s liveness alone', async () => {
     h.http.on(P, page(502, '<html>502</html>', 2_500)).on(L, hang());
-    h.api.hostAliveAt.set(L, h.vc.now());
+    h.api._pipeline.hostAliveAt.set(L, h.vc.now());
     const r = register(2_000);
     await h.vc.tick(2_500);
     expect(r.done).toBe(true);

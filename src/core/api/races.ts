@@ -5,14 +5,13 @@ import { log } from '../../base/log.ts';
 import { ApiConfig } from '../config.ts';
 import { TimeoutException, typeName, type HttpClient, type HttpResponse } from '../../platform/index.ts';
 import { _DaDua, asError, laLoiKetNoi } from './classify.ts';
-import { _KetNoi } from './ket_noi.ts';
+import { _KetNoi, kTryMs } from './ket_noi.ts';
 import { laBackend } from './parse.ts';
 import { kPathConfig } from './paths.ts';
 import type { HeaderOptions } from './types.ts';
 
 export const kDuaGetMs = 3_000;
 export const kProbeEveryMs = 10 * 60_000;
-const kTryMs = 12_000;
 export const kBauMaxMs = 6_000;
 
 /** One try: a time limit, a host, and in races a label, the race's one-shot set and its "settled" query. */
