@@ -1,4 +1,5 @@
 // The first set of four connect switches from the remote configuration, stored as four characters "0"/"1".
+import { isJsonObject } from './readers.ts';
 
 /** A switch is on only when the configuration gives the number 1: true, "1" or 2 are off. */
 export function bat1(v: unknown): boolean {
@@ -24,9 +25,7 @@ export function bamChuoi(text: string): number {
 
 /** The configuration's `connect` object; anything else counts as empty. */
 export function connectMapOrEmpty(connect: unknown): Record<string, unknown> {
-  return typeof connect === 'object' && connect !== null && !Array.isArray(connect)
-    ? (connect as Record<string, unknown>)
-    : {};
+  return isJsonObject(connect) ? connect : {};
 }
 
 export class Co38 {
