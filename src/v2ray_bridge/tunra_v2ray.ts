@@ -3,14 +3,13 @@ import { log } from '../base/log.ts';
 import type { Unsubscribe } from '../base/stream.ts';
 import { platform } from '../platform/index.ts';
 import type { Channels, EventChannel, MethodChannel } from '../platform/ports.ts';
+import { kV2rayMethodChannel, kV2rayStatusChannel } from './channel_names.ts';
 import { ArgumentError } from './url/argument_error.ts';
 import { parseFromURL } from './url/parse_from_url.ts';
 import { readV2RayStatus, type V2RayStatus } from './v2ray_status.ts';
 
 export { ArgumentError } from './url/argument_error.ts';
 
-export const kV2rayMethodChannel = 'tunra_v2ray';
-export const kV2rayStatusChannel = 'tunra_v2ray/status';
 
 export type V2RayStatusCallback = (status: V2RayStatus) => void;
 

@@ -13,7 +13,7 @@ import { MethodChannelTunraV2ray, TunraV2ray } from '../../v2ray_bridge/tunra_v2
 import { WireGuardTunraMethodChannel } from '../../wireguard_bridge/wireguard_tunra.ts';
 import { chonLockdown } from '../lockdown.ts';
 import { lastKgxLockdown } from '../../v2ray_bridge/tunra_v2ray.ts';
-import { peerFields } from './peer_fixture.ts';
+import { peerFields } from '../../../test/kit/peer_fixture.ts';
 import { VpnTunnel } from './vpn_tunnel.ts';
 import { WgPeer } from './wg_peer.ts';
 import type { VpnStage } from './wg_plugin.ts';

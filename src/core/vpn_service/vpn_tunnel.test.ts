@@ -6,11 +6,12 @@ import { addLogSink, setConsoleLogging } from '../../base/log.ts';
 import { FormatException, PlatformException } from '../../base/errors.ts';
 import { ArgumentError, resetKgxReadingsForTests } from '../../v2ray_bridge/tunra_v2ray.ts';
 import { docLockdownThat, LockdownState, setLockdownDangKgx, setLockdownSource } from '../lockdown.ts';
-import { peerFields } from './peer_fixture.ts';
-import { hold, makeRig, statusList, type Rig } from './tunnel_rig.ts';
+import { peerFields } from '../../../test/kit/peer_fixture.ts';
+import { hold, makeRig, statusList, type Rig } from '../../../test/kit/tunnel_rig.ts';
 import { VpnTunnel } from './vpn_tunnel.ts';
 import { WgPeer } from './wg_peer.ts';
 import { kWgStageChannel } from '../../wireguard_bridge/channel_names.ts';
+import { kV2rayStatusChannel } from '../../v2ray_bridge/channel_names.ts';
 
 const wgPeer = () => new WgPeer(peerFields());
 const kgxJson = '{"outbounds":[{"tag":"proxy","protocol":"vless"}]}';
@@ -678,7 +679,7 @@ describe('mended: overtaken starts never leave an engine running', () => {
     await expect(rig.tunnel.initV2rayOnce()).rejects.toThrow();
     rig.ch.on('kgx', 'initializeV2Ray', null);
     await rig.tunnel.initV2rayOnce();
-    expect(rig.ch.listenCounts.get('tunra_v2ray/status')).toBe(1);
+    expect(rig.ch.listenCounts.get(kV2rayStatusChannel)).toBe(1);
     rig.tunnel.kgxRunning = true;
     rig.kgxStatus(statusList('00:00:01', 'CONNECTING'));
     await settle();

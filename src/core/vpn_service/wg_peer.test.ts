@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatException } from '../../base/errors.ts';
 import { kAllowedIpsFixed, WgPeer } from './wg_peer.ts';
-import { kPriv, kPub, peerFields } from './peer_fixture.ts';
+import { kPriv, kPub, peerFields } from '../../../test/kit/peer_fixture.ts';
 
 const peerTail =
   '\n[Peer]\n' +

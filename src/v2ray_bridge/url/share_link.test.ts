@@ -6,7 +6,7 @@ import { chinhDnsKgx } from './chinh_dns_kgx.ts';
 import { parseFromURL } from './parse_from_url.ts';
 import { VMESS_NET_NOT_TEXT, VmessURL } from './vmess_url.ts';
 import { VlessURL } from './vless_url.ts';
-import { GOLDEN_LINKS, vmessLink } from './test_links.ts';
+import { GOLDEN_LINKS, vmessLink } from '../../../test/kit/test_links.ts';
 
 const golden = (name: string): string => readFileSync(join(import.meta.dirname, 'golden', name), 'utf8');
 
