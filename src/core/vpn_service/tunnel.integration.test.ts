@@ -117,7 +117,7 @@ describe('tunnel over the simulated engines', () => {
     await tunnel.connect(new WgPeer(peerFields()), false, 'r');
     await vc.tick(1000);
     expect(await tunnel.chanTam(30_000)).toBe(true);
-    expect(wg.state().block).toMatchObject({ gen: tunnel.blockGen });
+    expect(wg.state().block).toMatchObject({ gen: tunnel.wg.blockGen });
     await tunnel.boChanTam();
     expect(wg.state().block).toBeNull();
     const stats = await tunnel.stats();

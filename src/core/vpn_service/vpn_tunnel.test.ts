@@ -46,7 +46,7 @@ async function settle(): Promise<void> {
 }
 
 async function readyKgx(): Promise<void> {
-  await rig.tunnel.initV2rayOnce();
+  await rig.tunnel.kgx.initV2rayOnce();
   await settle();
   rig.ch.log.length = 0;
 }
@@ -290,8 +290,8 @@ describe('stage filter', () => {
     await settle();
     expect(rig.stages).toEqual(['connecting', 'connected']);
     await rig.tunnel.connect(wgPeer(), false, kRemark);
-    rig.tunnel.kgxStages.add('disconnected');
-    rig.tunnel.kgxStages.add('connecting');
+    rig.tunnel.kgx.kgxStages.add('disconnected');
+    rig.tunnel.kgx.kgxStages.add('connecting');
     rig.wgStage('disconnected');
     await settle();
     expect(rig.stages).toEqual(['connecting', 'connected', 'connecting', 'disconnected']);
@@ -321,15 +321,15 @@ describe('V2Ray status handling', () => {
     await vc.tick(1000);
     const p = rig.tunnel.connect(kgxPeer(), false, kRemark);
     await p;
-    expect(rig.tunnel.kgxIgnoreStale).toBe(true);
+    expect(rig.tunnel.kgx.kgxIgnoreStale).toBe(true);
     rig.kgxStatus(statusList('00:10:00', 'DISCONNECTED'));
     rig.kgxStatus(statusList('00:10:00', 'CONNECTED'));
     await settle();
-    expect(rig.tunnel.kgxIgnoreStale).toBe(true);
+    expect(rig.tunnel.kgx.kgxIgnoreStale).toBe(true);
     rig.kgxStatus(statusList('00:10:01', 'STOPPED'));
     rig.kgxStatus(statusList('00:00:02', 'CONNECTED'));
     await settle();
-    expect(rig.tunnel.kgxIgnoreStale).toBe(false);
+    expect(rig.tunnel.kgx.kgxIgnoreStale).toBe(false);
     expect(rig.stages).toEqual(['connecting', 'connected', 'connecting', 'connected', 'connected']);
   });
 
@@ -407,7 +407,7 @@ describe('traffic block and hold', () => {
     rig.ch.on('wg', 'block', 7);
     expect(await rig.tunnel.chanTam(30_000)).toBe(true);
     expect(rig.tunnel.blocked).toBe(true);
-    expect(rig.tunnel.blockGen).toBe(7);
+    expect(rig.tunnel.wg.blockGen).toBe(7);
     await rig.tunnel.boChanTam();
     await rig.tunnel.boChanTam();
     expect(rig.ch.calls()).toEqual([
@@ -456,7 +456,7 @@ describe('traffic block and hold', () => {
     rig.ch.on('kgx', 'startV2Ray', hold);
     const q = rig.tunnel.connect(kgxPeer(), false, kRemark);
     await vc.tick(800);
-    expect(rig.tunnel.kgxStarting).toBe(true);
+    expect(rig.tunnel.kgx.kgxStarting).toBe(true);
     rig.ch.log.length = 0;
     await rig.tunnel.chanTam(30_000);
     expect(rig.ch.calls()).toEqual(['kgx.stopV2Ray', 'wg.block {"ttlMs":30000}']);
@@ -466,8 +466,15 @@ describe('traffic block and hold', () => {
   });
 
   it('haWgGiu without a running WireGuard only clears the hold flags', async () => {
+    await readyKgx();
+    await runningWg();
     rig.tunnel.giuWgChoKgx();
-    rig.tunnel.keepingWg = true;
+    await rig.tunnel.connect(kgxPeer(), false, kRemark);
+    rig.tunnel.giuWgChoKgx();
+    expect(rig.tunnel.keepingWg).toBe(true);
+    // WireGuard went down by another road while the hold flags stayed.
+    rig.tunnel.wg.markStopped();
+    rig.ch.log.length = 0;
     await rig.tunnel.haWgGiu();
     expect(rig.tunnel.keepWgRequested).toBe(false);
     expect(rig.tunnel.keepingWg).toBe(false);
@@ -639,7 +646,7 @@ describe('mended: overtaken starts never leave an engine running', () => {
     rig.ch.answer('requestPermission', true);
     await p;
     expect(rig.ch.methodsOf('kgx')).toEqual(['requestPermission']);
-    expect(rig.tunnel.kgxStarting).toBe(false);
+    expect(rig.tunnel.kgx.kgxStarting).toBe(false);
   });
 
   it('a permission refusal that a newer start overtook emits nothing', async () => {
@@ -676,11 +683,10 @@ describe('mended: overtaken starts never leave an engine running', () => {
 
   it('a retried bridge initialisation subscribes to the status channel once', async () => {
     rig.ch.on('kgx', 'initializeV2Ray', new PlatformException('boom'));
-    await expect(rig.tunnel.initV2rayOnce()).rejects.toThrow();
+    await expect(rig.tunnel.kgx.initV2rayOnce()).rejects.toThrow();
     rig.ch.on('kgx', 'initializeV2Ray', null);
-    await rig.tunnel.initV2rayOnce();
+    await rig.tunnel.kgx.initV2rayOnce();
     expect(rig.ch.listenCounts.get(kV2rayStatusChannel)).toBe(1);
-    rig.tunnel.kgxRunning = true;
     rig.kgxStatus(statusList('00:00:01', 'CONNECTING'));
     await settle();
     expect(rig.stages).toEqual(['connecting']);
@@ -734,7 +740,7 @@ describe('overtaken starts and the starts that follow them', () => {
     rig.ch.answer('start', null);
     await q;
     expect(rig.ch.methodsOf('kgx')).not.toContain('startV2Ray');
-    expect(rig.tunnel.kgxStarting || rig.tunnel.kgxRunning).toBe(false);
+    expect(rig.tunnel.kgx.kgxStarting || rig.tunnel.kgxRunning).toBe(false);
     expect(rig.tunnel.wgRunning).toBe(true);
   });
 });
@@ -884,7 +890,7 @@ describe('V2Ray status boundaries', () => {
     rig.kgxStatus(statusList(d, 'CONNECTED'));
     rig.kgxStatus(statusList('00:00:09', 'DISCONNECTED'));
     await settle();
-    expect(rig.tunnel.kgxIgnoreStale).toBe(still);
+    expect(rig.tunnel.kgx.kgxIgnoreStale).toBe(still);
     expect(rig.stages.slice(-1)).toEqual(still ? ['connected'] : ['disconnected']);
   });
 });
@@ -922,7 +928,7 @@ describe('more of the owner', () => {
     rig.ch.on('wg', 'stop', new PlatformException('stop_failed'));
     await expect(rig.tunnel.disconnect()).rejects.toBeInstanceOf(PlatformException);
     expect(rig.tunnel.wgRunning).toBe(false);
-    expect(rig.tunnel.lastWgStop).toBe(vc.now());
+    expect(rig.tunnel.wg.lastWgStop).toBe(vc.now());
   });
 
   it('a connect during the background bridge initialisation shares it', async () => {
