@@ -10,7 +10,6 @@ import { readV2RayStatus, type V2RayStatus } from './v2ray_status.ts';
 
 export { ArgumentError } from './url/argument_error.ts';
 
-
 export type V2RayStatusCallback = (status: V2RayStatus) => void;
 
 export interface KgxLockdown {

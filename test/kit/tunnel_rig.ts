@@ -125,7 +125,11 @@ export function statusList(duration: string, state: string, extra: unknown[] = [
 
 export function makeRig(over: Partial<VpnTunnelDeps> = {}): Rig {
   const ch = new ScriptedChannels((name) =>
-    name === kV2rayMethodChannel || name === kV2rayStatusChannel ? 'kgx' : name === 'kelpora/apps' ? 'apps' : 'wg',
+    name === kV2rayMethodChannel || name === kV2rayStatusChannel
+      ? 'kgx'
+      : name === 'kelpora/apps'
+        ? 'apps'
+        : 'wg',
   );
   // The ordinary answers of a healthy native side; tests replace what they need.
   for (const m of ['initialize', 'start', 'stop', 'refresh', 'unblock', 'hideNotif', 'updateNotifInfo'])

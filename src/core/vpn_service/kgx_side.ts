@@ -138,6 +138,9 @@ export class KgxSide {
     const c = ++this._kgxGen;
     this._latestStart = c;
     if (this._kgxRunning) this._kgxIgnoreStale = true;
+    // Cleared only now, not when the connect began: until this start asks the core, a CONNECTED can only
+    // come from an older session that is being stopped.
+    this._kgxStopping = false;
     this._kgxStarting = true;
     if (wasBlocked) this._unblockOnUp = true;
     return c;
@@ -160,12 +163,13 @@ export class KgxSide {
     return this._latestStart === c && !this._kgxStarting && !this._kgxRunning;
   }
 
-  clearStopping(): void {
-    this._kgxStopping = false;
-  }
-
-  markStopping(): void {
+  /**
+   * The core that an overtaken start brings down is a replaced session: neither its late CONNECTED nor its
+   * going down may reach a newer connect that is still in its restart gap or permission wait.
+   */
+  muteReplacedSession(): void {
     this._kgxStopping = true;
+    this._kgxIgnoreStale = true;
   }
 
   clearIgnoreStale(): void {

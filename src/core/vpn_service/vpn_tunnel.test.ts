@@ -745,6 +745,72 @@ describe('overtaken starts and the starts that follow them', () => {
   });
 });
 
+describe('an overtaken V2Ray start that stops its core while a newer V2Ray connect waits', () => {
+  // How the older start is overtaken, and what the newer connect is waiting for when the older one's
+  // core goes down: the restart gap (a WireGuard stop just happened) or the permission answer.
+  const cases: [string, 'gap' | 'permission', () => Promise<void>][] = [
+    ['a disconnect', 'permission', () => rig.tunnel.disconnect()],
+    ['a disconnect that takes a held WireGuard down', 'gap', () => rig.tunnel.disconnect()],
+    [
+      'a block in force',
+      'permission',
+      async () => {
+        rig.ch.on('wg', 'block', 5);
+        await rig.tunnel.chanTam(30_000);
+      },
+    ],
+    [
+      'a block that does not hold',
+      'gap',
+      async () => {
+        rig.ch.on('wg', 'block', null);
+        await rig.tunnel.chanTam(30_000);
+      },
+    ],
+  ];
+
+  it.each(cases)(
+    'after %s, the newer connect in its %s sees only its own stages',
+    async (name, wait, overtake) => {
+      await readyKgx();
+      if (name.includes('held')) {
+        await runningWg();
+        rig.tunnel.giuWgChoKgx();
+      }
+      rig.ch.on('kgx', 'startV2Ray', hold);
+      const a = rig.tunnel.connect(kgxPeer(), false, kRemark);
+      await vc.tick(800);
+      expect(rig.ch.isHeld('startV2Ray')).toBe(true);
+      await overtake();
+      await settle();
+
+      rig.ch.on('kgx', 'startV2Ray', null);
+      if (wait === 'permission') rig.ch.on('kgx', 'requestPermission', hold);
+      const from = rig.stages.length;
+      const b = rig.tunnel.connect(kgxPeer(), false, kRemark);
+      await vc.tick(400);
+      expect(rig.ch.isHeld('requestPermission')).toBe(wait === 'permission');
+
+      // The older start's core comes up, is stopped by it, and reports both.
+      rig.ch.answer('startV2Ray', null);
+      await a;
+      rig.kgxStatus(statusList('00:00:01', 'CONNECTED'));
+      rig.kgxStatus(statusList('00:00:01', 'DISCONNECTED'));
+      await settle();
+
+      if (wait === 'permission') rig.ch.answer('requestPermission', true);
+      await vc.tick(400);
+      await b;
+      rig.kgxStatus(statusList('00:00:00', 'CONNECTING'));
+      rig.kgxStatus(statusList('00:00:01', 'CONNECTED'));
+      await settle();
+      expect(rig.stages.slice(from)).toEqual(['connecting', 'connecting', 'connected']);
+      expect(rig.ch.methodsOf('kgx').filter((m) => m === 'stopV2Ray').length).toBeGreaterThanOrEqual(2);
+      expect(rig.tunnel.kgxRunning).toBe(true);
+    },
+  );
+});
+
 describe('a refused permission with WireGuard held', () => {
   it('takes WireGuard down first, then logs the refusal and shows denied, disconnected', async () => {
     await readyKgx();

@@ -172,7 +172,6 @@ export class VpnTunnel implements TunnelForApp {
       if (moved()) return;
     }
 
-    kgx.clearStopping();
     kgx.emit(VpnStage.connecting);
     Analytics.logPermissionPrompt();
     let granted: boolean;
@@ -214,11 +213,10 @@ export class VpnTunnel implements TunnelForApp {
       throw e;
     }
     if (kgx.startAnswered(c)) return;
-    // Overtaken while the service came up: unless a newer V2Ray start took the service over, stop it.
-    // The operation that overtook it already set kgxStopping; a newer V2Ray connect on its way (engine
-    // kgx) has cleared it for its own session, whose CONNECTED must then get through.
+    // Overtaken while the service came up: unless a newer V2Ray start took the service over, stop it,
+    // and keep what its core reports on the way down from a newer connect's stages.
     if (kgx.overtakenStartOwnsCore(c)) {
-      if (this._engine !== 'kgx') kgx.markStopping();
+      kgx.muteReplacedSession();
       await kgx.stopQuietly();
     }
   }
@@ -372,9 +370,7 @@ export class VpnTunnel implements TunnelForApp {
   /** The last handshake reading; -1 when missing, late (2 s) or failed. */
   async handshakeMs(): Promise<number> {
     try {
-      return readHandshakeMs(
-        await withTimeout(this.wg.wgPlugin.getStats(), kHandshakeTimeoutMs, 'getStats'),
-      );
+      return readHandshakeMs(await withTimeout(this.wg.wgPlugin.getStats(), kHandshakeTimeoutMs, 'getStats'));
     } catch {
       return -1;
     }

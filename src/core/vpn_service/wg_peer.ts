@@ -159,7 +159,8 @@ function checkPeer(p: WgPeer): void {
   if (p.obfs.length > 0) {
     const body = p.obfs.endsWith('\n') ? p.obfs.slice(0, -1) : p.obfs;
     body.split('\n').forEach((line, i) => {
-      if (!kObfsLine.test(line)) refuse('obfs', `line ${i + 1} is not one obfuscation parameter with a plain value`);
+      if (!kObfsLine.test(line))
+        refuse('obfs', `line ${i + 1} is not one obfuscation parameter with a plain value`);
     });
   }
 }

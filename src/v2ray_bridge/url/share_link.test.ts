@@ -308,7 +308,11 @@ describe('malformed and unusual links', () => {
   });
 
   it('an unpadded vmess link decodes as if padded', () => {
-    for (const json of ['{"net":"ws","add":"a","id":"u"}', '{"net":"ws","add":"ab","id":"u"}', '{"net":"ws","add":"abc","id":"u"}']) {
+    for (const json of [
+      '{"net":"ws","add":"a","id":"u"}',
+      '{"net":"ws","add":"ab","id":"u"}',
+      '{"net":"ws","add":"abc","id":"u"}',
+    ]) {
       const padded = vmessLink(json);
       const unpadded = padded.replace(/=+$/, '');
       expect(parseFromURL(unpadded).getFullConfiguration()).toBe(parseFromURL(padded).getFullConfiguration());
@@ -368,9 +372,7 @@ describe('malformed and unusual links', () => {
   });
 
   it('vmess: host, path and type feed every transport field they stand for', () => {
-    expect(
-      streamOf(vm({ net: 'quic', host: 'chacha20-poly1305', path: 'k', type: 'dtls' })),
-    ).toMatchObject({
+    expect(streamOf(vm({ net: 'quic', host: 'chacha20-poly1305', path: 'k', type: 'dtls' }))).toMatchObject({
       quicSettings: { security: 'chacha20-poly1305', key: 'k', header: { type: 'dtls' } },
     });
     expect(streamOf(vm({ net: 'kcp', path: 'seed1', type: 'utp' })).kcpSettings).toMatchObject({
