@@ -122,5 +122,16 @@ describe('tunnel over the simulated engines', () => {
     expect(wg.state().block).toBeNull();
     const stats = await tunnel.stats();
     expect(stats).toEqual({ rx: 0, tx: 0 });
+
+    wg.scriptNextStart({ fail: { code: 'start_failed', message: 'no tun device' } });
+    const from = stages.length;
+    const refused = tunnel.connect(new WgPeer(peerFields()), false, 'r').catch((e: unknown) => e);
+    await vc.tick(1000);
+    expect(await refused).toMatchObject({ code: 'start_failed', message: 'no tun device' });
+    expect(tunnel.wgRunning).toBe(false);
+    expect(tunnel.wgDangChay).toBe(false);
+    expect(wg.state().running).toBe(false);
+    expect(stages.slice(from)).not.toContain('connected');
+    expect(await tunnel.isConnected()).toBe(false);
   });
 });

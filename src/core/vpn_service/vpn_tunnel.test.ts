@@ -482,6 +482,191 @@ describe('traffic block and hold', () => {
   });
 });
 
+describe('disconnect, block and hold: what each leaves behind', () => {
+  async function upKgx(): Promise<void> {
+    const p = rig.tunnel.connect(kgxPeer(), false, kRemark);
+    await vc.tick(800);
+    await p;
+  }
+
+  it.each([
+    ['under a block sends unblock without arguments', true, ['kgx.stopV2Ray', 'wg.unblock']],
+    ['without a block leaves WireGuard alone', false, ['kgx.stopV2Ray']],
+  ])('a disconnect of V2Ray %s', async (_n, underBlock, calls) => {
+    await readyKgx();
+    if (underBlock) {
+      rig.ch.on('wg', 'block', 7);
+      await rig.tunnel.chanTam(30_000);
+    }
+    await upKgx();
+    expect(rig.tunnel.blocked).toBe(underBlock);
+    rig.ch.log.length = 0;
+    await rig.tunnel.disconnect();
+    expect(rig.ch.calls()).toEqual(calls);
+    expect(rig.tunnel.blocked).toBe(false);
+  });
+
+  it.each([
+    ['while V2Ray runs beside it', true],
+    ['before any V2Ray start', false],
+  ])('a disconnect with WireGuard held %s ends only once WireGuard is down', async (_n, kgxUp) => {
+    await readyKgx();
+    await runningWg();
+    rig.tunnel.giuWgChoKgx();
+    if (kgxUp) await rig.tunnel.connect(kgxPeer(), false, kRemark);
+    expect(rig.tunnel.kgxRunning).toBe(kgxUp);
+    rig.ch.log.length = 0;
+    rig.ch.on('wg', 'stop', hold);
+    let done = false;
+    const d = rig.tunnel.disconnect().then(() => {
+      done = true;
+    });
+    await settle();
+    expect(rig.ch.isHeld('stop')).toBe(true);
+    expect(done).toBe(false);
+    rig.ch.answer('stop', null);
+    await d;
+    expect(rig.ch.methodsOf('wg')).toEqual(['stop', 'hideNotif']);
+    expect(rig.tunnel.wgRunning).toBe(false);
+    expect(rig.tunnel.keepingWg || rig.tunnel.keepWgRequested).toBe(false);
+  });
+
+  it('a WireGuard start takes over from a block: blocked is cleared and no unblock is ever sent', async () => {
+    rig.ch.on('wg', 'block', 7);
+    await rig.tunnel.chanTam(30_000);
+    await rig.tunnel.connect(wgPeer(), false, kRemark);
+    expect(rig.tunnel.blocked).toBe(false);
+    expect(rig.tunnel.wgDangChay).toBe(true);
+    await rig.tunnel.boChanTam();
+    expect(rig.ch.methodsOf('wg')).not.toContain('unblock');
+  });
+
+  it.each([
+    ['WireGuard running', 'wg', true],
+    ['WireGuard down', 'down', false],
+    ['a block reported over a WireGuard still marked up', 'blocked', false],
+    ['a V2Ray start in flight', 'starting', false],
+  ])('a requested hold, with %s, holds WireGuard: %s', async (_n, state, holds) => {
+    await readyKgx();
+    if (state !== 'down') await runningWg();
+    if (state === 'blocked') rig.tunnel.wg.blockHolds(3);
+    if (state === 'starting') {
+      rig.ch.on('kgx', 'startV2Ray', hold);
+      rig.tunnel.giuWgChoKgx();
+      void rig.tunnel.connect(kgxPeer(), false, kRemark);
+      await settle();
+      expect(rig.tunnel.keepingWg).toBe(true);
+    }
+    rig.ch.log.length = 0;
+    rig.tunnel.giuWgChoKgx();
+    void rig.tunnel.connect(kgxPeer(), false, kRemark);
+    expect(rig.tunnel.keepingWg).toBe(holds);
+    expect(rig.tunnel.keepWgRequested).toBe(false);
+    await vc.tick(799);
+    // A held WireGuard skips the restart gap; any other start waits it out first.
+    expect(rig.ch.methodsOf('kgx').includes('requestPermission')).toBe(holds);
+  });
+
+  it.each([
+    ['V2Ray idle: a revival is dropped and stopped', 'idle', [], ['stop']],
+    ['V2Ray running: no revive window opens', 'running', ['connected'], []],
+    ['V2Ray starting: no revive window opens', 'starting', ['connected'], []],
+  ])('with nuotUp, a WireGuard connected 1 s after a disconnect, %s', async (_n, kgx, seen, stops) => {
+    rig.tunnel.nuotUp = true;
+    await readyKgx();
+    if (kgx === 'starting') rig.ch.on('kgx', 'startV2Ray', hold);
+    if (kgx !== 'idle') {
+      void rig.tunnel.connect(kgxPeer(), false, kRemark);
+      await vc.tick(800);
+    }
+    await rig.tunnel.disconnect();
+    await settle();
+    rig.ch.log.length = 0;
+    const from = rig.stages.length;
+    await vc.tick(1000);
+    rig.wgStage('connected');
+    await settle();
+    expect(rig.stages.slice(from)).toEqual(seen);
+    expect(rig.ch.methodsOf('wg')).toEqual(stops);
+  });
+
+  it.each([
+    ['a disconnect', () => rig.tunnel.disconnect()],
+    ['a block', () => rig.tunnel.chanTam(30_000).then(() => {})],
+  ])('%s during startV2Ray reports the V2Ray side disconnected', async (_n, op) => {
+    await readyKgx();
+    rig.ch.on('kgx', 'startV2Ray', hold);
+    void rig.tunnel.connect(kgxPeer(), false, kRemark);
+    await vc.tick(800);
+    expect(rig.tunnel.kgx.kgxStarting).toBe(true);
+    await op();
+    await settle();
+    expect(rig.stages).toEqual(['connecting', 'disconnected']);
+    expect(rig.ch.methodsOf('kgx')).toContain('stopV2Ray');
+  });
+
+  // Each of these stops WireGuard (or counts it stopped) long after an older stop: the gap counts from it.
+  it.each([
+    ['a WireGuard that ran until the connect', 'wg'],
+    ['a block that took a running WireGuard down', 'block'],
+    ['a block that did not hold', 'noBlock'],
+    ['a block release', 'release'],
+  ])('a V2Ray connect right after %s waits 800 ms for permission', async (_n, before) => {
+    await readyKgx();
+    await rig.tunnel.disconnect();
+    await vc.tick(5000);
+    await runningWg();
+    await vc.tick(5000);
+    if (before === 'block' || before === 'release') rig.ch.on('wg', 'block', 7);
+    if (before !== 'wg') await rig.tunnel.chanTam(30_000);
+    if (before === 'release') {
+      await vc.tick(5000);
+      await rig.tunnel.boChanTam();
+    }
+    expect(rig.tunnel.wgRunning).toBe(before === 'wg');
+    rig.ch.log.length = 0;
+    void rig.tunnel.connect(kgxPeer(), false, kRemark);
+    await vc.tick(799);
+    expect(rig.ch.methodsOf('kgx')).toEqual([]);
+    await vc.tick(1);
+    expect(rig.ch.methodsOf('kgx')[0]).toBe('requestPermission');
+  });
+
+  it('a block release during the restart gap of a V2Ray connect ends that connect silently', async () => {
+    await readyKgx();
+    rig.ch.on('wg', 'block', 7);
+    await rig.tunnel.chanTam(30_000);
+    const p = rig.tunnel.connect(kgxPeer(), false, kRemark);
+    await vc.tick(400);
+    await rig.tunnel.boChanTam();
+    await vc.tick(1000);
+    await p;
+    await settle();
+    expect(rig.ch.methodsOf('kgx')).toEqual([]);
+    expect(rig.stages).toEqual([]);
+  });
+
+  it.each([
+    ['WireGuard up', 'wg', true],
+    ['nothing up', 'none', false],
+    ['a block reported over a WireGuard still marked up', 'blocked', false],
+    ['a V2Ray start in flight beside a held WireGuard', 'kgxStarting', false],
+    ['V2Ray up beside a held WireGuard', 'kgxRunning', false],
+  ])('wgDangChay with %s: %s', async (_n, state, want) => {
+    await readyKgx();
+    if (state !== 'none') await runningWg();
+    if (state === 'blocked') rig.tunnel.wg.blockHolds(3);
+    if (state === 'kgxStarting') rig.ch.on('kgx', 'startV2Ray', hold);
+    if (state.startsWith('kgx')) {
+      rig.tunnel.giuWgChoKgx();
+      void rig.tunnel.connect(kgxPeer(), false, kRemark);
+      await settle();
+      expect(rig.tunnel.wgRunning).toBe(true);
+    }
+    expect(rig.tunnel.wgDangChay).toBe(want);
+  });
+});
+
 describe('readings', () => {
   it('a native side without getStats gives (0, 0) and -1; counters are truncated', async () => {
     expect(await rig.tunnel.stats()).toEqual({ rx: 0, tx: 0 });
@@ -521,6 +706,12 @@ describe('readings', () => {
     await vc.tick(1000);
     expect(await q).toBeNull();
     expect(rig.tunnel.defaultVpnTimedOut).toBe(false);
+  });
+
+  it('setNotificationInfo sends the flag and the place, and swallows a channel error', async () => {
+    rig.ch.on('wg', 'updateNotifInfo', new PlatformException('no_service'));
+    await expect(rig.tunnel.setNotificationInfo('🇩🇪', 'Berlin')).resolves.toBeUndefined();
+    expect(rig.ch.calls()).toEqual(['wg.updateNotifInfo {"flag":"🇩🇪","location":"Berlin"}']);
   });
 
   it('vpnSupported counts null and errors as true', async () => {
