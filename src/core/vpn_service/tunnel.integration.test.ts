@@ -113,6 +113,27 @@ describe('tunnel over the simulated engines', () => {
     expect(tunnel.kgxRunning).toBe(false);
   });
 
+  it('a V2Ray start that a disconnect overtook stops its core without ending the next V2Ray connect', async () => {
+    await tunnel.init();
+    await vc.tick(4000);
+    const peer = () => new WgPeer(peerFields({ reality: kLink }));
+    kgx.scriptNextStart({ answerMs: 1000 });
+    const a = tunnel.connect(peer(), false, 'r');
+    await vc.tick(900);
+    await tunnel.disconnect();
+    await vc.tick(10);
+    // The newer connect waits for the permission answer while the older start's core comes up and is stopped.
+    kgx.setScript({ permissionMs: 1000 });
+    const from = stages.length;
+    const b = tunnel.connect(peer(), false, 'r');
+    await vc.tick(2000);
+    await a;
+    await b;
+    expect(stages.slice(from)).toEqual(['connecting', 'connecting', 'connected']);
+    expect(kgx.snapshot().running).toBe(true);
+    expect(tunnel.kgxRunning).toBe(true);
+  });
+
   it('a block over the real WireGuard side, and a WireGuard start it refuses', async () => {
     await tunnel.connect(new WgPeer(peerFields()), false, 'r');
     await vc.tick(1000);
