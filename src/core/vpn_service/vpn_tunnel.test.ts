@@ -541,23 +541,29 @@ describe('disconnect, block and hold: what each leaves behind', () => {
     expect(rig.ch.methodsOf('wg')).not.toContain('unblock');
   });
 
-  it.each([
-    ['WireGuard running', 'wg', true],
-    ['WireGuard down', 'down', false],
-    ['a block reported over a WireGuard still marked up', 'blocked', false],
-    ['a V2Ray start in flight', 'starting', false],
-  ])('a requested hold, with %s, holds WireGuard: %s', async (_n, state, holds) => {
+  type Shape = 'wg' | 'none' | 'blocked' | 'kgxStarting' | 'kgxRunning';
+  /** WireGuard up or not, a block reported over it, or a V2Ray start (or session) beside a held WireGuard. */
+  async function bringTo(shape: Shape): Promise<void> {
     await readyKgx();
-    if (state !== 'down') await runningWg();
-    if (state === 'blocked') rig.tunnel.wg.blockHolds(3);
-    if (state === 'starting') {
-      rig.ch.on('kgx', 'startV2Ray', hold);
+    if (shape !== 'none') await runningWg();
+    if (shape === 'blocked') rig.tunnel.wg.blockHolds(3);
+    if (shape === 'kgxStarting') rig.ch.on('kgx', 'startV2Ray', hold);
+    if (shape === 'kgxStarting' || shape === 'kgxRunning') {
       rig.tunnel.giuWgChoKgx();
       void rig.tunnel.connect(kgxPeer(), false, kRemark);
       await settle();
-      expect(rig.tunnel.keepingWg).toBe(true);
+      expect(rig.tunnel.keepingWg && rig.tunnel.wgRunning).toBe(true);
     }
     rig.ch.log.length = 0;
+  }
+
+  it.each([
+    ['WireGuard running', 'wg', true],
+    ['WireGuard down', 'none', false],
+    ['a block reported over a WireGuard still marked up', 'blocked', false],
+    ['a V2Ray start in flight', 'kgxStarting', false],
+  ] as const)('a requested hold, with %s, holds WireGuard: %s', async (_n, shape, holds) => {
+    await bringTo(shape);
     rig.tunnel.giuWgChoKgx();
     void rig.tunnel.connect(kgxPeer(), false, kRemark);
     expect(rig.tunnel.keepingWg).toBe(holds);
@@ -652,17 +658,8 @@ describe('disconnect, block and hold: what each leaves behind', () => {
     ['a block reported over a WireGuard still marked up', 'blocked', false],
     ['a V2Ray start in flight beside a held WireGuard', 'kgxStarting', false],
     ['V2Ray up beside a held WireGuard', 'kgxRunning', false],
-  ])('wgDangChay with %s: %s', async (_n, state, want) => {
-    await readyKgx();
-    if (state !== 'none') await runningWg();
-    if (state === 'blocked') rig.tunnel.wg.blockHolds(3);
-    if (state === 'kgxStarting') rig.ch.on('kgx', 'startV2Ray', hold);
-    if (state.startsWith('kgx')) {
-      rig.tunnel.giuWgChoKgx();
-      void rig.tunnel.connect(kgxPeer(), false, kRemark);
-      await settle();
-      expect(rig.tunnel.wgRunning).toBe(true);
-    }
+  ] as const)('wgDangChay with %s: %s', async (_n, shape, want) => {
+    await bringTo(shape);
     expect(rig.tunnel.wgDangChay).toBe(want);
   });
 });
