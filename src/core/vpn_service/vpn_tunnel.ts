@@ -22,7 +22,6 @@ import { conLaiCho, WgSide } from './wg_side.ts';
 
 export type TunEngine = 'none' | 'wg' | 'kgx';
 
-export { kTunnelName } from './wg_side.ts';
 export const kV2rayInitDelayMs = 4000;
 export const kHandshakeTimeoutMs = 2000;
 export const kDefaultRouteTimeoutMs = 1000;

@@ -3,10 +3,10 @@
 // Channel errors that only concern this side are swallowed here; the starts and stops whose errors the
 // caller needs go through `wgPlugin` directly.
 import { now } from '../../base/clock.ts';
+import { kWgTunnelName } from '../../wireguard_bridge/channel_names.ts';
 import { WgStageFilter } from './stage_filter.ts';
 import type { WgPlugin } from './wg_plugin.ts';
 
-export const kTunnelName = 'kelpora';
 /** The wait between a WireGuard stop and the next engine start. */
 export const kRestartGapMs = 800;
 
@@ -71,7 +71,7 @@ export class WgSide {
 
   async ensure(): Promise<void> {
     if (this._wgReady) return;
-    await this.wgPlugin.initialize(kTunnelName);
+    await this.wgPlugin.initialize(kWgTunnelName);
     this._wgReady = true;
   }
 
