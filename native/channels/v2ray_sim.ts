@@ -6,10 +6,9 @@ import { MissingPluginException, PlatformException } from '../../src/base/errors
 import type { StdValue } from '../../src/platform/ports.ts';
 import type { ChannelRegistry, EventSink } from '../channel_registry.ts';
 import type { NativeSettings } from '../settings.ts';
+import { kV2rayMethodChannel, kV2rayStatusChannel } from '../../src/v2ray_bridge/channel_names.ts';
 import { argMap, badArgs, isStdMap, reqText, type ArgMap, nonNegInt } from './args.ts';
 
-export const kV2rayMethodChannel = 'tunra_v2ray';
-export const kV2rayStatusChannel = 'tunra_v2ray/status';
 /** The V2Ray service's own address inside its tunnel, which the app asks the default-route question for. */
 export const kKgxTunAddress = '26.26.26.1';
 /** Servers at this reserved address never get past CONNECTING. */

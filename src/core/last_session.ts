@@ -2,6 +2,11 @@
 // configuration (private key included), so it goes to the native side's encrypted storage and never to a log.
 import { platform } from '../platform/index.ts';
 import type { MethodChannel, Uptime } from '../platform/ports.ts';
+import {
+  kV2rayDisconnectButtonName,
+  kV2rayNotificationIconName,
+  kV2rayNotificationIconType,
+} from '../v2ray_bridge/channel_names.ts';
 
 export type PhienCuoiProto = 'wg' | 'kg' | 'kgx';
 
@@ -32,9 +37,9 @@ export const PhienCuoi = {
       config,
       blocked_apps: [],
       bypass_subnets: null,
-      notificationDisconnectButtonName: 'Ngắt kết nối',
-      notificationIconResourceName: 'ic_stat_kelpora',
-      notificationIconResourceType: 'drawable',
+      notificationDisconnectButtonName: kV2rayDisconnectButtonName,
+      notificationIconResourceName: kV2rayNotificationIconName,
+      notificationIconResourceType: kV2rayNotificationIconType,
     };
     return { proto: 'kgx', v2rayConfig: JSON.stringify(startRequest), excluded: [...excluded] };
   },

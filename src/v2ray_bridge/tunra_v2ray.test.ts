@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installVirtualClock, type VirtualClock } from '../../test/kit/virtual_clock.ts';
 import { setConsoleLogging } from '../base/log.ts';
-import { ScriptedChannels } from '../core/vpn_service/tunnel_rig.ts';
+import { ScriptedChannels } from '../../test/kit/tunnel_rig.ts';
+import { kV2rayStatusChannel } from './channel_names.ts';
 import {
   ArgumentError,
   lastKgxLockdown,
@@ -74,16 +75,16 @@ describe('status list reading', () => {
 describe('status channel', () => {
   it('sets the two readings from every event before the callback, and drops bad events', async () => {
     await v2.initializeV2Ray();
-    ch.emit('tunra_v2ray/status', [...base, '1', '0', '12']);
+    ch.emit(kV2rayStatusChannel, [...base, '1', '0', '12']);
     await vc.flush();
     expect(lastKgxLockdown).toEqual({ alwaysOn: true, lockdown: false });
     expect(lastKgxTunFd).toBe(12);
-    ch.emit('tunra_v2ray/status', ['bad', '1', 'x', '3', '4', 'CONNECTED', '0', '0']);
-    ch.emit('tunra_v2ray/status', null);
-    ch.emit('tunra_v2ray/status', 'text');
+    ch.emit(kV2rayStatusChannel, ['bad', '1', 'x', '3', '4', 'CONNECTED', '0', '0']);
+    ch.emit(kV2rayStatusChannel, null);
+    ch.emit(kV2rayStatusChannel, 'text');
     await vc.flush();
     expect(lastKgxLockdown).toEqual({ alwaysOn: true, lockdown: false });
-    ch.emit('tunra_v2ray/status', [...base, '1']);
+    ch.emit(kV2rayStatusChannel, [...base, '1']);
     await vc.flush();
     expect(lastKgxLockdown).toBeNull();
     expect(lastKgxTunFd).toBeNull();
@@ -95,7 +96,7 @@ describe('status channel', () => {
     await expect(v2.initializeV2Ray()).rejects.toThrow('not yet');
     ch.on('kgx', 'initializeV2Ray', null);
     await v2.initializeV2Ray();
-    ch.emit('tunra_v2ray/status', base);
+    ch.emit(kV2rayStatusChannel, base);
     await vc.flush();
     expect(seen).toHaveLength(1);
     expect(ch.calls()[0]).toBe(

@@ -3,14 +3,18 @@ import { log } from '../base/log.ts';
 import type { Unsubscribe } from '../base/stream.ts';
 import { platform } from '../platform/index.ts';
 import type { Channels, EventChannel, MethodChannel } from '../platform/ports.ts';
+import {
+  kV2rayDisconnectButtonName,
+  kV2rayMethodChannel,
+  kV2rayNotificationIconName,
+  kV2rayNotificationIconType,
+  kV2rayStatusChannel,
+} from './channel_names.ts';
 import { ArgumentError } from './url/argument_error.ts';
 import { parseFromURL } from './url/parse_from_url.ts';
 import { readV2RayStatus, type V2RayStatus } from './v2ray_status.ts';
 
 export { ArgumentError } from './url/argument_error.ts';
-
-export const kV2rayMethodChannel = 'tunra_v2ray';
-export const kV2rayStatusChannel = 'tunra_v2ray/status';
 
 export type V2RayStatusCallback = (status: V2RayStatus) => void;
 
@@ -95,8 +99,8 @@ export class MethodChannelTunraV2ray extends TunraV2rayPlatform {
       () => {},
     );
     await this.methodChannel.invokeMethod('initializeV2Ray', {
-      notificationIconResourceType: 'drawable',
-      notificationIconResourceName: 'ic_stat_kelpora',
+      notificationIconResourceType: kV2rayNotificationIconType,
+      notificationIconResourceName: kV2rayNotificationIconName,
     });
   }
 
@@ -114,7 +118,7 @@ export class MethodChannelTunraV2ray extends TunraV2rayPlatform {
       blocked_apps: null,
       bypass_subnets: null,
       proxy_only: false,
-      notificationDisconnectButtonName: 'Ngắt kết nối',
+      notificationDisconnectButtonName: kV2rayDisconnectButtonName,
     });
   }
 

@@ -25,13 +25,3 @@ export function stageOfKgxState(st: string): VpnStage {
   if (st === 'CONNECTING') return VpnStage.connecting;
   return VpnStage.disconnected;
 }
-
-/** The wait still due before an engine restart, 800 ms after the last WireGuard stop. */
-export const kRestartGapMs = 800;
-
-export function conLaiCho(lastStop: number | null, nowMs: number): number {
-  if (lastStop === null) return kRestartGapMs;
-  const passed = nowMs - lastStop;
-  if (passed >= kRestartGapMs) return 0;
-  return Math.min(kRestartGapMs, kRestartGapMs - passed);
-}

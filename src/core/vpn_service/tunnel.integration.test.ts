@@ -13,7 +13,7 @@ import { MethodChannelTunraV2ray, TunraV2ray } from '../../v2ray_bridge/tunra_v2
 import { WireGuardTunraMethodChannel } from '../../wireguard_bridge/wireguard_tunra.ts';
 import { chonLockdown } from '../lockdown.ts';
 import { lastKgxLockdown } from '../../v2ray_bridge/tunra_v2ray.ts';
-import { peerFields } from './peer_fixture.ts';
+import { peerFields } from '../../../test/kit/peer_fixture.ts';
 import { VpnTunnel } from './vpn_tunnel.ts';
 import { WgPeer } from './wg_peer.ts';
 import type { VpnStage } from './wg_plugin.ts';
@@ -113,14 +113,46 @@ describe('tunnel over the simulated engines', () => {
     expect(tunnel.kgxRunning).toBe(false);
   });
 
+  it('a V2Ray start that a disconnect overtook stops its core without ending the next V2Ray connect', async () => {
+    await tunnel.init();
+    await vc.tick(4000);
+    const peer = () => new WgPeer(peerFields({ reality: kLink }));
+    kgx.scriptNextStart({ answerMs: 1000 });
+    const a = tunnel.connect(peer(), false, 'r');
+    await vc.tick(900);
+    await tunnel.disconnect();
+    await vc.tick(10);
+    // The newer connect waits for the permission answer while the older start's core comes up and is stopped.
+    kgx.setScript({ permissionMs: 1000 });
+    const from = stages.length;
+    const b = tunnel.connect(peer(), false, 'r');
+    await vc.tick(2000);
+    await a;
+    await b;
+    expect(stages.slice(from)).toEqual(['connecting', 'connecting', 'connected']);
+    expect(kgx.snapshot().running).toBe(true);
+    expect(tunnel.kgxRunning).toBe(true);
+  });
+
   it('a block over the real WireGuard side, and a WireGuard start it refuses', async () => {
     await tunnel.connect(new WgPeer(peerFields()), false, 'r');
     await vc.tick(1000);
     expect(await tunnel.chanTam(30_000)).toBe(true);
-    expect(wg.state().block).toMatchObject({ gen: tunnel.blockGen });
+    expect(wg.state().block).toMatchObject({ gen: tunnel.wg.blockGen });
     await tunnel.boChanTam();
     expect(wg.state().block).toBeNull();
     const stats = await tunnel.stats();
     expect(stats).toEqual({ rx: 0, tx: 0 });
+
+    wg.scriptNextStart({ fail: { code: 'start_failed', message: 'no tun device' } });
+    const from = stages.length;
+    const refused = tunnel.connect(new WgPeer(peerFields()), false, 'r').catch((e: unknown) => e);
+    await vc.tick(1000);
+    expect(await refused).toMatchObject({ code: 'start_failed', message: 'no tun device' });
+    expect(tunnel.wgRunning).toBe(false);
+    expect(tunnel.wgDangChay).toBe(false);
+    expect(wg.state().running).toBe(false);
+    expect(stages.slice(from)).not.toContain('connected');
+    expect(await tunnel.isConnected()).toBe(false);
   });
 });

@@ -6,11 +6,12 @@ import { addLogSink, setConsoleLogging } from '../../base/log.ts';
 import { FormatException, PlatformException } from '../../base/errors.ts';
 import { ArgumentError, resetKgxReadingsForTests } from '../../v2ray_bridge/tunra_v2ray.ts';
 import { docLockdownThat, LockdownState, setLockdownDangKgx, setLockdownSource } from '../lockdown.ts';
-import { peerFields } from './peer_fixture.ts';
-import { hold, makeRig, statusList, type Rig } from './tunnel_rig.ts';
+import { peerFields } from '../../../test/kit/peer_fixture.ts';
+import { hold, makeRig, statusList, type Rig } from '../../../test/kit/tunnel_rig.ts';
 import { VpnTunnel } from './vpn_tunnel.ts';
 import { WgPeer } from './wg_peer.ts';
 import { kWgStageChannel } from '../../wireguard_bridge/channel_names.ts';
+import { kV2rayStatusChannel } from '../../v2ray_bridge/channel_names.ts';
 
 const wgPeer = () => new WgPeer(peerFields());
 const kgxJson = '{"outbounds":[{"tag":"proxy","protocol":"vless"}]}';
@@ -45,7 +46,7 @@ async function settle(): Promise<void> {
 }
 
 async function readyKgx(): Promise<void> {
-  await rig.tunnel.initV2rayOnce();
+  await rig.tunnel.kgx.initV2rayOnce();
   await settle();
   rig.ch.log.length = 0;
 }
@@ -289,8 +290,8 @@ describe('stage filter', () => {
     await settle();
     expect(rig.stages).toEqual(['connecting', 'connected']);
     await rig.tunnel.connect(wgPeer(), false, kRemark);
-    rig.tunnel.kgxStages.add('disconnected');
-    rig.tunnel.kgxStages.add('connecting');
+    rig.tunnel.kgx.kgxStages.add('disconnected');
+    rig.tunnel.kgx.kgxStages.add('connecting');
     rig.wgStage('disconnected');
     await settle();
     expect(rig.stages).toEqual(['connecting', 'connected', 'connecting', 'disconnected']);
@@ -320,15 +321,15 @@ describe('V2Ray status handling', () => {
     await vc.tick(1000);
     const p = rig.tunnel.connect(kgxPeer(), false, kRemark);
     await p;
-    expect(rig.tunnel.kgxIgnoreStale).toBe(true);
+    expect(rig.tunnel.kgx.kgxIgnoreStale).toBe(true);
     rig.kgxStatus(statusList('00:10:00', 'DISCONNECTED'));
     rig.kgxStatus(statusList('00:10:00', 'CONNECTED'));
     await settle();
-    expect(rig.tunnel.kgxIgnoreStale).toBe(true);
+    expect(rig.tunnel.kgx.kgxIgnoreStale).toBe(true);
     rig.kgxStatus(statusList('00:10:01', 'STOPPED'));
     rig.kgxStatus(statusList('00:00:02', 'CONNECTED'));
     await settle();
-    expect(rig.tunnel.kgxIgnoreStale).toBe(false);
+    expect(rig.tunnel.kgx.kgxIgnoreStale).toBe(false);
     expect(rig.stages).toEqual(['connecting', 'connected', 'connecting', 'connected', 'connected']);
   });
 
@@ -406,7 +407,7 @@ describe('traffic block and hold', () => {
     rig.ch.on('wg', 'block', 7);
     expect(await rig.tunnel.chanTam(30_000)).toBe(true);
     expect(rig.tunnel.blocked).toBe(true);
-    expect(rig.tunnel.blockGen).toBe(7);
+    expect(rig.tunnel.wg.blockGen).toBe(7);
     await rig.tunnel.boChanTam();
     await rig.tunnel.boChanTam();
     expect(rig.ch.calls()).toEqual([
@@ -455,7 +456,7 @@ describe('traffic block and hold', () => {
     rig.ch.on('kgx', 'startV2Ray', hold);
     const q = rig.tunnel.connect(kgxPeer(), false, kRemark);
     await vc.tick(800);
-    expect(rig.tunnel.kgxStarting).toBe(true);
+    expect(rig.tunnel.kgx.kgxStarting).toBe(true);
     rig.ch.log.length = 0;
     await rig.tunnel.chanTam(30_000);
     expect(rig.ch.calls()).toEqual(['kgx.stopV2Ray', 'wg.block {"ttlMs":30000}']);
@@ -465,12 +466,201 @@ describe('traffic block and hold', () => {
   });
 
   it('haWgGiu without a running WireGuard only clears the hold flags', async () => {
+    await readyKgx();
+    await runningWg();
     rig.tunnel.giuWgChoKgx();
-    rig.tunnel.keepingWg = true;
+    await rig.tunnel.connect(kgxPeer(), false, kRemark);
+    rig.tunnel.giuWgChoKgx();
+    expect(rig.tunnel.keepingWg).toBe(true);
+    // WireGuard went down by another road while the hold flags stayed.
+    rig.tunnel.wg.markStopped();
+    rig.ch.log.length = 0;
     await rig.tunnel.haWgGiu();
     expect(rig.tunnel.keepWgRequested).toBe(false);
     expect(rig.tunnel.keepingWg).toBe(false);
     expect(rig.ch.log).toEqual([]);
+  });
+});
+
+describe('disconnect, block and hold: what each leaves behind', () => {
+  async function upKgx(): Promise<void> {
+    const p = rig.tunnel.connect(kgxPeer(), false, kRemark);
+    await vc.tick(800);
+    await p;
+  }
+
+  it.each([
+    ['under a block sends unblock without arguments', true, ['kgx.stopV2Ray', 'wg.unblock']],
+    ['without a block leaves WireGuard alone', false, ['kgx.stopV2Ray']],
+  ])('a disconnect of V2Ray %s', async (_n, underBlock, calls) => {
+    await readyKgx();
+    if (underBlock) {
+      rig.ch.on('wg', 'block', 7);
+      await rig.tunnel.chanTam(30_000);
+    }
+    await upKgx();
+    expect(rig.tunnel.blocked).toBe(underBlock);
+    rig.ch.log.length = 0;
+    await rig.tunnel.disconnect();
+    expect(rig.ch.calls()).toEqual(calls);
+    expect(rig.tunnel.blocked).toBe(false);
+  });
+
+  it.each([
+    ['while V2Ray runs beside it', true],
+    ['before any V2Ray start', false],
+  ])('a disconnect with WireGuard held %s ends only once WireGuard is down', async (_n, kgxUp) => {
+    await readyKgx();
+    await runningWg();
+    rig.tunnel.giuWgChoKgx();
+    if (kgxUp) await rig.tunnel.connect(kgxPeer(), false, kRemark);
+    expect(rig.tunnel.kgxRunning).toBe(kgxUp);
+    rig.ch.log.length = 0;
+    rig.ch.on('wg', 'stop', hold);
+    let done = false;
+    const d = rig.tunnel.disconnect().then(() => {
+      done = true;
+    });
+    await settle();
+    expect(rig.ch.isHeld('stop')).toBe(true);
+    expect(done).toBe(false);
+    rig.ch.answer('stop', null);
+    await d;
+    expect(rig.ch.methodsOf('wg')).toEqual(['stop', 'hideNotif']);
+    expect(rig.tunnel.wgRunning).toBe(false);
+    expect(rig.tunnel.keepingWg || rig.tunnel.keepWgRequested).toBe(false);
+  });
+
+  it('a WireGuard start takes over from a block: blocked is cleared and no unblock is ever sent', async () => {
+    rig.ch.on('wg', 'block', 7);
+    await rig.tunnel.chanTam(30_000);
+    await rig.tunnel.connect(wgPeer(), false, kRemark);
+    expect(rig.tunnel.blocked).toBe(false);
+    expect(rig.tunnel.wgDangChay).toBe(true);
+    await rig.tunnel.boChanTam();
+    expect(rig.ch.methodsOf('wg')).not.toContain('unblock');
+  });
+
+  type Shape = 'wg' | 'none' | 'blocked' | 'kgxStarting' | 'kgxRunning';
+  /** WireGuard up or not, a block reported over it, or a V2Ray start (or session) beside a held WireGuard. */
+  async function bringTo(shape: Shape): Promise<void> {
+    await readyKgx();
+    if (shape !== 'none') await runningWg();
+    if (shape === 'blocked') rig.tunnel.wg.blockHolds(3);
+    if (shape === 'kgxStarting') rig.ch.on('kgx', 'startV2Ray', hold);
+    if (shape === 'kgxStarting' || shape === 'kgxRunning') {
+      rig.tunnel.giuWgChoKgx();
+      void rig.tunnel.connect(kgxPeer(), false, kRemark);
+      await settle();
+      expect(rig.tunnel.keepingWg && rig.tunnel.wgRunning).toBe(true);
+    }
+    rig.ch.log.length = 0;
+  }
+
+  it.each([
+    ['WireGuard running', 'wg', true],
+    ['WireGuard down', 'none', false],
+    ['a block reported over a WireGuard still marked up', 'blocked', false],
+    ['a V2Ray start in flight', 'kgxStarting', false],
+  ] as const)('a requested hold, with %s, holds WireGuard: %s', async (_n, shape, holds) => {
+    await bringTo(shape);
+    rig.tunnel.giuWgChoKgx();
+    void rig.tunnel.connect(kgxPeer(), false, kRemark);
+    expect(rig.tunnel.keepingWg).toBe(holds);
+    expect(rig.tunnel.keepWgRequested).toBe(false);
+    await vc.tick(799);
+    // A held WireGuard skips the restart gap; any other start waits it out first.
+    expect(rig.ch.methodsOf('kgx').includes('requestPermission')).toBe(holds);
+  });
+
+  it.each([
+    ['V2Ray idle: a revival is dropped and stopped', 'idle', [], ['stop']],
+    ['V2Ray running: no revive window opens', 'running', ['connected'], []],
+    ['V2Ray starting: no revive window opens', 'starting', ['connected'], []],
+  ])('with nuotUp, a WireGuard connected 1 s after a disconnect, %s', async (_n, kgx, seen, stops) => {
+    rig.tunnel.nuotUp = true;
+    await readyKgx();
+    if (kgx === 'starting') rig.ch.on('kgx', 'startV2Ray', hold);
+    if (kgx !== 'idle') {
+      void rig.tunnel.connect(kgxPeer(), false, kRemark);
+      await vc.tick(800);
+    }
+    await rig.tunnel.disconnect();
+    await settle();
+    rig.ch.log.length = 0;
+    const from = rig.stages.length;
+    await vc.tick(1000);
+    rig.wgStage('connected');
+    await settle();
+    expect(rig.stages.slice(from)).toEqual(seen);
+    expect(rig.ch.methodsOf('wg')).toEqual(stops);
+  });
+
+  it.each([
+    ['a disconnect', () => rig.tunnel.disconnect()],
+    ['a block', () => rig.tunnel.chanTam(30_000).then(() => {})],
+  ])('%s during startV2Ray reports the V2Ray side disconnected', async (_n, op) => {
+    await readyKgx();
+    rig.ch.on('kgx', 'startV2Ray', hold);
+    void rig.tunnel.connect(kgxPeer(), false, kRemark);
+    await vc.tick(800);
+    expect(rig.tunnel.kgx.kgxStarting).toBe(true);
+    await op();
+    await settle();
+    expect(rig.stages).toEqual(['connecting', 'disconnected']);
+    expect(rig.ch.methodsOf('kgx')).toContain('stopV2Ray');
+  });
+
+  // Each of these stops WireGuard (or counts it stopped) long after an older stop: the gap counts from it.
+  it.each([
+    ['a WireGuard that ran until the connect', 'wg'],
+    ['a block that took a running WireGuard down', 'block'],
+    ['a block that did not hold', 'noBlock'],
+    ['a block release', 'release'],
+  ])('a V2Ray connect right after %s waits 800 ms for permission', async (_n, before) => {
+    await readyKgx();
+    await rig.tunnel.disconnect();
+    await vc.tick(5000);
+    await runningWg();
+    await vc.tick(5000);
+    if (before === 'block' || before === 'release') rig.ch.on('wg', 'block', 7);
+    if (before !== 'wg') await rig.tunnel.chanTam(30_000);
+    if (before === 'release') {
+      await vc.tick(5000);
+      await rig.tunnel.boChanTam();
+    }
+    expect(rig.tunnel.wgRunning).toBe(before === 'wg');
+    rig.ch.log.length = 0;
+    void rig.tunnel.connect(kgxPeer(), false, kRemark);
+    await vc.tick(799);
+    expect(rig.ch.methodsOf('kgx')).toEqual([]);
+    await vc.tick(1);
+    expect(rig.ch.methodsOf('kgx')[0]).toBe('requestPermission');
+  });
+
+  it('a block release during the restart gap of a V2Ray connect ends that connect silently', async () => {
+    await readyKgx();
+    rig.ch.on('wg', 'block', 7);
+    await rig.tunnel.chanTam(30_000);
+    const p = rig.tunnel.connect(kgxPeer(), false, kRemark);
+    await vc.tick(400);
+    await rig.tunnel.boChanTam();
+    await vc.tick(1000);
+    await p;
+    await settle();
+    expect(rig.ch.methodsOf('kgx')).toEqual([]);
+    expect(rig.stages).toEqual([]);
+  });
+
+  it.each([
+    ['WireGuard up', 'wg', true],
+    ['nothing up', 'none', false],
+    ['a block reported over a WireGuard still marked up', 'blocked', false],
+    ['a V2Ray start in flight beside a held WireGuard', 'kgxStarting', false],
+    ['V2Ray up beside a held WireGuard', 'kgxRunning', false],
+  ] as const)('wgDangChay with %s: %s', async (_n, shape, want) => {
+    await bringTo(shape);
+    expect(rig.tunnel.wgDangChay).toBe(want);
   });
 });
 
@@ -513,6 +703,12 @@ describe('readings', () => {
     await vc.tick(1000);
     expect(await q).toBeNull();
     expect(rig.tunnel.defaultVpnTimedOut).toBe(false);
+  });
+
+  it('setNotificationInfo sends the flag and the place, and swallows a channel error', async () => {
+    rig.ch.on('wg', 'updateNotifInfo', new PlatformException('no_service'));
+    await expect(rig.tunnel.setNotificationInfo('🇩🇪', 'Berlin')).resolves.toBeUndefined();
+    expect(rig.ch.calls()).toEqual(['wg.updateNotifInfo {"flag":"🇩🇪","location":"Berlin"}']);
   });
 
   it('vpnSupported counts null and errors as true', async () => {
@@ -638,7 +834,7 @@ describe('mended: overtaken starts never leave an engine running', () => {
     rig.ch.answer('requestPermission', true);
     await p;
     expect(rig.ch.methodsOf('kgx')).toEqual(['requestPermission']);
-    expect(rig.tunnel.kgxStarting).toBe(false);
+    expect(rig.tunnel.kgx.kgxStarting).toBe(false);
   });
 
   it('a permission refusal that a newer start overtook emits nothing', async () => {
@@ -675,11 +871,10 @@ describe('mended: overtaken starts never leave an engine running', () => {
 
   it('a retried bridge initialisation subscribes to the status channel once', async () => {
     rig.ch.on('kgx', 'initializeV2Ray', new PlatformException('boom'));
-    await expect(rig.tunnel.initV2rayOnce()).rejects.toThrow();
+    await expect(rig.tunnel.kgx.initV2rayOnce()).rejects.toThrow();
     rig.ch.on('kgx', 'initializeV2Ray', null);
-    await rig.tunnel.initV2rayOnce();
-    expect(rig.ch.listenCounts.get('tunra_v2ray/status')).toBe(1);
-    rig.tunnel.kgxRunning = true;
+    await rig.tunnel.kgx.initV2rayOnce();
+    expect(rig.ch.listenCounts.get(kV2rayStatusChannel)).toBe(1);
     rig.kgxStatus(statusList('00:00:01', 'CONNECTING'));
     await settle();
     expect(rig.stages).toEqual(['connecting']);
@@ -733,9 +928,75 @@ describe('overtaken starts and the starts that follow them', () => {
     rig.ch.answer('start', null);
     await q;
     expect(rig.ch.methodsOf('kgx')).not.toContain('startV2Ray');
-    expect(rig.tunnel.kgxStarting || rig.tunnel.kgxRunning).toBe(false);
+    expect(rig.tunnel.kgx.kgxStarting || rig.tunnel.kgxRunning).toBe(false);
     expect(rig.tunnel.wgRunning).toBe(true);
   });
+});
+
+describe('an overtaken V2Ray start that stops its core while a newer V2Ray connect waits', () => {
+  // How the older start is overtaken, and what the newer connect is waiting for when the older one's
+  // core goes down: the restart gap (a WireGuard stop just happened) or the permission answer.
+  const cases: [string, 'gap' | 'permission', () => Promise<void>][] = [
+    ['a disconnect', 'permission', () => rig.tunnel.disconnect()],
+    ['a disconnect that takes a held WireGuard down', 'gap', () => rig.tunnel.disconnect()],
+    [
+      'a block in force',
+      'permission',
+      async () => {
+        rig.ch.on('wg', 'block', 5);
+        await rig.tunnel.chanTam(30_000);
+      },
+    ],
+    [
+      'a block that does not hold',
+      'gap',
+      async () => {
+        rig.ch.on('wg', 'block', null);
+        await rig.tunnel.chanTam(30_000);
+      },
+    ],
+  ];
+
+  it.each(cases)(
+    'after %s, the newer connect in its %s sees only its own stages',
+    async (name, wait, overtake) => {
+      await readyKgx();
+      if (name.includes('held')) {
+        await runningWg();
+        rig.tunnel.giuWgChoKgx();
+      }
+      rig.ch.on('kgx', 'startV2Ray', hold);
+      const a = rig.tunnel.connect(kgxPeer(), false, kRemark);
+      await vc.tick(800);
+      expect(rig.ch.isHeld('startV2Ray')).toBe(true);
+      await overtake();
+      await settle();
+
+      rig.ch.on('kgx', 'startV2Ray', null);
+      if (wait === 'permission') rig.ch.on('kgx', 'requestPermission', hold);
+      const from = rig.stages.length;
+      const b = rig.tunnel.connect(kgxPeer(), false, kRemark);
+      await vc.tick(400);
+      expect(rig.ch.isHeld('requestPermission')).toBe(wait === 'permission');
+
+      // The older start's core comes up, is stopped by it, and reports both.
+      rig.ch.answer('startV2Ray', null);
+      await a;
+      rig.kgxStatus(statusList('00:00:01', 'CONNECTED'));
+      rig.kgxStatus(statusList('00:00:01', 'DISCONNECTED'));
+      await settle();
+
+      if (wait === 'permission') rig.ch.answer('requestPermission', true);
+      await vc.tick(400);
+      await b;
+      rig.kgxStatus(statusList('00:00:00', 'CONNECTING'));
+      rig.kgxStatus(statusList('00:00:01', 'CONNECTED'));
+      await settle();
+      expect(rig.stages.slice(from)).toEqual(['connecting', 'connecting', 'connected']);
+      expect(rig.ch.methodsOf('kgx').filter((m) => m === 'stopV2Ray').length).toBeGreaterThanOrEqual(2);
+      expect(rig.tunnel.kgxRunning).toBe(true);
+    },
+  );
 });
 
 describe('a refused permission with WireGuard held', () => {
@@ -883,7 +1144,7 @@ describe('V2Ray status boundaries', () => {
     rig.kgxStatus(statusList(d, 'CONNECTED'));
     rig.kgxStatus(statusList('00:00:09', 'DISCONNECTED'));
     await settle();
-    expect(rig.tunnel.kgxIgnoreStale).toBe(still);
+    expect(rig.tunnel.kgx.kgxIgnoreStale).toBe(still);
     expect(rig.stages.slice(-1)).toEqual(still ? ['connected'] : ['disconnected']);
   });
 });
@@ -921,7 +1182,7 @@ describe('more of the owner', () => {
     rig.ch.on('wg', 'stop', new PlatformException('stop_failed'));
     await expect(rig.tunnel.disconnect()).rejects.toBeInstanceOf(PlatformException);
     expect(rig.tunnel.wgRunning).toBe(false);
-    expect(rig.tunnel.lastWgStop).toBe(vc.now());
+    expect(rig.tunnel.wg.lastWgStop).toBe(vc.now());
   });
 
   it('a connect during the background bridge initialisation shares it', async () => {

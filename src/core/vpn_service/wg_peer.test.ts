@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatException } from '../../base/errors.ts';
 import { kAllowedIpsFixed, WgPeer } from './wg_peer.ts';
-import { kPriv, kPub, peerFields } from './peer_fixture.ts';
+import { kPriv, kPub, peerFields } from '../../../test/kit/peer_fixture.ts';
 
 const peerTail =
   '\n[Peer]\n' +
@@ -48,6 +48,15 @@ describe('WgPeer.toConfig', () => {
     ['endpoint', { endpoint: 'vpn-1.example.net:443' }],
     ['endpoint', { endpoint: '[2001:db8::1]:51820' }],
     ['obfs', { obfs: 'Jc=4\nS1 = 15' }],
+    [
+      'obfs',
+      {
+        obfs:
+          'Jc = 4\nJmin = 40\nJmax = 70\nS1 = 15\nS2 = 20\nS3 = 1\nS4 = 2\nH1 = 1\nH2 = 2\nH3 = 3\nH4 = 4\n' +
+          'I1 = <b 0xf6ab3267fa><c><t><r 10>\nI2 = 1\nI3 = 1\nI4 = 1\nI5 = 1\nJ1 = 1\nJ2 = 1\nJ3 = 1\nItime = 60',
+      },
+    ],
+    ['excludedApps', { excludedApps: ['com.android.chrome', 'tv.kelpora_2.Beta', 'a.b'] }],
   ])('accepts a well-formed %s (%o)', (_f, over) => {
     expect(() => new WgPeer(peerFields(over)).toConfig()).not.toThrow();
   });
@@ -76,6 +85,26 @@ describe('WgPeer.toConfig', () => {
     ['endpoint', { endpoint: '2001:db8::1:51820' }],
     ['endpoint', { endpoint: 'a b:1' }],
     ['excludedApps[1]', { excludedApps: ['com.a', 'com.b\nPostUp = x'] }],
+    // Anything but a package name would add entries to, or bend, the ExcludedApplications line.
+    ['excludedApps[0]', { excludedApps: ['com.a, com.b'] }],
+    ['excludedApps[0]', { excludedApps: ['x = y'] }],
+    ['excludedApps[0]', { excludedApps: ['chrome'] }],
+    ['excludedApps[0]', { excludedApps: [''] }],
+    ['excludedApps[0]', { excludedApps: ['com..a'] }],
+    ['excludedApps[0]', { excludedApps: ['com.1a'] }],
+    ['excludedApps[0]', { excludedApps: ['.com.a'] }],
+    ['excludedApps[0]', { excludedApps: ['com.a '] }],
+    ['excludedApps[1]', { excludedApps: ['com.a', 'com.b#x'] }],
+    // Only the engine's obfuscation parameters, each with a plain value.
+    ['obfs', { obfs: 'PostUp = sh -c id' }],
+    ['obfs', { obfs: 'Jc = 4\nPreDown = x' }],
+    ['obfs', { obfs: 'DNS = 6.6.6.6' }],
+    ['obfs', { obfs: 'S5 = 1' }],
+    ['obfs', { obfs: 'I6 = 1' }],
+    ['obfs', { obfs: 'J4 = 1' }],
+    ['obfs', { obfs: 'jc = 4' }],
+    ['obfs', { obfs: 'Jc = 4\u0085' }],
+    ['obfs', { obfs: 'Jc = caf\u00e9' }],
     ['obfs', { obfs: '[Peer]' }],
     ['obfs', { obfs: 'Jc = 4\n\nJmin = 1' }],
     ['obfs', { obfs: 'Jc = 4\r\n' }],

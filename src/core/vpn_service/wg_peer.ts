@@ -88,8 +88,11 @@ const kKey = /^[A-Za-z0-9+/]{43}=$/;
 // Any line break a configuration reader might split at, and the other control characters.
 // eslint-disable-next-line no-control-regex
 const kBreaks = /[\u0000-\u001f\u007f\u0085\u2028\u2029]/;
-// eslint-disable-next-line no-control-regex
-const kObfsLine = /^[A-Za-z][A-Za-z0-9_]* *= *[^\s=][^\u0000-\u001f\u007f\u0085\u2028\u2029]*$/;
+// The engine's obfuscation parameters, each with a value of printable ASCII: anything else (PostUp, DNS, …)
+// would let the backend's text run commands or reroute the tunnel.
+const kObfsLine = /^(?:Jc|Jmin|Jmax|S[1-4]|H[1-4]|I[1-5]|J[1-3]|Itime) *= *[!-<>-~][ -~]*$/;
+// An Android package name: two or more dot-separated parts, each a letter then letters, digits or "_".
+const kPackageName = /^[A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z][A-Za-z0-9_]*)+$/;
 const kHostName =
   /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 
@@ -145,6 +148,7 @@ function checkPeer(p: WgPeer): void {
   for (const [field, v] of texts) if (kBreaks.test(v)) refuse(field, 'holds a line break');
   p.excludedApps.forEach((app, i) => {
     if (kBreaks.test(app)) refuse(`excludedApps[${i}]`, 'holds a line break');
+    if (!kPackageName.test(app)) refuse(`excludedApps[${i}]`, 'is not an Android package name');
   });
   if (!kKey.test(p.privateKey)) refuse('privateKey', 'is not a 44-character base64 key');
   if (!kKey.test(p.serverPublicKey)) refuse('serverPublicKey', 'is not a 44-character base64 key');
@@ -155,7 +159,8 @@ function checkPeer(p: WgPeer): void {
   if (p.obfs.length > 0) {
     const body = p.obfs.endsWith('\n') ? p.obfs.slice(0, -1) : p.obfs;
     body.split('\n').forEach((line, i) => {
-      if (!kObfsLine.test(line)) refuse('obfs', `line ${i + 1} is not one "Key = value" line`);
+      if (!kObfsLine.test(line))
+        refuse('obfs', `line ${i + 1} is not one obfuscation parameter with a plain value`);
     });
   }
 }

@@ -4,7 +4,7 @@ import { ArgumentError, URL_IS_INVALID } from './argument_error.ts';
 import { chinhDnsKgx } from './chinh_dns_kgx.ts';
 import { setConsoleLogging } from '../../base/log.ts';
 import { parseFromURL } from './parse_from_url.ts';
-import { GOLDEN_LINKS, vmessLink } from './test_links.ts';
+import { GOLDEN_LINKS, vmessLink } from '../../../test/kit/test_links.ts';
 import { VMESS_NET_NOT_TEXT } from './vmess_url.ts';
 
 const RUNS = { numRuns: 2000 };

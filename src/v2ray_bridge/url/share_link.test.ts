@@ -6,7 +6,7 @@ import { chinhDnsKgx } from './chinh_dns_kgx.ts';
 import { parseFromURL } from './parse_from_url.ts';
 import { VMESS_NET_NOT_TEXT, VmessURL } from './vmess_url.ts';
 import { VlessURL } from './vless_url.ts';
-import { GOLDEN_LINKS, vmessLink } from './test_links.ts';
+import { GOLDEN_LINKS, vmessLink } from '../../../test/kit/test_links.ts';
 
 const golden = (name: string): string => readFileSync(join(import.meta.dirname, 'golden', name), 'utf8');
 
@@ -30,6 +30,9 @@ function thrownBy(fn: () => unknown): unknown {
   }
   throw new Error('nothing thrown');
 }
+
+/** A vmess link with a server and a user id, the two fields every usable link carries. */
+const vm = (fields: Record<string, unknown>): string => vmessLink({ add: 'a.example', id: 'u-1', ...fields });
 
 const streamOf = (link: string): Record<string, unknown> => configOf(link).outbounds[0].streamSettings;
 const serverOf = (link: string) => configOf(link).outbounds[0].settings.vnext[0];
@@ -268,6 +271,26 @@ describe('malformed and unusual links', () => {
     ['vmess: a host that is no text', vmessLink({ net: 'ws', host: 5 })],
     ['vmess: an address that is no text', vmessLink({ net: 'tcp', add: ['a.example'] })],
     ['vmess: a port above 65535', vmessLink({ net: 'tcp', port: '70000' })],
+    // What the core would take as a line break, a NUL or a server nobody named.
+    ['vless: CR/LF in the Host header', 'vless://id@a.example?type=ws&host=a%0D%0AX-Injected:%201'],
+    ['vless: NUL in the server name', 'vless://id@a.example?security=tls&sni=a%00b'],
+    ['vless: a tab in the path', 'vless://id@a.example?type=ws&path=/a%09b'],
+    ['vless: DEL in a parameter name', 'vless://id@a.example?pa%7Fth=/a'],
+    ['vless: a C1 control in the fingerprint', 'vless://id@a.example?fp=chrome%C2%85'],
+    ['vless: a line break in the user id', 'vless://id%0A@a.example'],
+    ['vless: a NUL in the host', 'vless://id@a%00b.example'],
+    ['vless: nothing after the scheme', 'vless://'],
+    ['vless: no user id', 'vless://a.example:443'],
+    ['vless: an empty user id', 'vless://@a.example:443'],
+    ['vless: no address', 'vless://id@:443?type=tcp'],
+    ['vmess: CR/LF in the host', vm({ net: 'ws', host: 'a\r\nX-Injected: 1' })],
+    ['vmess: NUL in the path', vm({ net: 'ws', path: '/a\u0000b' })],
+    ['vmess: a line break in the address', vm({ net: 'tcp', add: 'a.example\n' })],
+    ['vmess: a line separator in the name', vm({ net: 'tcp', ps: 'KP\u2028x' })],
+    ['vmess: no address', vmessLink({ net: 'tcp', id: 'u-1' })],
+    ['vmess: an empty address', vm({ net: 'tcp', add: '' })],
+    ['vmess: no user id', vmessLink({ net: 'tcp', add: 'a.example' })],
+    ['vmess: an empty user id', vm({ net: 'tcp', id: '' })],
   ])('%s is "url is invalid"', (_, link) => {
     const e = thrownBy(() => parseFromURL(link));
     expect(e).toBeInstanceOf(ArgumentError);
@@ -285,7 +308,11 @@ describe('malformed and unusual links', () => {
   });
 
   it('an unpadded vmess link decodes as if padded', () => {
-    for (const json of ['{"net":"ws","add":"a"}', '{"net":"ws","add":"ab"}', '{"net":"ws","add":"abc"}']) {
+    for (const json of [
+      '{"net":"ws","add":"a","id":"u"}',
+      '{"net":"ws","add":"ab","id":"u"}',
+      '{"net":"ws","add":"abc","id":"u"}',
+    ]) {
       const padded = vmessLink(json);
       const unpadded = padded.replace(/=+$/, '');
       expect(parseFromURL(unpadded).getFullConfiguration()).toBe(parseFromURL(padded).getFullConfiguration());
@@ -294,7 +321,7 @@ describe('malformed and unusual links', () => {
   });
 
   it('a vmess link in the URL-safe alphabet decodes', () => {
-    const json = '{"net":"tcp","add":"?>?>"}';
+    const json = '{"net":"tcp","add":"?>?>","id":"u"}';
     const safe = 'vmess://' + Buffer.from(json).toString('base64url');
     expect(safe).toMatch(/[-_]/);
     expect(serverOf(safe).address).toBe('?>?>');
@@ -327,7 +354,7 @@ describe('malformed and unusual links', () => {
     ['missing', undefined, 443],
     ['a list', [8443], 443],
   ])('vmess port as %s', (_, port, expected) => {
-    expect(serverOf(vmessLink({ net: 'tcp', port })).port).toBe(expected);
+    expect(serverOf(vm({ net: 'tcp', port })).port).toBe(expected);
   });
 
   it.each([
@@ -336,21 +363,19 @@ describe('malformed and unusual links', () => {
     ['junk', 'x', 0],
     ['missing', undefined, 0],
   ])('vmess aid as %s', (_, aid, expected) => {
-    expect(serverOf(vmessLink({ net: 'tcp', aid })).users[0].alterId).toBe(expected);
+    expect(serverOf(vm({ net: 'tcp', aid })).users[0].alterId).toBe(expected);
   });
 
   it('vmess: tls without a value keeps no security key; an empty tls stays', () => {
-    expect(streamOf(vmessLink({ net: 'tcp' }))).not.toHaveProperty('security');
-    expect(streamOf(vmessLink({ net: 'tcp', tls: '' }))).toHaveProperty('security', '');
+    expect(streamOf(vm({ net: 'tcp' }))).not.toHaveProperty('security');
+    expect(streamOf(vm({ net: 'tcp', tls: '' }))).toHaveProperty('security', '');
   });
 
   it('vmess: host, path and type feed every transport field they stand for', () => {
-    expect(
-      streamOf(vmessLink({ net: 'quic', host: 'chacha20-poly1305', path: 'k', type: 'dtls' })),
-    ).toMatchObject({
+    expect(streamOf(vm({ net: 'quic', host: 'chacha20-poly1305', path: 'k', type: 'dtls' }))).toMatchObject({
       quicSettings: { security: 'chacha20-poly1305', key: 'k', header: { type: 'dtls' } },
     });
-    expect(streamOf(vmessLink({ net: 'kcp', path: 'seed1', type: 'utp' })).kcpSettings).toMatchObject({
+    expect(streamOf(vm({ net: 'kcp', path: 'seed1', type: 'utp' })).kcpSettings).toMatchObject({
       header: { type: 'utp' },
       seed: 'seed1',
     });

@@ -48,6 +48,15 @@ export function decodeUtf8(bytes: Uint8Array): string | null {
   }
 }
 
+// C0, DEL, C1 and the two Unicode line separators: whatever a reader of the configuration might split a
+// line at or cut a text short at.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+export function hasControlCharacter(text: string): boolean {
+  return CONTROL.test(text);
+}
+
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 export function hasLoneSurrogate(text: string): boolean {

@@ -3,7 +3,7 @@
 // unescaped; the fragment (a display name, never read) takes anything but control characters.
 
 import ipaddr from 'ipaddr.js';
-import { hasLoneSurrogate, percentDecode } from './strict_text.ts';
+import { hasControlCharacter, hasLoneSurrogate, percentDecode } from './strict_text.ts';
 
 export interface ParsedUri {
   /** Lower-cased. */
@@ -117,12 +117,4 @@ function parseQuery(query: string): Map<string, string> | null {
     params.set(key, value);
   }
   return params;
-}
-
-function hasControlCharacter(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x20 || c === 0x7f) return true;
-  }
-  return false;
 }

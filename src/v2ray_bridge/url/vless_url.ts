@@ -1,5 +1,6 @@
 import { invalidUrl } from './argument_error.ts';
 import type { JsonMap } from './json.ts';
+import { hasControlCharacter } from './strict_text.ts';
 import { parseUri, type ParsedUri } from './uri.ts';
 import { V2RayURL } from './v2ray_url.ts';
 
@@ -11,6 +12,10 @@ export class VlessURL extends V2RayURL {
     if (!url.startsWith('vless://')) throw invalidUrl();
     const uri = parseUri(url);
     if (uri === null) throw invalidUrl();
+    // Every decoded piece ends up in the core's configuration: a server name, a header, a path, a user id.
+    if (uri.host === '' || uri.userInfo === '') throw invalidUrl();
+    const pieces = [uri.userInfo, uri.host, ...[...uri.queryParameters].flat()];
+    if (pieces.some(hasControlCharacter)) throw invalidUrl();
     this.uri = uri;
 
     const q = (key: string): string | null => uri.queryParameters.get(key) ?? null;

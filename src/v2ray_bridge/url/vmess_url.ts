@@ -1,6 +1,6 @@
 import { invalidUrl } from './argument_error.ts';
 import { isJsonMap, ownValue, type JsonMap } from './json.ts';
-import { decodeBase64, decodeUtf8, readInteger } from './strict_text.ts';
+import { decodeBase64, decodeUtf8, hasControlCharacter, readInteger } from './strict_text.ts';
 import { V2RayURL } from './v2ray_url.ts';
 
 export const VMESS_NET_NOT_TEXT = 'vmess field "net" is not a text';
@@ -26,6 +26,8 @@ export class VmessURL extends V2RayURL {
     const alpn = this.text('alpn');
     const tls = this.text('tls');
     for (const key of ['add', 'id', 'scy']) this.text(key);
+    if (!this.text('add') || !this.text('id')) throw invalidUrl();
+    if (Object.values(raw).some((v) => typeof v === 'string' && hasControlCharacter(v))) throw invalidUrl();
 
     const port = readInteger(ownValue(raw, 'port'));
     // A number that is no port is a broken link, not a reason to guess one.

@@ -1,14 +1,15 @@
 // Test support: both engines' channels as scripted fakes with one ordered call log, and a tunnel on them.
-import { now } from '../../base/clock.ts';
-import { BroadcastStream, type Stream } from '../../base/stream.ts';
-import { MissingPluginException } from '../../base/errors.ts';
-import type { Channels, EventChannel, MethodChannel, StdValue } from '../../platform/ports.ts';
-import { MethodChannelTunraV2ray, TunraV2ray } from '../../v2ray_bridge/tunra_v2ray.ts';
-import { AppChannel } from '../app_channel.ts';
-import { kWgStageChannel } from '../../wireguard_bridge/channel_names.ts';
-import { WireGuardTunraMethodChannel } from '../../wireguard_bridge/wireguard_tunra.ts';
-import { VpnTunnel, type VpnTunnelDeps } from './vpn_tunnel.ts';
-import type { VpnStage } from './wg_plugin.ts';
+import { now } from '../../src/base/clock.ts';
+import { BroadcastStream, type Stream } from '../../src/base/stream.ts';
+import { MissingPluginException } from '../../src/base/errors.ts';
+import type { Channels, EventChannel, MethodChannel, StdValue } from '../../src/platform/ports.ts';
+import { MethodChannelTunraV2ray, TunraV2ray } from '../../src/v2ray_bridge/tunra_v2ray.ts';
+import { AppChannel } from '../../src/core/app_channel.ts';
+import { kWgStageChannel } from '../../src/wireguard_bridge/channel_names.ts';
+import { kV2rayMethodChannel, kV2rayStatusChannel } from '../../src/v2ray_bridge/channel_names.ts';
+import { WireGuardTunraMethodChannel } from '../../src/wireguard_bridge/wireguard_tunra.ts';
+import { VpnTunnel, type VpnTunnelDeps } from '../../src/core/vpn_service/vpn_tunnel.ts';
+import type { VpnStage } from '../../src/core/vpn_service/wg_plugin.ts';
 
 export interface RigCall {
   ch: 'wg' | 'kgx' | 'apps';
@@ -124,7 +125,11 @@ export function statusList(duration: string, state: string, extra: unknown[] = [
 
 export function makeRig(over: Partial<VpnTunnelDeps> = {}): Rig {
   const ch = new ScriptedChannels((name) =>
-    name.startsWith('tunra_v2ray') ? 'kgx' : name === 'kelpora/apps' ? 'apps' : 'wg',
+    name === kV2rayMethodChannel || name === kV2rayStatusChannel
+      ? 'kgx'
+      : name === 'kelpora/apps'
+        ? 'apps'
+        : 'wg',
   );
   // The ordinary answers of a healthy native side; tests replace what they need.
   for (const m of ['initialize', 'start', 'stop', 'refresh', 'unblock', 'hideNotif', 'updateNotifInfo'])
@@ -148,6 +153,6 @@ export function makeRig(over: Partial<VpnTunnelDeps> = {}): Rig {
     tunnel,
     stages,
     wgStage: (code) => ch.emit(kWgStageChannel, code),
-    kgxStatus: (list) => ch.emit('tunra_v2ray/status', list),
+    kgxStatus: (list) => ch.emit(kV2rayStatusChannel, list),
   };
 }

@@ -1,5 +1,5 @@
 // A well-formed peer for tests of the tunnel layer (the keys are throwaway test values).
-import type { WgPeerFields } from './wg_peer.ts';
+import type { WgPeerFields } from '../../src/core/vpn_service/wg_peer.ts';
 
 export const kPriv = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
 export const kPub = 'xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=';
