@@ -159,7 +159,7 @@ describe('locMatches', () => {
 
 describe('chonTheToiUu', () => {
   const o = (id: string) => new OptimalServer(srv(id, 'de', 'Germany', 'Berlin'), 40);
-  it.each([
+  it.each<[string[], string[], string | null]>([
     [[], [], null],
     [['a', 'b'], ['a'], 'b'],
     [['a', 'b'], [], 'a'],
