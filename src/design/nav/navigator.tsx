@@ -1,0 +1,144 @@
+// A small stack of named pages. Pages under the top one stay built but hidden, with their animations paused;
+// the Back key goes to the top page's guard first, then pops, and on the root page to the app-level handler.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { TickerMode } from '../motion/ticker_mode.tsx';
+import { TvScope } from '../tv/TvScope.tsx';
+import './navigator.css';
+
+/** Answers true when it handled the Back itself. */
+export type BackGuard = () => boolean;
+
+export interface NavApi {
+  push(name: string, page: ReactNode): void;
+  pop(): void;
+  /** Route names from the root to the top. */
+  readonly names: readonly string[];
+}
+
+interface Route {
+  key: number;
+  name: string;
+  page: ReactNode;
+}
+
+const NavContext = createContext<NavApi | null>(null);
+const RouteContext = createContext<{ current: boolean; setGuard: (g: BackGuard | null) => void } | null>(
+  null,
+);
+
+export interface NavigatorProps {
+  rootName: string;
+  root: ReactNode;
+  /** Back on the root page with no guard taking it. */
+  onRootBack?: () => void;
+  /** Every route change, for the screen-view log. */
+  onRouteChange?: (name: string) => void;
+}
+
+export function Navigator({ rootName, root, onRootBack, onRouteChange }: NavigatorProps) {
+  const [stack, setStack] = useState<Route[]>([]);
+  const next = useRef(1);
+  const guards = useRef(new Map<number, BackGuard>());
+  const setters = useRef(new Map<number, (g: BackGuard | null) => void>());
+  const setterOf = (key: number) => {
+    let f = setters.current.get(key);
+    if (!f) {
+      f = (g) => {
+        if (g) guards.current.set(key, g);
+        else guards.current.delete(key);
+      };
+      setters.current.set(key, f);
+    }
+    return f;
+  };
+  const routes: Route[] = [{ key: 0, name: rootName, page: root }, ...stack];
+  const top = routes.length - 1;
+  const latest = useRef({ onRootBack, onRouteChange });
+  latest.current = { onRootBack, onRouteChange };
+
+  const push = useCallback((name: string, page: ReactNode) => {
+    setStack((s) => [...s, { key: next.current++, name, page }]);
+    latest.current.onRouteChange?.(name);
+  }, []);
+  const pop = useCallback(() => setStack((s) => s.slice(0, -1)), []);
+  const api = useMemo<NavApi>(
+    () => ({ push, pop, names: [rootName, ...stack.map((r) => r.name)] }),
+    [push, pop, rootName, stack],
+  );
+
+  const back = (route: Route, isRoot: boolean) => () => {
+    if (guards.current.get(route.key)?.()) return;
+    if (!isRoot) pop();
+    else latest.current.onRootBack?.();
+  };
+
+  return (
+    <NavContext.Provider value={api}>
+      {routes.map((r, i) => (
+        <RoutePage
+          key={r.key}
+          route={r}
+          current={i === top}
+          onBack={back(r, i === 0)}
+          setGuard={setterOf(r.key)}
+        />
+      ))}
+    </NavContext.Provider>
+  );
+}
+
+function RoutePage({
+  route,
+  current,
+  onBack,
+  setGuard,
+}: {
+  route: Route;
+  current: boolean;
+  onBack: () => void;
+  setGuard: (g: BackGuard | null) => void;
+}) {
+  const ctx = useMemo(() => ({ current, setGuard }), [current, setGuard]);
+  return (
+    <div className="kp-nav__page" hidden={!current} data-route={route.name}>
+      <TickerMode enabled={current}>
+        <RouteContext.Provider value={ctx}>
+          <TvScope kind="page" memoryKey={route.name} onBack={onBack} focusRoot className="kp-nav__scope">
+            {route.page}
+          </TvScope>
+        </RouteContext.Provider>
+      </TickerMode>
+    </div>
+  );
+}
+
+export function useNavigator(): NavApi | null {
+  return useContext(NavContext);
+}
+
+/** Whether this page is the top route; true outside any navigator. */
+export function useIsCurrentRoute(): boolean {
+  return useContext(RouteContext)?.current ?? true;
+}
+
+/** The page's own Back handling, asked before the navigator pops. */
+export function useBackGuard(guard: BackGuard): void {
+  const ctx = useContext(RouteContext);
+  const latest = useRef(guard);
+  latest.current = guard;
+  const setGuard = ctx?.setGuard;
+  useEffect(() => {
+    if (!setGuard) return;
+    setGuard(() => latest.current());
+    return () => setGuard(null);
+  }, [setGuard]);
+}

@@ -1,0 +1,170 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { setGLang } from '../../core/i18n.ts';
+import { OptimalServer, ServerModel } from '../../core/models.ts';
+import {
+  chonTheToiUu,
+  deaccent,
+  flagEmoji,
+  groupCountries,
+  groupLocations,
+  locMatches,
+  type Loc,
+} from './grouping.ts';
+
+function srv(
+  id: string,
+  cc: string,
+  country: string,
+  state: string,
+  opts: { blocked?: boolean; createdAt?: string } = {},
+): ServerModel {
+  return new ServerModel(
+    id,
+    country,
+    cc,
+    state,
+    '10.0.0.1',
+    false,
+    0,
+    opts.createdAt ?? '',
+    opts.blocked ?? false,
+    false,
+  );
+}
+
+afterEach(() => setGLang('en'));
+
+describe('flagEmoji', () => {
+  it.each([
+    ['de', '🇩🇪'],
+    [' us ', '🇺🇸'],
+    ['', '🏳️'],
+    ['usa', '🏳️'],
+    ['u', '🏳️'],
+  ])('%j gives %s', (cc, flag) => {
+    expect(flagEmoji(cc)).toBe(flag);
+  });
+});
+
+describe('groupLocations', () => {
+  it('is empty for an empty list', () => {
+    expect(groupLocations([])).toEqual([]);
+    expect(groupCountries([])).toEqual([]);
+  });
+
+  it('keys by state, else country; the first server fixes the fields; case makes two locations', () => {
+    const locs = groupLocations([
+      srv('1', 'jp', 'Japan', 'Tokyo'),
+      srv('2', 'jp', 'Japan', 'tokyo'),
+      srv('3', 'jp', 'Nippon', 'Tokyo'),
+      srv('4', 'jp', 'Japan', ''),
+    ]);
+    expect(locs.map((l) => l.key).sort()).toEqual(['jp|Japan', 'jp|Tokyo', 'jp|tokyo']);
+    expect(locs.find((l) => l.key === 'jp|Tokyo')!.country).toBe('Japan');
+  });
+
+  it('puts a location blocked on every server last, a mixed one with the open ones', () => {
+    const locs = groupLocations([
+      srv('1', 'at', 'Austria', 'Wien', { blocked: true }),
+      srv('2', 'de', 'Germany', 'Berlin', { blocked: true }),
+      srv('3', 'de', 'Germany', 'Berlin'),
+      srv('4', 'fr', 'France', 'Paris'),
+    ]);
+    expect(locs.map((l) => [l.key, l.allBlockedHere])).toEqual([
+      ['fr|Paris', false],
+      ['de|Berlin', false],
+      ['at|Wien', true],
+    ]);
+  });
+});
+
+describe('groupCountries', () => {
+  it('orders by newest server, then name, with an all-blocked country last whatever its dates', () => {
+    const groups = groupCountries([
+      srv('1', 'de', 'Germany', 'Berlin', { createdAt: '2024-01-01T00:00:00Z' }),
+      srv('2', 'fr', 'France', 'Paris', { createdAt: '2025-06-01T00:00:00Z' }),
+      srv('3', 'de', 'Germany', 'Munich', { createdAt: '2025-07-01T00:00:00Z' }),
+      srv('4', 'nl', 'Netherlands', 'Amsterdam', { createdAt: '2026-01-01T00:00:00Z', blocked: true }),
+      srv('5', 'at', 'Austria', 'Wien'),
+      srv('6', 'be', 'Belgium', 'Brussels'),
+    ]);
+    expect(groups.map((g) => g.cc)).toEqual(['de', 'fr', 'at', 'be', 'nl']);
+    expect(groups[0]!.locations.map((l) => l.state).sort()).toEqual(['Berlin', 'Munich']);
+    expect(groups[4]!.allBlockedHere).toBe(true);
+  });
+});
+
+describe('deaccent', () => {
+  it.each([
+    ['  São Paulo ', 'sao paulo'],
+    ['Đà Nẵng', 'da nang'],
+    ['Straße', 'strasse'],
+    ['İstanbul', 'istanbul'],
+    ['Kraków', 'krakow'],
+    ['e\u0301', 'e'],
+    ['a\u200cb\u200dc', 'abc'],
+    ['\u0643\u064a\u0649', 'کیی'],
+    ['\ud800x', '\ud800x'],
+    ['東京', '東京'],
+  ])('%j folds to %j', (input, folded) => {
+    expect(deaccent(input)).toBe(folded);
+  });
+});
+
+describe('locMatches', () => {
+  const loc = (over: Partial<Loc>): Loc => ({
+    flag: '',
+    name: 'United States',
+    state: 'New York',
+    cc: 'us',
+    key: 'us|New York',
+    country: 'United States',
+    allBlockedHere: false,
+    ...over,
+  });
+
+  it.each([
+    ['', true],
+    ['··', true],
+    ['new york', true],
+    ['us york', true],
+    ['york·us', true],
+    ['us paris', false],
+    ['tokyo', false],
+  ])('New York, US against %j: %s', (q, hit) => {
+    expect(locMatches(loc({}), deaccent(q))).toBe(hit);
+  });
+
+  it('finds an accented place by a plain query, and Arabic letters against Persian ones', () => {
+    expect(
+      locMatches(
+        loc({ cc: 'br', name: 'Brazil', country: 'Brazil', state: 'São Paulo' }),
+        deaccent('sao paulo'),
+      ),
+    ).toBe(true);
+    const persian = loc({ cc: 'xx', name: 'کیش', country: 'کیش', state: '' });
+    expect(locMatches(persian, deaccent('\u0643\u064aش'))).toBe(true);
+    const arabic = loc({ cc: 'xx', name: '\u0643\u064aش', country: '\u0643\u064aش', state: '' });
+    expect(locMatches(arabic, deaccent('کیش'))).toBe(true);
+  });
+
+  it('matches the name in the current language and the English name', () => {
+    setGLang('de');
+    const de = groupLocations([srv('1', 'de', 'Germany', 'Berlin')])[0]!;
+    expect(de.name).toBe('Deutschland');
+    expect(locMatches(de, deaccent('deutschland'))).toBe(true);
+    expect(locMatches(de, deaccent('germany berlin'))).toBe(true);
+  });
+});
+
+describe('chonTheToiUu', () => {
+  const o = (id: string) => new OptimalServer(srv(id, 'de', 'Germany', 'Berlin'), 40);
+  it.each<[string[], string[], string | null]>([
+    [[], [], null],
+    [['a', 'b'], ['a'], 'b'],
+    [['a', 'b'], [], 'a'],
+    [['a', 'b'], ['a', 'b'], 'a'],
+  ])('list %j, refused %j → %s', (ids, refused, pick) => {
+    expect(chonTheToiUu(ids.map(o), (id) => refused.includes(id))?.server.id ?? null).toBe(pick);
+  });
+});
