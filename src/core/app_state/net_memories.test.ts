@@ -12,14 +12,19 @@ import type { MemoryStoreOps } from '../memory_cache.ts';
 import type { MemoryEngine } from './memories_types.ts';
 import {
   capNhatKhoaHienTai,
+  docMangNho,
   docSoHong,
+  ghiMangChan,
   ghiHong,
   khoaMangBayGio,
   loaiMang,
   mangTls,
+  napNhoKhiCoGeo,
+  quenMangChan,
   roundStartMemories,
   soHongDongBo,
   xoaHong,
+  xoaNhoKhiDangXuat,
 } from './net_memories.ts';
 
 const KEY = 'wifi|AS64500|198.51.100';
@@ -288,5 +293,48 @@ describe('marking and forgetting', () => {
     const writes = storage.writesOf('kp_failmem').length;
     await xoaHong(e, SRV);
     expect([lines.length, storage.writesOf('kp_failmem').length]).toEqual([1, writes]);
+  });
+});
+
+describe('the network memory in a series', () => {
+  it.each<[string, NetTypeAnswer, number, { khoa: string | null; chan: boolean }]>([
+    ['a remembered network', { answer: 'wifi' }, 0, { khoa: KEY, chan: true }],
+    [
+      'a slow store counts as not blocking, the key kept',
+      { answer: 'wifi' },
+      301,
+      { khoa: KEY, chan: false },
+    ],
+    ['no key in time', { answer: 'wifi', ms: 301 }, 0, { khoa: null, chan: false }],
+  ])('docMangNho: %s', async (_c, type, readMs, want) => {
+    storage.data.set('kp_netmem', JSON.stringify({ [KEY]: vc.now() }));
+    storage.delay({ op: 'read', key: 'kp_netmem', ms: readMs });
+    const { e } = engine(type);
+    const [got] = await timed(docMangNho(e));
+    expect(got).toEqual(want);
+  });
+
+  it('saves and forgets the series key with its log lines; without one nothing happens', async () => {
+    const { e } = engine({ answer: 'wifi' }, { attemptNetKey: KEY });
+    await ghiMangChan(e);
+    expect(await e.netMem.biChan(KEY)).toBe(true);
+    await quenMangChan(e);
+    expect(await e.netMem.biChan(KEY)).toBe(false);
+    const { e: none } = engine();
+    await ghiMangChan(none);
+    await quenMangChan(none);
+    expect(lines).toEqual([`KPNOI netmem save key=${KEY}`, `KPNOI netmem forget key=${KEY}`]);
+  });
+
+  it('a snapshot loads the memories and a sign-out clears both', async () => {
+    storage.data.set('kp_failmem', JSON.stringify({ [KEY]: { a: 2e12 } }));
+    storage.data.set('kp_netmem', JSON.stringify({ [KEY]: vc.now() }));
+    const { e } = engine();
+    napNhoKhiCoGeo(e);
+    await vc.flush();
+    expect([e.failMem.coTrongCache(KEY, 'a'), await e.netMem.biChan(KEY)]).toEqual([true, true]);
+    await xoaNhoKhiDangXuat(e);
+    expect([e.failMem.coTrongCache(KEY, 'a'), await e.netMem.biChan(KEY)]).toEqual([false, false]);
+    expect([storage.data.has('kp_failmem'), storage.data.has('kp_netmem')]).toEqual([false, false]);
   });
 });

@@ -184,3 +184,41 @@ export async function xoaHong(e: MemoryEngine, server: ServerModel): Promise<voi
     // forgetting a mark is best effort
   }
 }
+
+/** A clean snapshot with the VPN off: both memories start loading (the failure memory only while it is on). */
+export function napNhoKhiCoGeo(e: MemoryEngine): void {
+  void e.netMem._nap();
+  if (e.failMemOn) void e.failMem._nap();
+}
+
+/**
+ * The remembered-network check of an automatic connect: the key now and whether the network memory holds it as
+ * blocking WireGuard, each within 300 ms; a time-out is no key or not blocking.
+ */
+export async function docMangNho(e: MemoryEngine): Promise<{ khoa: string | null; chan: boolean }> {
+  const khoa = await keyWithin(e);
+  if (khoa === null) return { khoa, chan: false };
+  const chan = await withTimeout(e.netMem.biChan(khoa), kKeyLimitMs, 'biChan').catch(() => false);
+  return { khoa, chan };
+}
+
+/** WireGuard found blocked on the series' network. */
+export async function ghiMangChan(e: MemoryEngine): Promise<void> {
+  const key = e.attemptNetKey;
+  if (key === null) return;
+  log(`KPNOI netmem save key=${key}`);
+  await e.netMem.ghiChan(key);
+}
+
+/** WireGuard worked on the series' network after all. */
+export async function quenMangChan(e: MemoryEngine): Promise<void> {
+  const key = e.attemptNetKey;
+  if (key === null) return;
+  log(`KPNOI netmem forget key=${key}`);
+  await e.netMem.xoa(key);
+}
+
+/** Sign-out forgets both memories. */
+export async function xoaNhoKhiDangXuat(e: MemoryEngine): Promise<void> {
+  await Promise.all([e.failMem.xoaHet(), e.netMem.xoaHet()]);
+}
