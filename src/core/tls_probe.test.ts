@@ -115,6 +115,19 @@ describe('doTls on the virtual clock', () => {
       expect(tcp.opened[0]!.written.map((w) => w.length)).toEqual([180 + kTlsProbeSni.length]);
   });
 
+  it('an unexpected failure after the open is no verdict, and the socket is still freed', async () => {
+    const tcp = new FakeTcpSocket(() => ({ kind: 'open' }));
+    const broken: SecureRandom = {
+      bytes: () => {
+        throw new Error('no entropy');
+      },
+    };
+    const got = doTls({ tcp, random: broken }, 'h');
+    await vc.flush();
+    expect(await got).toBe('na');
+    expect(tcp.opened[0]!.destroyed).toBe(true);
+  });
+
   it('takes the port, server name and limits it is given', async () => {
     const tcp = new FakeTcpSocket(() => ({ kind: 'open' }));
     const got = doTls({ tcp, random: countingRandom() }, 'h', {

@@ -6,7 +6,6 @@ import type { OptimalServer, ServerModel } from './models.ts';
 
 /** The verdict of one probe, in order: answered, blocked after the open, not reachable, no verdict. */
 export type TlsKq = 'ok' | 'cam' | 'khong' | 'na';
-export const kTlsKqOrder: readonly TlsKq[] = ['ok', 'cam', 'khong', 'na'];
 
 export function tlsKqText(k: TlsKq): string {
   return `TlsKq.${k}`;
@@ -136,8 +135,9 @@ export function doTls(deps: TlsProbeDeps, address: string, opts: TlsProbeOptions
         },
         () => verdict('cam'),
       );
+      const hello = clientHello(sni, deps.random);
       try {
-        await c.write(clientHello(sni, deps.random));
+        await c.write(hello);
       } catch {
         verdict('cam');
       }
