@@ -90,6 +90,11 @@ export abstract class CachedMemory<V> {
     return this._loading;
   }
 
+  /** Starts the load (if none ran yet) without waiting for it. */
+  preload(): void {
+    void this._nap();
+  }
+
   /** The cached map once loaded; a clear that ran during the wait is the map written to. */
   protected async _loaded(): Promise<Map<string, V>> {
     await this._nap();

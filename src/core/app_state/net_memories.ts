@@ -96,7 +96,7 @@ export function roundStartMemories(e: MemoryEngine): void {
   capNhatKhoaHienTai(e);
   e.brokenIds = soHongDongBo(e);
   if (!e.failMemOn) return;
-  void e.failMem._nap();
+  e.failMem.preload();
   e.brokenIdsFuture = docSoHong(e, e.currentNetKeyFuture);
   e.brokenIdsRound = e.tapRound;
 }
@@ -187,8 +187,8 @@ export async function xoaHong(e: MemoryEngine, server: ServerModel): Promise<voi
 
 /** A clean snapshot with the VPN off: both memories start loading (the failure memory only while it is on). */
 export function napNhoKhiCoGeo(e: MemoryEngine): void {
-  void e.netMem._nap();
-  if (e.failMemOn) void e.failMem._nap();
+  e.netMem.preload();
+  if (e.failMemOn) e.failMem.preload();
 }
 
 /**
