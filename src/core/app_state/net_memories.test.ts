@@ -12,19 +12,19 @@ import type { MemoryStoreOps } from '../memory_cache.ts';
 import type { MemoryEngine } from './memories_types.ts';
 import {
   capNhatKhoaHienTai,
-  docMangNho,
+  rememberedNetCheck,
   docSoHong,
-  ghiMangChan,
+  rememberBlockedNet,
   ghiHong,
   khoaMangBayGio,
   loaiMang,
   mangTls,
-  napNhoKhiCoGeo,
-  quenMangChan,
+  loadMemoriesOnSnapshot,
+  forgetBlockedNet,
   roundStartMemories,
   soHongDongBo,
   xoaHong,
-  xoaNhoKhiDangXuat,
+  clearMemoriesOnSignOut,
 } from './net_memories.ts';
 
 const KEY = 'wifi|AS64500|198.51.100';
@@ -306,23 +306,23 @@ describe('the network memory in a series', () => {
       { khoa: KEY, chan: false },
     ],
     ['no key in time', { answer: 'wifi', ms: 301 }, 0, { khoa: null, chan: false }],
-  ])('docMangNho: %s', async (_c, type, readMs, want) => {
+  ])('rememberedNetCheck: %s', async (_c, type, readMs, want) => {
     storage.data.set('kp_netmem', JSON.stringify({ [KEY]: vc.now() }));
     storage.delay({ op: 'read', key: 'kp_netmem', ms: readMs });
     const { e } = engine(type);
-    const [got] = await timed(docMangNho(e));
+    const [got] = await timed(rememberedNetCheck(e));
     expect(got).toEqual(want);
   });
 
   it('saves and forgets the series key with its log lines; without one nothing happens', async () => {
     const { e } = engine({ answer: 'wifi' }, { attemptNetKey: KEY });
-    await ghiMangChan(e);
+    await rememberBlockedNet(e);
     expect(await e.netMem.biChan(KEY)).toBe(true);
-    await quenMangChan(e);
+    await forgetBlockedNet(e);
     expect(await e.netMem.biChan(KEY)).toBe(false);
     const { e: none } = engine();
-    await ghiMangChan(none);
-    await quenMangChan(none);
+    await rememberBlockedNet(none);
+    await forgetBlockedNet(none);
     expect(lines).toEqual([`KPNOI netmem save key=${KEY}`, `KPNOI netmem forget key=${KEY}`]);
   });
 
@@ -330,10 +330,10 @@ describe('the network memory in a series', () => {
     storage.data.set('kp_failmem', JSON.stringify({ [KEY]: { a: 2e12 } }));
     storage.data.set('kp_netmem', JSON.stringify({ [KEY]: vc.now() }));
     const { e } = engine();
-    napNhoKhiCoGeo(e);
+    loadMemoriesOnSnapshot(e);
     await vc.flush();
     expect([e.failMem.coTrongCache(KEY, 'a'), await e.netMem.biChan(KEY)]).toEqual([true, true]);
-    await xoaNhoKhiDangXuat(e);
+    await clearMemoriesOnSignOut(e);
     expect([e.failMem.coTrongCache(KEY, 'a'), await e.netMem.biChan(KEY)]).toEqual([false, false]);
     expect([storage.data.has('kp_failmem'), storage.data.has('kp_netmem')]).toEqual([false, false]);
   });

@@ -91,7 +91,10 @@ export function capNhatKhoaHienTai(e: MemoryEngine): void {
   e.currentNetKeyFuture = key;
 }
 
-/** The memory part of the tap round start (`_batDauLuotBam`): its key, the cached broken set, and with the failure memory on, the fresh read. */
+/**
+ * The memory part of the tap round start (`_batDauLuotBam`): the round's key, the cached broken set at once and,
+ * with the failure memory on, the round's read of it.
+ */
 export function roundStartMemories(e: MemoryEngine): void {
   capNhatKhoaHienTai(e);
   e.brokenIds = soHongDongBo(e);
@@ -186,7 +189,7 @@ export async function xoaHong(e: MemoryEngine, server: ServerModel): Promise<voi
 }
 
 /** A clean snapshot with the VPN off: both memories start loading (the failure memory only while it is on). */
-export function napNhoKhiCoGeo(e: MemoryEngine): void {
+export function loadMemoriesOnSnapshot(e: MemoryEngine): void {
   e.netMem.preload();
   if (e.failMemOn) e.failMem.preload();
 }
@@ -195,7 +198,7 @@ export function napNhoKhiCoGeo(e: MemoryEngine): void {
  * The remembered-network check of an automatic connect: the key now and whether the network memory holds it as
  * blocking WireGuard, each within 300 ms; a time-out is no key or not blocking.
  */
-export async function docMangNho(e: MemoryEngine): Promise<{ khoa: string | null; chan: boolean }> {
+export async function rememberedNetCheck(e: MemoryEngine): Promise<{ khoa: string | null; chan: boolean }> {
   const khoa = await keyWithin(e);
   if (khoa === null) return { khoa, chan: false };
   const chan = await withTimeout(e.netMem.biChan(khoa), kKeyLimitMs, 'biChan').catch(() => false);
@@ -203,7 +206,7 @@ export async function docMangNho(e: MemoryEngine): Promise<{ khoa: string | null
 }
 
 /** WireGuard found blocked on the series' network. */
-export async function ghiMangChan(e: MemoryEngine): Promise<void> {
+export async function rememberBlockedNet(e: MemoryEngine): Promise<void> {
   const key = e.attemptNetKey;
   if (key === null) return;
   log(`KPNOI netmem save key=${key}`);
@@ -211,7 +214,7 @@ export async function ghiMangChan(e: MemoryEngine): Promise<void> {
 }
 
 /** WireGuard worked on the series' network after all. */
-export async function quenMangChan(e: MemoryEngine): Promise<void> {
+export async function forgetBlockedNet(e: MemoryEngine): Promise<void> {
   const key = e.attemptNetKey;
   if (key === null) return;
   log(`KPNOI netmem forget key=${key}`);
@@ -219,6 +222,6 @@ export async function quenMangChan(e: MemoryEngine): Promise<void> {
 }
 
 /** Sign-out forgets both memories. */
-export async function xoaNhoKhiDangXuat(e: MemoryEngine): Promise<void> {
+export async function clearMemoriesOnSignOut(e: MemoryEngine): Promise<void> {
   await Promise.all([e.failMem.xoaHet(), e.netMem.xoaHet()]);
 }
