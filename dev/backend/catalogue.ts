@@ -1,6 +1,12 @@
 // The server catalogue: loopback addresses stand in for the VPN servers so the app's probes stay on this machine.
 import { createHash } from 'node:crypto';
 
+/**
+ * What the server's TLS port does with a ClientHello: answer as TLS 1.3 or TLS 1.2, accept and stay silent, close
+ * after the hello, reset after it, or refuse the connection.
+ */
+export type VpnTlsKind = 'tls13' | 'tls12' | 'silent' | 'close' | 'reset' | 'refuse';
+
 export interface CatalogueServer {
   id: string;
   country: string;
@@ -16,9 +22,14 @@ export interface CatalogueServer {
   refuse?: 'SERVER_UNAVAILABLE' | 'KGX_TAM_BAN';
   /** No probe listeners: the server looks down to the app's measurements. */
   dark?: boolean;
+  /** Its TLS port's behaviour; tls13 when absent. */
+  tls?: VpnTlsKind;
   /** How its registrations carry the V2Ray configuration: a vless or vmess share link, or V2Ray JSON. */
   realityForm?: 'vless' | 'vmess' | 'json';
 }
+
+/** A documentation address off this machine: connects to it go unanswered (or fail as unreachable). */
+export const kBlackholeAddress = '192.0.2.200';
 
 function sv(
   n: number,
@@ -61,6 +72,14 @@ export function defaultCatalogue(): CatalogueServer[] {
     sv(14, 'FR', 'France', 'Paris', 95, { refuse: 'SERVER_UNAVAILABLE' }),
     sv(15, 'CA', 'Canada', 'Toronto', 20, { dark: true }),
     sv(16, 'AU', 'Australia', 'Sydney', 38, { refuse: 'KGX_TAM_BAN' }),
+    // One server per TLS behaviour, loaded enough to stay out of the default best list.
+    sv(17, 'TH', 'Thailand', 'Bangkok', 81, { tls: 'tls12' }),
+    sv(18, 'ID', 'Indonesia', 'Jakarta', 83, { tls: 'silent' }),
+    sv(19, 'MY', 'Malaysia', 'Kuala Lumpur', 85, { tls: 'close' }),
+    sv(20, 'PH', 'Philippines', 'Manila', 87, { tls: 'reset' }),
+    sv(21, 'BR', 'Brazil', 'São Paulo', 89, { tls: 'refuse' }),
+    // Documentation space that nothing answers: connects to it find no one.
+    sv(22, 'IN', 'India', 'Mumbai', 91, { dark: true, ipAddress: kBlackholeAddress }),
   ];
 }
 

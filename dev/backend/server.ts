@@ -8,14 +8,15 @@ import {
   type Server as HttpServer,
   type ServerResponse,
 } from 'node:http';
-import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
-import { createSecureContext, createServer as createTlsServer, type SecureContext } from 'node:tls';
+import { type Server as TcpServer, type Socket } from 'node:net';
+import { createSecureContext, type SecureContext } from 'node:tls';
 import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEV_HOSTS, devHostMap, type DevHost } from './hosts.ts';
 import { ensureDevCerts, type DevCerts } from './certs.ts';
 import { DevState, type DevStateData } from './state.ts';
 import { defaultCatalogue } from './catalogue.ts';
+import { listenVpnProbePorts } from './vpn_probe_ports.ts';
 import { API_BASE, handleApi, type DevRequest } from './routes.ts';
 import { fail, json, text, type DevAnswer } from './envelope.ts';
 import { flagPng } from './png.ts';
@@ -318,28 +319,14 @@ export async function startDevBackend(opts: DevBackendOptions): Promise<DevBacke
       );
   };
 
-  // VPN servers: a TCP port for the timing probe and a TLS port for the reachability probe.
-  for (const s of state.data.catalogue) {
-    if (s.dark) continue;
-    const tcp = createTcpServer((sock) => {
-      sockets.add(sock);
-      sock.on('error', () => undefined);
-      sock.on('close', () => sockets.delete(sock));
-      sock.on('data', () => undefined);
-    });
-    await listen(tcp, opts.vpnTcpPort, s.ipAddress);
-    const tls = createTlsServer({ key: certs.key, cert: certs.cert }, (sock) => {
-      sock.on('error', () => undefined);
-      sock.end();
-    });
-    tls.on('tlsClientError', () => undefined);
-    tls.on('connection', (sock: Socket) => {
-      sockets.add(sock);
-      sock.on('close', () => sockets.delete(sock));
-      sock.on('error', () => undefined);
-    });
-    await listen(tls, opts.vpnTlsPort, s.ipAddress);
-  }
+  await listenVpnProbePorts(state.data.catalogue, {
+    key: certs.key,
+    cert: certs.cert,
+    tcpPort: opts.vpnTcpPort,
+    tlsPort: opts.vpnTlsPort,
+    listen,
+    sockets,
+  });
 
   const control = createHttpServer((req, res) => void controlHandle(req, res));
   const controlHandle = async (req: IncomingMessage, res: ServerResponse) => {
