@@ -16,7 +16,7 @@ export interface TunnelCall {
   remark?: string;
 }
 
-/** How a scripted call answers: its value after `ms`, or `fail`, or held until the test settles it. */
+/** How a scripted call answers: its value after `ms`, or `fail`, or (the next call only) held until settled. */
 export interface Script<T> {
   value?: T;
   fail?: Error;
@@ -73,6 +73,7 @@ export class FakeTunnel implements TunnelForApp {
     const s = this.scripts.get(method) as Script<T> | undefined;
     if (!s) return fallback;
     if (s.hold) {
+      this.scripts.delete(method);
       const h = held<unknown>();
       this.holds.set(method, h);
       return (await h.promise) as T;
