@@ -2,7 +2,8 @@
 // or held open), and a log of every call with its arguments.
 import { now, sleep } from '../../../src/base/clock.ts';
 import type { EngineApi } from '../../../src/core/app_state/index.ts';
-import type { RegisterOptions, TunnelConfig } from '../../../src/core/api/endpoints.ts';
+import type { RegisterOptions } from '../../../src/core/api/endpoints.ts';
+import type { TunnelConfig } from '../../../src/core/api/tunnel_config.ts';
 import { held, type Held } from './held.ts';
 
 export interface ApiCall {
