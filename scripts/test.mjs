@@ -7,7 +7,9 @@ const reports = '.reports';
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 
+// Tests only: the type check, lint and build are steps that fail the run, never counted as tests.
 const counts = { passed: 0, failed: 0, skipped: 0 };
+const failedSteps = [];
 
 function run(label, cmd, args, env = {}) {
   console.log(`\n=== ${label}`);
@@ -16,8 +18,7 @@ function run(label, cmd, args, env = {}) {
 }
 
 function step(label, cmd, args) {
-  if (run(label, cmd, args)) counts.passed++;
-  else counts.failed++;
+  if (!run(label, cmd, args)) failedSteps.push(label);
 }
 
 function vitest(label, config, file) {
@@ -31,14 +32,14 @@ function vitest(label, config, file) {
     `--outputFile=${file}`,
   ]);
   if (!existsSync(file)) {
-    counts.failed++;
+    failedSteps.push(label);
     return;
   }
   const j = JSON.parse(readFileSync(file, 'utf8'));
   counts.passed += j.numPassedTests ?? 0;
   counts.failed += j.numFailedTests ?? 0;
   counts.skipped += (j.numPendingTests ?? 0) + (j.numTodoTests ?? 0);
-  // a suite that failed to load counts as a failure even with no test inside
+  // A test file that failed to load holds tests that never ran: it counts as failed.
   if (!ok && (j.numFailedTests ?? 0) === 0) counts.failed += Math.max(1, j.numFailedTestSuites ?? 0);
 }
 
@@ -51,5 +52,6 @@ step('build', 'npx', ['vite', 'build', '--logLevel', 'warn']);
 vitest('unit and integration tests', 'vitest.config.ts', `${reports}/unit.json`);
 vitest('browser tests', 'vitest.e2e.config.ts', `${reports}/e2e.json`);
 
+if (failedSteps.length > 0) console.log(`\nfailed: ${failedSteps.join(', ')}`);
 console.log(`\n${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped`);
-process.exit(counts.failed > 0 ? 1 : 0);
+process.exit(counts.failed > 0 || failedSteps.length > 0 ? 1 : 0);
