@@ -1,5 +1,6 @@
 // Fakes of the platform's smaller ports, each recording its calls and failing on demand the way the real one does
-// (a rejected promise), and one whole fake platform built from them and the other fakes of the kit.
+// (a rejected promise), and one whole fake platform built from them and the other fakes of the kit (haptics are
+// the native side's own counter).
 import type { Unsubscribe } from '../../src/base/stream.ts';
 import { SocketException } from '../../src/base/errors.ts';
 import type {
@@ -7,7 +8,6 @@ import type {
   Clipboard,
   DeviceFacts,
   DeviceInfoPort,
-  Haptics,
   Lifecycle,
   LifecycleState,
   Links,
@@ -18,6 +18,7 @@ import type {
   UpdateInfo,
   Uptime,
 } from '../../src/platform/ports.ts';
+import { CountingHaptics } from '../../native/services/device_services.ts';
 import { FakeChannels } from './fake_channels.ts';
 import { NodeX25519, nodeRandom } from './fake_crypto.ts';
 import { FakeHttp } from './fake_http.ts';
@@ -179,16 +180,6 @@ export class FakeClipboard implements Clipboard {
   setText(text: string): Promise<void> {
     this.text = text;
     return Promise.resolve();
-  }
-}
-
-export class CountingHaptics implements Haptics {
-  readonly played: ('selectionClick' | 'mediumImpact')[] = [];
-  selectionClick(): void {
-    this.played.push('selectionClick');
-  }
-  mediumImpact(): void {
-    this.played.push('mediumImpact');
   }
 }
 
