@@ -2,14 +2,13 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { ensureChromium } from './chromium.mjs';
+import { addReport, addStep, closingLine, exitCode, newTally } from './closing_line.mjs';
 
 const reports = '.reports';
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 
-// Tests only: the type check, lint and build are steps that fail the run, never counted as tests.
-const counts = { passed: 0, failed: 0, skipped: 0 };
-const failedSteps = [];
+const tally = newTally();
 
 function run(label, cmd, args, env = {}) {
   console.log(`\n=== ${label}`);
@@ -18,7 +17,7 @@ function run(label, cmd, args, env = {}) {
 }
 
 function step(label, cmd, args) {
-  if (!run(label, cmd, args)) failedSteps.push(label);
+  addStep(tally, label, run(label, cmd, args));
 }
 
 function vitest(label, config, file) {
@@ -31,16 +30,7 @@ function vitest(label, config, file) {
     '--reporter=json',
     `--outputFile=${file}`,
   ]);
-  if (!existsSync(file)) {
-    failedSteps.push(label);
-    return;
-  }
-  const j = JSON.parse(readFileSync(file, 'utf8'));
-  counts.passed += j.numPassedTests ?? 0;
-  counts.failed += j.numFailedTests ?? 0;
-  counts.skipped += (j.numPendingTests ?? 0) + (j.numTodoTests ?? 0);
-  // A test file that failed to load holds tests that never ran: it counts as failed.
-  if (!ok && (j.numFailedTests ?? 0) === 0) counts.failed += Math.max(1, j.numFailedTestSuites ?? 0);
+  addReport(tally, label, existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null, ok);
 }
 
 const chromium = ensureChromium();
@@ -52,6 +42,6 @@ step('build', 'npx', ['vite', 'build', '--logLevel', 'warn']);
 vitest('unit and integration tests', 'vitest.config.ts', `${reports}/unit.json`);
 vitest('browser tests', 'vitest.e2e.config.ts', `${reports}/e2e.json`);
 
-if (failedSteps.length > 0) console.log(`\nfailed: ${failedSteps.join(', ')}`);
-console.log(`\n${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped`);
-process.exit(counts.failed > 0 || failedSteps.length > 0 ? 1 : 0);
+if (tally.failedSteps.length > 0) console.log(`\nfailed: ${tally.failedSteps.join(', ')}`);
+console.log(`\n${closingLine(tally)}`);
+process.exit(exitCode(tally));
