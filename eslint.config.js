@@ -33,11 +33,6 @@ export default tseslint.config(
     rules: { ...tseslint.configs.disableTypeChecked.rules, 'local/underscore-members': 'off' },
   },
   {
-    // These still reach into the backend client's private members; drop the entry once it offers them openly.
-    files: ['test/integration/api_transport.test.ts', 'test/integration/outside_probes.test.ts'],
-    rules: { 'local/underscore-members': 'off' },
-  },
-  {
     files: testFiles,
     rules: {
       '@typescript-eslint/no-non-null-assertion': 'off',

@@ -9,6 +9,10 @@ const loopFree = [
   'src/base',
   'src/platform',
   'src/core/tv',
+  'src/core/api',
+  'src/core/vpn_service',
+  'src/core',
+  'src',
   'src/v2ray_bridge',
   'src/wireguard_bridge',
   'src/design',
@@ -25,13 +29,6 @@ describe('folders without import loops', () => {
     expect(graph.size).toBeGreaterThan(0);
     expect(loops(graph)).toEqual([]);
   });
-
-  // Enable these once the backend client and the tunnel owner are split along their imports; the whole of
-  // src/core and src follow from them.
-  it.todo('src/core/api');
-  it.todo('src/core/vpn_service');
-  it.todo('src/core');
-  it.todo('src');
 });
 
 describe('the loop finder', () => {
