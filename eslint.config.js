@@ -1,11 +1,12 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { localPlugin } from './scripts/lint_rules.mjs';
 
-const layer = (patterns, message) => ({ group: patterns, message });
+const testFiles = ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'e2e/**'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.reports/**', '.data/**', '**/*.mjs', '*.config.js'] },
+  { ignores: ['dist/**', 'node_modules/**', '.reports/**', '.data/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -13,54 +14,26 @@ export default tseslint.config(
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
       globals: { ...globals.browser, ...globals.node },
     },
+    plugins: { local: localPlugin },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/require-await': 'off',
       '@typescript-eslint/restrict-template-expressions': 'off',
+      // Which layer may import which: the table in scripts/lint_rules.mjs.
+      'local/layers': 'error',
+      'local/underscore-members': 'error',
     },
   },
   {
-    files: ['src/**'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            layer(
-              ['**/native/**', '**/dev/**', '**/test/**'],
-              'the app talks to its platform only through src/platform',
-            ),
-            layer(['node:*', 'undici', 'ws'], 'the app talks to its platform only through src/platform'),
-          ],
-        },
-      ],
-    },
+    // Plain JavaScript run by Node: no type information.
+    files: ['**/*.mjs', '**/*.js'],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: { ...tseslint.configs.disableTypeChecked.languageOptions, globals: globals.node },
+    rules: { ...tseslint.configs.disableTypeChecked.rules, 'local/underscore-members': 'off' },
   },
   {
-    files: ['src/core/**', 'src/v2ray_bridge/**', 'src/wireguard_bridge/**'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            layer(
-              ['**/native/**', '**/dev/**', '**/test/**', 'node:*', 'undici', 'ws'],
-              'the app talks to its platform only through src/platform',
-            ),
-            layer(
-              ['react', 'react-dom', 'react/*', 'react-dom/*', '**/features/**', '**/design/**'],
-              'the engine knows no screens',
-            ),
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'e2e/**'],
+    files: testFiles,
     rules: {
       '@typescript-eslint/no-non-null-assertion': 'off',
       '@typescript-eslint/unbound-method': 'off',

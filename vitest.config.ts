@@ -6,6 +6,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'native/**/*.test.ts', 'dev/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['test/kit/setup.ts'],
     testTimeout: 20_000,
     hookTimeout: 30_000,
   },

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ChannelRegistry, type EventSink } from '../native/channel_registry.ts';
 import type { Platform } from '../src/platform/ports.ts';
-import { launchBrowser, openTvPage } from './kit/browser.ts';
+import { launchBrowser, openTvPage, waitUntil } from './kit/browser.ts';
 import { startTestNative, type TestNative } from './kit/native_stack.ts';
 
 /** What the page exposes for tests (src/main.tsx). */
@@ -25,12 +25,16 @@ describe('the bridge in the browser', () => {
   let page: Page;
   let logs: string[];
   const sinks: EventSink[] = [];
+  let hangs = 0;
 
   beforeAll(async () => {
     const registry = new ChannelRegistry();
     registry.setMethodHandler('e2e/control', async (method, args) => {
       if (method === 'echo') return args;
-      if (method === 'hang') return new Promise(() => {});
+      if (method === 'hang') {
+        hangs++;
+        return new Promise(() => {});
+      }
       throw new Error(`unexpected ${method}`);
     });
     registry.setEventSource('e2e/stage', (sink) => {
@@ -88,7 +92,12 @@ describe('the bridge in the browser', () => {
           (e: Error & { kind: string }) => (window.__dropped = { name: e.name, kind: e.kind }),
         );
     });
-    await page.waitForTimeout(100);
+    // Dropped only once the call is in the native side's hands.
+    await waitUntil(
+      async () => hangs,
+      (n) => n === 1,
+      { what: 'the call reaching the native side' },
+    );
     native.server.dropBridgeConnections();
     await page.waitForFunction(() => window.__dropped !== null);
     expect(await page.evaluate(() => window.__dropped)).toEqual({ name: 'SocketException', kind: 'socket' });

@@ -74,8 +74,11 @@ describe('npm start', () => {
 
   afterAll(async () => {
     await browser?.close();
-    if (proc?.pid) process.kill(-proc.pid, 'SIGTERM');
-    await new Promise((r) => setTimeout(r, 300));
+    if (proc?.pid && proc.exitCode === null) {
+      const exited = new Promise((r) => proc.once('exit', r));
+      process.kill(-proc.pid, 'SIGTERM');
+      await exited;
+    }
     rmSync(dataRoot, { recursive: true, force: true });
   });
 

@@ -2,12 +2,13 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { ensureChromium } from './chromium.mjs';
+import { addReport, addStep, closingLine, exitCode, newTally } from './closing_line.mjs';
 
 const reports = '.reports';
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 
-const counts = { passed: 0, failed: 0, skipped: 0 };
+const tally = newTally();
 
 function run(label, cmd, args, env = {}) {
   console.log(`\n=== ${label}`);
@@ -16,8 +17,7 @@ function run(label, cmd, args, env = {}) {
 }
 
 function step(label, cmd, args) {
-  if (run(label, cmd, args)) counts.passed++;
-  else counts.failed++;
+  addStep(tally, label, run(label, cmd, args));
 }
 
 function vitest(label, config, file) {
@@ -30,16 +30,7 @@ function vitest(label, config, file) {
     '--reporter=json',
     `--outputFile=${file}`,
   ]);
-  if (!existsSync(file)) {
-    counts.failed++;
-    return;
-  }
-  const j = JSON.parse(readFileSync(file, 'utf8'));
-  counts.passed += j.numPassedTests ?? 0;
-  counts.failed += j.numFailedTests ?? 0;
-  counts.skipped += (j.numPendingTests ?? 0) + (j.numTodoTests ?? 0);
-  // a suite that failed to load counts as a failure even with no test inside
-  if (!ok && (j.numFailedTests ?? 0) === 0) counts.failed += Math.max(1, j.numFailedTestSuites ?? 0);
+  addReport(tally, label, existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null, ok);
 }
 
 const chromium = ensureChromium();
@@ -51,5 +42,6 @@ step('build', 'npx', ['vite', 'build', '--logLevel', 'warn']);
 vitest('unit and integration tests', 'vitest.config.ts', `${reports}/unit.json`);
 vitest('browser tests', 'vitest.e2e.config.ts', `${reports}/e2e.json`);
 
-console.log(`\n${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped`);
-process.exit(counts.failed > 0 ? 1 : 0);
+if (tally.failedSteps.length > 0) console.log(`\nfailed: ${tally.failedSteps.join(', ')}`);
+console.log(`\n${closingLine(tally)}`);
+process.exit(exitCode(tally));

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Api } from '../../src/core/api/api.ts';
 import { ApiException } from '../../src/core/api/parse.ts';
 import { ApiConfig } from '../../src/core/config.ts';
@@ -48,9 +48,7 @@ function newRequests(): Wire[] {
 }
 
 beforeAll(async () => {
-  ApiConfig._datLai();
   setConsoleLogging(false);
-  setGLang('de');
   be = await startTestDevBackend();
   nativeDir = mkdtempSync(join(tmpdir(), 'kelpora-contract-'));
   const services = createNativeServices(defaultSettings({ dataDir: nativeDir, ...be.nativeSettings }));
@@ -64,12 +62,13 @@ beforeAll(async () => {
   api.isAnonymous = () => true;
 });
 
+// The set-up file puts English back before each test.
+beforeEach(() => setGLang('de'));
+
 afterAll(async () => {
   platform?.dispose();
   await be?.close();
   if (nativeDir) rmSync(nativeDir, { recursive: true, force: true });
-  setGLang('en');
-  ApiConfig._datLai();
 });
 
 describe('the Api against the dev backend', () => {

@@ -30,8 +30,46 @@ export interface TvPage {
   logs: string[];
 }
 
-export async function openTvPage(browser: Browser, url: string): Promise<TvPage> {
+/** A 3×2 PNG of three stripes, standing in for the flag host where no dev backend serves it. */
+export const FLAG_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAMAAAACCAIAAAASFvFNAAAAFUlEQVR4nGNQdOv+////OhkNBjgLAGHgCcOrHc9gAAAAAElFTkSuQmCC',
+  'base64',
+);
+
+/**
+ * The one browser context of the TV: the 960×540 logical canvas at density 2 (1920×1080 pixels). With
+ * `flags`, flag images are answered locally (pages served without the dev backend).
+ */
+export async function tvContext(browser: Browser, opts: { flags?: boolean } = {}): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: TV_VIEWPORT, deviceScaleFactor: 2 });
+  if (opts.flags)
+    await context.route('https://flags.kelpora.test/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'image/png', body: FLAG_PNG }),
+    );
+  return context;
+}
+
+/**
+ * Waits until `read` gives a value `ok` accepts and returns it; fails with the last value seen after `timeoutMs`.
+ * For conditions the page cannot wait on by itself (native-side state, counters read through evaluate).
+ */
+export async function waitUntil<T>(
+  read: () => Promise<T>,
+  ok: (v: T) => boolean,
+  { timeoutMs = 10_000, what = 'condition' }: { timeoutMs?: number; what?: string } = {},
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (let pause = 10; ; pause = Math.min(pause * 2, 200)) {
+    const v = await read();
+    if (ok(v)) return v;
+    if (Date.now() > end)
+      throw new Error(`${what} not met after ${timeoutMs} ms; last: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, pause));
+  }
+}
+
+export async function openTvPage(browser: Browser, url: string): Promise<TvPage> {
+  const context = await tvContext(browser);
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));

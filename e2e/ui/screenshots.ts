@@ -2,7 +2,8 @@
 // after `vite build`. Written to .reports/ui/ (not committed).
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { launch, serveDist, tvContext } from './serve.ts';
+import { tvContext } from '../kit/browser.ts';
+import { launch, serveDist } from './serve.ts';
 
 const out = resolve(import.meta.dirname, '../../.reports/ui');
 
@@ -12,7 +13,7 @@ export async function takeScreenshots(dir = out): Promise<string[]> {
   const browser = await launch();
   const files: string[] = [];
   try {
-    const ctx = await tvContext(browser);
+    const ctx = await tvContext(browser, { flags: true });
     const page = await ctx.newPage();
     await page.goto(`${server.url}/dev-components.html`);
     await page.evaluate(() => document.fonts.ready.then(() => undefined));

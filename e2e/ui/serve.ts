@@ -2,7 +2,7 @@
 import { createServer, type Server } from 'node:http';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { launchBrowser } from '../kit/browser.ts';
 
@@ -72,21 +72,6 @@ export function useDistAndBrowser(): { readonly server: StaticServer; readonly b
       return browser;
     },
   };
-}
-
-/** A 3×2 PNG of three stripes, standing in for the flag host (the dev backend's job in the full stack). */
-export const FLAG_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAMAAAACCAIAAAASFvFNAAAAFUlEQVR4nGNQdOv+////OhkNBjgLAGHgCcOrHc9gAAAAAElFTkSuQmCC',
-  'base64',
-);
-
-/** A 960×540 page at density 2 (1920×1080 pixels), the TV's logical canvas. */
-export async function tvContext(browser: Browser): Promise<BrowserContext> {
-  const ctx = await browser.newContext({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });
-  await ctx.route('https://flags.kelpora.test/**', (route) =>
-    route.fulfill({ status: 200, contentType: 'image/png', body: FLAG_PNG }),
-  );
-  return ctx;
 }
 
 /** Collects page errors, so a test can assert that bad input raised none. */

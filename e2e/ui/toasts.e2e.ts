@@ -1,23 +1,24 @@
 // Toasts and the top banner on the page clock, driven by keys.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { pageErrors, tvContext, useDistAndBrowser } from './serve.ts';
-import { DEV_PAGE, focused, probe } from './dev_page.ts';
+import { tvContext } from '../kit/browser.ts';
+import { ComponentsPage } from '../kit/pages.ts';
+import { pageErrors, useDistAndBrowser } from './serve.ts';
 
 const stack = useDistAndBrowser();
 let ctx: BrowserContext;
 let page: Page;
 let errors: string[];
+let dev: ComponentsPage;
 const START = Date.UTC(2025, 0, 1);
 
 beforeEach(async () => {
   await ctx?.close();
-  ctx = await tvContext(stack.browser);
+  ctx = await tvContext(stack.browser, { flags: true });
   page = await ctx.newPage();
   errors = pageErrors(page);
   await page.clock.install({ time: START });
-  await page.goto(stack.server.url + DEV_PAGE);
-  await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'btn-primary');
+  dev = await ComponentsPage.open(page, stack.server.url);
   // From here on the page's time moves only when a test runs it.
   await page.clock.pauseAt(START + 60_000);
 });
@@ -46,11 +47,11 @@ describe('bottom toast', () => {
     expect(await page.getByTestId('toast').getAttribute('data-leaving')).toBe('false');
     // The action is reachable with the remote from the page.
     await page.keyboard.press('ArrowDown');
-    expect(await focused(page)).toBe('toast-action');
+    expect(await dev.focused()).toBe('toast-action');
     await page.keyboard.press('Enter');
     expect(await page.getByTestId('toast').count()).toBe(0);
-    expect((await probe(page)).taps['toast-action']).toBe(1);
-    expect(await focused(page)).not.toBeNull();
+    expect((await dev.probe()).taps['toast-action']).toBe(1);
+    expect(await dev.focused()).not.toBeNull();
   });
 });
 
@@ -70,10 +71,10 @@ describe('top banner', () => {
     await page.clock.runFor(500);
     await page.getByTestId('cell-0-2').focus();
     await page.keyboard.press('ArrowUp');
-    expect(await focused(page)).toBe('top-toast-action');
+    expect(await dev.focused()).toBe('top-toast-action');
     await page.keyboard.press('Enter');
     // The action ran while the banner is still there, sliding away.
-    expect((await probe(page)).taps['banner-1']).toBe(1);
+    expect((await dev.probe()).taps['banner-1']).toBe(1);
     expect(await page.getByTestId('top-toast').count()).toBe(1);
     await page.evaluate(() => window.__kpDev!.showTopToast!('Newer banner'));
     await page.clock.runFor(600);
@@ -83,14 +84,14 @@ describe('top banner', () => {
     // The newer banner's own action closes it after its slide-out; focus lands back on the page.
     await page.keyboard.press('ArrowUp');
     await page.keyboard.press('ArrowUp');
-    expect(await focused(page)).toBe('top-toast-action');
+    expect(await dev.focused()).toBe('top-toast-action');
     await page.keyboard.press('Enter');
     await page.clock.runFor(459);
     expect(await page.getByTestId('top-toast').count()).toBe(1);
     await page.clock.runFor(100);
     expect(await page.getByTestId('top-toast').count()).toBe(0);
-    expect((await probe(page)).taps['Newer banner']).toBe(1);
-    expect(await focused(page)).toMatch(/^cell-0-/);
+    expect((await dev.probe()).taps['Newer banner']).toBe(1);
+    expect(await dev.focused()).toMatch(/^cell-0-/);
     expect(errors).toEqual([]);
   });
 });

@@ -21,10 +21,8 @@ const seqRandom = (values: number[]): SecureRandom => {
 describe('Analytics facade', () => {
   let port: RecordingAnalytics;
   beforeEach(() => {
-    Analytics.resetForTest();
     port = new RecordingAnalytics();
   });
-  afterEach(() => Analytics.resetForTest());
 
   it('drops events before enable and never sends them later', async () => {
     Analytics.event('early', { a: 1 });

@@ -5,7 +5,6 @@ import {
   RecordingCrashReports,
   type RecordingAnalytics,
 } from '../../test/kit/recording_analytics.ts';
-import { Analytics } from './analytics.ts';
 import { anrKind, reportAnrExits } from './anr_watch.ts';
 import { CrashReportSink } from './boot_trace.ts';
 
@@ -44,7 +43,6 @@ describe('reportAnrExits', () => {
   });
   afterEach(() => {
     vc.uninstall();
-    Analytics.resetForTest();
   });
 
   it('reports each exit as an event and a non-fatal record', async () => {

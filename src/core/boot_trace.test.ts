@@ -7,7 +7,6 @@ import {
   CrashReportSink,
   gBoot,
   LAST_FRAMEWORK_ERROR_KEY,
-  resetGBootForTest,
 } from './boot_trace.ts';
 
 const flush = () => new Promise<void>((r) => setImmediate(r));
@@ -18,7 +17,6 @@ describe('BootTrace', () => {
   beforeEach(() => {
     vc = installVirtualClock();
     crash = new RecordingCrashReports();
-    resetGBootForTest();
   });
   afterEach(() => vc.uninstall());
 

@@ -10,7 +10,6 @@ const C = 'cfg.kelpora.test';
 let lines: string[];
 let unsub: () => void;
 beforeEach(() => {
-  ApiConfig._datLai();
   setConsoleLogging(false);
   lines = [];
   unsub = addLogSink((l) => lines.push(l));

@@ -9,6 +9,14 @@ export let appBuild = 0;
 export let deviceName = 'Android';
 export let deviceType = 'mobile';
 
+/** Back to the values before the first read, as in a fresh process (tests). */
+export function resetDeviceMeta(): void {
+  appVersion = '0.0.0';
+  appBuild = 0;
+  deviceName = 'Android';
+  deviceType = 'mobile';
+}
+
 /** A build number in decimal digits (optionally signed, outer blanks allowed), else 0. */
 export function parseBuild(text: string): number {
   const t = text.trim();

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   _placeHidden,
   countryNameEn,
@@ -19,7 +19,6 @@ import {
 } from './i18n.ts';
 import { kPlurals, pluralCategory } from './plural.ts';
 
-afterEach(() => setGLang('en'));
 
 const placeholders = (s: string) => (s.match(/\{[a-z]+\}/g) ?? []).sort();
 

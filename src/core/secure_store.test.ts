@@ -151,11 +151,7 @@ describe('readers and writers', () => {
 });
 
 describe('shared store', () => {
-  beforeEach(() => SecureTokenStore._resetSharedForTest());
-  afterEach(() => {
-    SecureTokenStore._resetSharedForTest();
-    setPlatform(null);
-  });
+  afterEach(() => setPlatform(null));
 
   it('two calls before the first completes share one creation', async () => {
     const storage = new FakeSecureStorage();

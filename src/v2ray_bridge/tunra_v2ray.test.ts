@@ -8,7 +8,6 @@ import {
   lastKgxLockdown,
   lastKgxTunFd,
   MethodChannelTunraV2ray,
-  resetKgxReadingsForTests,
   TunraV2ray,
 } from './tunra_v2ray.ts';
 import { durationSecs, readV2RayStatus, V2RayStatusError, type V2RayStatus } from './v2ray_status.ts';
@@ -21,7 +20,6 @@ let v2: TunraV2ray;
 beforeEach(() => {
   vc = installVirtualClock();
   setConsoleLogging(false);
-  resetKgxReadingsForTests();
   ch = new ScriptedChannels(() => 'kgx');
   for (const m of ['initializeV2Ray', 'startV2Ray', 'stopV2Ray', 'nhipNgay']) ch.on('kgx', m, null);
   seen = [];

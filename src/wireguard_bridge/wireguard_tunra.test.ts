@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BroadcastStream } from '../base/stream.ts';
 import { MissingPluginException, PlatformException } from '../base/errors.ts';
 import type { Channels, StdValue } from '../platform/ports.ts';
@@ -49,8 +49,6 @@ async function collect(
   stop();
   return got;
 }
-
-afterEach(() => WireGuardTunra.resetForTests());
 
 describe('VpnStage', () => {
   it('keeps its order and wire codes', () => {

@@ -31,7 +31,6 @@ afterAll(async () => {
   await s?.close();
 });
 afterEach(async () => {
-  ApiConfig._datLai();
   await s.control('POST', '/control/reset');
 });
 

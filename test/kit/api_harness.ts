@@ -5,6 +5,7 @@ import { addLogSink, setConsoleLogging } from '../../src/base/log.ts';
 import type { DeviceMetaSource } from '../../src/core/api/store_port.ts';
 import { FakeApiStore, fakeMeta } from './fake_api_store.ts';
 import { FakeHttp } from './fake_http.ts';
+import { resetHostConfig } from './process_state.ts';
 import { installVirtualClock, type VirtualClock } from './virtual_clock.ts';
 
 export const P = ApiConfig.defaultMainHost;
@@ -52,7 +53,7 @@ export function setupApi({
   token = 'tok-1',
   meta = fakeMeta(),
 }: { token?: string | null; meta?: DeviceMetaSource } = {}): ApiHarness {
-  ApiConfig._datLai();
+  resetHostConfig();
   setConsoleLogging(false);
   const vc = installVirtualClock();
   const http = new FakeHttp();
@@ -78,7 +79,7 @@ export function setupApi({
     done: () => {
       unsub();
       vc.uninstall();
-      ApiConfig._datLai();
+      resetHostConfig();
     },
   };
 }

@@ -2,7 +2,7 @@
 // in-memory store with read and write faults, and a run that advances the clock until the call settles.
 import type { Api } from '../../src/core/api/api.ts';
 import type { DeviceMetaSource } from '../../src/core/api/store_port.ts';
-import { settle, setupApi, type ApiHarness } from './api_harness.ts';
+import { setupApi, type ApiHarness } from './api_harness.ts';
 
 export { E, L, P } from './api_harness.ts';
 export const DEVICE_ID = '3f2a9c1e-0b7d-4e5f-8a6b-1c2d3e4f5a6b';
@@ -46,7 +46,7 @@ export const kMeta: DeviceMetaSource = {
 
 export type EndpointHarness = Omit<ApiHarness, 'run'> & {
   cache: FakeServerCache;
-  /** Advances the clock in 10 ms steps until the promise settles (at most `ms`), then gives its outcome. */
+  /** Jumps the clock from timer to timer until the promise settles (at most `ms`), then gives its outcome. */
   run<T>(p: Promise<T>, ms?: number): Promise<T>;
 };
 
@@ -55,12 +55,6 @@ export function setupEndpoints(token: string | null = 'tok-1'): EndpointHarness 
   return {
     ...base,
     cache: new FakeServerCache(),
-    run: async <T>(p: Promise<T>, ms = 60_000): Promise<T> => {
-      const s = settle(p);
-      for (let t = 0; t < ms && !s.done; t += 10) await base.vc.tick(10);
-      if (!s.done) throw new Error(`still running after ${ms} ms`);
-      if (s.error !== undefined) throw s.error as Error;
-      return s.value as T;
-    },
+    run: <T>(p: Promise<T>, ms = 60_000): Promise<T> => base.vc.runUntilSettled(p, ms),
   };
 }

@@ -110,7 +110,7 @@ export function leakedSecrets(recorded: string, secrets: readonly string[]): str
   return secrets.filter((s) => s.length > 0 && recorded.includes(s));
 }
 
-/** Enables the process's `Analytics` over a fresh recorder; call `Analytics.resetForTest()` after the test. */
+/** Enables the process's `Analytics` over a fresh recorder (the set-up file forgets it before the next test). */
 export function recordAnalytics(): RecordingAnalytics {
   Analytics.resetForTest();
   const rec = new RecordingAnalytics();

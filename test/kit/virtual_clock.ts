@@ -9,6 +9,11 @@ export interface VirtualClock {
   tick(ms: number): Promise<void>;
   /** Lets pending microtasks and zero-delay timers run without moving time. */
   flush(): Promise<void>;
+  /**
+   * Jumps from timer to timer until the promise settles and gives its outcome. Fails when it is still pending
+   * with no timer left (it would wait forever) or after `maxMs` of virtual time.
+   */
+  runUntilSettled<T>(p: Promise<T>, maxMs?: number): Promise<T>;
   uninstall(): void;
 }
 
@@ -27,6 +32,22 @@ export function installVirtualClock(start = 1_700_000_000_000): VirtualClock {
     },
     flush: async () => {
       await clock.tickAsync(0);
+    },
+    runUntilSettled: async <T>(p: Promise<T>, maxMs = 600_000): Promise<T> => {
+      const box: { out?: { v: T } | { e: unknown } } = {};
+      p.then(
+        (v) => (box.out = { v }),
+        (e: unknown) => (box.out = { e }),
+      );
+      const start = clock.now;
+      await clock.tickAsync(0);
+      while (!box.out) {
+        if (clock.countTimers() === 0) throw new Error('still pending with no timer left');
+        await clock.nextAsync();
+        if (clock.now - start > maxMs) throw new Error(`still pending after ${maxMs} ms`);
+      }
+      if ('e' in box.out) throw box.out.e;
+      return box.out.v;
     },
     uninstall: () => setClockImpl(null),
   };

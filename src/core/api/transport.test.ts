@@ -1,7 +1,7 @@
 // The Api's connections and its request pipeline over the real undici-backed port, straight and through the
 // bridge's wire codec, against local HTTPS servers and the dev backend.
 import type { ServerResponse } from 'node:http';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   makeTestPki,
   startHttps,
@@ -91,9 +91,7 @@ afterAll(async () => {
   await pki?.cleanup();
 });
 
-beforeEach(() => ApiConfig._datLai());
 afterEach(async () => {
-  ApiConfig._datLai();
   await s.control('POST', '/control/reset');
 });
 

@@ -1,59 +1,26 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
-import { installVirtualClock, type VirtualClock } from '../../../test/kit/virtual_clock.ts';
-import { FRAME_MS, installFrames, type FrameStub } from '../../../test/kit/raf.ts';
-import { at, installLayout } from '../../../test/kit/layout.ts';
-import { cssRule, injectStyles } from '../../../test/kit/styles.ts';
-import { enableTvFocusHighlight, tvFocusManager } from '../../core/tv/index.ts';
+import { describe, expect, it } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import { FRAME_MS } from '../../../test/kit/raf.ts';
+import { at } from '../../../test/kit/layout.ts';
+import { useScreenKit } from '../../../test/kit/screen.ts';
+import { cssRule } from '../../../test/kit/styles.ts';
 import { TvFocusable } from '../tv/TvFocusable.tsx';
 import { TvScope } from '../tv/TvScope.tsx';
 import { KPToastHost } from './KPToastHost.tsx';
 import { showKPToast, showKPTopToast, TOAST_EXIT_MS, toastCenter } from './toast_center.ts';
 
-let clock: VirtualClock;
-let frames: FrameStub;
-let stopLayout: () => void;
-let removeStyles: () => void;
-let stopFocus: () => void;
-
-beforeAll(() => {
-  enableTvFocusHighlight();
-  stopFocus = tvFocusManager().install();
-});
-afterAll(() => stopFocus());
-
-beforeEach(() => {
-  clock = installVirtualClock();
-  frames = installFrames(clock);
-  stopLayout = installLayout();
-  removeStyles = injectStyles(import.meta.dirname, 'toast.css');
-});
-
-afterEach(async () => {
+const kit = useScreenKit({
+  dir: import.meta.dirname,
+  styles: ['toast.css'],
+  highlight: true,
   // The host is app-wide: leave it empty for the next test.
-  act(() => {
+  beforeCleanup: async () => {
     for (const b of [...toastCenter.banners]) b.close();
-  });
-  await act(() => clock.tick(10_000));
-  cleanup();
-  removeStyles();
-  stopLayout();
-  frames.uninstall();
-  clock.uninstall();
+    await kit.clock.tick(10_000);
+  },
 });
-
-const tick = (ms: number) => act(() => clock.tick(ms));
-const settle = () => act(() => clock.flush());
-
-function key(k: string, init: KeyboardEventInit = {}) {
-  const el = document.activeElement ?? document.body;
-  act(() => {
-    el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true, ...init }));
-  });
-}
-
-const focused = () => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') ?? null;
+const { tick, settle, key, focused } = kit;
 
 /** A page with one row of targets at the top and one at the bottom, and the app's toast host above it. */
 function App() {
@@ -124,7 +91,7 @@ describe('bottom toast', () => {
     expect(el.style.opacity).toBe('1');
     expect(el.style.transform).toBe('translateY(0%) scale(1)');
     expect(Math.max(...scales)).toBeGreaterThan(1);
-    expect(frames.pending()).toBe(0);
+    expect(kit.frames.pending()).toBe(0);
   });
 
   it('with an action is reached from the page by arrow; its action hides it, then runs, and focus returns', async () => {

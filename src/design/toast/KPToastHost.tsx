@@ -1,6 +1,7 @@
 // Shows the toast host's bottom toast and top banner above every page. Mount once, at the app's root.
-import { useEffect, useRef, useSyncExternalStore, type RefObject } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 import { OVERLAY_ATTR } from '../../core/tv/index.ts';
+import { useNotifier } from '../use_notifier.ts';
 import { AnimationController } from '../motion/animation_controller.ts';
 import { useAnimationController } from '../motion/use_controller.ts';
 import { Curves } from '../tokens/index.ts';
@@ -35,12 +36,8 @@ function useEntry(ref: RefObject<HTMLElement | null>, c: AnimationController, fr
   }, [ref, c, from]);
 }
 
-function subscribe(fn: () => void) {
-  return toastCenter.addListener(fn);
-}
-
 export function KPToastHost() {
-  useSyncExternalStore(subscribe, () => toastCenter.version);
+  useNotifier(toastCenter);
   const bottom = toastCenter.bottom;
   return (
     <div className="kp-toast-layer" {...{ [OVERLAY_ATTR]: '' }}>

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { useState } from 'react';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { at, installLayout } from '../../../test/kit/layout.ts';
-import { cssRule, injectStyles } from '../../../test/kit/styles.ts';
-import { enableTvFocusHighlight, tvFocusManager } from '../../core/tv/index.ts';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { at } from '../../../test/kit/layout.ts';
+import { useScreenKit } from '../../../test/kit/screen.ts';
+import { cssRule } from '../../../test/kit/styles.ts';
 import type { Haptics } from '../../platform/index.ts';
 import { KPButton } from '../widgets/KPButton.tsx';
 import { HapticsProvider } from './haptics.tsx';
@@ -12,50 +12,23 @@ import { TvDialog } from './TvDialog.tsx';
 import { TvFocusable } from './TvFocusable.tsx';
 import { TvScope } from './TvScope.tsx';
 
-let stopFocus: () => void;
-let stopLayout: () => void;
-let removeStyles: () => void;
 let calls: string[];
 const haptics: Haptics = {
   selectionClick: () => calls.push('selection'),
   mediumImpact: () => calls.push('medium'),
 };
 
-beforeAll(() => {
-  enableTvFocusHighlight();
-  stopFocus = tvFocusManager().install();
+// Focus hand-offs here run on real microtasks and mutation records: no virtual time.
+const { settle, key, focused } = useScreenKit({
+  dir: import.meta.dirname,
+  styles: ['tv.css', '../widgets/widgets.css'],
+  highlight: true,
+  virtualTime: false,
 });
-
-afterAll(() => stopFocus());
 
 beforeEach(() => {
   calls = [];
-  stopLayout = installLayout();
-  removeStyles = injectStyles(import.meta.dirname, 'tv.css', '../widgets/widgets.css');
 });
-
-afterEach(() => {
-  cleanup();
-  removeStyles();
-  stopLayout();
-});
-
-/** Lets autofocus and focus hand-offs (microtasks, mutation records) run. */
-const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
-
-const focused = () => {
-  const a = document.activeElement;
-  return a && a !== document.body
-    ? (a.closest('[data-testid]')?.getAttribute('data-testid') ?? '(no id)')
-    : null;
-};
-
-function key(k: string, init: KeyboardEventInit = {}) {
-  const el = document.activeElement ?? document.body;
-  act(() => {
-    el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true, ...init }));
-  });
-}
 
 function Cell({
   name,

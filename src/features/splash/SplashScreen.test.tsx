@@ -1,43 +1,16 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { StrictMode } from 'react';
-import { act, cleanup, render, screen } from '@testing-library/react';
-import { installVirtualClock, type VirtualClock } from '../../../test/kit/virtual_clock.ts';
-import { installFrames, type FrameStub } from '../../../test/kit/raf.ts';
-import { at, installLayout } from '../../../test/kit/layout.ts';
-import { cssRule, injectStyles } from '../../../test/kit/styles.ts';
-import { tvFocusManager } from '../../core/tv/index.ts';
+import { act, render, screen } from '@testing-library/react';
+import { at } from '../../../test/kit/layout.ts';
+import { useScreenKit } from '../../../test/kit/screen.ts';
+import { cssRule } from '../../../test/kit/styles.ts';
 import { TvFocusable } from '../../design/tv/TvFocusable.tsx';
 import { TvScope } from '../../design/tv/TvScope.tsx';
 import { SplashScreen } from './SplashScreen.tsx';
 
-let clock: VirtualClock;
-let frames: FrameStub;
-let stopLayout: () => void;
-let removeStyles: () => void;
-let stopFocus: () => void;
-
-beforeAll(() => {
-  stopFocus = tvFocusManager().install();
-});
-afterAll(() => stopFocus());
-
-beforeEach(() => {
-  clock = installVirtualClock();
-  frames = installFrames(clock);
-  stopLayout = installLayout();
-  removeStyles = injectStyles(import.meta.dirname, 'splash.css');
-});
-
-afterEach(() => {
-  cleanup();
-  removeStyles();
-  stopLayout();
-  frames.uninstall();
-  clock.uninstall();
-});
-
-const tick = (ms: number) => act(() => clock.tick(ms));
+const kit = useScreenKit({ dir: import.meta.dirname, styles: ['splash.css'] });
+const { tick } = kit;
 
 function glow() {
   const s = screen.getByTestId('splash-logo').style.boxShadow;
@@ -131,8 +104,8 @@ describe('SplashScreen', () => {
     await tick(500);
     unmount();
     await tick(16);
-    expect(frames.pending()).toBe(0);
-    expect(clock.clock.countTimers()).toBe(0);
+    expect(kit.frames.pending()).toBe(0);
+    expect(kit.clock.clock.countTimers()).toBe(0);
   });
 
   it('is laid out as designed: page, logo, name, tagline, intro fade and dots', () => {

@@ -1,0 +1,229 @@
+// The project's own lint rules: which layer may import which, and underscore members kept to their folder.
+import { builtinModules } from 'node:module';
+import { dirname, relative, resolve, sep } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
+const builtins = new Set(builtinModules);
+
+const tests = /\.test\.tsx?$|\.e2e\.ts$/;
+
+/** Repo-relative path with forward slashes, or null outside the repo. */
+export function repoPath(file) {
+  const r = relative(root, file);
+  if (r.startsWith('..') || r === '') return null;
+  return r.split(sep).join('/');
+}
+
+/** Where an import leads: `{ file }` for our own code (repo-relative), `{ pkg }` for a package. */
+export function importTarget(fromFile, spec) {
+  const bare = spec.split('?')[0];
+  if (bare.startsWith('.') || bare.startsWith('/')) {
+    const file = repoPath(resolve(dirname(fromFile), bare));
+    return file === null ? null : { file };
+  }
+  return { pkg: bare };
+}
+
+function pkgMatches(pkg, pattern) {
+  if (pattern === 'node:') return pkg.startsWith('node:') || builtins.has(pkg.split('/')[0]);
+  return pkg === pattern || pkg.startsWith(`${pattern}/`);
+}
+
+function fileMatches(file, pattern) {
+  if (pattern.endsWith('/')) return file.startsWith(pattern);
+  const stem = (p) => p.replace(/\.(tsx?|mjs|js)$/, '');
+  return stem(file) === stem(pattern);
+}
+
+/** A pattern ending in "/" is a folder; one with a dot or slash is a file; any other is a package. */
+function matches(target, pattern) {
+  const isPath = pattern.includes('/') && !pattern.startsWith('@');
+  if (isPath) return target.file !== undefined && fileMatches(target.file, pattern);
+  return target.pkg !== undefined && pkgMatches(target.pkg, pattern);
+}
+
+const react = ['react', 'react-dom'];
+const outsideApp = ['native/', 'dev/', 'test/', 'e2e/', 'scripts/', 'bench/'];
+const engineCode = ['src/core/', 'src/v2ray_bridge/', 'src/wireguard_bridge/'];
+const screens = ['src/features/', 'src/design/', 'src/main.tsx'];
+
+/**
+ * One row per layer: files under `from` (but not `fromExcept`, and not tests unless `tests`) may not import what
+ * `deny` names unless `allow` names it too.
+ */
+export const layers = [
+  {
+    from: ['src/'],
+    deny: [...outsideApp, 'node:', 'undici', 'ws'],
+    message: 'the app talks to its platform only through src/platform',
+  },
+  {
+    from: ['src/'],
+    fromExcept: ['src/platform/', 'src/main.tsx'],
+    deny: ['src/platform/bridge.ts'],
+    message: 'only src/platform and the entry point touch the bridge',
+  },
+  {
+    from: ['src/'],
+    deny: ['src/main.tsx'],
+    message: 'nothing imports the entry point',
+  },
+  {
+    from: ['src/base/'],
+    deny: ['src/', ...react],
+    allow: ['src/base/'],
+    message: 'src/base imports nothing of ours',
+  },
+  {
+    from: ['src/platform/'],
+    deny: ['src/', ...react],
+    allow: ['src/platform/', 'src/base/'],
+    message: 'the ports know nothing of the layers above them',
+  },
+  {
+    from: ['src/v2ray_bridge/', 'src/wireguard_bridge/'],
+    deny: ['src/core/', ...screens, ...react],
+    message: 'the bridges sit under the engine',
+  },
+  {
+    from: ['src/core/'],
+    deny: [...screens, ...react],
+    message: 'the engine knows no screens',
+  },
+  {
+    from: ['src/design/'],
+    deny: ['src/features/'],
+    message: 'the design system knows no screens',
+  },
+  {
+    from: ['native/'],
+    deny: [
+      'src/core/api/',
+      'src/core/app_state/',
+      'src/core/vpn_service/',
+      ...screens,
+      ...react,
+      'dev/',
+      'test/',
+      'e2e/',
+    ],
+    message: 'the native side shares only the wire, the ports and channel names with the app',
+  },
+  {
+    from: ['dev/'],
+    deny: [...engineCode, ...screens, ...react, 'native/', 'test/', 'e2e/'],
+    message: 'the stand-in backend knows nothing of the app',
+  },
+  {
+    from: ['test/'],
+    tests: true,
+    deny: ['e2e/'],
+    message: 'unit and integration tests do not reach into the browser tests',
+  },
+  {
+    from: ['e2e/'],
+    tests: true,
+    deny: [...engineCode, ...screens, 'src/platform/bridge.ts'],
+    message: 'browser tests drive the app by keys, not through its code',
+  },
+];
+
+function under(file, prefixes) {
+  return prefixes.some((p) => (p.endsWith('/') ? file.startsWith(p) : file === p));
+}
+
+/** The layer rows that refuse this import, for the rule and the tests of the rule. */
+export function refusals(fromFile, spec) {
+  const from = repoPath(fromFile);
+  const target = importTarget(fromFile, spec);
+  if (from === null || target === null) return [];
+  const isTest = tests.test(from);
+  return layers.filter(
+    (l) =>
+      under(from, l.from) &&
+      !under(from, l.fromExcept ?? []) &&
+      (l.tests || !isTest) &&
+      l.deny.some((p) => matches(target, p)) &&
+      !(l.allow ?? []).some((p) => matches(target, p)),
+  );
+}
+
+const layersRule = {
+  meta: { type: 'problem', schema: [], messages: { layer: '{{spec}}: {{why}}', dynamic: '{{why}}' } },
+  create(context) {
+    const file = context.filename;
+    const check = (source) => {
+      if (!source) return;
+      if (source.type !== 'Literal' || typeof source.value !== 'string') {
+        context.report({
+          node: source,
+          messageId: 'dynamic',
+          data: { why: 'write the import path out, so that the layer rules can read it' },
+        });
+        return;
+      }
+      for (const l of refusals(file, source.value)) {
+        context.report({ node: source, messageId: 'layer', data: { spec: source.value, why: l.message } });
+      }
+    };
+    return {
+      ImportDeclaration: (n) => check(n.source),
+      ExportNamedDeclaration: (n) => n.source && check(n.source),
+      ExportAllDeclaration: (n) => check(n.source),
+      ImportExpression: (n) => {
+        const s = n.source;
+        // A template without expressions is as plain as a string.
+        if (s.type === 'TemplateLiteral' && s.expressions.length === 0) {
+          check({ ...s, type: 'Literal', value: s.quasis[0].value.cooked });
+        } else check(s);
+      },
+      TSImportType: (n) => {
+        const arg = n.argument;
+        check(arg.type === 'TSLiteralType' ? arg.literal : arg);
+      },
+    };
+  },
+};
+
+function within(file, folder) {
+  return file === folder || file.startsWith(folder + sep);
+}
+
+/**
+ * `_name` is private to the folder of the file that declares it: `this._x` and uses in that folder (or below it)
+ * pass; a use on another object from elsewhere is refused.
+ */
+const underscoreRule = {
+  meta: {
+    type: 'problem',
+    schema: [],
+    messages: { outside: '{{name}} is private to {{folder}}' },
+  },
+  create(context) {
+    const services = context.sourceCode.parserServices;
+    if (!services?.program) return {};
+    const here = dirname(resolve(context.filename));
+    return {
+      MemberExpression(node) {
+        const p = node.property;
+        // "__name" is a page-wide hook for development tools, not a private member.
+        if (node.computed || p.type !== 'Identifier' || !/^_[^_]/.test(p.name)) return;
+        if (node.object.type === 'ThisExpression' || node.object.type === 'Super') return;
+        const symbol = services.getSymbolAtLocation(p);
+        const decls = symbol?.declarations ?? [];
+        const own = decls
+          .map((d) => resolve(d.getSourceFile().fileName))
+          .filter((f) => !f.includes(`${sep}node_modules${sep}`));
+        if (own.length === 0) return;
+        if (own.some((f) => within(here, dirname(f)))) return;
+        context.report({
+          node: p,
+          messageId: 'outside',
+          data: { name: p.name, folder: repoPath(dirname(own[0])) ?? dirname(own[0]) },
+        });
+      },
+    };
+  },
+};
+
+export const localPlugin = { rules: { layers: layersRule, 'underscore-members': underscoreRule } };
