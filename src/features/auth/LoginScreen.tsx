@@ -1,0 +1,170 @@
+// The first screen while nobody is signed in: QR sign-in through the phone app, or an anonymous account for
+// this device, which it takes by itself when allowed and no session ended here before.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ApiException } from '../../core/api/index.ts';
+import { Analytics } from '../../core/analytics.ts';
+import { ApiConfig } from '../../core/config.ts';
+import { tr } from '../../core/i18n.ts';
+import { useIsCurrentRoute, useNavigator } from '../../design/nav/navigator.tsx';
+import { TvDialog } from '../../design/tv/TvDialog.tsx';
+import { TvFocusable } from '../../design/tv/TvFocusable.tsx';
+import { _Logo } from '../../design/widgets/Logo.tsx';
+import { KPButton } from '../../design/widgets/KPButton.tsx';
+import { QrImage } from './QrImage.tsx';
+import './login.css';
+
+export interface LoginModel {
+  readonly loggedIn: boolean;
+  readonly connectedBefore: boolean;
+  loginAnonymous(): Promise<void>;
+  readonly api: { getAppConfig(): Promise<Record<string, unknown>> };
+  readonly store: { getLoginManual(): Promise<boolean>; getAnon(): Promise<boolean> };
+}
+
+export interface LoginScreenProps {
+  model: LoginModel;
+  /** The QR sign-in page, pushed under the route name "QrLoginScreen". */
+  qrPage?: () => ReactNode;
+}
+
+/** The phone app's download page, shown as a QR code. */
+export function getAppUrl(): string {
+  return `https://${ApiConfig.secondHost}/get-app`;
+}
+
+function errorMessage(e: unknown): string {
+  return e instanceof ApiException ? e.message : tr('conn_error');
+}
+
+export function LoginScreen({ model, qrPage }: LoginScreenProps) {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [anonAllowed, setAnonAllowed] = useState(true);
+  const [download, setDownload] = useState(false);
+  const busyRef = useRef(false);
+  const shown = useRef(true);
+  const current = useIsCurrentRoute();
+  const currentRef = useRef(current);
+  currentRef.current = current;
+  const latest = useRef(model);
+  latest.current = model;
+  const nav = useNavigator();
+
+  const setBusyBoth = (b: boolean) => {
+    busyRef.current = b;
+    if (shown.current) setBusy(b);
+  };
+
+  useEffect(() => {
+    shown.current = true;
+    Analytics.logScreen('login');
+    const autoAnon = async () => {
+      const m = latest.current;
+      if (!shown.current || m.loggedIn) return;
+      try {
+        if (await m.store.getLoginManual()) return;
+        if (m.connectedBefore && !(await m.store.getAnon())) return;
+      } catch {
+        return;
+      }
+      if (!shown.current || latest.current.loggedIn) return;
+      if (busyRef.current || !currentRef.current) return;
+      setBusyBoth(true);
+      try {
+        await latest.current.loginAnonymous();
+      } catch {
+        // the automatic attempt shows nothing; the buttons stay
+        setBusyBoth(false);
+      }
+    };
+    void (async () => {
+      const cfg = await latest.current.api.getAppConfig();
+      if (!shown.current) return;
+      const allowed = cfg.anonAllowed !== false;
+      setAnonAllowed(allowed);
+      if (allowed) await autoAnon();
+    })();
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const manualAnon = async () => {
+    // A ref, not render state: two quick presses start one sign-in.
+    if (busyRef.current) return;
+    setBusyBoth(true);
+    setError(null);
+    try {
+      await latest.current.loginAnonymous();
+    } catch (e) {
+      if (shown.current) setError(errorMessage(e));
+    } finally {
+      setBusyBoth(false);
+    }
+  };
+
+  return (
+    <div className="kp-login" data-testid="login-screen" data-busy={busy ? 'true' : 'false'}>
+      <div className="kp-login__col">
+        <div className="kp-login__space56" />
+        <_Logo />
+        <div className="kp-login__title">{tr('login_signin')}</div>
+        <div className="kp-login__hint">{tr('tv_login_hint')}</div>
+        <KPButton
+          label={tr('qr_login_btn')}
+          autofocus
+          testId="login-qr"
+          onTap={() => nav?.push('QrLoginScreen', qrPage ? qrPage() : <QrPlaceholder />)}
+        />
+        <div className="kp-login__gap12" />
+        <KPButton
+          label={tr('tv_download_app')}
+          secondary
+          testId="login-download"
+          onTap={() => setDownload(true)}
+        />
+        {anonAllowed && (
+          <>
+            <div className="kp-login__or">
+              <span className="kp-login__rule" />
+              <span className="kp-login__ortext">{tr('or')}</span>
+              <span className="kp-login__rule" />
+            </div>
+            <KPButton label={tr('try_anon')} secondary testId="login-anon" onTap={() => void manualAnon()} />
+          </>
+        )}
+        {error !== null && (
+          <div className="kp-login__error" data-testid="login-error">
+            {error}
+          </div>
+        )}
+        <div className="kp-login__terms">{tr('terms')}</div>
+      </div>
+      {download && (
+        <TvDialog onClose={() => setDownload(false)} label={tr('tv_download_title')} testId="download-dialog">
+          <div className="kp-login__dltitle">{tr('tv_download_title')}</div>
+          <div className="kp-login__qrbox">
+            <QrImage text={getAppUrl()} size={220} testId="tv_download_qr" />
+          </div>
+          <div className="kp-login__dlhint">{tr('tv_download_hint')}</div>
+          <div className="kp-login__dlactions">
+            <TvFocusable autofocus radius={10} testId="download-close" onTap={() => setDownload(false)}>
+              <span className="kp-login__close">{tr('close')}</span>
+            </TvFocusable>
+          </div>
+        </TvDialog>
+      )}
+    </div>
+  );
+}
+
+/** The QR sign-in page is not built yet: its title only. */
+function QrPlaceholder() {
+  return (
+    <div className="kp-login" data-testid="qr-login-placeholder">
+      <div className="kp-login__col">
+        <div className="kp-login__title">{tr('qr_login_btn')}</div>
+      </div>
+    </div>
+  );
+}
