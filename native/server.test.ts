@@ -24,6 +24,9 @@ import type { NativeServices } from './bridge_server.ts';
 import { ChannelRegistry, type EventSink } from './channel_registry.ts';
 import { startNativeServer, type NativeServer } from './server.ts';
 import { defaultSettings } from './settings.ts';
+import { kWgControlChannel, kWgStageChannel } from '../src/wireguard_bridge/channel_names.ts';
+import { VpnStage } from '../src/wireguard_bridge/vpn_stage.ts';
+import { WireGuardTunraMethodChannel } from '../src/wireguard_bridge/wireguard_tunra.ts';
 
 let root: string;
 beforeAll(() => {
@@ -173,6 +176,49 @@ describe('the bridge over a real WebSocket', () => {
     side.sinks[0]!.success('after restart');
     await until(() => seen.length === 1);
     expect(seen).toEqual(['after restart']);
+  });
+});
+
+describe('the WireGuard stage across a dropped link', () => {
+  it('is read again after the link comes back, so a stage sent while down is not lost', async () => {
+    const side = nativeSide();
+    let stage = 'connecting';
+    const stageSinks: EventSink[] = [];
+    const emit = () => {
+      for (const sink of stageSinks) sink.success(stage);
+    };
+    side.deps.registry.setEventSource(kWgStageChannel, (sink) => {
+      stageSinks.push(sink);
+      return () => stageSinks.splice(stageSinks.indexOf(sink), 1);
+    });
+    side.deps.registry.setMethodHandler(kWgControlChannel, async (method) => {
+      if (method !== 'refresh') throw new MissingPluginException(method);
+      emit();
+      return null;
+    });
+    const server = await start(side);
+    const bridge = connectBridge({
+      url: `ws://127.0.0.1:${server.port}/bridge`,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      backoffMs: { first: 20, max: 100 },
+    });
+    try {
+      const plugin = new WireGuardTunraMethodChannel(createPorts(bridge, { visibility: null }).channels);
+      const seen: VpnStage[] = [];
+      plugin.vpnStageSnapshot.listen((s) => seen.push(s));
+      await until(() => stageSinks.length === 1);
+      emit();
+      await until(() => seen.length === 1);
+      server.dropBridgeConnections();
+      await until(() => !bridge.connected);
+      stage = 'connected';
+      emit(); // no listener: lost
+      await until(() => seen.length === 2);
+      expect(seen).toEqual([VpnStage.connecting, VpnStage.connected]);
+    } finally {
+      bridge.close();
+      await server.close();
+    }
   });
 });
 

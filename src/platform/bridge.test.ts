@@ -104,6 +104,23 @@ describe('BridgeClient', () => {
     expect(stageEvents).toEqual(['connected']);
   });
 
+  it('tells a stream it resumed when it is sent again on a later link, never on its first', () => {
+    const { client, sent, link } = linkedClient();
+    const resumes: string[] = [];
+    const handlers = (name: string) => ({
+      onEvent: () => {},
+      onError: () => {},
+      onResume: () => resumes.push(name),
+    });
+    client.subscribe('channels.listen', { channel: 'before' }, handlers('before'));
+    client.linkUp(link);
+    client.subscribe('channels.listen', { channel: 'after' }, handlers('after'));
+    expect([sent.length, resumes]).toEqual([2, []]);
+    client.linkDown('gone');
+    client.linkUp(link);
+    expect(resumes).toEqual(['before', 'after']);
+  });
+
   it('keeps a stream going after an error event until it ends', () => {
     const { client, sent, link } = linkedClient();
     client.linkUp(link);

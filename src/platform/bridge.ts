@@ -39,6 +39,8 @@ interface Subscription {
   handlers: StreamHandlers<unknown>;
   /** Sent on the current link. */
   sent: boolean;
+  /** Sent on an earlier link: sending it again is a resume. */
+  everSent: boolean;
   wait: Timer | null;
 }
 
@@ -105,6 +107,7 @@ export class BridgeClient implements Transport {
       resume: bridgeSchema.streams[stream].resume,
       handlers,
       sent: false,
+      everSent: false,
       wait: null,
     };
     if (this.closed) return refuse(handlers, new SocketException('bridge closed'));
@@ -205,8 +208,10 @@ export class BridgeClient implements Transport {
   }
 
   private sendSub(sub: Subscription): void {
-    sub.sent = true;
+    const resumed = sub.everSent;
+    sub.sent = sub.everSent = true;
     this.send(sub.text);
+    if (resumed) sub.handlers.onResume?.();
   }
 
   private send(text: string): void {
