@@ -16,7 +16,7 @@ import {
 } from '../src/base/errors.ts';
 import type { HttpConnection, HttpRequest, Platform, TcpConnection } from '../src/platform/ports.ts';
 import { decodeMessage, encodeMessage } from '../src/platform/wire.ts';
-import { BridgeSession, type NativeServices } from './bridge_server.ts';
+import { BridgeSession, MAX_RETIRED_IDS, type NativeServices } from './bridge_server.ts';
 import { ChannelRegistry, type EventSink } from './channel_registry.ts';
 
 beforeEach(() => setConsoleLogging(false));
@@ -318,6 +318,94 @@ describe('http', () => {
     expect(f.opened).toEqual(['oneShot']);
     expect(f.conns[0]!.closes).toBe(1);
     p.dispose();
+  });
+});
+
+describe('retired http connections', () => {
+  /** A pool as undici keeps one: close waits for the requests in flight, destroy fails them at once. */
+  function undiciLikeHttp() {
+    const pending = new Set<{ reject(e: Error): void; resolve(): void }>();
+    let closeWaiters: (() => void)[] = [];
+    const settle = () => {
+      if (pending.size === 0) for (const w of closeWaiters.splice(0)) w();
+    };
+    const conn: HttpConnection = {
+      id: 'n0',
+      request: () =>
+        new Promise((resolve, reject) => {
+          const entry = {
+            resolve: () => {
+              pending.delete(entry);
+              resolve({ status: 200, headers: {}, body: new Uint8Array() });
+              settle();
+            },
+            reject: (e: Error) => {
+              pending.delete(entry);
+              reject(e);
+              settle();
+            },
+          };
+          pending.add(entry);
+        }),
+      close: () => new Promise<void>((r) => (pending.size === 0 ? r() : closeWaiters.push(r))),
+      destroy: async () => {
+        for (const e of [...pending]) e.reject(new SocketException('destroyed'));
+        closeWaiters = [];
+      },
+    };
+    const http = { openPool: () => conn, openOneShot: () => conn } as unknown as NativeServices['http'];
+    return { http, pending };
+  }
+  const req: HttpRequest = { method: 'GET', url: 'https://h/x', headers: [], body: null, timeoutMs: 5000 };
+
+  it('a destroy after a gentle close fails the requests still in flight at once', async () => {
+    const f = undiciLikeHttp();
+    const p = serveInProcess({ services: { http: f.http } });
+    const pool = p.http.openPool({ idleTimeoutMs: 35_000 });
+    const inFlight = pool.request(req);
+    let failed: unknown = null;
+    inFlight.catch((e: unknown) => (failed = e));
+    await flush();
+    void pool.close();
+    await flush();
+    expect([f.pending.size, failed]).toEqual([1, null]);
+    await pool.destroy();
+    await flush();
+    expect(failed).toBeInstanceOf(SocketException);
+    expect(f.pending.size).toBe(0);
+    p.dispose();
+  });
+
+  it('remembers a bounded number of retired ids however many one-shot requests a session makes', async () => {
+    const answers: unknown[] = [];
+    const http = {
+      openOneShot: () => ({
+        id: 'x',
+        request: async () => ({ status: 204, headers: {}, body: new Uint8Array() }),
+        close: async () => {},
+        destroy: async () => {},
+      }),
+    } as unknown as NativeServices['http'];
+    const session = new BridgeSession(
+      { services: { http }, registry: new ChannelRegistry() },
+      (t) => answers.push(decodeMessage(t)),
+    );
+    const n = MAX_RETIRED_IDS + 50;
+    for (let i = 0; i < n; i++)
+      session.handle(
+        encodeMessage({
+          t: 'call',
+          id: i,
+          op: 'http.request',
+          args: { conn: `h${i}`, open: { kind: 'oneShot' }, reqId: `r${i}`, req },
+        }),
+      );
+    await flush();
+    expect(answers).toHaveLength(n);
+    expect(session.closedConns.size).toBe(MAX_RETIRED_IDS);
+    // The newest ids are the ones kept: a late request on a just-spent connection is still refused.
+    expect(session.isRetired(`h${n - 1}`)).toBe(true);
+    expect(session.isRetired('h0')).toBe(false);
   });
 });
 

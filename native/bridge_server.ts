@@ -72,13 +72,15 @@ function need<K extends keyof NativeServices>(s: BridgeSession, port: K): Native
 }
 
 const DEFAULT_IDLE_MS = 35_000;
+/** The app never reuses an id, so only a late request right after a close needs its id remembered. */
+export const MAX_RETIRED_IDS = 1024;
 
 const ops: OpHandlers = {
   'channels.invoke': async ({ channel, method, args }, s) =>
     (await s.deps.registry.invoke(channel, method, args)) ?? null,
 
   'http.request': async ({ conn, open, reqId, req }, s) => {
-    if (s.closedConns.has(conn)) throw new ClientException('connection closed');
+    if (s.isRetired(conn)) throw new ClientException('connection closed');
     let c = s.httpConns.get(conn);
     if (!c) {
       const http = need(s, 'http');
@@ -98,7 +100,7 @@ const ops: OpHandlers = {
       if (open.kind === 'oneShot') {
         // One request, then the connection is spent.
         s.httpConns.delete(conn);
-        s.closedConns.add(conn);
+        s.retire(conn);
         void c.close().catch(() => {});
       }
     }
@@ -108,16 +110,24 @@ const ops: OpHandlers = {
     return null;
   },
   'http.close': async ({ conn }, s) => {
-    s.closedConns.add(conn);
+    s.retire(conn);
     const c = s.httpConns.get(conn);
+    if (!c) return null;
+    // A gently closed connection stays findable until its requests are done, so a hard close can still fail them.
     s.httpConns.delete(conn);
-    await c?.close();
+    s.closingConns.set(conn, c);
+    try {
+      await c.close();
+    } finally {
+      if (s.closingConns.get(conn) === c) s.closingConns.delete(conn);
+    }
     return null;
   },
   'http.destroy': async ({ conn }, s) => {
-    s.closedConns.add(conn);
-    const c = s.httpConns.get(conn);
+    s.retire(conn);
+    const c = s.httpConns.get(conn) ?? s.closingConns.get(conn);
     s.httpConns.delete(conn);
+    s.closingConns.delete(conn);
     await c?.destroy();
     return null;
   },
@@ -286,6 +296,9 @@ export class BridgeSession {
   closed = false;
   seq = 0;
   readonly httpConns = new Map<string, HttpConnection>();
+  /** Closed gently, requests still in flight. */
+  readonly closingConns = new Map<string, HttpConnection>();
+  /** Ids of recent retired connections, oldest first, so a late request on one is refused; bounded. */
   readonly closedConns = new Set<string>();
   readonly requests = new Map<string, AbortController>();
   readonly sockets = new Map<string, HeldSocket>();
@@ -295,6 +308,20 @@ export class BridgeSession {
     readonly deps: BridgeDeps,
     private readonly sendText: (text: string) => void,
   ) {}
+
+  isRetired(conn: string): boolean {
+    return this.closedConns.has(conn);
+  }
+
+  retire(conn: string): void {
+    this.closedConns.delete(conn);
+    this.closedConns.add(conn);
+    while (this.closedConns.size > MAX_RETIRED_IDS) {
+      const oldest = this.closedConns.values().next().value;
+      if (oldest === undefined) break;
+      this.closedConns.delete(oldest);
+    }
+  }
 
   /** Takes one message as it came off the socket. */
   handle(text: string): void {
@@ -333,8 +360,10 @@ export class BridgeSession {
     this.subs.clear();
     for (const abort of this.requests.values()) abort.abort();
     this.requests.clear();
-    for (const c of this.httpConns.values()) void c.destroy().catch(() => {});
+    for (const c of [...this.httpConns.values(), ...this.closingConns.values()])
+      void c.destroy().catch(() => {});
     this.httpConns.clear();
+    this.closingConns.clear();
     for (const entry of this.sockets.values()) safely(() => entry.conn.destroy());
     this.sockets.clear();
   }
