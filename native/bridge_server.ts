@@ -76,6 +76,8 @@ const DEFAULT_IDLE_MS = 35_000;
 export const MAX_RETIRED_IDS = 1024;
 
 const ops: OpHandlers = {
+  'bridge.ping': async () => null,
+
   'channels.invoke': async ({ channel, method, args }, s) =>
     (await s.deps.registry.invoke(channel, method, args)) ?? null,
 
