@@ -16,6 +16,7 @@ import {
 } from '../src/base/errors.ts';
 import type { HttpConnection, HttpRequest, Platform, TcpConnection } from '../src/platform/ports.ts';
 import { decodeMessage, encodeMessage } from '../src/platform/wire.ts';
+import { kMaxFrameDepth, kMaxFrameKeys } from '../src/platform/schema.ts';
 import { BridgeSession, MAX_RETIRED_IDS, type NativeServices } from './bridge_server.ts';
 import { ChannelRegistry, type EventSink } from './channel_registry.ts';
 
@@ -386,9 +387,8 @@ describe('retired http connections', () => {
         destroy: async () => {},
       }),
     } as unknown as NativeServices['http'];
-    const session = new BridgeSession(
-      { services: { http }, registry: new ChannelRegistry() },
-      (t) => answers.push(decodeMessage(t)),
+    const session = new BridgeSession({ services: { http }, registry: new ChannelRegistry() }, (t) =>
+      answers.push(decodeMessage(t)),
     );
     const n = MAX_RETIRED_IDS + 50;
     for (let i = 0; i < n; i++)
@@ -550,7 +550,7 @@ describe('bad input', () => {
     [
       'bad bytes',
       '{"t":"call","id":4,"op":"tcp.write","args":{"sock":"s","data":{"$b64":"!!"}}}',
-      null,
+      4,
       'format',
       /base64/,
     ],
@@ -664,6 +664,39 @@ describe('bad input', () => {
       { t: 'answer', id: 1, ok: false, kind: 'socket' },
       { t: 'answer', id: 2, ok: true, result: '1 2' },
     ]);
+  });
+
+  it.each([
+    [
+      'more keys than a frame may hold',
+      (n: number) => `{${Array.from({ length: n }, (_, i) => `"k${i}":0`).join(',')}}`,
+      kMaxFrameKeys,
+      5,
+      /frame has more than \d+ keys/,
+    ],
+    [
+      'deeper nesting than a frame may hold',
+      (n: number) => '['.repeat(n) + ']'.repeat(n),
+      kMaxFrameDepth,
+      2,
+      /frame nested deeper/,
+    ],
+  ])('refuses %s before parsing, answering the call by its id', async (_n, payload, limit, own, message) => {
+    const { s, out } = session({ uptime: { read: async () => '1.0' } });
+    // The message's own keys and levels count too.
+    const frame = (extra: number) =>
+      `{"t":"call","id":9,"op":"uptime.read","args":{"pad":${payload(limit + extra - own)}}}`;
+    const over = frame(1);
+    const parse = vi.spyOn(JSON, 'parse');
+    s.handle(over);
+    expect(parse.mock.calls.some((c) => c[0] === over)).toBe(false);
+    parse.mockRestore();
+    expect(out.at(-1)).toMatchObject({ t: 'answer', id: 9, ok: false, kind: 'format' });
+    expect(String(out.at(-1)!.message)).toMatch(message);
+    // At the limit the frame is parsed (the codec may still refuse a value, with its own error).
+    s.handle(frame(0));
+    await flush();
+    expect(String((out.at(-1)!.message as string | undefined) ?? '')).not.toMatch(message);
   });
 
   it('still answers good messages after bad ones', async () => {

@@ -18,6 +18,9 @@ import {
   bridgeSchema,
   isOpName,
   isStreamName,
+  kMaxFrameBytes,
+  kMaxFrameDepth,
+  kMaxFrameKeys,
   type OpArgs,
   type OpName,
   type OpResult,
@@ -29,7 +32,7 @@ import {
   type WireErrorFields,
 } from '../src/platform/schema.ts';
 import type { Transport } from '../src/platform/transport.ts';
-import { decodeMessage, encodeMessage } from '../src/platform/wire.ts';
+import { checkFrameShape, decodeMessage, encodeMessage } from '../src/platform/wire.ts';
 import type { ChannelRegistry } from './channel_registry.ts';
 
 /** The native implementations of every port but the channels. */
@@ -330,9 +333,11 @@ export class BridgeSession {
     if (this.closed) return;
     let m: unknown;
     try {
+      if (text.length > kMaxFrameBytes) throw new FormatException(`frame over ${kMaxFrameBytes} bytes`);
+      checkFrameShape(text, { maxKeys: kMaxFrameKeys, maxDepth: kMaxFrameDepth });
       m = decodeMessage(text);
     } catch (e) {
-      return this.answerError(null, e);
+      return this.answerError(leadingId(text), e);
     }
     if (typeof m !== 'object' || m === null || Array.isArray(m))
       return this.answerError(null, new FormatException('message is not a map'));
@@ -455,6 +460,12 @@ export class BridgeSession {
       // The socket is closing; its close event ends the session.
     }
   }
+}
+
+/** The id of a call our encoder wrote (its first fields are t and id), read without parsing the frame. */
+function leadingId(text: string): number | null {
+  const m = /^\{"t":"call","id":(\d{1,15})[,}]/.exec(text.slice(0, 48));
+  return m ? Number(m[1]) : null;
 }
 
 function safely(fn: () => void): void {

@@ -315,7 +315,11 @@ export interface WebSocketLike {
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
 export interface BridgeOptions {
-  url: string;
+  /**
+   * The address, or how to get it for each connect: a restarted native side wants its new launch's key, which
+   * only its page carries.
+   */
+  url: string | ((reconnect: boolean) => string | Promise<string>);
   /** The browser's WebSocket unless given (Node tests pass the ws package's). */
   WebSocket?: WebSocketConstructor;
   /** How long a call made while down waits for the link; 10 s unless given. */
@@ -369,11 +373,30 @@ export function connectBridge(opts: BridgeOptions): Bridge {
     delay = Math.min(delay * 2, max);
   };
 
+  let opened = false;
+  let label = '';
+
   function open(): void {
     if (stopped) return;
+    const reconnect = opened;
+    opened = true;
+    if (typeof opts.url === 'string') return openAt(opts.url);
+    let at: Promise<string>;
+    try {
+      at = Promise.resolve(opts.url(reconnect));
+    } catch {
+      return scheduleRetry();
+    }
+    at.then(openAt, () => scheduleRetry());
+  }
+
+  function openAt(url: string): void {
+    if (stopped) return;
+    // The key stays out of the log lines.
+    label = url.split('?')[0] ?? url;
     let ws: WebSocketLike;
     try {
-      ws = new Ctor!(opts.url);
+      ws = new Ctor!(url);
     } catch {
       scheduleRetry();
       return;
@@ -384,13 +407,13 @@ export function connectBridge(opts: BridgeOptions): Bridge {
       if (socket !== ws) return;
       up = true;
       delay = first;
-      logKv('KPBRIDGE', 'up', { url: opts.url });
+      logKv('KPBRIDGE', 'up', { url: label });
       client.linkUp({ send: (text) => ws.send(text) });
       // A live socket to a native side that no longer answers is as good as a dropped one.
       heartbeat = periodic(heartbeatMs, () => {
         withTimeout(client.call('bridge.ping', {}), heartbeatMs, 'bridge heartbeat').catch((e: unknown) => {
           if (socket !== ws || !(e instanceof TimeoutException)) return;
-          logKv('KPBRIDGE', 'silent', { url: opts.url });
+          logKv('KPBRIDGE', 'silent', { url: label });
           ended();
         });
       });
@@ -414,7 +437,7 @@ export function connectBridge(opts: BridgeOptions): Bridge {
         // already closed
       }
       if (up) {
-        logKv('KPBRIDGE', 'down', { url: opts.url });
+        logKv('KPBRIDGE', 'down', { url: label });
         client.linkDown('bridge connection lost');
         status(false);
       }

@@ -15,7 +15,15 @@ import {
   type KindedError,
 } from '../base/errors.ts';
 import { num, obj, record, str } from './check.ts';
-import { base64ToBytes, bytesToBase64, decodeMessage, encodeMessage, fromJson, toJson } from './wire.ts';
+import {
+  checkFrameShape,
+  base64ToBytes,
+  bytesToBase64,
+  decodeMessage,
+  encodeMessage,
+  fromJson,
+  toJson,
+} from './wire.ts';
 
 const roundTrip = (v: unknown) => decodeMessage(encodeMessage(v));
 
@@ -156,5 +164,22 @@ describe('keys that name prototype members', () => {
     const r = record(num)(decodeMessage('{"__proto__":1}'), '$');
     expect(Object.getPrototypeOf(r)).toBe(Object.prototype);
     expect(Object.hasOwn(r, '__proto__')).toBe(true);
+  });
+});
+
+describe('frame shape limits, checked before parsing', () => {
+  const limits = { maxKeys: 3, maxDepth: 3 };
+  it.each([
+    ['three keys', '{"a":1,"b":2,"c":3}', true],
+    ['four keys', '{"a":1,"b":2,"c":3,"d":4}', false],
+    ['three levels', '{"a":[[1]]}', true],
+    ['four levels', '{"a":[[[1]]]}', false],
+    ['colons and brackets inside strings', '{"a":"::::{{{{[[[[","b":"x:y"}', true],
+    ['an escaped quote that does not end the string', '{"a":"\\":::::[[[[\\"","b":1}', true],
+    ['keys after an escaped backslash', '{"a":"\\\\","b":1,"c":2,"d":3}', false],
+    ['siblings that close before the next opens', '[[[1]],[[2]],[[3]]]', true],
+  ])('%s', (_n, text, ok) => {
+    if (ok) expect(() => checkFrameShape(text, limits)).not.toThrow();
+    else expect(() => checkFrameShape(text, limits)).toThrow(FormatException);
   });
 });

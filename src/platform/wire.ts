@@ -99,6 +99,33 @@ function decodeEntries(o: Record<string, unknown>, path: string, depth: number):
   return out;
 }
 
+export interface FrameLimits {
+  maxKeys: number;
+  maxDepth: number;
+}
+
+/**
+ * Refuses a JSON text with more keys or deeper nesting than allowed, in one linear pass and before any parse:
+ * a frame of millions of keys must cost a scan, not a stall. Each ":" outside a string is one key.
+ */
+export function checkFrameShape(text: string, limits: FrameLimits): void {
+  let keys = 0;
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limits.maxDepth) throw new FormatException(`frame nested deeper than ${limits.maxDepth}`);
+    } else if (c === 0x7d || c === 0x5d) depth--;
+    else if (c === 0x3a && ++keys > limits.maxKeys)
+      throw new FormatException(`frame has more than ${limits.maxKeys} keys`);
+  }
+}
+
 export function encodeMessage(message: unknown): string {
   return JSON.stringify(toJson(message));
 }
