@@ -2,7 +2,6 @@
 // the channel registry, answers every failure as data ({ ok: false, kind, code, message }) and frees what the
 // connection opened when it closes. No message, however bad, may throw out of here.
 import { logKv } from '../src/base/log.ts';
-import { BridgeClient } from '../src/platform/bridge.ts';
 import {
   ClientException,
   errorToWire,
@@ -31,7 +30,6 @@ import {
   type TcpEvent,
   type WireErrorFields,
 } from '../src/platform/schema.ts';
-import type { Transport } from '../src/platform/transport.ts';
 import { checkFrameShape, decodeMessage, encodeMessage } from '../src/platform/wire.ts';
 import type { ChannelRegistry } from './channel_registry.ts';
 
@@ -474,23 +472,4 @@ function safely(fn: () => void): void {
   } catch {
     // freeing one resource must not stop freeing the rest
   }
-}
-
-/** The same dispatch without a socket, each message through the wire codec, for Node tests. */
-export interface InProcessTransport extends Transport {
-  close(): void;
-}
-
-export function createInProcessTransport(deps: BridgeDeps): InProcessTransport {
-  const client = new BridgeClient({ waitForLinkMs: 0 });
-  const session = new BridgeSession(deps, (text) => queueMicrotask(() => client.receive(text)));
-  client.linkUp({ send: (text) => queueMicrotask(() => session.handle(text)) });
-  return {
-    call: (op, args) => client.call(op, args),
-    subscribe: (stream, args, handlers) => client.subscribe(stream, args, handlers),
-    close() {
-      client.close();
-      session.close();
-    },
-  };
 }

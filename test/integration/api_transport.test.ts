@@ -8,7 +8,7 @@ import {
   startTcp,
   type Listening,
   type TestPki,
-} from '../../native/services/test_servers.ts';
+} from '../kit/test_servers.ts';
 import { lopLoi } from '../../src/core/api/index.ts';
 import type { YeuCauHttp } from '../../src/core/api/ket_noi.ts';
 import { ApiConfig } from '../../src/core/config.ts';

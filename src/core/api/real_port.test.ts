@@ -7,7 +7,7 @@ import {
   startHttps,
   type Listening,
   type TestPki,
-} from '../../../native/services/test_servers.ts';
+} from '../../../test/kit/test_servers.ts';
 import { fakeMeta, FakeApiStore } from '../../../test/kit/fake_api_store.ts';
 import { ApiConfig } from '../config.ts';
 import { addLogSink, setConsoleLogging } from '../../base/log.ts';
