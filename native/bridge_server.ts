@@ -2,17 +2,8 @@
 // the channel registry, answers every failure as data ({ ok: false, kind, code, message }) and frees what the
 // connection opened when it closes. No message, however bad, may throw out of here.
 import { logKv } from '../src/base/log.ts';
-import {
-  ClientException,
-  errorToWire,
-  FormatException,
-  InternalError,
-  KindedError,
-  MissingPluginException,
-  PlatformException,
-  SocketException,
-} from '../src/base/errors.ts';
-import type { HttpConnection, Platform, StdValue, TcpConnection } from '../src/platform/ports.ts';
+import { errorToWire, FormatException, KindedError, MissingPluginException } from '../src/base/errors.ts';
+import type { HttpConnection, Platform } from '../src/platform/ports.ts';
 import {
   bridgeSchema,
   isOpName,
@@ -20,17 +11,13 @@ import {
   kMaxFrameBytes,
   kMaxFrameDepth,
   kMaxFrameKeys,
-  type OpArgs,
-  type OpName,
-  type OpResult,
   type ServerMessage,
-  type StreamArgs,
-  type StreamEvent,
-  type StreamName,
-  type TcpEvent,
   type WireErrorFields,
 } from '../src/platform/schema.ts';
 import { checkFrameShape, decodeMessage, encodeMessage } from '../src/platform/wire.ts';
+import { ops, streams } from './bridge_ops/index.ts';
+import type { HeldSocket } from './bridge_ops/tcp.ts';
+import type { Emitter } from './bridge_ops/types.ts';
 import type { ChannelRegistry } from './channel_registry.ts';
 
 /** The native implementations of every port but the channels. */
@@ -42,257 +29,13 @@ export interface BridgeDeps {
   registry: ChannelRegistry;
 }
 
-interface Emitter<E> {
-  event(e: E): void;
-  error(e: unknown): void;
-  end(): void;
-}
-
-type Held = { event: TcpEvent } | { error: unknown };
-
-interface HeldSocket {
-  conn: TcpConnection;
-  held: Held[];
-  emit: Emitter<TcpEvent> | null;
-}
-
-type OpHandlers = { [K in OpName]: (args: OpArgs<K>, s: BridgeSession) => Promise<OpResult<K>> };
-type StreamSources = {
-  [K in StreamName]: (args: StreamArgs<K>, s: BridgeSession, emit: Emitter<StreamEvent<K>>) => () => void;
-};
-
 function wireFields(e: unknown): WireErrorFields {
   const w = errorToWire(e);
   return { kind: w.kind, code: w.code ?? null, message: w.message, details: w.details ?? null };
 }
 
-function need<K extends keyof NativeServices>(s: BridgeSession, port: K): NativeServices[K] {
-  const impl = s.deps.services[port];
-  if (!impl) throw new InternalError(`no native ${port} service`);
-  return impl;
-}
-
-const DEFAULT_IDLE_MS = 35_000;
 /** The app never reuses an id, so only a late request right after a close needs its id remembered. */
 export const MAX_RETIRED_IDS = 1024;
-
-const ops: OpHandlers = {
-  'bridge.ping': async () => null,
-
-  'channels.invoke': async ({ channel, method, args }, s) =>
-    (await s.deps.registry.invoke(channel, method, args)) ?? null,
-
-  'http.request': async ({ conn, open, reqId, req }, s) => {
-    if (s.isRetired(conn)) throw new ClientException('connection closed');
-    let c = s.httpConns.get(conn);
-    if (!c) {
-      const http = need(s, 'http');
-      c =
-        open.kind === 'pool'
-          ? http.openPool({ idleTimeoutMs: open.idleTimeoutMs ?? DEFAULT_IDLE_MS })
-          : http.openOneShot();
-      s.httpConns.set(conn, c);
-    }
-    if (s.requests.has(reqId)) throw new FormatException(`request id ${reqId} in use`);
-    const abort = new AbortController();
-    s.requests.set(reqId, abort);
-    try {
-      return await c.request(req, abort.signal);
-    } finally {
-      s.requests.delete(reqId);
-      if (open.kind === 'oneShot') {
-        // One request, then the connection is spent.
-        s.httpConns.delete(conn);
-        s.retire(conn);
-        void c.close().catch(() => {});
-      }
-    }
-  },
-  'http.cancel': async ({ reqId }, s) => {
-    s.requests.get(reqId)?.abort();
-    return null;
-  },
-  'http.close': async ({ conn }, s) => {
-    s.retire(conn);
-    const c = s.httpConns.get(conn);
-    if (!c) return null;
-    // A gently closed connection stays findable until its requests are done, so a hard close can still fail them.
-    s.httpConns.delete(conn);
-    s.closingConns.set(conn, c);
-    try {
-      await c.close();
-    } finally {
-      if (s.closingConns.get(conn) === c) s.closingConns.delete(conn);
-    }
-    return null;
-  },
-  'http.destroy': async ({ conn }, s) => {
-    s.retire(conn);
-    const c = s.httpConns.get(conn) ?? s.closingConns.get(conn);
-    s.httpConns.delete(conn);
-    s.closingConns.delete(conn);
-    await c?.destroy();
-    return null;
-  },
-
-  'tcp.connect': async ({ host, port, timeoutMs }, s) => {
-    const conn = await need(s, 'tcp').connect(host, port, timeoutMs);
-    if (s.closed) {
-      conn.destroy();
-      throw new SocketException('bridge connection closed');
-    }
-    const sock = `s${++s.seq}`;
-    const entry: HeldSocket = { conn, held: [], emit: null };
-    s.sockets.set(sock, entry);
-    // Listen at once: bytes that arrive before the app subscribes are held, not lost.
-    const deliver = (h: Held) => {
-      if (!entry.emit) return void entry.held.push(h);
-      forward(s, sock, entry.emit, h);
-    };
-    conn.data.listen(
-      (data) => deliver({ event: { type: 'data', data } }),
-      (error) => deliver({ error }),
-    );
-    void conn.closed.then(
-      () => deliver({ event: { type: 'closed' } }),
-      () => deliver({ event: { type: 'closed' } }),
-    );
-    return { sock, remoteAddress: conn.remoteAddress };
-  },
-  'tcp.write': async ({ sock, data }, s) => {
-    await socket(s, sock).conn.write(data);
-    return null;
-  },
-  'tcp.close': async ({ sock }, s) => {
-    // Closing a socket that already closed is not an error.
-    await s.sockets.get(sock)?.conn.close();
-    return null;
-  },
-  'tcp.destroy': async ({ sock }, s) => {
-    s.sockets.get(sock)?.conn.destroy();
-    return null;
-  },
-
-  'dns.lookup': ({ host, family }, s) => need(s, 'dns').lookup(host, family),
-
-  'storage.read': ({ key }, s) => need(s, 'storage').read(key),
-  'storage.write': async ({ key, value }, s) => {
-    await need(s, 'storage').write(key, value);
-    return null;
-  },
-  'storage.delete': async ({ key }, s) => {
-    await need(s, 'storage').delete(key);
-    return null;
-  },
-
-  'deviceInfo.get': (_a, s) => need(s, 'deviceInfo').get(),
-  'packageInfo.get': (_a, s) => need(s, 'packageInfo').get(),
-  'x25519.generate': (_a, s) => need(s, 'x25519').generate(),
-  'x25519.publicKeyOf': ({ privateKey }, s) => need(s, 'x25519').publicKeyOf(privateKey),
-  'uptime.read': (_a, s) => need(s, 'uptime').read(),
-  'links.open': ({ url }, s) => need(s, 'links').open(url),
-  'clipboard.setText': async ({ text }, s) => {
-    await need(s, 'clipboard').setText(text);
-    return null;
-  },
-  'haptics.selectionClick': async (_a, s) => {
-    need(s, 'haptics').selectionClick();
-    return null;
-  },
-  'haptics.mediumImpact': async (_a, s) => {
-    need(s, 'haptics').mediumImpact();
-    return null;
-  },
-  'lifecycle.current': async (_a, s) => need(s, 'lifecycle').current(),
-
-  'analytics.setEnabled': async ({ on }, s) => {
-    await need(s, 'analytics').setEnabled(on);
-    return null;
-  },
-  'analytics.logEvent': async ({ name, params }, s) => {
-    await need(s, 'analytics').logEvent(name, params);
-    return null;
-  },
-  'analytics.logScreenView': async ({ screenName }, s) => {
-    await need(s, 'analytics').logScreenView(screenName);
-    return null;
-  },
-  'analytics.setUserProperty': async ({ name, value }, s) => {
-    await need(s, 'analytics').setUserProperty(name, value);
-    return null;
-  },
-
-  'crash.setEnabled': async ({ on }, s) => {
-    await need(s, 'crash').setEnabled(on);
-    return null;
-  },
-  'crash.setCustomKey': async ({ key, value }, s) => {
-    await need(s, 'crash').setCustomKey(key, value);
-    return null;
-  },
-  'crash.log': async ({ line }, s) => {
-    await need(s, 'crash').log(line);
-    return null;
-  },
-  'crash.recordError': async ({ error, opts }, s) => {
-    await need(s, 'crash').recordError(error, opts);
-    return null;
-  },
-
-  'push.requestPermission': (_a, s) => need(s, 'push').requestPermission(),
-  'push.getToken': (_a, s) => need(s, 'push').getToken(),
-
-  'appUpdate.checkForUpdate': (_a, s) => need(s, 'appUpdate').checkForUpdate(),
-  'appUpdate.startFlexibleUpdate': (_a, s) => need(s, 'appUpdate').startFlexibleUpdate(),
-  'appUpdate.completeFlexibleUpdate': async (_a, s) => {
-    await need(s, 'appUpdate').completeFlexibleUpdate();
-    return null;
-  },
-  'appUpdate.performImmediateUpdate': (_a, s) => need(s, 'appUpdate').performImmediateUpdate(),
-};
-
-/** Passes one socket event on; the close ends the stream and forgets the socket. */
-function forward(s: BridgeSession, sock: string, emit: Emitter<TcpEvent>, h: Held): void {
-  if ('error' in h) return emit.error(h.error);
-  emit.event(h.event);
-  if (h.event.type === 'closed') {
-    s.sockets.delete(sock);
-    emit.end();
-  }
-}
-
-function socket(s: BridgeSession, sock: string): HeldSocket {
-  const entry = s.sockets.get(sock);
-  if (!entry) throw new SocketException('socket is closed');
-  return entry;
-}
-
-const streams: StreamSources = {
-  'channels.listen': ({ channel }, s, emit) =>
-    s.deps.registry.listen(channel, {
-      success: (value: StdValue) => emit.event(value),
-      error: (code: string, message?: string, details?: StdValue) =>
-        emit.error(new PlatformException(code, message ?? '', details ?? null)),
-    }),
-
-  'tcp.data': ({ sock }, s, emit) => {
-    const entry = socket(s, sock);
-    if (entry.emit) throw new InternalError('socket already has a listener');
-    entry.emit = emit;
-    for (const h of entry.held.splice(0)) forward(s, sock, emit, h);
-    return () => {
-      if (entry.emit === emit) entry.emit = null;
-    };
-  },
-
-  'push.tokenRefresh': (_a, s, emit) => need(s, 'push').onTokenRefresh((token) => emit.event(token)),
-
-  'lifecycle.changes': (_a, s, emit) => {
-    const lifecycle = need(s, 'lifecycle');
-    emit.event(lifecycle.current());
-    return lifecycle.onChange((state) => emit.event(state));
-  },
-};
 
 /** One bridge connection's state and dispatch. */
 export class BridgeSession {
