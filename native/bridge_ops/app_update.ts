@@ -1,5 +1,5 @@
 // The store's in-app update.
-import { need, type OpSet } from './types.ts';
+import { done, need, type OpSet } from './types.ts';
 
 export const appUpdateOps: OpSet<
   | 'appUpdate.checkForUpdate'
@@ -9,9 +9,6 @@ export const appUpdateOps: OpSet<
 > = {
   'appUpdate.checkForUpdate': (_a, s) => need(s, 'appUpdate').checkForUpdate(),
   'appUpdate.startFlexibleUpdate': (_a, s) => need(s, 'appUpdate').startFlexibleUpdate(),
-  'appUpdate.completeFlexibleUpdate': async (_a, s) => {
-    await need(s, 'appUpdate').completeFlexibleUpdate();
-    return null;
-  },
+  'appUpdate.completeFlexibleUpdate': (_a, s) => done(need(s, 'appUpdate').completeFlexibleUpdate()),
   'appUpdate.performImmediateUpdate': (_a, s) => need(s, 'appUpdate').performImmediateUpdate(),
 };

@@ -1,22 +1,10 @@
 // The crash-report sink.
-import { need, type OpSet } from './types.ts';
+import { done, need, type OpSet } from './types.ts';
 
 export const crashOps: OpSet<'crash.setEnabled' | 'crash.setCustomKey' | 'crash.log' | 'crash.recordError'> =
   {
-    'crash.setEnabled': async ({ on }, s) => {
-      await need(s, 'crash').setEnabled(on);
-      return null;
-    },
-    'crash.setCustomKey': async ({ key, value }, s) => {
-      await need(s, 'crash').setCustomKey(key, value);
-      return null;
-    },
-    'crash.log': async ({ line }, s) => {
-      await need(s, 'crash').log(line);
-      return null;
-    },
-    'crash.recordError': async ({ error, opts }, s) => {
-      await need(s, 'crash').recordError(error, opts);
-      return null;
-    },
+    'crash.setEnabled': ({ on }, s) => done(need(s, 'crash').setEnabled(on)),
+    'crash.setCustomKey': ({ key, value }, s) => done(need(s, 'crash').setCustomKey(key, value)),
+    'crash.log': ({ line }, s) => done(need(s, 'crash').log(line)),
+    'crash.recordError': ({ error, opts }, s) => done(need(s, 'crash').recordError(error, opts)),
   };

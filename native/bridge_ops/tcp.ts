@@ -3,7 +3,7 @@ import { InternalError, SocketException } from '../../src/base/errors.ts';
 import type { TcpConnection } from '../../src/platform/ports.ts';
 import type { TcpEvent } from '../../src/platform/schema.ts';
 import type { BridgeSession } from '../bridge_server.ts';
-import { need, type Emitter, type OpSet, type StreamSet } from './types.ts';
+import { done, need, type Emitter, type OpSet, type StreamSet } from './types.ts';
 
 type Held = { event: TcpEvent } | { error: unknown };
 
@@ -38,10 +38,7 @@ export const tcpOps: OpSet<'tcp.connect' | 'tcp.write' | 'tcp.close' | 'tcp.dest
     );
     return { sock, remoteAddress: conn.remoteAddress };
   },
-  'tcp.write': async ({ sock, data }, s) => {
-    await socket(s, sock).conn.write(data);
-    return null;
-  },
+  'tcp.write': ({ sock, data }, s) => done(socket(s, sock).conn.write(data)),
   'tcp.close': async ({ sock }, s) => {
     // Closing a socket that already closed is not an error.
     await s.sockets.get(sock)?.conn.close();

@@ -33,3 +33,9 @@ export function need<K extends keyof NativeServices>(s: BridgeSession, port: K):
   if (!impl) throw new InternalError(`no native ${port} service`);
   return impl;
 }
+
+/** For the calls that answer nothing: null once the native work is done. */
+export async function done(work: Promise<unknown>): Promise<null> {
+  await work;
+  return null;
+}

@@ -1,14 +1,11 @@
 // What the screens ask of the device: links, the clipboard, haptics and the app lifecycle.
-import { need, type OpSet, type StreamSet } from './types.ts';
+import { done, need, type OpSet, type StreamSet } from './types.ts';
 
 export const uiOps: OpSet<
   'links.open' | 'clipboard.setText' | 'haptics.selectionClick' | 'haptics.mediumImpact' | 'lifecycle.current'
 > = {
   'links.open': ({ url }, s) => need(s, 'links').open(url),
-  'clipboard.setText': async ({ text }, s) => {
-    await need(s, 'clipboard').setText(text);
-    return null;
-  },
+  'clipboard.setText': ({ text }, s) => done(need(s, 'clipboard').setText(text)),
   'haptics.selectionClick': async (_a, s) => {
     need(s, 'haptics').selectionClick();
     return null;
