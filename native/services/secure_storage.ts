@@ -95,8 +95,7 @@ async function writeTemp(file: string, bytes: Buffer): Promise<string> {
 /** Temporary files a kill left behind hold whole older copies of the store (the token too). */
 async function removeStaleTemps(dir: string): Promise<void> {
   const names = await readdir(dir).catch(() => [] as string[]);
-  for (const name of names)
-    if (TEMP_NAME.test(name)) await unlink(join(dir, name)).catch(() => undefined);
+  for (const name of names) if (TEMP_NAME.test(name)) await unlink(join(dir, name)).catch(() => undefined);
 }
 
 /** A rename is durable only once the folder that holds it is synced. */

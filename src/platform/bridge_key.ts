@@ -31,7 +31,8 @@ export function keyInPage(html: string): string | null {
 export function pageBridgeUrl(
   loc: PageLocation,
   doc: { querySelector(sel: string): { getAttribute(name: string): string | null } | null },
-  fetchPage: (url: string) => Promise<string> = async (url) => (await fetch(url, { cache: 'no-store' })).text(),
+  fetchPage: (url: string) => Promise<string> = async (url) =>
+    (await fetch(url, { cache: 'no-store' })).text(),
 ): (reconnect: boolean) => Promise<string> {
   let key = doc.querySelector(`meta[name="${kBridgeKeyMeta}"]`)?.getAttribute('content') ?? null;
   return async (reconnect) => {

@@ -63,14 +63,15 @@ export const kMaxFrameBytes = 8 * 1024 * 1024;
 export const kMaxFrameKeys = 100_000;
 export const kMaxFrameDepth = 160;
 
-const fixed =
-  (ms: number | null) =>
-  (): number | null =>
-    ms;
+const fixed = (ms: number | null) => (): number | null => ms;
 const ownTimeout = (ms: number): number => (Number.isFinite(ms) && ms > 0 ? ms : 0) + kDeadlineMarginMs;
 const waitsForUser = fixed(null);
 
-function op<A, R>(args: Check<A>, result: Returns<R>, deadline: Deadline<A> = fixed(kCallDeadlineMs)): OpDef<A, R> {
+function op<A, R>(
+  args: Check<A>,
+  result: Returns<R>,
+  deadline: Deadline<A> = fixed(kCallDeadlineMs),
+): OpDef<A, R> {
   return { args, result, deadline };
 }
 
@@ -78,7 +79,8 @@ function op<A, R>(args: Check<A>, result: Returns<R>, deadline: Deadline<A> = fi
 function channelDeadline(a: { method: string; args: StdValue }): number | null {
   if (a.method === 'requestPermission') return null;
   const own = typeof a.args === 'object' && a.args !== null && !Array.isArray(a.args) ? a.args : null;
-  const t = own && !(own instanceof Uint8Array) && Object.hasOwn(own, 'timeoutMs') ? own.timeoutMs : undefined;
+  const t =
+    own && !(own instanceof Uint8Array) && Object.hasOwn(own, 'timeoutMs') ? own.timeoutMs : undefined;
   return typeof t === 'number' ? ownTimeout(t) : kCallDeadlineMs;
 }
 
@@ -103,7 +105,11 @@ export type TcpEvent = { type: 'data'; data: Uint8Array } | { type: 'closed' };
 export const bridgeSchema = {
   ops: {
     'bridge.ping': op(none, returns<null>()),
-    'channels.invoke': op(obj({ channel: str, method: str, args: std }), returns<StdValue>(), channelDeadline),
+    'channels.invoke': op(
+      obj({ channel: str, method: str, args: std }),
+      returns<StdValue>(),
+      channelDeadline,
+    ),
 
     'http.request': op(
       obj({ conn: str, open: httpOpen, reqId: str, req: httpRequest }),

@@ -2,13 +2,7 @@
 // bridge's wire codec, against local HTTPS servers and the dev backend.
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  makeTestPki,
-  startHttps,
-  startTcp,
-  type Listening,
-  type TestPki,
-} from '../kit/test_servers.ts';
+import { makeTestPki, startHttps, startTcp, type Listening, type TestPki } from '../kit/test_servers.ts';
 import { lopLoi } from '../../src/core/api/index.ts';
 import type { YeuCauHttp } from '../../src/core/api/ket_noi.ts';
 import { ApiConfig } from '../../src/core/config.ts';

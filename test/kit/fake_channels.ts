@@ -59,9 +59,7 @@ export class FakeMethodChannel implements MethodChannel {
   }
 
   get calls(): RecordedCall[] {
-    return this.owner.log
-      .filter((c) => c.ch === this.label)
-      .map((c) => ({ method: c.method, args: c.args }));
+    return this.owner.log.filter((c) => c.ch === this.label).map((c) => ({ method: c.method, args: c.args }));
   }
 
   callsOf(method: string): RecordedCall[] {
