@@ -326,7 +326,7 @@ export interface BridgeOptions {
   waitForLinkMs?: number;
   /** Reconnect delays: doubling from the first to the last; 250 ms to 5 s unless given. */
   backoffMs?: { first: number; max: number };
-  /** A ping this often while up; one not answered within the same time counts as a dropped link. 5 s unless given. */
+  /** A ping this often while up; one unanswered for as long counts as a dropped link. 10 s unless given. */
   heartbeatMs?: number;
 }
 
@@ -359,7 +359,7 @@ export function connectBridge(opts: BridgeOptions): Bridge {
   let socket: WebSocketLike | null = null;
   let retry: Timer | null = null;
   let heartbeat: Timer | null = null;
-  const heartbeatMs = opts.heartbeatMs ?? 5000;
+  const heartbeatMs = opts.heartbeatMs ?? 10_000;
   let delay = first;
   let stopped = false;
 
