@@ -16,7 +16,7 @@ import {
   startTcp,
   type Listening,
   type TestPki,
-} from './test_servers.ts';
+} from '../../test/kit/test_servers.ts';
 
 const HOST = 'api.kelpora.test';
 

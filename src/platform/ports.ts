@@ -11,9 +11,15 @@ export interface MethodChannel {
   invokeMethod(method: string, args?: StdValue): Promise<unknown>;
 }
 
+/** A native event stream that can say when it listens again after events may have been lost. */
+export interface ResumableStream<T> extends Stream<T> {
+  /** Called after the stream listens again (a new bridge link, or a new listen after the native side ended it). */
+  onResume?(fn: () => void): Unsubscribe;
+}
+
 export interface EventChannel {
   readonly name: string;
-  receiveBroadcastStream(): Stream<unknown>;
+  receiveBroadcastStream(): ResumableStream<unknown>;
 }
 
 export interface Channels {

@@ -8,7 +8,7 @@ import {
   startTcp,
   type Listening,
   type TestPki,
-} from '../../../native/services/test_servers.ts';
+} from '../../../test/kit/test_servers.ts';
 import { lopLoi } from './classify.ts';
 import type { YeuCauHttp } from './ket_noi.ts';
 import { ApiConfig } from '../config.ts';
