@@ -110,8 +110,7 @@ function sections(text: string): RawSection[] {
     if (line.startsWith('[')) {
       const m = /^\[\s*([A-Za-z]+)\s*\]$/.exec(line);
       const kind = m?.[1]?.toLowerCase();
-      if (kind !== 'interface' && kind !== 'peer')
-        throw new WgConfigError(`line ${n}: unknown section`);
+      if (kind !== 'interface' && kind !== 'peer') throw new WgConfigError(`line ${n}: unknown section`);
       current = { kind, line: n, attrs: new Map() };
       out.push(current);
       continue;
@@ -232,8 +231,7 @@ function readInterface(s: RawSection): WgInterface {
 function readPeer(s: RawSection): WgPeerSection {
   const known = new Set(['publickey', 'presharedkey', 'endpoint', 'allowedips', 'persistentkeepalive']);
   for (const [key, attrs] of s.attrs)
-    if (!known.has(key))
-      throw new WgConfigError(`line ${attrs[0]!.line}: unknown [Peer] attribute`);
+    if (!known.has(key)) throw new WgConfigError(`line ${attrs[0]!.line}: unknown [Peer] attribute`);
   const psk = one(s, 'presharedkey', 'PresharedKey', false);
   if (psk && !isWgKey(psk.value))
     throw new WgConfigError(`line ${psk.line}: PresharedKey is not a 44-character base64 key`);
