@@ -901,3 +901,55 @@ describe('simulated WireGuard engine: servers scripted by address', () => {
       await expect(r.controls.wg!(body)).rejects.toMatchObject({ code: 'bad_args' });
   });
 });
+
+describe('both simulated engines on one device', () => {
+  const kgxInit = { notificationIconResourceType: 'drawable', notificationIconResourceName: 'ic' };
+  const kgxConfig = JSON.stringify({ outbounds: [{ protocol: 'vless' }] });
+
+  async function withKgx() {
+    const r = await ready();
+    const statuses: StdValue[][] = [];
+    r.registry.listen('tunra_v2ray/status', {
+      success: (v) => statuses.push(v as StdValue[]),
+      error: () => undefined,
+    });
+    const kgx = (m: string, a?: StdValue) => r.registry.invoke('tunra_v2ray', m, a);
+    await kgx('initializeV2Ray', kgxInit);
+    return { r, statuses, kgx };
+  }
+
+  it('the V2Ray status carries the lockdown flags the WireGuard side holds, as they change', async () => {
+    const { r, statuses, kgx } = await withKgx();
+    await kgx('startV2Ray', { remark: 'r', config: kgxConfig });
+    await vc.tick(400);
+    expect(statuses.at(-1)!.slice(6, 8)).toEqual(['0', '0']);
+    await r.controls.wg!({ op: 'facts', facts: { lockdown: { alwaysOn: true, lockdown: true } } });
+    await vc.tick(1_000);
+    expect(statuses.at(-1)!.slice(6, 8)).toEqual(['1', '1']);
+    expect(await r.call('lockdownState')).toEqual({ alwaysOn: true, lockdown: true });
+  });
+
+  it.each<[string, StdValue, boolean | 'none']>([
+    ['auto', 'auto', true],
+    ['yes', 'yes', true],
+    ['no', 'no', false],
+    ['hang', 'hang', 'none'],
+  ])('the V2Ray default route scripted %s answers %s for its address only', async (_n, mode, want) => {
+    const { r, kgx } = await withKgx();
+    await r.controls.kgx!({ op: 'script', script: { defaultRoute: mode } });
+    await kgx('startV2Ray', { remark: 'r', config: kgxConfig });
+    await vc.tick(400);
+    let answer: unknown = 'none';
+    void r.call('vpnMacDinh', { diaChi: '26.26.26.1' }).then(
+      (v) => (answer = v),
+      (e: unknown) => (answer = e),
+    );
+    await vc.tick(10_000);
+    expect(answer).toBe(want);
+    expect(await r.call('vpnMacDinh', { diaChi: '10.8.0.1' })).toBe(false);
+    await r.controls.kgx!({ op: 'reset' });
+    await r.controls.wg!({ op: 'reset' });
+    await vc.flush();
+    if (want === 'none') expect(answer).toMatchObject({ code: 'cancelled' });
+  });
+});
