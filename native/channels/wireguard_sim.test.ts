@@ -17,7 +17,7 @@ import { installVirtualClock, type VirtualClock } from '../../test/kit/virtual_c
 import { ChannelRegistry } from '../channel_registry.ts';
 import { defaultSettings, type NativeSettings } from '../settings.ts';
 import { registerChannels } from './index.ts';
-import { kLastSessionKey, type WgSimulation } from './wireguard_sim.ts';
+import { kLastSessionKey, type StageStep, type WgSimulation } from './wireguard_sim.ts';
 
 const priv = Buffer.alloc(32, 7).toString('base64');
 const pub = Buffer.alloc(32, 9).toString('base64');
@@ -726,43 +726,20 @@ describe('simulated WireGuard engine: block state', () => {
 });
 
 describe('simulated WireGuard engine: kill switch', () => {
-  it.each<[string, string, boolean, (r: Rig) => Promise<unknown>]>([
-    ['connecting, kill switch on', 'blocked', true, () => vc.tick(300)],
-    ['connecting, kill switch off', 'open', false, () => vc.tick(300)],
-    ['connected, kill switch on', 'tunnel', true, () => vc.tick(600)],
-    [
-      'dropped by the server, kill switch on',
-      'blocked',
-      true,
-      async (r) => {
-        r.wg.scriptNextStart({
-          stages: [
-            { stage: 'connected', delayMs: 0 },
-            { stage: 'disconnected', delayMs: 100 },
-          ],
-        });
-        await r.call('start', startArgs({ killSwitch: true }));
-        await vc.tick(200);
-      },
-    ],
-    [
-      'dropped by the server, kill switch off',
-      'open',
-      false,
-      async (r) => {
-        r.wg.scriptNextStart({
-          stages: [
-            { stage: 'connected', delayMs: 0 },
-            { stage: 'disconnected', delayMs: 100 },
-          ],
-        });
-        await r.call('start', startArgs({ killSwitch: false }));
-        await vc.tick(200);
-      },
-    ],
-    ['stopped by the app, kill switch on', 'open', true, async (r) => r.call('stop')],
-  ])('%s: the device traffic is %s', async (_n, traffic, killSwitch, then) => {
+  const drop: StageStep[] = [
+    { stage: 'connected', delayMs: 0 },
+    { stage: 'disconnected', delayMs: 100 },
+  ];
+  it.each<[string, string, boolean, StageStep[] | null, (r: Rig) => Promise<unknown>]>([
+    ['connecting, kill switch on', 'blocked', true, null, () => vc.tick(300)],
+    ['connecting, kill switch off', 'open', false, null, () => vc.tick(300)],
+    ['connected, kill switch on', 'tunnel', true, null, () => vc.tick(600)],
+    ['dropped by the server, kill switch on', 'blocked', true, drop, () => vc.tick(200)],
+    ['dropped by the server, kill switch off', 'open', false, drop, () => vc.tick(200)],
+    ['stopped by the app, kill switch on', 'open', true, null, async (r) => r.call('stop')],
+  ])('%s: the device traffic is %s', async (_n, traffic, killSwitch, stages, then) => {
     const r = await ready();
+    if (stages) r.wg.scriptNextStart({ stages });
     await r.call('start', startArgs({ killSwitch }));
     await then(r);
     expect(r.wg.state().traffic).toBe(traffic);
