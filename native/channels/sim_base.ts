@@ -4,7 +4,7 @@ import { now, timer, type Timer } from '../../src/base/clock.ts';
 import { MissingPluginException, PlatformException } from '../../src/base/errors.ts';
 import type { StdValue } from '../../src/platform/ports.ts';
 import type { ChannelRegistry, EventSink } from '../channel_registry.ts';
-import { badArgs, isStdMap, nonNegInt, type ArgMap } from './args.ts';
+import { badArgs, isStdMap, nonNegInt, reqText, type ArgMap } from './args.ts';
 
 export interface SimCall {
   method: string;
@@ -28,6 +28,8 @@ export interface SimNames {
   events?: string;
   /** Argument keys kept out of the call log, per method. */
   hidden?: Record<string, string[]>;
+  /** The method that readies the engine, and the text arguments it needs. */
+  init?: { method: string; keys: string[] };
 }
 
 export interface Held {
@@ -42,6 +44,8 @@ export abstract class ChannelSim {
   private readonly callLog: SimCall[] = [];
   private readonly faults = new Map<string, ScriptedFault>();
   private readonly held = new Set<Held>();
+  /** How often the engine was readied; a repeated initialize is accepted. */
+  protected initializeCount = 0;
 
   protected constructor(protected readonly names: SimNames) {}
 
@@ -102,6 +106,21 @@ export abstract class ChannelSim {
   protected abstract controlOp(body: ArgMap): Promise<unknown>;
 
   protected abstract controlOps(): string[];
+
+  protected initialize(m: ArgMap): null {
+    const init = this.names.init;
+    if (init) for (const k of init.keys) reqText(init.method, m, k);
+    this.initializeCount++;
+    return null;
+  }
+
+  protected needInit(method: string): void {
+    if (this.initializeCount === 0)
+      throw new PlatformException(
+        'not_initialized',
+        `${method}: ${this.names.init?.method ?? 'initialize'} first`,
+      );
+  }
 
   /** A call that stays unanswered until `settleHeld` (a reset) or its own settle. */
   protected hold(): Promise<StdValue | undefined> {

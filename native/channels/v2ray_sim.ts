@@ -148,7 +148,6 @@ export function formatDuration(ms: number): string {
 }
 
 export class V2raySimulation extends ChannelSim {
-  private initializeCount = 0;
   private state = 'DISCONNECTED';
   private session: Session | null = null;
   private startCount = 0;
@@ -165,6 +164,10 @@ export class V2raySimulation extends ChannelSim {
       control: 'kgx',
       method: kV2rayMethodChannel,
       events: kV2rayStatusChannel,
+      init: {
+        method: 'initializeV2Ray',
+        keys: ['notificationIconResourceType', 'notificationIconResourceName'],
+      },
       hidden: { startV2Ray: ['config'] },
     });
   }
@@ -291,18 +294,6 @@ export class V2raySimulation extends ChannelSim {
       default:
         throw this.missing(method);
     }
-  }
-
-  private initialize(m: ArgMap): null {
-    reqText('initializeV2Ray', m, 'notificationIconResourceType');
-    reqText('initializeV2Ray', m, 'notificationIconResourceName');
-    this.initializeCount++;
-    return null;
-  }
-
-  private needInit(method: string): void {
-    if (this.initializeCount === 0)
-      throw new PlatformException('not_initialized', `${method}: initializeV2Ray first`);
   }
 
   private requestPermission(): Promise<StdValue | undefined> | boolean {

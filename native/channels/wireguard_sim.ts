@@ -166,7 +166,6 @@ export type WgSimDeps = WgServiceDeps;
 export type DefaultRouteProbe = (diaChi: string | null) => boolean | 'hang' | null;
 
 export class WgSimulation extends ChannelSim {
-  private initializeCount = 0;
   private stageCode = 'disconnected';
   private session: Session | null = null;
   private startCount = 0;
@@ -188,6 +187,7 @@ export class WgSimulation extends ChannelSim {
       control: 'wg',
       method: kWgControlChannel,
       events: kWgStageChannel,
+      init: { method: 'initialize', keys: ['localizedDescription', 'win32ServiceName'] },
       hidden: { start: ['wgQuickConfig'], luuPhienCuoi: ['json'], httpQuaMangNen: ['headers', 'body'] },
     });
     this.services = new WgPluginServices(deps);
@@ -352,18 +352,6 @@ export class WgSimulation extends ChannelSim {
       default:
         throw this.missing(method);
     }
-  }
-
-  private initialize(m: ArgMap): null {
-    reqText('initialize', m, 'localizedDescription');
-    reqText('initialize', m, 'win32ServiceName');
-    this.initializeCount++;
-    return null;
-  }
-
-  private needInit(method: string): void {
-    if (this.initializeCount === 0)
-      throw new PlatformException('not_initialized', `${method}: initialize first`);
   }
 
   private start(m: ArgMap): Promise<StdValue | undefined> | null {
