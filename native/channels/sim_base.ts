@@ -28,6 +28,8 @@ export interface SimNames {
   events?: string;
   /** Argument keys kept out of the call log, per method. */
   hidden?: Record<string, string[]>;
+  /** The control body's key of a raw event to send ("emit"), for a simulation with an event channel. */
+  emitKey?: string;
   /** The method that readies the engine, and the text arguments it needs. */
   init?: { method: string; keys: string[] };
 }
@@ -96,9 +98,17 @@ export abstract class ChannelSim {
       this.failMethod(method, fault, times);
       return { ok: true, faults: this.scriptedFaults() };
     }
+    const emitKey = this.names.emitKey;
+    if (body.op === 'emit' && emitKey) {
+      if (body[emitKey] === undefined) throw badArgs(this.names.control, `emit needs a ${emitKey}`);
+      this.emitRaw(body[emitKey]);
+      return { ok: true };
+    }
     const out = await this.controlOp(body);
-    if (out === undefined)
-      throw badArgs(this.names.control, `op must be one of ${[...this.controlOps(), 'fault'].join(', ')}`);
+    if (out === undefined) {
+      const ops = [...this.controlOps(), 'fault', ...(emitKey ? ['emit'] : [])];
+      throw badArgs(this.names.control, `op must be one of ${ops.join(', ')}`);
+    }
     return out;
   }
 
@@ -178,6 +188,11 @@ export abstract class ChannelSim {
     return new MissingPluginException(
       `No implementation found for method ${method} on channel ${this.names.method}`,
     );
+  }
+
+  /** Sends one raw event now, without changing the engine (any value, to reach the app's readers' fallbacks). */
+  emitRaw(event: StdValue): void {
+    this.send(event);
   }
 
   protected send(event: StdValue): void {

@@ -164,6 +164,7 @@ export class V2raySimulation extends ChannelSim {
       control: 'kgx',
       method: kV2rayMethodChannel,
       events: kV2rayStatusChannel,
+      emitKey: 'status',
       init: {
         method: 'initializeV2Ray',
         keys: ['notificationIconResourceType', 'notificationIconResourceName'],
@@ -191,11 +192,6 @@ export class V2raySimulation extends ChannelSim {
   /** A start script for the next start only (one entry per start). */
   scriptNextStart(patch: Partial<KgxStartScript>): void {
     this.nextStarts.push(patch);
-  }
-
-  /** Sends one raw status event now (any value, to reach the app's readers' fallbacks). */
-  emitRaw(event: StdValue): void {
-    this.send(event);
   }
 
   /** Sends a status of the given state and duration now, without changing the core. */
@@ -245,10 +241,10 @@ export class V2raySimulation extends ChannelSim {
   }
 
   protected controlOps(): string[] {
-    return ['state', 'reset', 'script', 'start_script', 'emit'];
+    return ['state', 'reset', 'script', 'start_script'];
   }
 
-  /** {op: "state" | "reset" | "script" | "start_script" | "emit", ...}. */
+  /** {op: "state" | "reset" | "script" | "start_script", ...}. */
   protected async controlOp(body: ArgMap): Promise<unknown> {
     switch (body.op) {
       case 'state':
@@ -265,10 +261,6 @@ export class V2raySimulation extends ChannelSim {
         else this.setStartScript(patch);
         return { ok: true };
       }
-      case 'emit':
-        if (body.status === undefined) throw badArgs('kgx', 'emit needs a status');
-        this.emitRaw(body.status);
-        return { ok: true };
       default:
         return undefined;
     }

@@ -187,6 +187,7 @@ export class WgSimulation extends ChannelSim {
       control: 'wg',
       method: kWgControlChannel,
       events: kWgStageChannel,
+      emitKey: 'stage',
       init: { method: 'initialize', keys: ['localizedDescription', 'win32ServiceName'] },
       hidden: { start: ['wgQuickConfig'], luuPhienCuoi: ['json'], httpQuaMangNen: ['headers', 'body'] },
     });
@@ -228,11 +229,6 @@ export class WgSimulation extends ChannelSim {
   /** The device facts this engine answers, shared with the other engine's simulation. */
   facts(): WgFacts {
     return this.services.facts;
-  }
-
-  /** Sends one raw event on the stage channel now, without changing the engine's stage. */
-  emitRaw(event: StdValue): void {
-    this.send(event);
   }
 
   /** Scripts and facts back to their defaults, the tunnel down, no block; initialize stays done. */
@@ -286,10 +282,10 @@ export class WgSimulation extends ChannelSim {
   }
 
   protected controlOps(): string[] {
-    return ['state', 'reset', 'script', 'facts', 'server', 'emit'];
+    return ['state', 'reset', 'script', 'facts', 'server'];
   }
 
-  /** {op: "state" | "reset" | "script" | "facts" | "server" | "emit", ...}. */
+  /** {op: "state" | "reset" | "script" | "facts" | "server", ...}. */
   protected async controlOp(body: ArgMap): Promise<unknown> {
     switch (body.op) {
       case 'state':
@@ -312,10 +308,6 @@ export class WgSimulation extends ChannelSim {
         this.scriptServer(body.address, body.script === null ? null : readServerScript(body.script));
         return this.state();
       }
-      case 'emit':
-        if (body.stage === undefined) throw badArgs('wg', 'emit needs a stage');
-        this.emitRaw(body.stage);
-        return { ok: true };
       default:
         return undefined;
     }
