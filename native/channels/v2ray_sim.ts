@@ -7,7 +7,7 @@ import type { StdValue } from '../../src/platform/ports.ts';
 import type { ChannelRegistry } from '../channel_registry.ts';
 import type { NativeSettings } from '../settings.ts';
 import { argMap, badArgs, isStdMap, reqText, type ArgMap, nonNegInt } from './args.ts';
-import { ChannelSim, readFail, type Held, type SimCall } from './sim_base.ts';
+import { ChannelSim, readFail, type Held } from './sim_base.ts';
 import { readDefaultRoute, type DefaultRouteMode, type WgFacts } from './wg_services.ts';
 
 export const kV2rayMethodChannel = 'tunra_v2ray';
@@ -93,8 +93,6 @@ export interface KgxSimState {
   lastStart: KgxStartRecord | null;
   permissionAsked: number;
 }
-
-export type KgxCall = SimCall;
 
 interface Session {
   script: KgxStartScript;

@@ -16,7 +16,7 @@ import {
   type ArgMap,
   nonNegInt,
 } from './args.ts';
-import { ChannelSim, readFail, type Held, type SimCall } from './sim_base.ts';
+import { ChannelSim, readFail, type Held } from './sim_base.ts';
 import { parseWgConfig, WgConfigError, type WgConfig } from './wg_config.ts';
 import {
   readFactsPatch,
@@ -157,8 +157,6 @@ export interface WgSimState {
   facts: WgFacts;
   servers: Record<string, WgServerScript>;
 }
-
-export type WgCall = SimCall;
 
 export type WgSimDeps = WgServiceDeps;
 
