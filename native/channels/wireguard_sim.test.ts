@@ -930,3 +930,15 @@ describe('both simulated engines on one device', () => {
     if (want === 'none') expect(answer).toMatchObject({ code: 'cancelled' });
   });
 });
+
+describe('simulated WireGuard engine: a configuration that lost its line breaks', () => {
+  it.each([' ', '', '\\n'])('is refused without the private key in the error (breaks as %j)', async (br) => {
+    const r = await ready();
+    const err = await r
+      .call('start', startArgs({ wgQuickConfig: wgConfig().replace(/\n/g, br) }))
+      .catch((e: unknown) => e);
+    expect(err).toMatchObject({ kind: 'platform', code: 'bad_config' });
+    expect(JSON.stringify(err) + String((err as Error).message)).not.toContain(priv.slice(0, 12));
+    expect(JSON.stringify(r.wg.calls())).not.toContain(priv.slice(0, 12));
+  });
+});
