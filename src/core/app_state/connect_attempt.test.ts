@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { kAnswer } from '../../../test/kit/engine/fake_api.ts';
+import { held } from '../../../test/kit/engine/held.ts';
 import { leakedSecrets } from '../../../test/kit/recording_analytics.ts';
 import { makeEngine, server, type EngineRig, type RigOptions } from '../../../test/kit/engine/rig.ts';
 import { SeamLog, spySeams, type SeamOverrides } from '../../../test/kit/engine/spy_seams.ts';
@@ -254,5 +255,73 @@ describe('the remembered network', () => {
     await rig({}, { storage: { [kStoreKeys.excludedApps]: '["com.tv.a"]' } });
     await tapAndConnect();
     expect(r.tunnel.named('connect')[0]!.peer!.excludedApps).toEqual(['com.tv.a']);
+  });
+});
+
+describe('the series of attempts', () => {
+  it('a continuation keeps the series and its measured start, and tells of the switch', async () => {
+    await rig();
+    r.m.beginConnecting();
+    await r.m.connect(server());
+    const { seriesStart, attemptStartAt } = r.m;
+    await r.vc.tick(3_000);
+    r.m.continuation = true;
+    r.m.continuationGen = r.m.gen;
+    r.m.switchCount = 1;
+    await r.m.connect(server({ id: 'srv-next02' }));
+    expect([r.m.seriesStart, r.m.attemptStartAt, r.m.attemptRetried, r.m.switchCount]).toEqual([
+      seriesStart,
+      attemptStartAt,
+      true,
+      1,
+    ]);
+    expect(r.m.statusText).toBe(tr('switching_server'));
+    expect(r.analytics.named('server_select')[1]!.params).not.toHaveProperty('dau');
+  });
+
+  it('a server that is not reality-first after a reality-first raise lowers the level again', async () => {
+    await rig();
+    r.api.onRegister({ answer: { ...kAnswer, reality: 'vless://x@203.0.113.9:443?security=reality' } });
+    await tapAndConnect(server({ kgxFirst: true }));
+    expect([r.m.rfLevel, r.m.rfRaised, r.m.nk, r.m.escReason]).toEqual([1, true, 2, 'rf']);
+    r.m.conn = VpnConn.off;
+    r.m.progressTicker?.cancel();
+    r.m.progressTicker = null;
+    await tapAndConnect();
+    expect([r.m.rfLevel, r.m.rfRaised]).toEqual([0, false]);
+    expect(r.api.named('registerDevice')[1]!.args[0]).toBe('auto');
+  });
+
+  it.each([
+    ['the lookup arrives', false, 'wifi:bg'],
+    ['a newer series began first', true, null],
+  ])('with a fixed protocol the network key is looked up aside: %s', async (_n, moved, want) => {
+    const key = held<string | null>();
+    await rig({ netMemory: { khoaMangBayGio: () => key.promise } });
+    r.m.protocol = 'wireguard';
+    await tapAndConnect();
+    if (moved) r.m.netKeyGen++;
+    key.resolve('wifi:bg');
+    await r.vc.flush();
+    expect(r.m.attemptNetKey).toBe(want);
+  });
+
+  it('reads the address of the backend host while the obfuscated registration may be fetched ahead', async () => {
+    await rig({ escalation: { possible: () => true } });
+    await tapAndConnect();
+    expect(r.m.prefetchHost).not.toBeNull();
+    expect(r.m.prefetchHostIp).toBe('192.0.2.53');
+  });
+
+  it('a failed attempt that held WireGuard for a V2Ray start takes it down', async () => {
+    await rig();
+    r.m.wgHoldPending = true;
+    r.m.wgHoldAt = r.vc.now();
+    r.tunnel.keepWgRequested = true;
+    r.tunnel.wgRunning = true;
+    r.api.onRegister({ fail: new SocketException('reset') });
+    await tapAndConnect();
+    expect(r.tunnel.named('haWgGiu')).toHaveLength(1);
+    expect(seams.of('handover.traMangThuong')).toEqual([[0]]);
   });
 });

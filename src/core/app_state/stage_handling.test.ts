@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { kAnswer } from '../../../test/kit/engine/fake_api.ts';
 import { makeEngine, server, type EngineRig } from '../../../test/kit/engine/rig.ts';
 import { SeamLog, spySeams, type SeamOverrides } from '../../../test/kit/engine/spy_seams.ts';
 import { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
@@ -304,5 +305,29 @@ describe('the connected handling', () => {
     r.storage.data.set(kStoreKeys.conn, JSON.stringify({ s: saved.toJson(), at: 1_600_000_000_000 }));
     await stage(VpnStage.connected);
     expect([r.m.conn, r.m.selectedServer?.id, r.m.connectedAt]).toEqual([VpnConn.on, 'srv-saved1', 1_600_000_000_000]);
+  });
+
+  it('renews the backend connections once after a block', async () => {
+    await rig();
+    await attempt();
+    r.m.renewOnConnect = true;
+    await stage(VpnStage.connected);
+    expect([r.api.named('lamMoiKetNoi').length, r.m.renewOnConnect]).toEqual([1, false]);
+  });
+
+  it.each([
+    [null, 'ok=1'],
+    [new Error('409'), 'ok=0'],
+  ])('confirms a prefetched obfuscated registration once connected (failure: %s)', async (fail, ok) => {
+    await rig({ prefetch: { layCommit: (id: string) => ({ publicKey: 'pub-pre', serverId: id }) } });
+    r.m.protocol = 'kelpguardx';
+    await attempt();
+    r.api.onRegister(fail ? { fail } : { answer: kAnswer });
+    await r.m._xuLyConnected();
+    await r.vc.flush();
+    const commit = r.api.named('registerDevice')[1]!.args;
+    expect(commit.slice(0, 3)).toEqual(['kelpguardx', 'pub-pre', 'srv-0000a1']);
+    expect(commit[3]).toEqual({ prefetch: 'commit' });
+    expect(r.lines).toContain(`KPNOI prefetch commit sv=srv-0000a1 ${ok}`);
   });
 });
