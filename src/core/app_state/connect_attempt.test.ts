@@ -8,6 +8,7 @@ import { sleep } from '../../base/clock.ts';
 import { SocketException } from '../../base/errors.ts';
 import { tr } from '../i18n.ts';
 import { kStoreKeys } from '../secure_store.ts';
+import { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
 import { VpnConn } from './types.ts';
 
 let r: EngineRig;
@@ -238,6 +239,7 @@ describe('the remembered network', () => {
   it.each([
     ['blocking', true, 0, true],
     ['not blocking', false, 0, false],
+    ['blocking, said just in time', true, 299, true],
     ['blocking but too slow to say', true, 301, false],
   ])('%s', async (_n, blocking, ms, hit) => {
     await rig(remembered(blocking, ms));
@@ -323,5 +325,28 @@ describe('the series of attempts', () => {
     await tapAndConnect();
     expect(r.tunnel.named('haWgGiu')).toHaveLength(1);
     expect(seams.of('handover.traMangThuong')).toEqual([[0]]);
+  });
+
+  it.each([
+    [2_500, false],
+    [2_501, true],
+  ])('a cancel %d ms after the request is allowed: %s', async (ms, ok) => {
+    await rig();
+    r.m.beginConnecting();
+    await r.vc.tick(ms);
+    expect(r.m.canCancelConnect).toBe(ok);
+  });
+
+  it('keeps one pending retry however many drops ask for one', async () => {
+    await rig();
+    await tapAndConnect();
+    r.tunnel.stage(VpnStage.disconnected);
+    r.tunnel.stage(VpnStage.disconnected);
+    await r.vc.flush();
+    r.m.seams.deadlines.scheduleConnectRetry(server());
+    await r.vc.tick(1_500);
+    expect(r.tunnel.named('connect')).toHaveLength(2);
+    await r.vc.tick(3_000);
+    expect(r.tunnel.named('connect')).toHaveLength(2);
   });
 });
