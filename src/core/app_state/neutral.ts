@@ -148,6 +148,7 @@ export function neutralSeams(m: Engine): Seams {
       warmParams: () => ({}),
       rfParams: () => ({}),
       measureParams: () => ({}),
+      sourceParams: () => ({}),
       ghiHuy: () => undefined,
       henDoDns: () => undefined,
       nonFatal: () => undefined,

@@ -122,6 +122,8 @@ export interface Telemetry {
   warmParams(): AnalyticsParams;
   rfParams(server: ServerModel | null): AnalyticsParams;
   measureParams(): AnalyticsParams;
+  /** Where the server of the current connect came from. */
+  sourceParams(): AnalyticsParams;
   /** Reports a running connect as cancelled. */
   ghiHuy(cause: string): void;
   /** Starts the DNS measurement of a fresh connection. */
