@@ -300,11 +300,31 @@ describe('the connected handling', () => {
   });
 
   it('adopts a tunnel no attempt waits for with the saved connection', async () => {
-    const saved = server({ id: 'srv-saved1' });
-    await rig();
-    r.storage.data.set(kStoreKeys.conn, JSON.stringify({ s: saved.toJson(), at: 1_600_000_000_000 }));
+    const saved = { server: server({ id: 'srv-saved1' }), at: 1_600_000_000_000, level: 0 };
+    await rig({
+      persisted: {
+        docNhanHam: async () => saved,
+        apNhanHam: (n) => {
+          r.m.selectedServer = n.server;
+          r.m.connectedAt = n.at;
+        },
+      },
+    });
     await stage(VpnStage.connected);
     expect([r.m.conn, r.m.selectedServer?.id, r.m.connectedAt]).toEqual([VpnConn.on, 'srv-saved1', 1_600_000_000_000]);
+  });
+
+  it.each([
+    ['a saved connection', JSON.stringify({ s: server({ id: 'srv-saved2' }).toJson(), at: 1_600_000_000_000 })],
+    ['an unreadable one', '{"s":'],
+  ])('a "connected" while connecting with no server takes %s', async (n, text) => {
+    await rig();
+    r.storage.data.set(kStoreKeys.conn, text);
+    r.m.beginConnecting();
+    await stage(VpnStage.connected);
+    const ok = n === 'a saved connection';
+    expect([r.m.conn, r.m.selectedServer?.id ?? null]).toEqual([VpnConn.on, ok ? 'srv-saved2' : null]);
+    expect(r.m.connectedAt).toBe(ok ? 1_600_000_000_000 : r.vc.now() - 50);
   });
 
   it('renews the backend connections once after a block', async () => {
