@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { kAnswer } from '../../../test/kit/engine/fake_api.ts';
+import { kAnswer, kRegFailures } from '../../../test/kit/engine/fake_api.ts';
 import { held } from '../../../test/kit/engine/held.ts';
 import { leakedSecrets } from '../../../test/kit/recording_analytics.ts';
 import { makeEngine, server, type EngineRig, type RigOptions } from '../../../test/kit/engine/rig.ts';
@@ -160,10 +160,12 @@ describe('failures of an attempt', () => {
     expect(leakedSecrets(text, [keys.privateKey, kAnswer.serverPublicKey, '1.2.3.4:51820'])).toEqual([]);
   });
 
-  it.each([true, false])('a failed registration call is classified as one with the switch %s', async (on) => {
+  it.each(
+    Object.entries(kRegFailures).flatMap(([kind, make]) => [true, false].map((on) => [kind, on, make] as const)),
+  )('a registration failing with %s is classified as one with the switch %s', async (_k, on, make) => {
     await rig();
     r.m.regSwitchOn = on;
-    r.api.onRegister({ fail: new SocketException('reset') });
+    r.api.onRegister({ fail: make() });
     await tapAndConnect();
     expect(seams.of('errors.phanLoaiLuotNay')).toHaveLength(on ? 1 : 0);
     expect(seams.of('errors.classifyConnectError')).toHaveLength(1);
@@ -348,5 +350,31 @@ describe('the series of attempts', () => {
     expect(r.tunnel.named('connect')).toHaveLength(2);
     await r.vc.tick(3_000);
     expect(r.tunnel.named('connect')).toHaveLength(2);
+  });
+
+  it.each([
+    [59_999, VpnConn.connecting],
+    [60_000, VpnConn.off],
+  ])('retries a refused registration until the deadline: at %d ms the state is %s', async (ms, want) => {
+    await rig();
+    r.api.onRegister(...Array.from({ length: 60 }, () => ({ fail: kRegFailures.refused() })));
+    await tapAndConnect();
+    await r.vc.tick(ms);
+    expect(r.m.conn).toBe(want);
+    if (want === VpnConn.off) {
+      expect([r.m.errorText, r.m.gaveUpGen]).toEqual([tr('err_server_no_resp'), r.m.gen]);
+      expect(r.analytics.named('vpn_connect_failed').map((e) => e.params.reason)).toEqual(['timeout']);
+    }
+  });
+
+  it('a registration that fails after the deadline gives up in place with the backend\'s message', async () => {
+    await rig();
+    r.api.onRegister({ fail: kRegFailures.refused(), ms: 61_000 });
+    r.m.beginConnecting();
+    const p = r.m.connect(server());
+    await r.vc.tick(61_000);
+    await p;
+    expect([r.m.conn, r.m.errorText, r.m.progressTicker]).toEqual([VpnConn.off, 'Server không khả dụng', null]);
+    expect(r.analytics.named('vpn_connect_failed')[0]!.params.reason).toBe('no_server');
   });
 });
