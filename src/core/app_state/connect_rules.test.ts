@@ -130,7 +130,7 @@ describe('protocol rules', () => {
     ['plain server', 'auto', {}, false, false],
   ] as const)('reality first: %s', (_n, protocol, over, learned, want) => {
     const s = server(over);
-    const api = { kgxFirstIds: new Set(learned ? [s.id] : []) } as Parameters<typeof rfCho>[0]['api'];
+    const api = { kgxFirstIds: new Set(learned ? [s.id] : []) } as unknown as Parameters<typeof rfCho>[0]['api'];
     expect(rfCho({ protocol, api }, s)).toBe(want);
     expect(rfCho({ protocol, api }, null)).toBe(false);
   });

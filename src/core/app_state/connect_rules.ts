@@ -4,7 +4,7 @@ import ipaddr from 'ipaddr.js';
 import { now, withTimeout } from '../../base/clock.ts';
 import { FormatException } from '../../base/errors.ts';
 import type { Dns } from '../../platform/ports.ts';
-import { kDefaultTunnelDns, type TunnelConfig } from '../api/endpoints.ts';
+import { kDefaultTunnelDns, type TunnelConfig } from '../api/tunnel_config.ts';
 import type { ServerModel } from '../models.ts';
 import { WgPeer } from '../vpn_service/wg_peer.ts';
 import type { ConnectSlice } from './slices.ts';

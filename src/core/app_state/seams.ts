@@ -1,7 +1,7 @@
 // The collaborators the engine spine calls for behaviours that live in their own modules. Each is one
 // narrow interface; `neutral.ts` holds the version used until the module that owns it is plugged in.
 import type { AnalyticsParams } from '../analytics.ts';
-import type { TunnelConfig } from '../api/endpoints.ts';
+import type { TunnelConfig } from '../api/tunnel_config.ts';
 import type { OptimalServer, ServerModel } from '../models.ts';
 import type { ConnectFailKind, Protocol, RegClass, ServerSource } from './types.ts';
 

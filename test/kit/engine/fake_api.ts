@@ -4,7 +4,8 @@ import { now, sleep } from '../../../src/base/clock.ts';
 import { HandshakeException, HttpException, SocketException, TimeoutException } from '../../../src/base/errors.ts';
 import { ApiException } from '../../../src/core/api/parse.ts';
 import type { EngineApi } from '../../../src/core/app_state/index.ts';
-import type { RegisterOptions, TunnelConfig } from '../../../src/core/api/endpoints.ts';
+import type { RegisterOptions } from '../../../src/core/api/endpoints.ts';
+import type { TunnelConfig } from '../../../src/core/api/tunnel_config.ts';
 import { held, type Held } from './held.ts';
 
 export interface ApiCall {
