@@ -4,6 +4,7 @@ import { now, withTimeout } from '../base/clock.ts';
 import { log } from '../base/log.ts';
 import { platform, TimeoutException } from '../platform/index.ts';
 import type { AnalyticsPort, AnalyticsValue, SecureRandom } from '../platform/ports.ts';
+import { outsideServices } from './flavour.ts';
 
 export type AnalyticsParams = Record<string, AnalyticsValue>;
 
@@ -153,7 +154,7 @@ export function connectMetrics(at: number, retry: boolean, start?: number | null
 }
 
 /** The service's domain that exists only for these probes; the dev backend's resolver answers it. */
-export const DNS_PROBE_DOMAIN = 'dnsprobe.kelpora.test';
+export const DNS_PROBE_DOMAIN = outsideServices().dnsProbeDomain;
 export const DNS_PROBE_LIMIT_MS = 10_000;
 const PROBE_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 

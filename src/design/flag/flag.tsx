@@ -1,12 +1,12 @@
 // Flags: the emoji as text, and the 640-px flag image of the flag host.
 import { useState, type CSSProperties } from 'react';
+import { kDevelopmentOutside, outsideServices } from '../../core/flavour.ts';
 import { KP } from '../tokens/index.ts';
 import './flag.css';
 
-/** Development value; the app's configuration sets the real host with setFlagHost at start-up. */
-export const DEV_FLAG_HOST = 'https://flags.kelpora.test';
+export const DEV_FLAG_HOST = kDevelopmentOutside.flagBase;
 
-let flagHost = DEV_FLAG_HOST;
+let flagHost = outsideServices().flagBase;
 let cached: ((code: string) => string) | null = null;
 
 /** Base URL of the flag image service (scheme and host, no trailing slash). */
