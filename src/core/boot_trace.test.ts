@@ -53,6 +53,22 @@ describe('BootTrace', () => {
     ]);
   });
 
+  it.each([
+    ['back an hour', -3_600_000],
+    ['forward an hour', 3_600_000],
+  ])('a wall-clock step %s during boot neither squashes nor inflates the marks', async (_name, step) => {
+    const t = new BootTrace();
+    t.mark('main');
+    await vc.tick(20);
+    vc.setWallClock(vc.now() + step);
+    await vc.tick(15);
+    t.mark('meta');
+    expect([...t.marks]).toEqual([
+      ['main', 0],
+      ['meta', 35],
+    ]);
+  });
+
   it('gBoot is one trace whose clock starts at its first use', async () => {
     await vc.tick(500);
     const t = gBoot();
