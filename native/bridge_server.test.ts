@@ -90,7 +90,12 @@ describe('every port crosses the bridge', () => {
       ['vpn_on', { sv: 'abc123', n: 2 }],
       undefined,
     ],
-    ['analytics.logScreenView', (p) => p.analytics.logScreenView('Home'), ['Home'], undefined],
+    [
+      'analytics.logScreenView',
+      (p) => p.analytics.logScreenView('servers', 'servers'),
+      ['servers', 'servers'],
+      undefined,
+    ],
     [
       'analytics.setUserProperty',
       (p) => p.analytics.setUserProperty('platform', null),
@@ -104,6 +109,12 @@ describe('every port crosses the bridge', () => {
       'crash.recordError',
       (p) => p.crash.recordError(err, { fatal: true, reason: 'r' }),
       [err, { fatal: true, reason: 'r' }],
+      undefined,
+    ],
+    [
+      'crash.recordError',
+      (p) => p.crash.recordError(err, { fatal: false, reason: 'chonbest', information: ['a=1', 'b=2'] }),
+      [err, { fatal: false, reason: 'chonbest', information: ['a=1', 'b=2'] }],
       undefined,
     ],
     ['push.requestPermission', (p) => p.push.requestPermission(), [], true],

@@ -200,8 +200,8 @@ const ops: OpHandlers = {
     await need(s, 'analytics').logEvent(name, params);
     return null;
   },
-  'analytics.logScreenView': async ({ screenName }, s) => {
-    await need(s, 'analytics').logScreenView(screenName);
+  'analytics.logScreenView': async ({ screenName, screenClass }, s) => {
+    await need(s, 'analytics').logScreenView(screenName, screenClass);
     return null;
   },
   'analytics.setUserProperty': async ({ name, value }, s) => {

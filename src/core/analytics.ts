@@ -23,7 +23,7 @@ export class AnalyticsNavObserver {
     if (!route.isPage || !previousRoute || !previousRoute.isPage || !previousRoute.name) return;
     const name = previousRoute.name;
     try {
-      this._port.logScreenView(name).catch((e: unknown) => log(`analytics screen_view error: ${String(e)}`));
+      this._port.logScreenView(name, name).catch((e: unknown) => log(`analytics screen_view error: ${String(e)}`));
     } catch (e) {
       log(`analytics screen_view error: ${String(e)}`);
     }
@@ -72,7 +72,7 @@ export class Analytics {
   }
 
   static logScreen(name: string): void {
-    send(Analytics._port, (p) => p.logScreenView(name));
+    send(Analytics._port, (p) => p.logScreenView(name, name));
   }
 
   /** The service's standard sign-in event. */

@@ -278,7 +278,8 @@ export function createPorts(transport: Transport, opts: CreatePortsOptions = {})
     analytics: {
       setEnabled: (on) => nothing(call('analytics.setEnabled', { on })),
       logEvent: (name, params) => nothing(call('analytics.logEvent', { name, params })),
-      logScreenView: (screenName) => nothing(call('analytics.logScreenView', { screenName })),
+      logScreenView: (screenName, screenClass) =>
+        nothing(call('analytics.logScreenView', { screenName, screenClass })),
       setUserProperty: (name, value) => nothing(call('analytics.setUserProperty', { name, value })),
     },
     crash: {

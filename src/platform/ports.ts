@@ -159,7 +159,7 @@ export type AnalyticsValue = string | number;
 export interface AnalyticsPort {
   setEnabled(on: boolean): Promise<void>;
   logEvent(name: string, params: Record<string, AnalyticsValue>): Promise<void>;
-  logScreenView(screenName: string): Promise<void>;
+  logScreenView(screenName: string, screenClass: string): Promise<void>;
   setUserProperty(name: string, value: string | null): Promise<void>;
 }
 
@@ -169,7 +169,7 @@ export interface CrashReportPort {
   log(line: string): Promise<void>;
   recordError(
     error: { type: string; message: string; stack: string },
-    opts: { fatal: boolean; reason?: string | null },
+    opts: { fatal: boolean; reason?: string | null; information?: string[] },
   ): Promise<void>;
 }
 

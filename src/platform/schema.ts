@@ -113,7 +113,7 @@ export const bridgeSchema = {
       obj({ name: str, params: record(either(str, num, 'a string or a number')) }),
       returns<null>(),
     ),
-    'analytics.logScreenView': op(obj({ screenName: str }), returns<null>()),
+    'analytics.logScreenView': op(obj({ screenName: str, screenClass: str }), returns<null>()),
     'analytics.setUserProperty': op(obj({ name: str, value: nullable(str) }), returns<null>()),
 
     'crash.setEnabled': op(obj({ on: bool }), returns<null>()),
@@ -125,7 +125,7 @@ export const bridgeSchema = {
     'crash.recordError': op(
       obj({
         error: obj({ type: str, message: str, stack: str }),
-        opts: obj({ fatal: bool, reason: optional(nullable(str)) }),
+        opts: obj({ fatal: bool, reason: optional(nullable(str)), information: optional(list(str)) }),
       }),
       returns<null>(),
     ),
