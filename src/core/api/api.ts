@@ -72,7 +72,7 @@ export class Api {
   lastBackendAt: number | null = null;
   hostAliveAt = new Map<string, number>();
   /** The engine's `khiLoiVao`: how ("lui" or "dua") and the code of the host moved away from. */
-  onEntranceFallback: ((how: 'lui' | 'dua', fromCode: string) => void) | null = null;
+  onEntranceFallback: ((how: 'lui' | 'dua', fromCode: string) => unknown) | null = null;
   bestFetch: FetchRecord | null = null;
   fullFetch: FetchRecord | null = null;
   routeOkAt = new Map<MaDuong, number>();
@@ -223,7 +223,8 @@ export class Api {
 
   _goiLoiVao(how: 'lui' | 'dua', fromCode: string): void {
     try {
-      this.onEntranceFallback?.(how, fromCode);
+      const r = this.onEntranceFallback?.(how, fromCode);
+      if (r instanceof Promise) r.catch(() => {});
     } catch {
       // the engine's hook must not break a request
     }
