@@ -206,7 +206,14 @@ describe('CrashReportSink.nonFatal', () => {
     const crash = new RecordingCrashReports();
     await new CrashReportSink(crash).nonFatal('ANR_EXIT kind=input');
     expect(crash.errors).toEqual([
-      { type: 'AnrExitInfo', message: 'ANR_EXIT kind=input', stack: '', fatal: false, reason: null },
+      {
+        type: 'AnrExitInfo',
+        message: 'ANR_EXIT kind=input',
+        stack: '',
+        fatal: false,
+        reason: null,
+        information: [],
+      },
     ]);
     expect(crash.keyWrites).toEqual([[LAST_FRAMEWORK_ERROR_KEY, '']]);
   });
