@@ -5,7 +5,7 @@ import { connectBridge } from './platform/bridge.ts';
 import { createPorts } from './platform/client_ports.ts';
 import { setPlatform } from './platform/index.ts';
 import { enableTvFocusHighlight } from './core/tv/index.ts';
-import { deviceLang, setGLang } from './core/i18n.ts';
+import { deviceLang, useLang } from './core/i18n.ts';
 import { KPToastHost, TvCanvas, TvFocusRoot } from './design/index.ts';
 import { SplashScreen } from './features/splash/index.ts';
 
@@ -18,10 +18,11 @@ setPlatform(platform);
 (window as unknown as { __kelporaPlatform: unknown }).__kelporaPlatform = { platform, bridge };
 
 enableTvFocusHighlight();
-setGLang(deviceLang());
 
 const el = document.getElementById('root');
-if (el) {
+// The first screen waits for its language's texts (English needs no wait).
+void useLang(deviceLang()).then(() => {
+  if (!el) return;
   createRoot(el).render(
     <StrictMode>
       <TvFocusRoot>
@@ -32,4 +33,4 @@ if (el) {
       </TvFocusRoot>
     </StrictMode>,
   );
-}
+});
