@@ -5,4 +5,3 @@ import '@fontsource/be-vietnam-pro/600.css';
 import '@fontsource/be-vietnam-pro/700.css';
 import '@fontsource/be-vietnam-pro/800.css';
 import '@fontsource/noto-color-emoji/index.css';
-import 'material-symbols/outlined.css';

@@ -1,0 +1,49 @@
+// The icons the app draws, as 24-unit SVG paths: only these ship, so an icon font of thousands of glyphs never
+// loads for a handful. A name outside this table does not compile; add its path here when a screen needs one.
+
+interface IconPaths {
+  readonly outlined: string;
+  /** The filled form, where the design uses one. */
+  readonly filled?: string;
+}
+
+const circle = 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2z';
+const ring = `${circle}m0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8z`;
+
+export const kIcons = {
+  check_circle: {
+    outlined: `${ring}m4.59-12.42L10 14.17l-2.59-2.58L6 13l4 4 8-8z`,
+    filled: `${circle}m-2 15l-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z`,
+  },
+  error: {
+    outlined: `M11 15h2v2h-2zm0-8h2v6h-2z${ring}`,
+    filled: `${circle}m1 15h-2v-2h2v2zm0-4h-2V7h2v6z`,
+  },
+  info: {
+    outlined: `M11 7h2v2h-2zm0 4h2v6h-2z${ring}`,
+    filled: `${circle}m1 15h-2v-6h2v6zm0-8h-2V7h2v2z`,
+  },
+  report: {
+    outlined:
+      'M15.73 3H8.27L3 8.27v7.46L8.27 21h7.46L21 15.73V8.27L15.73 3zM19 14.9L14.9 19H9.1L5 14.9V9.1L9.1 5h5.8L19 9.1v5.8zM11 7h2v6h-2zm0 8h2v2h-2z',
+    filled:
+      'M15.73 3H8.27L3 8.27v7.46L8.27 21h7.46L21 15.73V8.27L15.73 3zM13 17h-2v-2h2v2zm0-4h-2V7h2v6z',
+  },
+  download_done: { outlined: 'M5 18h14v2H5v-2zm4.6-2.7L5 10.7l2-1.9 2.6 2.6L17 4l2 2-9.4 9.3z' },
+  mail: {
+    outlined:
+      'M22 6c0-1.1-.9-2-2-2H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6zm-2 0l-8 5-8-5h16zm0 12H4V8l8 5 8-5v10z',
+  },
+  pin: {
+    outlined:
+      'M20 4H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2zm0 14H4V6h16v12zM7 10.5a1.5 1.5 0 1 0 0 3 1.5 1.5 0 1 0 0-3zm5 0a1.5 1.5 0 1 0 0 3 1.5 1.5 0 1 0 0-3zm5 0a1.5 1.5 0 1 0 0 3 1.5 1.5 0 1 0 0-3z',
+  },
+} as const satisfies Readonly<Record<string, IconPaths>>;
+
+export type IconName = keyof typeof kIcons;
+
+/** The path of an icon in the wanted form; the outlined one where no filled form exists. */
+export function iconPath(name: IconName, fill: boolean): string {
+  const p: IconPaths = kIcons[name];
+  return (fill && p.filled) || p.outlined;
+}
