@@ -53,6 +53,7 @@ function recordingServices(answers: Record<string, unknown>) {
       'completeFlexibleUpdate',
       'performImmediateUpdate',
     ]),
+    images: port('images', ['fetch']),
     haptics: {
       selectionClick: () => void calls.push(['haptics.selectionClick', []]),
       mediumImpact: () => void calls.push(['haptics.mediumImpact', []]),
@@ -123,6 +124,12 @@ describe('every port crosses the bridge', () => {
     ['appUpdate.startFlexibleUpdate', (p) => p.appUpdate.startFlexibleUpdate(), [], 'success'],
     ['appUpdate.completeFlexibleUpdate', (p) => p.appUpdate.completeFlexibleUpdate(), [], undefined],
     ['appUpdate.performImmediateUpdate', (p) => p.appUpdate.performImmediateUpdate(), [], 'denied'],
+    [
+      'images.fetch',
+      (p) => p.images.fetch('https://flags.kelpora.test/w640/de.png'),
+      ['https://flags.kelpora.test/w640/de.png'],
+      { contentType: 'image/png', bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 255]) },
+    ],
     ['haptics.selectionClick', (p) => p.haptics.selectionClick(), [], undefined],
     ['haptics.mediumImpact', (p) => p.haptics.mediumImpact(), [], undefined],
   ];

@@ -31,6 +31,7 @@ import {
 import type { Transport } from '../src/platform/transport.ts';
 import { decodeMessage, encodeMessage } from '../src/platform/wire.ts';
 import type { ChannelRegistry } from './channel_registry.ts';
+import { imageOps } from './bridge_images.ts';
 
 /** The native implementations of every port but the channels. */
 export type NativeServices = Omit<Platform, 'channels'>;
@@ -76,6 +77,7 @@ const DEFAULT_IDLE_MS = 35_000;
 const ops: OpHandlers = {
   'channels.invoke': async ({ channel, method, args }, s) =>
     (await s.deps.registry.invoke(channel, method, args)) ?? null,
+  ...imageOps,
 
   'http.request': async ({ conn, open, reqId, req }, s) => {
     if (s.closedConns.has(conn)) throw new ClientException('connection closed');

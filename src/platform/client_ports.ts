@@ -299,5 +299,8 @@ export function createPorts(transport: Transport, opts: CreatePortsOptions = {})
       completeFlexibleUpdate: () => nothing(call('appUpdate.completeFlexibleUpdate', {})),
       performImmediateUpdate: () => call('appUpdate.performImmediateUpdate', {}),
     },
+    images: {
+      fetch: (url) => call('images.fetch', { url }),
+    },
   };
 }

@@ -195,6 +195,21 @@ export interface AppUpdatePort {
   performImmediateUpdate(): Promise<string>;
 }
 
+export interface NetworkImage {
+  /** The answer's content type, always an image type. */
+  contentType: string;
+  bytes: Uint8Array;
+}
+
+export interface NetworkImages {
+  /**
+   * An image of the backend's image host (the flags), fetched by the native side over https with its own host
+   * names and certificate checks. Any other scheme or host is refused (PlatformException "image_refused"); an
+   * answer that is not a 200 image within the size limit fails too.
+   */
+  fetch(url: string): Promise<NetworkImage>;
+}
+
 export interface Platform {
   channels: Channels;
   http: HttpClient;
@@ -214,4 +229,5 @@ export interface Platform {
   crash: CrashReportPort;
   push: PushPort;
   appUpdate: AppUpdatePort;
+  images: NetworkImages;
 }

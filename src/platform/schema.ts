@@ -23,6 +23,7 @@ import type {
   DeviceFacts,
   HttpResponse,
   LifecycleState,
+  NetworkImage,
   PackageFacts,
   StdValue,
   UpdateInfo,
@@ -137,6 +138,8 @@ export const bridgeSchema = {
     'appUpdate.startFlexibleUpdate': op(none, returns<string>()),
     'appUpdate.completeFlexibleUpdate': op(none, returns<null>()),
     'appUpdate.performImmediateUpdate': op(none, returns<string>()),
+
+    'images.fetch': op(obj({ url: str }), returns<NetworkImage>()),
   },
   streams: {
     'channels.listen': stream(obj({ channel: str }), returns<StdValue>(), true),
