@@ -3,6 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../design/fonts.ts';
 import { enableTvFocusHighlight } from '../../core/tv/index.ts';
+import { wireBrowserPlatform } from '../../platform/browser_platform.ts';
 import { HapticsProvider, KPToastHost, TvCanvas, TvFocusRoot } from '../../design/index.ts';
 import { SplashScreen } from '../splash/index.ts';
 import { ComponentPage, type DevProbe } from './ComponentPage.tsx';
@@ -18,6 +19,8 @@ const probe: DevProbe = { haptics: { selection: 0, medium: 0 }, taps: {}, screen
 window.__kpDev = probe;
 
 enableTvFocusHighlight();
+// Served by the native side, the page's flag images come through it; served as plain files they stay stand-ins.
+wireBrowserPlatform();
 
 const view = new URLSearchParams(window.location.search).get('view');
 const el = document.getElementById('root');
