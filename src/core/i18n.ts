@@ -34,7 +34,9 @@ function own<T>(table: Readonly<Record<string, T>>, key: string): T | undefined 
 
 // ---- loading languages ----
 
-const kLoaders = import.meta.glob<{ table: LangTable }>(['./i18n_lang/*.ts', '!./i18n_lang/en.ts']);
+// A plain dynamic import: the bundler makes one chunk per language, and Node-run tools load the file itself.
+const loadTable = (code: LangCode): Promise<{ table: LangTable }> =>
+  import(`./i18n_lang/${code}.ts`) as Promise<{ table: LangTable }>;
 const loaded = new Map<string, LangTable>([['en', kEn]]);
 const loading = new Map<string, Promise<void>>();
 
@@ -47,9 +49,8 @@ export function loadLang(code: LangCode): Promise<void> {
   if (loaded.has(code)) return Promise.resolve();
   const running = loading.get(code);
   if (running) return running;
-  const loader = kLoaders[`./i18n_lang/${code}.ts`];
-  if (!loader) return Promise.resolve();
-  const p = loader().then(
+  if (!isLangCode(code)) return Promise.resolve();
+  const p = loadTable(code).then(
     (m) => {
       loaded.set(code, m.table);
     },
