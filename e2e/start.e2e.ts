@@ -103,7 +103,7 @@ describe('npm start', () => {
   });
 
   it("shows a flag image of the backend's flag host, fetched through the native side", async () => {
-    const { page: dev } = await openTvPage(browser, `${url}dev-components.html`);
+    const { page: dev } = await openTvPage(browser, `${url}dev-components.html?native`);
     const flag = dev.getByTestId('flag-image');
     await dev.locator('[data-testid="flag-image"][data-status="loaded"]').waitFor({ timeout: 15_000 });
     const shot = await pixelsOf(dev, await flag.screenshot());

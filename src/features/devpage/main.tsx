@@ -19,10 +19,12 @@ const probe: DevProbe = { haptics: { selection: 0, medium: 0 }, taps: {}, screen
 window.__kpDev = probe;
 
 enableTvFocusHighlight();
-// Served by the native side, the page's flag images come through it; served as plain files they stay stand-ins.
-wireBrowserPlatform();
+const params = new URLSearchParams(window.location.search);
+// Opened from the native side with ?native, the page's flag images come through it; served as plain files (no
+// bridge to reach) they stay stand-ins.
+if (params.has('native')) wireBrowserPlatform();
 
-const view = new URLSearchParams(window.location.search).get('view');
+const view = params.get('view');
 const el = document.getElementById('root');
 if (el) {
   createRoot(el).render(
