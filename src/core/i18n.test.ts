@@ -204,6 +204,20 @@ describe('tr', () => {
     expect(kLangOrder.filter((l) => i18n.isLangLoaded(l))).toEqual(['en', 'ja']);
   });
 
+  it.each<[string, (i18n: typeof import('./i18n.ts')) => void, string]>([
+    ['nothing else chosen meanwhile: the loaded language', () => undefined, 'ko'],
+    ['another language set meanwhile: that one stays', (i18n) => i18n.setGLang('fr'), 'fr'],
+    ['a later load chosen meanwhile: the later one', (i18n) => void i18n.useLang('en'), 'en'],
+  ])('a load that finishes after the choice: %s', async (_label, meanwhile, want) => {
+    vi.resetModules();
+    const i18n = await import('./i18n.ts');
+    const first = i18n.useLang('ko');
+    meanwhile(i18n);
+    await first;
+    await Promise.resolve();
+    expect(i18n.gLang).toBe(want);
+  });
+
   it.each([
     ['ar', true],
     ['fa', true],

@@ -22,10 +22,18 @@ export let gLang: LangCode = 'en';
 /** True while the current language is written right to left. */
 export let gIsRtl = false;
 
-/** Sets the current UI language; a code outside kLangOrder selects English. */
-export function setGLang(code: string): void {
+/** Raised by every choice of language, so a load that finishes after a later choice does not undo it. */
+let langChoice = 0;
+
+function apply(code: string): void {
   gLang = isLangCode(code) ? code : 'en';
   gIsRtl = kRtl.includes(gLang);
+}
+
+/** Sets the current UI language; a code outside kLangOrder selects English. */
+export function setGLang(code: string): void {
+  langChoice++;
+  apply(code);
 }
 
 function own<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
@@ -63,10 +71,11 @@ export function loadLang(code: LangCode): Promise<void> {
   return shared;
 }
 
-/** Loads the language, then makes it current (a code outside kLangOrder selects English). */
+/** Loads the language, then makes it current unless another language was chosen meanwhile. */
 export async function useLang(code: string): Promise<void> {
+  const choice = ++langChoice;
   if (isLangCode(code)) await loadLang(code);
-  setGLang(code);
+  if (choice === langChoice) apply(code);
 }
 
 /** The English table: every key there is, with its English text. */
