@@ -54,6 +54,7 @@ function recordingServices(answers: Record<string, unknown>) {
       'completeFlexibleUpdate',
       'performImmediateUpdate',
     ]),
+    images: port('images', ['fetch']),
     haptics: {
       selectionClick: () => void calls.push(['haptics.selectionClick', []]),
       mediumImpact: () => void calls.push(['haptics.mediumImpact', []]),
@@ -91,7 +92,12 @@ describe('every port crosses the bridge', () => {
       ['vpn_on', { sv: 'abc123', n: 2 }],
       undefined,
     ],
-    ['analytics.logScreenView', (p) => p.analytics.logScreenView('Home'), ['Home'], undefined],
+    [
+      'analytics.logScreenView',
+      (p) => p.analytics.logScreenView('servers', 'servers'),
+      ['servers', 'servers'],
+      undefined,
+    ],
     [
       'analytics.setUserProperty',
       (p) => p.analytics.setUserProperty('platform', null),
@@ -107,12 +113,24 @@ describe('every port crosses the bridge', () => {
       [err, { fatal: true, reason: 'r' }],
       undefined,
     ],
+    [
+      'crash.recordError',
+      (p) => p.crash.recordError(err, { fatal: false, reason: 'chonbest', information: ['a=1', 'b=2'] }),
+      [err, { fatal: false, reason: 'chonbest', information: ['a=1', 'b=2'] }],
+      undefined,
+    ],
     ['push.requestPermission', (p) => p.push.requestPermission(), [], true],
     ['push.getToken', (p) => p.push.getToken(), [], null],
     ['appUpdate.checkForUpdate', (p) => p.appUpdate.checkForUpdate(), [], update],
     ['appUpdate.startFlexibleUpdate', (p) => p.appUpdate.startFlexibleUpdate(), [], 'success'],
     ['appUpdate.completeFlexibleUpdate', (p) => p.appUpdate.completeFlexibleUpdate(), [], undefined],
     ['appUpdate.performImmediateUpdate', (p) => p.appUpdate.performImmediateUpdate(), [], 'denied'],
+    [
+      'images.fetch',
+      (p) => p.images.fetch('https://flags.kelpora.test/w640/de.png'),
+      ['https://flags.kelpora.test/w640/de.png'],
+      { contentType: 'image/png', bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 255]) },
+    ],
     ['haptics.selectionClick', (p) => p.haptics.selectionClick(), [], undefined],
     ['haptics.mediumImpact', (p) => p.haptics.mediumImpact(), [], undefined],
   ];

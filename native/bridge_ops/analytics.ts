@@ -6,7 +6,8 @@ export const analyticsOps: OpSet<
 > = {
   'analytics.setEnabled': ({ on }, s) => done(need(s, 'analytics').setEnabled(on)),
   'analytics.logEvent': ({ name, params }, s) => done(need(s, 'analytics').logEvent(name, params)),
-  'analytics.logScreenView': ({ screenName }, s) => done(need(s, 'analytics').logScreenView(screenName)),
+  'analytics.logScreenView': ({ screenName, screenClass }, s) =>
+    done(need(s, 'analytics').logScreenView(screenName, screenClass)),
   'analytics.setUserProperty': ({ name, value }, s) =>
     done(need(s, 'analytics').setUserProperty(name, value)),
 };

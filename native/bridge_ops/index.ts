@@ -11,6 +11,7 @@ import { analyticsOps } from './analytics.ts';
 import { crashOps } from './crash.ts';
 import { pushOps, pushStreams } from './push.ts';
 import { appUpdateOps } from './app_update.ts';
+import { imageOps } from './images.ts';
 
 export const ops: OpHandlers = {
   'bridge.ping': async () => null,
@@ -25,6 +26,7 @@ export const ops: OpHandlers = {
   ...crashOps,
   ...pushOps,
   ...appUpdateOps,
+  ...imageOps,
 };
 
 export const streams: StreamSources = {

@@ -317,7 +317,8 @@ export function createPorts(transport: Transport, opts: CreatePortsOptions = {})
     analytics: {
       setEnabled: (on) => nothing(call('analytics.setEnabled', { on })),
       logEvent: (name, params) => nothing(call('analytics.logEvent', { name, params })),
-      logScreenView: (screenName) => nothing(call('analytics.logScreenView', { screenName })),
+      logScreenView: (screenName, screenClass) =>
+        nothing(call('analytics.logScreenView', { screenName, screenClass })),
       setUserProperty: (name, value) => nothing(call('analytics.setUserProperty', { name, value })),
     },
     crash: {
@@ -336,6 +337,9 @@ export function createPorts(transport: Transport, opts: CreatePortsOptions = {})
       startFlexibleUpdate: () => call('appUpdate.startFlexibleUpdate', {}),
       completeFlexibleUpdate: () => nothing(call('appUpdate.completeFlexibleUpdate', {})),
       performImmediateUpdate: () => call('appUpdate.performImmediateUpdate', {}),
+    },
+    images: {
+      fetch: (url) => call('images.fetch', { url }),
     },
   };
 }

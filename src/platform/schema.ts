@@ -23,6 +23,7 @@ import type {
   DeviceFacts,
   HttpResponse,
   LifecycleState,
+  NetworkImage,
   PackageFacts,
   StdValue,
   UpdateInfo,
@@ -152,7 +153,7 @@ export const bridgeSchema = {
       obj({ name: str, params: record(either(str, num, 'a string or a number')) }),
       returns<null>(),
     ),
-    'analytics.logScreenView': op(obj({ screenName: str }), returns<null>()),
+    'analytics.logScreenView': op(obj({ screenName: str, screenClass: str }), returns<null>()),
     'analytics.setUserProperty': op(obj({ name: str, value: nullable(str) }), returns<null>()),
 
     'crash.setEnabled': op(obj({ on: bool }), returns<null>()),
@@ -164,7 +165,7 @@ export const bridgeSchema = {
     'crash.recordError': op(
       obj({
         error: obj({ type: str, message: str, stack: str }),
-        opts: obj({ fatal: bool, reason: optional(nullable(str)) }),
+        opts: obj({ fatal: bool, reason: optional(nullable(str)), information: optional(list(str)) }),
       }),
       returns<null>(),
     ),
@@ -176,6 +177,8 @@ export const bridgeSchema = {
     'appUpdate.startFlexibleUpdate': op(none, returns<string>(), waitsForUser),
     'appUpdate.completeFlexibleUpdate': op(none, returns<null>()),
     'appUpdate.performImmediateUpdate': op(none, returns<string>(), waitsForUser),
+
+    'images.fetch': op(obj({ url: str }), returns<NetworkImage>()),
   },
   streams: {
     'channels.listen': stream(obj({ channel: str }), returns<StdValue>(), true),
