@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Platform } from '../src/platform/ports.ts';
+import { createHash } from 'node:crypto';
 import { launchBrowser, openTvPage } from './kit/browser.ts';
+import { pixelsOf } from './kit/pixels.ts';
 
 declare global {
   interface Window {
@@ -101,6 +103,25 @@ describe('npm start', () => {
     });
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.body)).toMatchObject({ success: true, data: { maxDevices: 5 } });
+  });
+
+  it("shows a flag image of the backend's flag host, fetched through the native side", async () => {
+    const { page: dev } = await openTvPage(browser, `${url}dev-components.html?native`);
+    const flag = dev.getByTestId('flag-image');
+    await dev.locator('[data-testid="flag-image"][data-status="loaded"]').waitFor({ timeout: 15_000 });
+    const shot = await pixelsOf(dev, await flag.screenshot());
+    // The dev flag host draws three stripes in colours from the code's SHA-256.
+    const h = createHash('sha256').update('nl').digest();
+    const stripe = (i: number) => [h[i * 3]!, h[i * 3 + 1]!, h[i * 3 + 2]!];
+    for (const [i, yFrac] of [
+      [0, 0.12],
+      [1, 0.5],
+      [2, 0.88],
+    ] as const) {
+      const got = shot.at(shot.width / 2, shot.height * yFrac);
+      got.forEach((c, k) => expect(Math.abs(c - stripe(i)[k]!), `stripe ${i}`).toBeLessThanOrEqual(10));
+    }
+    await dev.close();
   });
 
   it('answers the WireGuard control channel from the simulated engine', async () => {

@@ -16,7 +16,8 @@ import {
 } from '../src/base/errors.ts';
 import type { HttpConnection, HttpRequest, Platform, TcpConnection } from '../src/platform/ports.ts';
 import { decodeMessage, encodeMessage } from '../src/platform/wire.ts';
-import { BridgeSession, type NativeServices } from './bridge_server.ts';
+import { kMaxFrameDepth, kMaxFrameKeys } from '../src/platform/schema.ts';
+import { BridgeSession, MAX_RETIRED_IDS, type NativeServices } from './bridge_server.ts';
 import { ChannelRegistry, type EventSink } from './channel_registry.ts';
 
 beforeEach(() => setConsoleLogging(false));
@@ -53,6 +54,7 @@ function recordingServices(answers: Record<string, unknown>) {
       'completeFlexibleUpdate',
       'performImmediateUpdate',
     ]),
+    images: port('images', ['fetch']),
     haptics: {
       selectionClick: () => void calls.push(['haptics.selectionClick', []]),
       mediumImpact: () => void calls.push(['haptics.mediumImpact', []]),
@@ -90,7 +92,12 @@ describe('every port crosses the bridge', () => {
       ['vpn_on', { sv: 'abc123', n: 2 }],
       undefined,
     ],
-    ['analytics.logScreenView', (p) => p.analytics.logScreenView('Home'), ['Home'], undefined],
+    [
+      'analytics.logScreenView',
+      (p) => p.analytics.logScreenView('servers', 'servers'),
+      ['servers', 'servers'],
+      undefined,
+    ],
     [
       'analytics.setUserProperty',
       (p) => p.analytics.setUserProperty('platform', null),
@@ -106,12 +113,24 @@ describe('every port crosses the bridge', () => {
       [err, { fatal: true, reason: 'r' }],
       undefined,
     ],
+    [
+      'crash.recordError',
+      (p) => p.crash.recordError(err, { fatal: false, reason: 'chonbest', information: ['a=1', 'b=2'] }),
+      [err, { fatal: false, reason: 'chonbest', information: ['a=1', 'b=2'] }],
+      undefined,
+    ],
     ['push.requestPermission', (p) => p.push.requestPermission(), [], true],
     ['push.getToken', (p) => p.push.getToken(), [], null],
     ['appUpdate.checkForUpdate', (p) => p.appUpdate.checkForUpdate(), [], update],
     ['appUpdate.startFlexibleUpdate', (p) => p.appUpdate.startFlexibleUpdate(), [], 'success'],
     ['appUpdate.completeFlexibleUpdate', (p) => p.appUpdate.completeFlexibleUpdate(), [], undefined],
     ['appUpdate.performImmediateUpdate', (p) => p.appUpdate.performImmediateUpdate(), [], 'denied'],
+    [
+      'images.fetch',
+      (p) => p.images.fetch('https://flags.kelpora.test/w640/de.png'),
+      ['https://flags.kelpora.test/w640/de.png'],
+      { contentType: 'image/png', bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 255]) },
+    ],
     ['haptics.selectionClick', (p) => p.haptics.selectionClick(), [], undefined],
     ['haptics.mediumImpact', (p) => p.haptics.mediumImpact(), [], undefined],
   ];
@@ -321,6 +340,93 @@ describe('http', () => {
   });
 });
 
+describe('retired http connections', () => {
+  /** A pool as undici keeps one: close waits for the requests in flight, destroy fails them at once. */
+  function undiciLikeHttp() {
+    const pending = new Set<{ reject(e: Error): void; resolve(): void }>();
+    let closeWaiters: (() => void)[] = [];
+    const settle = () => {
+      if (pending.size === 0) for (const w of closeWaiters.splice(0)) w();
+    };
+    const conn: HttpConnection = {
+      id: 'n0',
+      request: () =>
+        new Promise((resolve, reject) => {
+          const entry = {
+            resolve: () => {
+              pending.delete(entry);
+              resolve({ status: 200, headers: {}, body: new Uint8Array() });
+              settle();
+            },
+            reject: (e: Error) => {
+              pending.delete(entry);
+              reject(e);
+              settle();
+            },
+          };
+          pending.add(entry);
+        }),
+      close: () => new Promise<void>((r) => (pending.size === 0 ? r() : closeWaiters.push(r))),
+      destroy: async () => {
+        for (const e of [...pending]) e.reject(new SocketException('destroyed'));
+        closeWaiters = [];
+      },
+    };
+    const http = { openPool: () => conn, openOneShot: () => conn } as unknown as NativeServices['http'];
+    return { http, pending };
+  }
+  const req: HttpRequest = { method: 'GET', url: 'https://h/x', headers: [], body: null, timeoutMs: 5000 };
+
+  it('a destroy after a gentle close fails the requests still in flight at once', async () => {
+    const f = undiciLikeHttp();
+    const p = serveInProcess({ services: { http: f.http } });
+    const pool = p.http.openPool({ idleTimeoutMs: 35_000 });
+    const inFlight = pool.request(req);
+    let failed: unknown = null;
+    inFlight.catch((e: unknown) => (failed = e));
+    await flush();
+    void pool.close();
+    await flush();
+    expect([f.pending.size, failed]).toEqual([1, null]);
+    await pool.destroy();
+    await flush();
+    expect(failed).toBeInstanceOf(SocketException);
+    expect(f.pending.size).toBe(0);
+    p.dispose();
+  });
+
+  it('remembers a bounded number of retired ids however many one-shot requests a session makes', async () => {
+    const answers: unknown[] = [];
+    const http = {
+      openOneShot: () => ({
+        id: 'x',
+        request: async () => ({ status: 204, headers: {}, body: new Uint8Array() }),
+        close: async () => {},
+        destroy: async () => {},
+      }),
+    } as unknown as NativeServices['http'];
+    const session = new BridgeSession({ services: { http }, registry: new ChannelRegistry() }, (t) =>
+      answers.push(decodeMessage(t)),
+    );
+    const n = MAX_RETIRED_IDS + 50;
+    for (let i = 0; i < n; i++)
+      session.handle(
+        encodeMessage({
+          t: 'call',
+          id: i,
+          op: 'http.request',
+          args: { conn: `h${i}`, open: { kind: 'oneShot' }, reqId: `r${i}`, req },
+        }),
+      );
+    await flush();
+    expect(answers).toHaveLength(n);
+    expect(session.closedConns.size).toBe(MAX_RETIRED_IDS);
+    // The newest ids are the ones kept: a late request on a just-spent connection is still refused.
+    expect(session.isRetired(`h${n - 1}`)).toBe(true);
+    expect(session.isRetired('h0')).toBe(false);
+  });
+});
+
 describe('tcp', () => {
   function fakeTcp() {
     const data = new BroadcastStream<Uint8Array>();
@@ -462,7 +568,7 @@ describe('bad input', () => {
     [
       'bad bytes',
       '{"t":"call","id":4,"op":"tcp.write","args":{"sock":"s","data":{"$b64":"!!"}}}',
-      null,
+      4,
       'format',
       /base64/,
     ],
@@ -576,6 +682,39 @@ describe('bad input', () => {
       { t: 'answer', id: 1, ok: false, kind: 'socket' },
       { t: 'answer', id: 2, ok: true, result: '1 2' },
     ]);
+  });
+
+  it.each([
+    [
+      'more keys than a frame may hold',
+      (n: number) => `{${Array.from({ length: n }, (_, i) => `"k${i}":0`).join(',')}}`,
+      kMaxFrameKeys,
+      5,
+      /frame has more than \d+ keys/,
+    ],
+    [
+      'deeper nesting than a frame may hold',
+      (n: number) => '['.repeat(n) + ']'.repeat(n),
+      kMaxFrameDepth,
+      2,
+      /frame nested deeper/,
+    ],
+  ])('refuses %s before parsing, answering the call by its id', async (_n, payload, limit, own, message) => {
+    const { s, out } = session({ uptime: { read: async () => '1.0' } });
+    // The message's own keys and levels count too.
+    const frame = (extra: number) =>
+      `{"t":"call","id":9,"op":"uptime.read","args":{"pad":${payload(limit + extra - own)}}}`;
+    const over = frame(1);
+    const parse = vi.spyOn(JSON, 'parse');
+    s.handle(over);
+    expect(parse.mock.calls.some((c) => c[0] === over)).toBe(false);
+    parse.mockRestore();
+    expect(out.at(-1)).toMatchObject({ t: 'answer', id: 9, ok: false, kind: 'format' });
+    expect(String(out.at(-1)!.message)).toMatch(message);
+    // At the limit the frame is parsed (the codec may still refuse a value, with its own error).
+    s.handle(frame(0));
+    await flush();
+    expect(String((out.at(-1)!.message as string | undefined) ?? '')).not.toMatch(message);
   });
 
   it('still answers good messages after bad ones', async () => {

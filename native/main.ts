@@ -1,4 +1,6 @@
 // The native side: its services, the channel ends, and the server that carries them to the app.
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { ChannelRegistry } from './channel_registry.ts';
 import { registerChannels } from './channels/index.ts';
 import { startNativeServer } from './server.ts';
@@ -10,6 +12,12 @@ const services = createNativeServices(settings);
 const registry = new ChannelRegistry();
 const { controls } = registerChannels(registry, { settings, services });
 const server = await startNativeServer({ settings, deps: { services, registry }, controls });
+// Development tools send this launch's key with every control request; only this user may read it.
+const keyFile = join(settings.dataDir, 'dev-control.key');
+await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
+await writeFile(keyFile, server.key, { mode: 0o600 });
+await chmod(keyFile, 0o600);
+console.log(`development control key: ${keyFile}`);
 console.log(
   `Kelpora TV is served at ${server.url} (open it in a 1920x1080 window; arrows and Enter drive it)`,
 );

@@ -24,6 +24,11 @@ import type { NativeServices } from './bridge_server.ts';
 import { ChannelRegistry, type EventSink } from './channel_registry.ts';
 import { startNativeServer, type NativeServer } from './server.ts';
 import { defaultSettings } from './settings.ts';
+import { keyInPage } from '../src/platform/bridge_key.ts';
+import { kMaxFrameBytes } from '../src/platform/schema.ts';
+import { kWgControlChannel, kWgStageChannel } from '../src/wireguard_bridge/channel_names.ts';
+import { VpnStage } from '../src/wireguard_bridge/vpn_stage.ts';
+import { WireGuardTunraMethodChannel } from '../src/wireguard_bridge/wireguard_tunra.ts';
 
 let root: string;
 beforeAll(() => {
@@ -76,6 +81,8 @@ async function start(side: ReturnType<typeof nativeSide>, port = 0, controls = {
   });
 }
 
+const bridgeAt = (server: NativeServer) => `ws://127.0.0.1:${server.port}/bridge?key=${server.key}`;
+
 const until = async (cond: () => boolean, ms = 5000) => {
   const end = Date.now() + ms;
   while (!cond()) {
@@ -93,7 +100,8 @@ describe('the bridge over a real WebSocket', () => {
     side = nativeSide();
     server = await start(side);
     bridge = connectBridge({
-      url: `ws://127.0.0.1:${server.port}/bridge`,
+      // As the page does: the current launch's key, read again for a reconnect.
+      url: () => bridgeAt(server),
       WebSocket: WebSocket as unknown as WebSocketConstructor,
       backoffMs: { first: 20, max: 100 },
       waitForLinkMs: 3000,
@@ -176,13 +184,79 @@ describe('the bridge over a real WebSocket', () => {
   });
 });
 
+describe('the WireGuard stage across a dropped link', () => {
+  it('is read again after the link comes back, so a stage sent while down is not lost', async () => {
+    const side = nativeSide();
+    let stage = 'connecting';
+    const stageSinks: EventSink[] = [];
+    const emit = () => {
+      for (const sink of stageSinks) sink.success(stage);
+    };
+    side.deps.registry.setEventSource(kWgStageChannel, (sink) => {
+      stageSinks.push(sink);
+      return () => stageSinks.splice(stageSinks.indexOf(sink), 1);
+    });
+    side.deps.registry.setMethodHandler(kWgControlChannel, async (method) => {
+      if (method !== 'refresh') throw new MissingPluginException(method);
+      emit();
+      return null;
+    });
+    const server = await start(side);
+    const bridge = connectBridge({
+      url: bridgeAt(server),
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      backoffMs: { first: 20, max: 100 },
+    });
+    try {
+      const plugin = new WireGuardTunraMethodChannel(createPorts(bridge, { visibility: null }).channels);
+      const seen: VpnStage[] = [];
+      plugin.vpnStageSnapshot.listen((s) => seen.push(s));
+      await until(() => stageSinks.length === 1);
+      emit();
+      await until(() => seen.length === 1);
+      server.dropBridgeConnections();
+      await until(() => !bridge.connected);
+      stage = 'connected';
+      emit(); // no listener: lost
+      await until(() => seen.length === 2);
+      expect(seen).toEqual([VpnStage.connecting, VpnStage.connected]);
+    } finally {
+      bridge.close();
+      await server.close();
+    }
+  });
+});
+
+describe('a frame over the size limit', () => {
+  it('is refused while it arrives; the native side serves the next connection', async () => {
+    const server = await start(nativeSide());
+    try {
+      const ws = new WebSocket(bridgeAt(server));
+      await new Promise((r) => ws.once('open', r));
+      const closed = new Promise<number>((r) => ws.once('close', (code: number) => r(code)));
+      ws.send('x'.repeat(kMaxFrameBytes + 1));
+      expect(await closed).toBe(1009);
+      const again = new WebSocket(bridgeAt(server));
+      const answer = new Promise<unknown>((r) =>
+        again.once('message', (d: Buffer) => r(decodeMessage(d.toString()))),
+      );
+      await new Promise((r) => again.once('open', r));
+      again.send(encodeMessage({ t: 'call', id: 1, op: 'bridge.ping', args: {} }));
+      expect(await answer).toMatchObject({ id: 1, ok: true });
+      again.close();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('bad input over the socket', () => {
   let server: NativeServer;
   let ws: WebSocket;
   const answers: Record<string, unknown>[] = [];
   beforeAll(async () => {
     server = await start(nativeSide());
-    ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`);
+    ws = new WebSocket(bridgeAt(server));
     ws.on('message', (d: Buffer) => answers.push(decodeMessage(d.toString()) as Record<string, unknown>));
     await new Promise((r) => ws.once('open', r));
   });
@@ -272,7 +346,8 @@ describe('the served app and the control endpoints', () => {
     expect(r.body).not.toContain('outside the app');
   });
 
-  const json = { 'content-type': 'application/json' };
+  // The launch key is filled in when the request is made.
+  const json = { 'content-type': 'application/json', 'x-kelpora-key': 'KEY' };
   it.each([
     [
       'a control',
@@ -303,7 +378,15 @@ describe('the served app and the control endpoints', () => {
       500,
       { error: { kind: 'platform', code: 'E' } },
     ],
-    ['a form post', '/dev/control/echo', { 'content-type': 'text/plain' }, 'POST', '{}', 415, {}],
+    [
+      'a form post',
+      '/dev/control/echo',
+      { 'content-type': 'text/plain', 'x-kelpora-key': 'KEY' },
+      'POST',
+      '{}',
+      415,
+      {},
+    ],
     ['a GET', '/dev/control/echo', {}, 'GET', undefined, 405, {}],
     [
       'a foreign page',
@@ -316,18 +399,26 @@ describe('the served app and the control endpoints', () => {
     ],
     ['another host name', '/dev/control/echo', { ...json, host: 'evil.example' }, 'POST', '{}', 403, {}],
   ])('%s', async (_l, path, headers, method, body, status, answer) => {
-    const r = await get(server.port, path, headers, method, body);
+    const h: Record<string, string> = { ...headers };
+    if (h['x-kelpora-key'] === 'KEY') h['x-kelpora-key'] = server.key;
+    const r = await get(server.port, path, h, method, body);
     expect(r.status).toBe(status);
     expect(r.type).toContain('application/json');
     expect(JSON.parse(r.body)).toMatchObject(answer);
   });
 
   it.each([
-    ['a foreign page', { origin: 'http://evil.example' }, '/bridge'],
-    ['another host name', { host: 'evil.example' }, '/bridge'],
-    ['another path', {}, '/other'],
-  ])('refuses a WebSocket from %s', async (_l, headers, path) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${server.port}${path}`, { headers });
+    ['a foreign page', { origin: 'http://evil.example' }, '/bridge', 'key'],
+    ['another host name', { host: 'evil.example' }, '/bridge', 'key'],
+    ['another path', {}, '/other', 'key'],
+    ['a local process without the key', {}, '/bridge', 'none'],
+    ['a local process with a wrong key', {}, '/bridge', 'wrong'],
+    ['the served page without the key', { origin: 'self' }, '/bridge', 'none'],
+  ])('refuses a WebSocket from %s', async (_l, headers, path, key) => {
+    const query = key === 'key' ? `?key=${server.key}` : key === 'wrong' ? `?key=${'0'.repeat(64)}` : '';
+    const h: Record<string, string> = { ...headers };
+    if (h.origin === 'self') h.origin = `http://127.0.0.1:${server.port}`;
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}${path}${query}`, { headers: h });
     const outcome = await new Promise<string>((resolve) => {
       ws.once('open', () => resolve('open'));
       ws.once('error', () => resolve('refused'));
@@ -335,8 +426,35 @@ describe('the served app and the control endpoints', () => {
     expect(outcome).toBe('refused');
   });
 
+  it.each([
+    ['no key', {}],
+    ['a wrong key', { 'x-kelpora-key': 'f'.repeat(64) }],
+    ['a key of another length', { 'x-kelpora-key': 'abc' }],
+  ])('refuses a control request with %s', async (_l, key) => {
+    const r = await get(
+      server.port,
+      '/dev/control/echo',
+      { 'content-type': 'application/json', ...key },
+      'POST',
+      '{}',
+    );
+    expect(r.status).toBe(403);
+  });
+
+  it('serves the page with the launch key in its head, uncached, and a fresh key each launch', async () => {
+    const r = await get(server.port, '/');
+    expect(keyInPage(r.body)).toBe(server.key);
+    expect(server.key).toMatch(/^[0-9a-f]{64}$/);
+    const other = await start(nativeSide());
+    try {
+      expect(other.key).not.toBe(server.key);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('accepts the page it serves', async () => {
-    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, {
+    const ws = new WebSocket(bridgeAt(server), {
       headers: { origin: `http://127.0.0.1:${server.port}` },
     });
     await new Promise((resolve, reject) => {

@@ -1,8 +1,10 @@
 // The native side's one HTTP server: the built app, the bridge at /bridge and the development control endpoints.
 // It listens on loopback only, and the bridge and controls also refuse other host names and foreign page origins,
-// so a web page elsewhere cannot reach the device's storage through the user's browser.
+// so a web page elsewhere cannot reach the device's storage through the user's browser. Both also want the
+// per-launch key that the served page carries, so a local process that merely finds the port gets nowhere.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -10,6 +12,8 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { logKv } from '../src/base/log.ts';
 import { errorToWire } from '../src/base/errors.ts';
+import { kMaxFrameBytes } from '../src/platform/schema.ts';
+import { kBridgeKeyMeta, kBridgeKeyParam } from '../src/platform/bridge_key.ts';
 import { BridgeSession, type BridgeDeps } from './bridge_server.ts';
 import type { NativeSettings } from './settings.ts';
 
@@ -22,12 +26,19 @@ export interface NativeServerOptions {
   controls?: Controls;
   /** settings.port unless given; 0 picks a free port. */
   port?: number;
+  /** The key the bridge and the controls want; a fresh random one per launch unless given. */
+  key?: string;
 }
+
+/** The header that carries the key on a control request (the bridge may carry it as ?key= instead). */
+export const kKeyHeader = 'x-kelpora-key';
 
 export interface NativeServer {
   /** The address to open, e.g. "http://127.0.0.1:8620/". */
   readonly url: string;
   readonly port: number;
+  /** This launch's key: the served page carries it; development tools send it with every control request. */
+  readonly key: string;
   /** Cuts every bridge connection, as a native restart would (for tests). */
   dropBridgeConnections(): void;
   close(): Promise<void>;
@@ -83,6 +94,20 @@ function trusted(req: IncomingMessage): boolean {
   }
 }
 
+function keyOf(req: IncomingMessage): string | null {
+  const header = req.headers[kKeyHeader];
+  if (typeof header === 'string') return header;
+  return new URL(req.url ?? '/', 'http://localhost').searchParams.get(kBridgeKeyParam);
+}
+
+function keyMatches(req: IncomingMessage, key: string): boolean {
+  const given = keyOf(req);
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(key);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body ?? null);
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
@@ -106,10 +131,18 @@ async function readBody(req: IncomingMessage): Promise<string | null> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-async function serveControl(req: IncomingMessage, res: ServerResponse, name: string, controls: Controls) {
+async function serveControl(
+  req: IncomingMessage,
+  res: ServerResponse,
+  name: string,
+  controls: Controls,
+  key: string,
+) {
   if (req.method !== 'POST')
     return sendJson(res, 405, { error: { kind: 'httpClient', message: 'POST only' } });
   if (!trusted(req)) return sendJson(res, 403, { error: { kind: 'httpClient', message: 'loopback only' } });
+  if (!keyMatches(req, key))
+    return sendJson(res, 403, { error: { kind: 'httpClient', message: `send this launch's ${kKeyHeader}` } });
   const type = req.headers['content-type'] ?? '';
   if (!type.toLowerCase().startsWith('application/json'))
     return sendJson(res, 415, { error: { kind: 'format', message: 'send application/json' } });
@@ -133,8 +166,29 @@ async function serveControl(req: IncomingMessage, res: ServerResponse, name: str
   }
 }
 
+/** The page with this launch's key in its head, never cached. */
+async function servePage(req: IncomingMessage, res: ServerResponse, file: string, key: string) {
+  const html = await readFile(file, 'utf8');
+  const meta = `<meta name="${kBridgeKeyMeta}" content="${key}">`;
+  const withKey = /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (h) => h + meta) : meta + html;
+  const body = Buffer.from(withKey, 'utf8');
+  res.writeHead(200, {
+    'content-type': CONTENT_TYPES['.html']!,
+    'content-length': body.length,
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
 /** A file of the built app; unknown routes without a file extension get index.html (the app routes itself). */
-async function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, pathname: string) {
+async function serveStatic(
+  req: IncomingMessage,
+  res: ServerResponse,
+  root: string,
+  pathname: string,
+  key: string,
+) {
   if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'GET only');
   let rel: string;
   try {
@@ -156,6 +210,7 @@ async function serveStatic(req: IncomingMessage, res: ServerResponse, root: stri
     info = await stat(file).catch(() => null);
     if (!info?.isFile()) return sendText(res, 404, 'the app is not built (npm run build)');
   }
+  if (extname(file).toLowerCase() === '.html') return servePage(req, res, file, key);
   const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
   const hashed = file.startsWith(join(root, 'assets') + sep);
   res.writeHead(200, {
@@ -173,8 +228,10 @@ async function serveStatic(req: IncomingMessage, res: ServerResponse, root: stri
 export async function startNativeServer(opts: NativeServerOptions): Promise<NativeServer> {
   const root = resolve(opts.settings.distDir);
   const controls = opts.controls ?? {};
+  const key = opts.key ?? randomBytes(32).toString('hex');
   const sockets = new Set<WebSocket>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  // A bigger frame is refused while it arrives, before anything is parsed.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: kMaxFrameBytes });
 
   wss.on('connection', (ws: WebSocket) => {
     sockets.add(ws);
@@ -194,8 +251,8 @@ export async function startNativeServer(opts: NativeServerOptions): Promise<Nati
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
     const control = /^\/dev\/control\/([A-Za-z0-9_.-]+)$/.exec(pathname);
     const work = control
-      ? serveControl(req, res, control[1]!, controls)
-      : serveStatic(req, res, root, pathname);
+      ? serveControl(req, res, control[1]!, controls, key)
+      : serveStatic(req, res, root, pathname, key);
     work.catch((e: unknown) => {
       logKv('KPNATIVE', 'httpFault', { err: e instanceof Error ? e.message : String(e) });
       if (!res.headersSent) sendText(res, 500, 'internal error');
@@ -206,7 +263,7 @@ export async function startNativeServer(opts: NativeServerOptions): Promise<Nati
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => {});
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
-    if (pathname !== '/bridge' || !trusted(req)) {
+    if (pathname !== '/bridge' || !trusted(req) || !keyMatches(req, key)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
@@ -227,6 +284,7 @@ export async function startNativeServer(opts: NativeServerOptions): Promise<Nati
   return {
     url: `http://127.0.0.1:${actual}/`,
     port: actual,
+    key,
     dropBridgeConnections() {
       for (const ws of sockets) ws.terminate();
     },

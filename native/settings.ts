@@ -2,6 +2,7 @@
 import { readFileSync, existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { kDevelopmentOutside, kProductionOutside } from '../src/core/flavour.ts';
 
 export interface InstalledApp {
   package: string;
@@ -33,6 +34,8 @@ export interface NativeSettings {
   lockdown?: { alwaysOn: boolean; lockdown: boolean };
   /** The system's Private DNS mode ("active", "strict", "inactive") and whether it is pinned; inactive when unset. */
   privateDns?: { pdns: string; ghim: boolean };
+  /** The hosts whose images the app may have fetched (https only): the flag image service of either build. */
+  imageHosts: string[];
   /** The encrypted store's key file; by default in a folder of its own under dataDir, never beside the code. */
   secureKeyFile?: string;
 }
@@ -58,6 +61,7 @@ export function defaultSettings(overrides: Partial<NativeSettings> = {}): Native
     ],
     anrExitsFile: join(dataDir, 'anr_exits.json'),
     offerUpdate: null,
+    imageHosts: [kDevelopmentOutside.flagBase, kProductionOutside.flagBase].map((b) => new URL(b).hostname),
     ...overrides,
   };
 }

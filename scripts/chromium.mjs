@@ -1,4 +1,5 @@
-// Finds the system Chromium (the real binary beside Debian's wrapper script), installing it as root when missing.
+// Finds the system Chromium (the real binary beside Debian's wrapper script), installing it as root when missing,
+// with the fonts the pages need: Liberation, and a colour emoji font that Chromium paints (the flags).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
@@ -15,14 +16,15 @@ export function findChromium() {
 
 export function ensureChromium() {
   const found = findChromium();
-  if (found && existsSync('/usr/share/fonts/truetype/liberation')) return found;
+  const fonts = ['/usr/share/fonts/truetype/liberation', '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf'];
+  if (found && fonts.every((f) => existsSync(f))) return found;
   if (process.getuid?.() === 0) {
     console.log('installing chromium and fonts-liberation (apt-get)…');
     execFileSync(
       'sh',
       [
         '-c',
-        'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-liberation',
+        'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-liberation fonts-noto-color-emoji',
       ],
       {
         stdio: 'inherit',
@@ -32,7 +34,7 @@ export function ensureChromium() {
     if (now) return now;
   }
   console.error(
-    'The browser tests need the system Chromium. Run: sudo apt-get install -y chromium fonts-liberation',
+    'The browser tests need the system Chromium. Run: sudo apt-get install -y chromium fonts-liberation fonts-noto-color-emoji',
   );
   process.exit(2);
 }

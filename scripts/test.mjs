@@ -38,7 +38,8 @@ process.env.CHROMIUM_PATH = chromium;
 
 step('type check', 'npx', ['tsc', '--noEmit', '-p', '.']);
 step('lint', 'npx', ['eslint', '.']);
-step('build', 'npx', ['vite', 'build', '--logLevel', 'warn']);
+// The browser tests drive a test build: it keeps the page's test hook, which a production build leaves out.
+step('build', 'npx', ['vite', 'build', '--mode', 'test', '--logLevel', 'warn']);
 vitest('unit and integration tests', 'vitest.config.ts', `${reports}/unit.json`);
 vitest('browser tests', 'vitest.e2e.config.ts', `${reports}/e2e.json`);
 

@@ -100,4 +100,15 @@ describe('dev backend over HTTPS', () => {
       error: 'unknown mode',
     });
   });
+
+  it.each(['null', '5', '[1]', '"x"', '{bad'])(
+    'refuses a control body %s that is no JSON object, and keeps serving',
+    async (raw) => {
+      for (const name of ['fault', 'qr', 'probe', 'config']) {
+        const r = await fetch(`${be.backend.controlUrl}/control/${name}`, { method: 'POST', body: raw });
+        expect([r.status, await r.json()]).toEqual([400, { error: 'bad json' }]);
+      }
+      expect((await get(CONFIG)).status).toBe(200);
+    },
+  );
 });

@@ -1,6 +1,5 @@
 // The dev backend: HTTPS hosts on loopback addresses, outside probes, flag images, VPN-server probe ports,
-// and a control API for tests (faults per host, the connectivity check's status, QR confirmation, e-mail codes,
-// token expiry, request log).
+// and the control API for tests (control.ts), whose faults per host are played by faults.ts.
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import {
   createServer as createHttpServer,
@@ -20,26 +19,12 @@ import { listenVpnProbePorts } from './vpn_probe_ports.ts';
 import { API_BASE, handleApi, type DevRequest } from './routes.ts';
 import { fail, json, text, type DevAnswer } from './envelope.ts';
 import { flagPng } from './png.ts';
+import { HostFaults, type Fault } from './faults.ts';
+import { controlHandler, type LogEntry } from './control.ts';
+import { readBody, send } from './io.ts';
 
-export type FaultMode = 'none' | 'hang' | 'delay' | 'reset' | 'tls' | 'html5xx' | 'captive';
-
-export interface Fault {
-  mode: FaultMode;
-  ms?: number;
-  /** Only requests whose path starts with this. */
-  path?: string;
-}
-
-export interface LogEntry {
-  t: number;
-  host: string;
-  method: string;
-  path: string;
-  auth: boolean;
-  headers: Record<string, string>;
-  body: unknown;
-  status: number;
-}
+export type { Fault, FaultMode } from './faults.ts';
+export type { LogEntry } from './control.ts';
 
 export interface DevBackendOptions {
   dataDir: string;
@@ -66,29 +51,6 @@ export interface DevBackend {
 }
 
 const SECRET_HEADERS = new Set(['authorization', 'deviceid']);
-
-function readBody(req: IncomingMessage, limit = 1 << 20): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > limit) {
-        reject(new Error('body too large'));
-        req.destroy();
-        return;
-      }
-      parts.push(c);
-    });
-    req.on('end', () => resolve(Buffer.concat(parts)));
-    req.on('error', reject);
-  });
-}
-
-function send(res: ServerResponse, a: DevAnswer): void {
-  res.writeHead(a.status, a.headers ?? {});
-  res.end(a.body);
-}
 
 function probeAnswer(
   host: DevHost,
@@ -160,10 +122,7 @@ export async function startDevBackend(opts: DevBackendOptions): Promise<DevBacke
     if (opts.stateFile) writeFileSync(opts.stateFile, JSON.stringify(state.data), { mode: 0o600 });
   };
   const log: LogEntry[] = [];
-  const faults = new Map<string, Fault>();
-  /** What the connectivity check answers: 204, or 200 as some networks' checks do, or a redirect. */
-  let probeStatus = 204;
-  const hanging = new Set<ServerResponse>();
+  const probe = { status: 204 };
   const goodCtx = createSecureContext({ key: certs.key, cert: certs.cert });
   const badCtx: SecureContext = createSecureContext({ key: certs.untrustedKey, cert: certs.untrustedCert });
   const servers: (HttpsServer | HttpServer | TcpServer)[] = [];
@@ -172,13 +131,16 @@ export async function startDevBackend(opts: DevBackendOptions): Promise<DevBacke
   const hostServers = new Map<string, HttpsServer>();
   /** The raw TCP sockets of each host. */
   const hostSockets = new Map<string, Set<Socket>>();
-
-  const faultFor = (host: DevHost, path: string): Fault | null => {
-    const f = faults.get(host.name);
-    if (!f || f.mode === 'none') return null;
-    if (f.path && !path.startsWith(f.path)) return null;
-    return f;
+  /** Clients that send no server name (the IP hosts) never reach the SNI callback: swap the default too. */
+  const applyTls = (host: string, bad: boolean) => {
+    hostServers
+      .get(host)
+      ?.setSecureContext(
+        bad ? { key: certs.untrustedKey, cert: certs.untrustedCert } : { key: certs.key, cert: certs.cert },
+      );
   };
+
+  const faults = new HostFaults({ applyTls, socketsOf: (host) => hostSockets.get(host) ?? [] });
 
   const handle = async (host: DevHost, req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', `https://${host.name}`);
@@ -190,39 +152,9 @@ export async function startDevBackend(opts: DevBackendOptions): Promise<DevBacke
       send(res, json(413, { success: false, code: 'TOO_LARGE', message: 'Body too large', data: null }));
       return;
     }
-    const fault = faultFor(host, url.pathname);
-    if (fault?.mode === 'hang') {
-      hanging.add(res);
-      res.on('close', () => hanging.delete(res));
-      return;
-    }
-    if (fault?.mode === 'reset') {
-      // A TCP reset (RST), not an orderly close: the client sees ECONNRESET. The RST goes out on the raw
-      // TCP socket under the TLS one, found by its peer port.
-      const port = req.socket.remotePort;
-      const raw = [...(hostSockets.get(host.name) ?? [])].find((x) => x.remotePort === port);
-      if (raw) raw.resetAndDestroy();
-      else req.socket.destroy();
-      return;
-    }
-    if (fault?.mode === 'delay') await new Promise((r) => setTimeout(r, fault.ms ?? 1000));
-    if (fault?.mode === 'html5xx') {
-      send(res, text(502, '<html><body><h1>502 Bad Gateway</h1></body></html>', 'text/html'));
-      return;
-    }
-    if (fault?.mode === 'captive') {
-      send(
-        res,
-        text(
-          200,
-          '<html><head><title>Wi-Fi login</title></head><body>Sign in to the network</body></html>',
-          'text/html',
-        ),
-      );
-      return;
-    }
+    if (await faults.apply(host, url.pathname, req, res)) return;
     const remote = req.socket.remoteAddress ?? '';
-    let answer: DevAnswer | null = probeAnswer(host, method, url.pathname, remote, state, probeStatus);
+    let answer: DevAnswer | null = probeAnswer(host, method, url.pathname, remote, state, probe.status);
     let body: unknown;
     if (!answer && host.role === 'backend' && url.pathname.startsWith(API_BASE)) {
       let bodyError = false;
@@ -292,7 +224,7 @@ export async function startDevBackend(opts: DevBackendOptions): Promise<DevBacke
       {
         key: certs.key,
         cert: certs.cert,
-        SNICallback: (_name, cb) => cb(null, faults.get(host.name)?.mode === 'tls' ? badCtx : goodCtx),
+        SNICallback: (_name, cb) => cb(null, faults.tlsBroken(host.name) ? badCtx : goodCtx),
       },
       (req, res) => void handle(host, req, res),
     );
@@ -310,15 +242,6 @@ export async function startDevBackend(opts: DevBackendOptions): Promise<DevBacke
     await listen(srv, opts.httpsPort, host.ip);
   }
 
-  /** Clients that send no server name (the IP hosts) never reach the SNI callback: swap the default too. */
-  const applyTls = (host: string, bad: boolean) => {
-    hostServers
-      .get(host)
-      ?.setSecureContext(
-        bad ? { key: certs.untrustedKey, cert: certs.untrustedCert } : { key: certs.key, cert: certs.cert },
-      );
-  };
-
   await listenVpnProbePorts(state.data.catalogue, {
     key: certs.key,
     cert: certs.cert,
@@ -328,95 +251,8 @@ export async function startDevBackend(opts: DevBackendOptions): Promise<DevBacke
     sockets,
   });
 
-  const control = createHttpServer((req, res) => void controlHandle(req, res));
-  const controlHandle = async (req: IncomingMessage, res: ServerResponse) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    let body: Record<string, unknown> = {};
-    try {
-      const raw = await readBody(req);
-      if (raw.length) body = JSON.parse(raw.toString('utf8')) as Record<string, unknown>;
-    } catch {
-      send(res, json(400, { error: 'bad json' }));
-      return;
-    }
-    const r = controlRoute(req.method ?? 'GET', url, body);
-    send(res, r);
-    save();
-  };
-  const controlRoute = (method: string, url: URL, body: Record<string, unknown>): DevAnswer => {
-    switch (`${method} ${url.pathname}`) {
-      case 'POST /control/reset':
-        state.reset();
-        for (const h of faults.keys()) applyTls(h, false);
-        faults.clear();
-        probeStatus = 204;
-        log.length = 0;
-        return json(200, { ok: true });
-      case 'POST /control/fault': {
-        const host = typeof body.host === 'string' ? body.host : '';
-        if (!DEV_HOSTS.some((h) => h.name === host)) return json(400, { error: 'unknown host' });
-        const mode = (typeof body.mode === 'string' ? body.mode : 'none') as FaultMode;
-        if (!['none', 'hang', 'delay', 'reset', 'tls', 'html5xx', 'captive'].includes(mode))
-          return json(400, { error: 'unknown mode' });
-        faults.set(host, {
-          mode,
-          ...(typeof body.ms === 'number' ? { ms: body.ms } : {}),
-          ...(typeof body.path === 'string' ? { path: body.path } : {}),
-        });
-        if (mode !== 'hang') for (const r of hanging) r.destroy();
-        applyTls(host, mode === 'tls');
-        // Kept-alive connections would skip a connection fault: new faults start on fresh connections.
-        if (mode === 'tls' || mode === 'reset')
-          for (const sock of hostSockets.get(host) ?? []) sock.destroy();
-        return json(200, { ok: true });
-      }
-      case 'POST /control/qr': {
-        const key =
-          typeof body.code === 'string'
-            ? body.code
-            : typeof body.sessionId === 'string'
-              ? body.sessionId
-              : '';
-        const q = state.findQr(key);
-        if (!q) return json(404, { error: 'no such QR session' });
-        if (body.action === 'refuse')
-          state.refuseQr(q, typeof body.errorCode === 'string' ? body.errorCode : 'REFUSED');
-        else state.confirmQr(q, typeof body.email === 'string' ? body.email : 'phone@kelpora.test');
-        return json(200, { status: q.status, code: q.errorCode });
-      }
-      case 'GET /control/otp': {
-        const email = (url.searchParams.get('email') ?? '').toLowerCase();
-        const o = Object.values(state.data.otp)
-          .filter((x) => !email || x.email === email)
-          .pop();
-        return o ? json(200, { id: o.id, code: o.code, email: o.email }) : json(404, { error: 'no code' });
-      }
-      case 'POST /control/expire-token':
-        return json(200, {
-          expired: state.expireTokens(typeof body.token === 'string' ? body.token : undefined),
-        });
-      case 'POST /control/probe': {
-        const status = body.status;
-        if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599)
-          return json(400, { error: 'status' });
-        probeStatus = status;
-        return json(200, { ok: true });
-      }
-      case 'GET /control/log':
-        return json(200, log);
-      case 'POST /control/config':
-        state.data.config = { ...state.data.config, ...body };
-        return json(200, state.data.config);
-      case 'POST /control/caller-country':
-        if (typeof body.cc !== 'string') return json(400, { error: 'cc' });
-        state.data.callerCountry = body.cc;
-        return json(200, { ok: true });
-      case 'GET /control/state':
-        return json(200, state.data);
-      default:
-        return json(404, { error: 'no such control' });
-    }
-  };
+  const handleControl = controlHandler({ state, faults, log, probe }, save);
+  const control = createHttpServer((req, res) => void handleControl(req, res));
   await listen(control, opts.controlPort, '127.0.0.1');
   const addr = control.address();
   const controlPort = typeof addr === 'object' && addr ? addr.port : opts.controlPort;
@@ -427,9 +263,9 @@ export async function startDevBackend(opts: DevBackendOptions): Promise<DevBacke
     hostMap: devHostMap(),
     controlUrl: `http://127.0.0.1:${controlPort}`,
     log,
-    faults,
+    faults: faults.byHost,
     async close() {
-      for (const r of hanging) r.destroy();
+      faults.releaseHanging();
       for (const s of sockets) s.destroy();
       await Promise.all(servers.map((s) => new Promise<void>((r) => s.close(() => r()))));
     },

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import type { NativeServices } from '../../native/bridge_server.ts';
 import { ChannelRegistry } from '../../native/channel_registry.ts';
 import { registerChannels } from '../../native/channels/index.ts';
-import { startNativeServer, type Controls, type NativeServer } from '../../native/server.ts';
+import { kKeyHeader, startNativeServer, type Controls, type NativeServer } from '../../native/server.ts';
 import { createNativeServices } from '../../native/services/index.ts';
 import { defaultSettings, type NativeSettings } from '../../native/settings.ts';
 
@@ -33,7 +33,7 @@ export interface TestNative {
 export async function startTestNative(opts: TestNativeOptions = {}): Promise<TestNative> {
   const distDir = resolve('dist');
   if (!existsSync(join(distDir, 'index.html')))
-    throw new Error('dist/ is not built: run `npx vite build` first');
+    throw new Error('dist/ is not built: run `npx vite build --mode test` first');
   const dataDir = mkdtempSync(join(tmpdir(), 'kelpora-e2e-'));
   const settings = defaultSettings({ distDir, dataDir, port: 0, ...opts.settings });
   const services = opts.services ?? createNativeServices(settings);
@@ -56,7 +56,7 @@ export async function startTestNative(opts: TestNativeOptions = {}): Promise<Tes
     async control(name, body = {}) {
       const r = await fetch(`${server.url}dev/control/${name}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', [kKeyHeader]: server.key },
         body: JSON.stringify(body),
       });
       const answer: unknown = await r.json();

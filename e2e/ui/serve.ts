@@ -25,7 +25,7 @@ export interface StaticServer {
 
 export async function serveDist(root = resolve(import.meta.dirname, '../../dist')): Promise<StaticServer> {
   if (!existsSync(join(root, 'dev-components.html')))
-    throw new Error(`no build in ${root}: run vite build first`);
+    throw new Error(`no build in ${root}: run vite build --mode test first`);
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const file = normalize(join(root, path === '/' ? 'index.html' : path));

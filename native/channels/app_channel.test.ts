@@ -150,3 +150,46 @@ describe('native app channel', () => {
     await expect(rig().call('openSettings')).rejects.toBeInstanceOf(MissingPluginException);
   });
 });
+
+describe('native app channel: scripted answers', () => {
+  it.each<[string, Record<string, StdValue>, boolean, boolean]>([
+    ['the defaults', {}, true, true],
+    ['no VPN on this device', { vpnSupported: false }, false, true],
+    ['a null VPN answer', { vpnSupported: null }, true, true],
+    ['a text VPN answer', { vpnSupported: 'no' }, true, true],
+    ['a refused move to the background', { veNen: false }, true, false],
+    ['a null background answer', { veNen: null }, true, false],
+  ])('%s: the app reads vpnSupported %s, veNen %s', async (_n, answers, vpn, veNen) => {
+    const r = rig();
+    await r.native.control({ op: 'answers', answers });
+    expect(await r.app.vpnSupported()).toBe(vpn);
+    expect(await r.app.veNen()).toBe(veNen);
+  });
+
+  it.each([
+    ['vpnSupported', true],
+    ['veNen', false],
+  ] as const)('a failing %s reads as %s on the app side', async (method, want) => {
+    const r = rig();
+    await r.native.control({ op: 'fault', method, fail: { code: 'x', message: 'm' } });
+    await expect(r.call(method)).rejects.toMatchObject({ kind: 'platform', code: 'x' });
+    expect(await r.app[method]()).toBe(want);
+  });
+
+  it('a reset brings the answers back and clears the faults; the state shows both', async () => {
+    const r = rig();
+    await r.native.control({ op: 'answers', answers: { vpnSupported: false } });
+    await r.native.control({ op: 'fault', method: 'veNen', hang: true });
+    const pending = r.call('veNen').catch((e: unknown) => e);
+    expect(await r.native.control({ op: 'state' })).toMatchObject({
+      answers: { vpnSupported: false, veNen: true },
+      faults: { veNen: { fault: { hang: true }, times: null } },
+    });
+    await r.native.control({ op: 'reset' });
+    expect(await pending).toMatchObject({ code: 'cancelled' });
+    expect(await r.call('vpnSupported')).toBe(true);
+    expect(await r.call('veNen')).toBe(true);
+    for (const body of [{ op: 'answers' }, { op: 'nope' }, null])
+      await expect(r.native.control(body)).rejects.toMatchObject({ code: 'bad_args' });
+  });
+});

@@ -1,11 +1,12 @@
 // The native end of "kelpora/apps", answered from this machine's facts and the development settings.
 import { readFile } from 'node:fs/promises';
-import { MissingPluginException, PlatformException } from '../../src/base/errors.ts';
+import { PlatformException } from '../../src/base/errors.ts';
 import type { SecureStorage, StdValue, Uptime } from '../../src/platform/ports.ts';
-import { kAppChannelName } from '../../src/core/app_channel.ts';
+import { kAppChannelName } from '../../src/app_channel_names.ts';
 import type { ChannelRegistry } from '../channel_registry.ts';
 import type { NativeSettings } from '../settings.ts';
-import { argMap, badArgs, isStdMap, reqInt } from './args.ts';
+import { argMap, badArgs, isStdMap, reqInt, type ArgMap } from './args.ts';
+import { ChannelSim } from './sim_base.ts';
 
 /** Where the newest acknowledged ANR exit time is kept, beside (never among) the app's "kp_" keys. */
 export const kAnrAckKey = 'native.apps.anr_ack_ts';
@@ -22,12 +23,20 @@ export interface AppChannelDeps {
   processAgeMs?: () => number;
 }
 
+/** What the scriptable methods answer; any value, to reach the app's fallbacks too. */
+export interface AppAnswers {
+  vpnSupported: StdValue;
+  veNen: StdValue;
+}
+
 export interface AppChannelState {
   veNenCount: number;
   anrAckTs: number;
 }
 
-export class NativeAppChannel {
+const defaultAnswers = (): AppAnswers => ({ vpnSupported: true, veNen: true });
+
+export class NativeAppChannel extends ChannelSim {
   private readonly age: () => number;
   private readonly createdAt: number;
   private registeredAt = -1;
@@ -35,22 +44,39 @@ export class NativeAppChannel {
   private firstBootNativeAt = -1;
   private veNenCount = 0;
   private ackTs: number | null = null;
+  private answers = defaultAnswers();
 
   constructor(private readonly deps: AppChannelDeps) {
+    super({ control: 'apps', method: kAppChannelName });
     this.age = deps.processAgeMs ?? (() => Math.round(process.uptime() * 1000));
     this.createdAt = this.age();
   }
 
-  register(registry: ChannelRegistry): void {
-    registry.setMethodHandler(kAppChannelName, (method, args) => this.handle(method, args));
+  override register(registry: ChannelRegistry): void {
+    super.register(registry);
     this.registeredAt = this.age();
   }
 
-  async handle(method: string, args: StdValue | undefined): Promise<StdValue | undefined> {
+  override async handle(method: string, args: StdValue | undefined): Promise<StdValue | undefined> {
     if (this.firstCallAt < 0) this.firstCallAt = this.age();
+    return super.handle(method, args);
+  }
+
+  /** Changes what the scriptable methods answer (until reset). */
+  setAnswers(patch: Partial<AppAnswers>): void {
+    this.answers = { ...this.answers, ...patch };
+  }
+
+  /** Answers and faults back to their defaults; the acknowledged exits stay. */
+  reset(): void {
+    this.answers = defaultAnswers();
+    this.resetBase('cancelled by a reset');
+  }
+
+  protected answer(method: string, args: StdValue | undefined): Promise<StdValue | undefined> | StdValue {
     switch (method) {
       case 'vpnSupported':
-        return true;
+        return this.answers.vpnSupported;
       case 'bootNative':
         return this.bootNative();
       case 'procAgeMs':
@@ -63,11 +89,9 @@ export class NativeAppChannel {
         return this.deps.settings.installedApps.map((a) => ({ package: a.package, name: a.name }));
       case 'veNen':
         this.veNenCount++;
-        return true;
+        return this.answers.veNen;
       default:
-        throw new MissingPluginException(
-          `No implementation found for method ${method} on channel ${kAppChannelName}`,
-        );
+        throw this.missing(method);
     }
   }
 
@@ -75,10 +99,34 @@ export class NativeAppChannel {
     return { veNenCount: this.veNenCount, anrAckTs: await this.ackedTs() };
   }
 
-  /** The development control: {op: "state"}. */
-  async control(body: unknown): Promise<unknown> {
-    if (!isStdMap(body) || body.op !== 'state') throw badArgs('apps', 'the body must be {"op": "state"}');
-    return this.state();
+  protected controlOps(): string[] {
+    return ['state', 'reset', 'answers'];
+  }
+
+  /** {op: "state" | "reset" | "answers", ...}. */
+  protected async controlOp(body: ArgMap): Promise<unknown> {
+    switch (body.op) {
+      case 'state':
+        return {
+          ...(await this.state()),
+          answers: { ...this.answers },
+          calls: this.calls(),
+          faults: this.scriptedFaults(),
+        };
+      case 'reset':
+        this.reset();
+        return { ok: true };
+      case 'answers': {
+        const a = body.answers;
+        if (!isStdMap(a)) throw badArgs('apps', 'answers must be an object');
+        const patch: Partial<AppAnswers> = {};
+        for (const k of ['vpnSupported', 'veNen'] as const) if (a[k] !== undefined) patch[k] = a[k];
+        this.setAnswers(patch);
+        return { ok: true, answers: { ...this.answers } };
+      }
+      default:
+        return undefined;
+    }
   }
 
   private async bootNative(): Promise<StdValue> {

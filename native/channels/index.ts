@@ -7,7 +7,15 @@ import { WgSimulation } from './wireguard_sim.ts';
 import { registerV2raySim, type V2raySimulation } from './v2ray_sim.ts';
 
 export { WgSimulation } from './wireguard_sim.ts';
-export type { WgStartScript, WgFacts, WgSimState, StageStep } from './wireguard_sim.ts';
+export type {
+  BlockInterval,
+  StageStep,
+  Traffic,
+  WgFacts,
+  WgServerScript,
+  WgSimState,
+  WgStartScript,
+} from './wireguard_sim.ts';
 export { NativeAppChannel } from './app_channel.ts';
 
 export interface NativeChannels {
@@ -27,9 +35,11 @@ export function registerChannels(
   wg.register(registry);
   const apps = new NativeAppChannel({ settings, storage: services.storage, uptime: services.uptime });
   apps.register(registry);
-  const kgx = registerV2raySim(registry, { settings });
-  // While the V2Ray core is up, the default route belongs to it.
+  // One device: the V2Ray service reports the lockdown flags the WireGuard side holds, and its tunnel
+  // carries the device's traffic and owns the default route of its address while it is up.
+  const kgx = registerV2raySim(registry, { settings, lockdown: () => wg.facts().lockdown });
   wg.setDefaultRouteProbe((a) => kgx.v2ray.defaultRouteFor(a));
+  wg.setOtherTunnel(() => kgx.v2ray.isUp());
   return {
     controls: {
       wg: (body) => wg.control(body),

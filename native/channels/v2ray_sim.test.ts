@@ -173,3 +173,61 @@ describe('simulated V2Ray core', () => {
     expect(formatDuration(3_723_999)).toBe('01:02:03');
   });
 });
+
+describe('simulated V2Ray core: calls left waiting', () => {
+  it.each<[string, () => void, () => Promise<StdValue | undefined>]>([
+    ['a slow start', () => sim.setStartScript({ answerMs: 60_000 }), () => call('startV2Ray', startArgs())],
+    [
+      'a start failing late',
+      () => sim.setStartScript({ answerMs: 60_000, fail: { code: 'core', message: 'no tun' } }),
+      () => call('startV2Ray', startArgs()),
+    ],
+    ['a hanging start', () => sim.setStartScript({ hang: true }), () => call('startV2Ray', startArgs())],
+    [
+      'a slow permission prompt',
+      () => sim.setScript({ permissionMs: 60_000 }),
+      () => call('requestPermission'),
+    ],
+    ['a scripted hanging method', () => sim.failMethod('nhipNgay', { hang: true }), () => call('nhipNgay')],
+  ])('%s is answered "cancelled" by a reset', async (_n, script, make) => {
+    await call('initializeV2Ray', initArgs);
+    script();
+    const p = make().catch((e: unknown) => e);
+    await vc.tick(1_000);
+    sim.reset();
+    expect(await p).toMatchObject({ kind: 'platform', code: 'cancelled' });
+  });
+
+  it('a hanging start stays unanswered while CONNECTING, until a stop or a newer start ends it', async () => {
+    await call('initializeV2Ray', initArgs);
+    await sim.control({ op: 'start_script', once: true, script: { hang: true } });
+    sim.scriptNextStart({ hang: true });
+    const first = call('startV2Ray', startArgs()).catch((e: unknown) => e);
+    await vc.tick(3_600_000);
+    expect(sim.snapshot()).toMatchObject({ running: true });
+    const second = call('startV2Ray', startArgs()).catch((e: unknown) => e);
+    expect(await first).toMatchObject({ code: 'cancelled' });
+    await call('stopV2Ray');
+    expect(await second).toMatchObject({ code: 'cancelled' });
+    await expect(call('startV2Ray', startArgs())).resolves.toBeNull();
+  });
+
+  it('initializeV2Ray, startV2Ray and stopV2Ray fail as scripted through the control', async () => {
+    await sim.control({
+      op: 'fault',
+      method: 'initializeV2Ray',
+      fail: { code: 'x', message: 'm' },
+      times: 1,
+    });
+    await expect(call('initializeV2Ray', initArgs)).rejects.toMatchObject({ code: 'x' });
+    await call('initializeV2Ray', initArgs);
+    await sim.control({ op: 'fault', method: 'stopV2Ray', fail: { message: 'busy' }, times: 2 });
+    await call('startV2Ray', startArgs());
+    await vc.tick(400);
+    await expect(call('stopV2Ray')).rejects.toMatchObject({ code: 'failed' });
+    expect(sim.snapshot().connected).toBe(true);
+    expect(await sim.control({ op: 'state' })).toMatchObject({
+      faults: { stopV2Ray: { times: 1 } },
+    });
+  });
+});

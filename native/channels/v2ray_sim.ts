@@ -2,12 +2,14 @@
 // Its timers run on the clock module (tests drive it on the virtual clock); tests script it through this
 // object, development runs through control(). It never hands the configuration to anything but its own reader.
 import { now, timer, type Timer } from '../../src/base/clock.ts';
-import { MissingPluginException, PlatformException } from '../../src/base/errors.ts';
+import { PlatformException } from '../../src/base/errors.ts';
 import type { StdValue } from '../../src/platform/ports.ts';
-import type { ChannelRegistry, EventSink } from '../channel_registry.ts';
+import type { ChannelRegistry } from '../channel_registry.ts';
 import type { NativeSettings } from '../settings.ts';
 import { kV2rayMethodChannel, kV2rayStatusChannel } from '../../src/v2ray_bridge/channel_names.ts';
 import { argMap, badArgs, isStdMap, reqText, type ArgMap, nonNegInt } from './args.ts';
+import { ChannelSim, readFail, type Held } from './sim_base.ts';
+import { readDefaultRoute, type DefaultRouteMode, type WgFacts } from './wg_services.ts';
 
 /** The V2Ray service's own address inside its tunnel, which the app asks the default-route question for. */
 export const kKgxTunAddress = '26.26.26.1';
@@ -27,6 +29,8 @@ export interface KgxStartScript {
   answerMs: number;
   /** The start fails with this error (after answerMs); nothing comes up. */
   fail: { code: string; message: string } | null;
+  /** The start never answers; a stop, a newer start or a reset settles it with "cancelled". */
+  hang: boolean;
   /** After a stop or a replacing start, a stale CONNECTED of the old session this long after. */
   staleConnectedMs: number | null;
 }
@@ -42,6 +46,8 @@ export interface KgxScript {
   tickMs: number | null;
   /** Item 8 of every status: the tunnel's file descriptor while a session runs (null: the list has 8 items). */
   tunFd: number | null;
+  /** The default-route answer for the service's tunnel address; auto: true while a session is up. */
+  defaultRoute: DefaultRouteMode;
 }
 
 export function defaultKgxStartScript(): KgxStartScript {
@@ -52,12 +58,20 @@ export function defaultKgxStartScript(): KgxStartScript {
     ],
     answerMs: 0,
     fail: null,
+    hang: false,
     staleConnectedMs: null,
   };
 }
 
 function defaultScript(): KgxScript {
-  return { permission: 'grant', permissionMs: 0, failInitTimes: 0, tickMs: 1000, tunFd: 42 };
+  return {
+    permission: 'grant',
+    permissionMs: 0,
+    failInitTimes: 0,
+    tickMs: 1000,
+    tunFd: 42,
+    defaultRoute: 'auto',
+  };
 }
 
 export interface KgxStartRecord {
@@ -79,25 +93,20 @@ export interface KgxSimState {
   permissionAsked: number;
 }
 
-export interface KgxCall {
-  method: string;
-  args: StdValue | undefined;
-  at: number;
-}
-
 interface Session {
   script: KgxStartScript;
   startedAt: number;
   upSince: number | null;
   reachable: boolean;
   timers: Timer[];
+  answer: Held | null;
 }
 
 export interface V2raySimDeps {
   settings: NativeSettings;
+  /** The device's always-on and lockdown flags, as the WireGuard side knows them; the settings' otherwise. */
+  lockdown?: () => WgFacts['lockdown'];
 }
-
-const kCallLogSize = 500;
 
 /** Reads the configuration the core is given; throws a clear bad_config error for anything it cannot run. */
 export function readKgxConfig(text: string): { protocols: string[]; addresses: string[] } {
@@ -135,8 +144,7 @@ export function formatDuration(ms: number): string {
   return `${two(Math.floor(s / 3600))}:${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`;
 }
 
-export class V2raySimulation {
-  private initializeCount = 0;
+export class V2raySimulation extends ChannelSim {
   private state = 'DISCONNECTED';
   private session: Session | null = null;
   private startCount = 0;
@@ -147,17 +155,18 @@ export class V2raySimulation {
   private nextStarts: Partial<KgxStartScript>[] = [];
   private ticker: Timer | null = null;
   private loose: Timer[] = [];
-  private hung: ((v: StdValue) => void)[] = [];
-  private readonly sinks = new Set<EventSink>();
-  private readonly callLog: KgxCall[] = [];
 
-  constructor(private readonly deps: V2raySimDeps) {}
-
-  register(registry: ChannelRegistry): void {
-    registry.setMethodHandler(kV2rayMethodChannel, (method, args) => this.handle(method, args));
-    registry.setEventSource(kV2rayStatusChannel, (sink) => {
-      this.sinks.add(sink);
-      return () => this.sinks.delete(sink);
+  constructor(private readonly deps: V2raySimDeps) {
+    super({
+      control: 'kgx',
+      method: kV2rayMethodChannel,
+      events: kV2rayStatusChannel,
+      emitKey: 'status',
+      init: {
+        method: 'initializeV2Ray',
+        keys: ['notificationIconResourceType', 'notificationIconResourceName'],
+      },
+      hidden: { startV2Ray: ['config'] },
     });
   }
 
@@ -165,6 +174,12 @@ export class V2raySimulation {
 
   setScript(patch: Partial<KgxScript>): void {
     this.script = { ...this.script, ...patch };
+    if (patch.failInitTimes !== undefined)
+      this.failMethod(
+        'initializeV2Ray',
+        { fail: { code: 'init_failed', message: 'initializeV2Ray: the core is not ready' } },
+        patch.failInitTimes,
+      );
   }
 
   setStartScript(patch: Partial<KgxStartScript>): void {
@@ -176,32 +191,33 @@ export class V2raySimulation {
     this.nextStarts.push(patch);
   }
 
-  /** Sends one raw status event now (any value, to reach the app's readers' fallbacks). */
-  emitRaw(event: StdValue): void {
-    this.send(event);
-  }
-
   /** Sends a status of the given state and duration now, without changing the core. */
   emitStatus(state: string, duration: string): void {
     this.send(this.statusList(state, duration));
   }
 
   /** The default-route answer for the V2Ray tunnel's address; null for addresses it does not own. */
-  defaultRouteFor(diaChi: string | null): boolean | null {
+  defaultRouteFor(diaChi: string | null): boolean | 'hang' | null {
     if (diaChi !== kKgxTunAddress) return null;
+    const mode = this.script.defaultRoute;
+    if (mode === 'yes' || mode === 'no') return mode === 'yes';
+    if (mode === 'hang') return 'hang';
+    return this.isUp();
+  }
+
+  /** A session is up and carries the device's traffic. */
+  isUp(): boolean {
     return this.session?.upSince != null;
   }
 
   reset(): void {
-    this.endSession();
-    for (const t of this.loose) t.cancel();
-    this.loose = [];
-    for (const h of this.hung) h(false);
-    this.hung = [];
+    this.endSession('cancelled by a reset');
+    this.cancelAll(this.loose);
+    // Calls still waiting (a hanging permission prompt, a slow or hanging start) are answered, not forgotten.
+    this.resetBase('cancelled by a reset');
     this.script = defaultScript();
     this.baseStart = defaultKgxStartScript();
     this.nextStarts = [];
-    this.callLog.length = 0;
     this.startCount = 0;
     this.lastStart = null;
     this.permissionAsked = 0;
@@ -221,17 +237,15 @@ export class V2raySimulation {
     };
   }
 
-  /** The calls received, oldest first; the configuration is left out. */
-  calls(): KgxCall[] {
-    return [...this.callLog];
+  protected controlOps(): string[] {
+    return ['state', 'reset', 'script', 'start_script'];
   }
 
-  /** The development control: {op: "state" | "reset" | "script" | "start_script" | "emit", ...}. */
-  async control(body: unknown): Promise<unknown> {
-    if (!isStdMap(body)) throw badArgs('kgx', 'the body must be a JSON object');
+  /** {op: "state" | "reset" | "script" | "start_script", ...}. */
+  protected async controlOp(body: ArgMap): Promise<unknown> {
     switch (body.op) {
       case 'state':
-        return { ...this.snapshot(), calls: this.calls() };
+        return { ...this.snapshot(), calls: this.calls(), faults: this.scriptedFaults() };
       case 'reset':
         this.reset();
         return this.snapshot();
@@ -244,19 +258,14 @@ export class V2raySimulation {
         else this.setStartScript(patch);
         return { ok: true };
       }
-      case 'emit':
-        if (body.status === undefined) throw badArgs('kgx', 'emit needs a status');
-        this.emitRaw(body.status);
-        return { ok: true };
       default:
-        throw badArgs('kgx', 'op must be one of state, reset, script, start_script, emit');
+        return undefined;
     }
   }
 
   // ---- the method channel ----
 
-  async handle(method: string, args: StdValue | undefined): Promise<StdValue | undefined> {
-    this.record(method, args);
+  protected answer(method: string, args: StdValue | undefined): Promise<StdValue | undefined> | StdValue {
     switch (method) {
       case 'initializeV2Ray':
         return this.initialize(argMap(method, args));
@@ -272,35 +281,17 @@ export class V2raySimulation {
         this.sendCurrent();
         return null;
       default:
-        throw new MissingPluginException(
-          `No implementation found for method ${method} on channel ${kV2rayMethodChannel}`,
-        );
+        throw this.missing(method);
     }
   }
 
-  private initialize(m: ArgMap): null {
-    reqText('initializeV2Ray', m, 'notificationIconResourceType');
-    reqText('initializeV2Ray', m, 'notificationIconResourceName');
-    if (this.script.failInitTimes > 0) {
-      this.script = { ...this.script, failInitTimes: this.script.failInitTimes - 1 };
-      throw new PlatformException('init_failed', 'initializeV2Ray: the core is not ready');
-    }
-    this.initializeCount++;
-    return null;
-  }
-
-  private needInit(method: string): void {
-    if (this.initializeCount === 0)
-      throw new PlatformException('not_initialized', `${method}: initializeV2Ray first`);
-  }
-
-  private requestPermission(): Promise<StdValue> | boolean {
+  private requestPermission(): Promise<StdValue | undefined> | boolean {
     this.permissionAsked++;
     const answer = this.script.permission;
-    if (answer === 'hang') return new Promise((resolve) => this.hung.push(resolve));
+    if (answer === 'hang') return this.hold();
     const granted = answer === 'grant';
     if (this.script.permissionMs <= 0) return granted;
-    return new Promise((resolve) => this.loose.push(timer(this.script.permissionMs, () => resolve(granted))));
+    return this.answerAfter(this.script.permissionMs, () => granted, this.loose);
   }
 
   private start(m: ArgMap): Promise<StdValue | undefined> | null {
@@ -323,7 +314,7 @@ export class V2raySimulation {
       proxyOnly,
     };
 
-    const old = this.endSession();
+    const old = this.endSession('overtaken by a newer start');
     if (old?.upSince != null && old.script.staleConnectedMs !== null) this.lateStale(old);
 
     if (script.fail) {
@@ -333,9 +324,7 @@ export class V2raySimulation {
         return new PlatformException(fail.code, fail.message);
       };
       if (script.answerMs <= 0) throw failNow();
-      return new Promise((_resolve, reject) =>
-        this.loose.push(timer(script.answerMs, () => reject(failNow()))),
-      );
+      return this.answerAfter(script.answerMs, failNow, this.loose);
     }
 
     const s: Session = {
@@ -344,6 +333,7 @@ export class V2raySimulation {
       upSince: null,
       reachable: !config.addresses.includes(kKgxNoConnectAddress),
       timers: [],
+      answer: null,
     };
     this.session = s;
     let at = 0;
@@ -361,13 +351,17 @@ export class V2raySimulation {
         }),
       );
     }
-    if (script.answerMs > 0)
-      return new Promise((resolve) => this.loose.push(timer(script.answerMs, () => resolve(null))));
+    if (script.hang) {
+      const h = this.holdCall();
+      s.answer = h;
+      return h.promise;
+    }
+    if (script.answerMs > 0) return this.answerAfter(script.answerMs, () => null, this.loose);
     return null;
   }
 
   private stop(): void {
-    const s = this.endSession();
+    const s = this.endSession('overtaken by a stop');
     if (!s) {
       this.setState('DISCONNECTED');
       return;
@@ -386,12 +380,17 @@ export class V2raySimulation {
     );
   }
 
-  private endSession(): Session | null {
+  /** Ends the session; a start still waiting for its answer fails with the reason. */
+  private endSession(reason: string): Session | null {
     const s = this.session;
     this.session = null;
     this.ticker?.cancel();
     this.ticker = null;
-    if (s) for (const t of s.timers) t.cancel();
+    if (s) {
+      this.cancelAll(s.timers);
+      s.answer?.reject(new PlatformException('cancelled', `startV2Ray: ${reason}`));
+      s.answer = null;
+    }
     return s;
   }
 
@@ -425,7 +424,8 @@ export class V2raySimulation {
   private statusList(state: string, duration: string): StdValue {
     const up = this.session?.upSince ?? null;
     const secs = up === null ? 0 : Math.floor((now() - up) / 1000);
-    const lock = this.deps.settings.lockdown ?? { alwaysOn: false, lockdown: false };
+    const lock = this.deps.lockdown?.() ??
+      this.deps.settings.lockdown ?? { alwaysOn: false, lockdown: false };
     const list: StdValue[] = [
       duration,
       String(up === null ? 0 : 1_000),
@@ -438,22 +438,6 @@ export class V2raySimulation {
     ];
     if (this.script.tunFd !== null && this.session !== null) list.push(String(this.script.tunFd));
     return list;
-  }
-
-  private send(event: StdValue): void {
-    for (const sink of [...this.sinks]) {
-      try {
-        sink.success(event);
-      } catch {
-        // a listener that went away must not stop the core
-      }
-    }
-  }
-
-  private record(method: string, args: StdValue | undefined): void {
-    const shown = isStdMap(args) && 'config' in args ? { ...args, config: '<hidden>' } : args;
-    this.callLog.push({ method, args: shown, at: now() });
-    if (this.callLog.length > kCallLogSize) this.callLog.shift();
   }
 }
 
@@ -469,6 +453,7 @@ export function readScriptPatch(v: unknown): Partial<KgxScript> {
   if (v.failInitTimes !== undefined) out.failInitTimes = nonNegInt('kgx', v.failInitTimes, 'failInitTimes');
   if (v.tickMs !== undefined) out.tickMs = v.tickMs === null ? null : nonNegInt('kgx', v.tickMs, 'tickMs');
   if (v.tunFd !== undefined) out.tunFd = v.tunFd === null ? null : nonNegInt('kgx', v.tunFd, 'tunFd');
+  if (v.defaultRoute !== undefined) out.defaultRoute = readDefaultRoute('kgx', v.defaultRoute);
   return out;
 }
 
@@ -487,14 +472,10 @@ export function readStartPatch(v: unknown): Partial<KgxStartScript> {
   if (v.staleConnectedMs !== undefined)
     out.staleConnectedMs =
       v.staleConnectedMs === null ? null : nonNegInt('kgx', v.staleConnectedMs, 'staleConnectedMs');
-  if (v.fail !== undefined) {
-    if (v.fail === null) out.fail = null;
-    else if (isStdMap(v.fail) && typeof v.fail.message === 'string')
-      out.fail = {
-        code: typeof v.fail.code === 'string' ? v.fail.code : 'start_failed',
-        message: v.fail.message,
-      };
-    else throw badArgs('kgx', 'fail must be null or {code, message}');
+  if (v.fail !== undefined) out.fail = readFail('kgx', v.fail, 'fail', 'start_failed');
+  if (v.hang !== undefined) {
+    if (typeof v.hang !== 'boolean') throw badArgs('kgx', 'hang must be a bool');
+    out.hang = v.hang;
   }
   return out;
 }

@@ -110,3 +110,45 @@ describe('parseWgConfig', () => {
     }
   });
 });
+
+describe('parseWgConfig messages on a mangled text', () => {
+  const good = config();
+  // Eight characters of the key are enough to tell it was quoted.
+  const pieces = (s: string) => Array.from({ length: s.length - 7 }, (_, i) => s.slice(i, i + 8));
+
+  it.each<[string, string, RegExp]>([
+    ['line breaks lost (spaces)', good.replace(/\n/g, ' '), /^line 1: unknown section$/],
+    ['line breaks lost (nothing)', good.replace(/\n/g, ''), /^line 1: unknown section$/],
+    ['line breaks sent as the two characters \\n', good.replace(/\n/g, '\\n'), /^line 1: unknown section$/],
+    [
+      'the key wrapped onto a line of its own, before any section',
+      `${priv}\n${good}`,
+      /^line 1: an attribute outside of a section$/,
+    ],
+    [
+      'the key wrapped onto a line of its own in [Peer]',
+      config({ peer: `PublicKey = ${pub}\nEndpoint = 1.2.3.4:5\n${priv}\n` }),
+      /^line \d+: unknown \[Peer\] attribute$/,
+    ],
+    [
+      'the key run into the address line',
+      config({ iface: `Address = 10.0.0.2/32, ${priv}\nPrivateKey = ${priv}\n` }),
+      /^line 2: Address holds a bad entry$/,
+    ],
+    [
+      'the key run into the DNS line',
+      config({ iface: `PrivateKey = ${priv}\nAddress = 10.0.0.2/32\nDNS = 10.0.0.1 ${priv}\n` }),
+      /^line 4: DNS holds a bad entry$/,
+    ],
+  ])('%s: names the line and the field only', (_, text, message) => {
+    let msg = '';
+    try {
+      parseWgConfig(text);
+    } catch (e) {
+      expect(e).toBeInstanceOf(WgConfigError);
+      msg = (e as Error).message;
+    }
+    expect(msg).toMatch(message);
+    for (const p of pieces(priv)) expect(msg).not.toContain(p);
+  });
+});

@@ -1,5 +1,6 @@
 // Reads a wg-quick configuration text the way the engine would, without handing it to any tool. Error
-// messages name the line and the attribute, never a key's value.
+// messages name the line number and the field, never text of the input: a configuration whose line breaks
+// were lost puts the private key on any line, and the message goes back to the app.
 import ipaddr from 'ipaddr.js';
 
 export class WgConfigError extends Error {
@@ -109,8 +110,7 @@ function sections(text: string): RawSection[] {
     if (line.startsWith('[')) {
       const m = /^\[\s*([A-Za-z]+)\s*\]$/.exec(line);
       const kind = m?.[1]?.toLowerCase();
-      if (kind !== 'interface' && kind !== 'peer')
-        throw new WgConfigError(`line ${n}: unknown section ${line}`);
+      if (kind !== 'interface' && kind !== 'peer') throw new WgConfigError(`line ${n}: unknown section`);
       current = { kind, line: n, attrs: new Map() };
       out.push(current);
       continue;
@@ -120,7 +120,7 @@ function sections(text: string): RawSection[] {
     const name = line.slice(0, eq).trim();
     const value = line.slice(eq + 1).trim();
     if (!kAttrName.test(name)) throw new WgConfigError(`line ${n}: bad attribute name`);
-    if (!current) throw new WgConfigError(`line ${n}: ${name} outside of a section`);
+    if (!current) throw new WgConfigError(`line ${n}: ${knownName(name)} outside of a section`);
     const key = name.toLowerCase();
     const prev = current.attrs.get(key) ?? [];
     prev.push({ name, value, line: n });
@@ -155,6 +155,27 @@ function all(s: RawSection, key: string): { value: string; line: number }[] {
   return s.attrs.get(key) ?? [];
 }
 
+const kFieldNames = new Map(
+  [
+    'PrivateKey',
+    'Address',
+    'DNS',
+    'MTU',
+    'ListenPort',
+    'ExcludedApplications',
+    'PublicKey',
+    'PresharedKey',
+    'Endpoint',
+    'AllowedIPs',
+    'PersistentKeepalive',
+  ].map((n) => [n.toLowerCase(), n]),
+);
+
+/** A field's name for a message; anything else may be part of a key whose line was split. */
+function knownName(name: string): string {
+  return kFieldNames.get(name.toLowerCase()) ?? 'an attribute';
+}
+
 function sectionName(s: RawSection): string {
   return s.kind === 'interface' ? 'Interface' : 'Peer';
 }
@@ -171,7 +192,7 @@ function readList(s: RawSection, key: string, label: string, ok: (v: string) => 
     const items = list(a.value);
     if (items.length === 0) throw new WgConfigError(`line ${a.line}: ${label} is empty`);
     for (const item of items) {
-      if (!ok(item)) throw new WgConfigError(`line ${a.line}: ${label} holds a bad entry "${item}"`);
+      if (!ok(item)) throw new WgConfigError(`line ${a.line}: ${label} holds a bad entry`);
       out.push(item);
     }
   }
@@ -210,8 +231,7 @@ function readInterface(s: RawSection): WgInterface {
 function readPeer(s: RawSection): WgPeerSection {
   const known = new Set(['publickey', 'presharedkey', 'endpoint', 'allowedips', 'persistentkeepalive']);
   for (const [key, attrs] of s.attrs)
-    if (!known.has(key))
-      throw new WgConfigError(`line ${attrs[0]!.line}: unknown [Peer] attribute ${attrs[0]!.name}`);
+    if (!known.has(key)) throw new WgConfigError(`line ${attrs[0]!.line}: unknown [Peer] attribute`);
   const psk = one(s, 'presharedkey', 'PresharedKey', false);
   if (psk && !isWgKey(psk.value))
     throw new WgConfigError(`line ${psk.line}: PresharedKey is not a 44-character base64 key`);

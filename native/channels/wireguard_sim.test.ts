@@ -17,7 +17,7 @@ import { installVirtualClock, type VirtualClock } from '../../test/kit/virtual_c
 import { ChannelRegistry } from '../channel_registry.ts';
 import { defaultSettings, type NativeSettings } from '../settings.ts';
 import { registerChannels } from './index.ts';
-import { kLastSessionKey, type WgSimulation } from './wireguard_sim.ts';
+import { kLastSessionKey, type StageStep, type WgSimulation } from './wireguard_sim.ts';
 
 const priv = Buffer.alloc(32, 7).toString('base64');
 const pub = Buffer.alloc(32, 9).toString('base64');
@@ -663,5 +663,282 @@ describe('app side against the simulated engine', () => {
     await vc.flush();
     expect(stages.at(-1)).toBe(VpnStage.disconnected);
     stop();
+  });
+});
+
+describe('simulated WireGuard engine: block state', () => {
+  type End = 'ttl' | 'unblock' | 'start' | 'stop' | 'block';
+  it.each<[End, (r: Rig, gen: number) => Promise<unknown>, number]>([
+    ['ttl', () => vc.tick(29_500), 30_000],
+    ['unblock', (r, gen) => r.call('unblock', { theHe: gen }), 500],
+    ['start', (r) => r.call('start', startArgs()), 500],
+    ['stop', (r) => r.call('stop'), 500],
+    ['block', (r) => r.call('block', { ttlMs: 5_000 }), 500],
+  ])('a block ended by %s is recorded as one closed interval', async (by, end, endAt) => {
+    const r = await ready();
+    await vc.tick(500);
+    const gen = (await r.call('block', { ttlMs: 30_000 })) as number;
+    await vc.tick(500);
+    expect(r.wg.state().blocking).toEqual({
+      blocked: true,
+      since: t0 + 500,
+      released: null,
+      history: [{ gen, from: t0 + 500, to: null, by: null }],
+    });
+    expect(r.wg.state().traffic).toBe('blocked');
+    await end(r, gen);
+    const b = r.wg.state().blocking;
+    expect(b.history[0]).toEqual({ gen, from: t0 + 500, to: t0 + 500 + endAt, by });
+    expect(b.released).toEqual(by === 'block' ? null : { at: t0 + 500 + endAt, by });
+    expect(b.blocked).toBe(by === 'block');
+  });
+
+  it('stop ends the block at once instead of at its time-out', async () => {
+    const r = await ready();
+    await r.call('start', startArgs());
+    await vc.tick(600);
+    await r.call('block', { ttlMs: 30_000 });
+    await vc.tick(1_000);
+    await r.call('stop');
+    expect(r.wg.state()).toMatchObject({ block: null, traffic: 'open' });
+    expect(r.wg.state().blocking.released).toEqual({ at: t0 + 1_600, by: 'stop' });
+  });
+
+  it('a handover block then a new start leaves no moment with traffic outside a tunnel', async () => {
+    const r = await ready();
+    await r.call('start', startArgs());
+    await vc.tick(600);
+    const seen = new Set<string>();
+    const gen = (await r.call('block', { ttlMs: 30_000 })) as number;
+    seen.add(r.wg.state().traffic);
+    await vc.tick(2_000);
+    seen.add(r.wg.state().traffic);
+    // the next tunnel takes over from the block; with the kill switch on it holds traffic until it is up
+    await r.call('start', startArgs({ killSwitch: true }));
+    for (let t = 0; t < 600; t += 50) {
+      seen.add(r.wg.state().traffic);
+      await vc.tick(50);
+    }
+    seen.add(r.wg.state().traffic);
+    expect([...seen].sort()).toEqual(['blocked', 'tunnel']);
+    expect(r.wg.state().blocking.history).toEqual([{ gen, from: t0 + 600, to: t0 + 2_600, by: 'start' }]);
+  });
+});
+
+describe('simulated WireGuard engine: kill switch', () => {
+  const drop: StageStep[] = [
+    { stage: 'connected', delayMs: 0 },
+    { stage: 'disconnected', delayMs: 100 },
+  ];
+  it.each<[string, string, boolean, StageStep[] | null, (r: Rig) => Promise<unknown>]>([
+    ['connecting, kill switch on', 'blocked', true, null, () => vc.tick(300)],
+    ['connecting, kill switch off', 'open', false, null, () => vc.tick(300)],
+    ['connected, kill switch on', 'tunnel', true, null, () => vc.tick(600)],
+    ['dropped by the server, kill switch on', 'blocked', true, drop, () => vc.tick(200)],
+    ['dropped by the server, kill switch off', 'open', false, drop, () => vc.tick(200)],
+    ['stopped by the app, kill switch on', 'open', true, null, async (r) => r.call('stop')],
+  ])('%s: the device traffic is %s', async (_n, traffic, killSwitch, stages, then) => {
+    const r = await ready();
+    if (stages) r.wg.scriptNextStart({ stages });
+    await r.call('start', startArgs({ killSwitch }));
+    await then(r);
+    expect(r.wg.state().traffic).toBe(traffic);
+  });
+
+  it('the system lockdown blocks the device while no tunnel is up; a V2Ray session carries it', async () => {
+    const r = await ready();
+    expect(r.wg.state().traffic).toBe('open');
+    r.wg.setFacts({ lockdown: { alwaysOn: true, lockdown: true } });
+    expect(r.wg.state().traffic).toBe('blocked');
+    r.wg.setFacts({ lockdown: { alwaysOn: true, lockdown: false } });
+    expect(r.wg.state().traffic).toBe('open');
+    const kgx = (m: string, a?: StdValue) => r.registry.invoke('tunra_v2ray', m, a);
+    await kgx('initializeV2Ray', {
+      notificationIconResourceType: 'drawable',
+      notificationIconResourceName: 'ic',
+    });
+    const config = JSON.stringify({ outbounds: [{ protocol: 'vless' }] });
+    await kgx('startV2Ray', { remark: 'r', config });
+    await vc.tick(400);
+    expect(r.wg.state().traffic).toBe('tunnel');
+  });
+});
+
+describe('simulated WireGuard engine: scripted method failures', () => {
+  const init = { localizedDescription: 'kelpora', win32ServiceName: 'kelpora' };
+  it.each<[string, StdValue | undefined]>([
+    ['initialize', init],
+    ['stop', undefined],
+    ['block', { ttlMs: 30_000 }],
+    ['getStats', undefined],
+    ['lockdownState', undefined],
+  ])(
+    '%s fails as scripted through the control, leaves the engine as it was, then answers again',
+    async (method, args) => {
+      const r = await ready();
+      await r.call('start', startArgs());
+      await vc.tick(600);
+      await r.controls.wg!({ op: 'fault', method, fail: { code: 'engine', message: 'scripted' }, times: 1 });
+      const before = r.wg.state();
+      await expect(r.call(method, args)).rejects.toMatchObject({ kind: 'platform', code: 'engine' });
+      expect(r.wg.state()).toMatchObject({
+        stage: before.stage,
+        block: before.block,
+        initializeCount: before.initializeCount,
+      });
+      await expect(r.call(method, args)).resolves.not.toBeInstanceOf(Error);
+    },
+  );
+
+  it('a fault without a count lasts until cleared; a hanging call answers "cancelled" at a reset', async () => {
+    const r = await ready();
+    await r.controls.wg!({ op: 'fault', method: 'getStats', fail: { message: 'down' } });
+    for (let i = 0; i < 3; i++)
+      await expect(r.call('getStats')).rejects.toMatchObject({ code: 'failed', message: 'down' });
+    await r.controls.wg!({ op: 'fault', method: 'getStats', fail: null });
+    await expect(r.call('getStats')).resolves.toEqual({ rx: 0, tx: 0, hs: 0 });
+    await r.controls.wg!({ op: 'fault', method: 'stop', hang: true });
+    const stop = r.call('stop').catch((e: unknown) => e);
+    await vc.tick(60_000);
+    await r.controls.wg!({ op: 'reset' });
+    expect(await stop).toMatchObject({ code: 'cancelled' });
+    await expect(r.call('stop')).resolves.toBeNull();
+  });
+
+  it("the app side's plugin gets the scripted errors, once or until cleared", async () => {
+    const r = await ready();
+    const plugin = new WireGuardTunraMethodChannel(registryChannels(r.registry));
+    r.wg.failMethod('lockdownState', { fail: { code: 'x', message: 'y' } });
+    r.wg.failMethod('stop', { fail: { code: 'x', message: 'y' } }, 1);
+    await expect(plugin.lockdownState()).rejects.toBeInstanceOf(PlatformException);
+    await expect(plugin.stopVpn()).rejects.toBeInstanceOf(PlatformException);
+    await expect(plugin.stopVpn()).resolves.toBeUndefined();
+  });
+
+  it.each([
+    [{ op: 'fault' }],
+    [{ op: 'fault', method: 'stop', fail: 'x' }],
+    [{ op: 'fault', method: 'stop', hang: 'yes' }],
+    [{ op: 'fault', method: 'stop', fail: { message: 'm' }, times: -1 }],
+  ])('refuses a bad fault body %j', async (body) => {
+    const r = await ready();
+    await expect(r.controls.wg!(body)).rejects.toMatchObject({ code: 'bad_args' });
+  });
+});
+
+describe('simulated WireGuard engine: servers scripted by address', () => {
+  const other = '203.0.113.7';
+  const startAt = (address: string) =>
+    startArgs({ serverAddress: address, wgQuickConfig: wgConfig(`${address}:51820`) });
+
+  it('a server scripted with a slow handshake and a trickle of bytes, the others unchanged', async () => {
+    const r = await ready();
+    await r.controls.wg!({ op: 'server', address: other, script: { handshakeMs: 3_000, rxPerSec: 100 } });
+    await r.call('start', startAt(other));
+    await vc.tick(500 + 2_999);
+    expect(((await r.call('getStats')) as { hs: number }).hs).toBe(0);
+    await vc.tick(1);
+    expect(((await r.call('getStats')) as { hs: number }).hs).toBe(vc.now());
+    await vc.tick(10_000);
+    expect(((await r.call('getStats')) as { rx: number }).rx).toBe(1_000);
+    await r.call('start', startArgs());
+    await vc.tick(700);
+    expect(((await r.call('getStats')) as { hs: number }).hs).toBeGreaterThan(0);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('egress %s: the tunnel is up with a handshake, bytes come back: %s', async (egress, bytes) => {
+    const r = await ready();
+    await r.controls.wg!({ op: 'server', address: other, script: { egress } });
+    await r.call('start', startAt(other));
+    await vc.tick(5_000);
+    const s = (await r.call('getStats')) as { rx: number; hs: number };
+    expect(s.hs).toBeGreaterThan(0);
+    expect(s.rx > 0).toBe(bytes);
+    expect(r.wg.state()).toMatchObject({ connected: true, traffic: 'tunnel', egress });
+  });
+
+  it('a null script gives the server its default back; a reset forgets every server', async () => {
+    const r = await ready();
+    r.wg.scriptServer(other, { egress: false });
+    r.wg.scriptServer(other, { handshakeMs: null });
+    expect(r.wg.state().servers).toEqual({ [other]: { egress: false, handshakeMs: null } });
+    await r.controls.wg!({ op: 'server', address: other, script: null });
+    expect(r.wg.state().servers).toEqual({});
+    r.wg.scriptServer(other, { egress: false });
+    r.wg.reset();
+    expect(r.wg.state().servers).toEqual({});
+    for (const body of [
+      { op: 'server', script: {} },
+      { op: 'server', address: other, script: { egress: 1 } },
+      { op: 'server', address: other, script: { rxPerSec: -5 } },
+    ])
+      await expect(r.controls.wg!(body)).rejects.toMatchObject({ code: 'bad_args' });
+  });
+});
+
+describe('both simulated engines on one device', () => {
+  const kgxInit = { notificationIconResourceType: 'drawable', notificationIconResourceName: 'ic' };
+  const kgxConfig = JSON.stringify({ outbounds: [{ protocol: 'vless' }] });
+
+  async function withKgx() {
+    const r = await ready();
+    const statuses: StdValue[][] = [];
+    r.registry.listen('tunra_v2ray/status', {
+      success: (v) => statuses.push(v as StdValue[]),
+      error: () => undefined,
+    });
+    const kgx = (m: string, a?: StdValue) => r.registry.invoke('tunra_v2ray', m, a);
+    await kgx('initializeV2Ray', kgxInit);
+    return { r, statuses, kgx };
+  }
+
+  it('the V2Ray status carries the lockdown flags the WireGuard side holds, as they change', async () => {
+    const { r, statuses, kgx } = await withKgx();
+    await kgx('startV2Ray', { remark: 'r', config: kgxConfig });
+    await vc.tick(400);
+    expect(statuses.at(-1)!.slice(6, 8)).toEqual(['0', '0']);
+    await r.controls.wg!({ op: 'facts', facts: { lockdown: { alwaysOn: true, lockdown: true } } });
+    await vc.tick(1_000);
+    expect(statuses.at(-1)!.slice(6, 8)).toEqual(['1', '1']);
+    expect(await r.call('lockdownState')).toEqual({ alwaysOn: true, lockdown: true });
+  });
+
+  it.each<[string, StdValue, boolean | 'none']>([
+    ['auto', 'auto', true],
+    ['yes', 'yes', true],
+    ['no', 'no', false],
+    ['hang', 'hang', 'none'],
+  ])('the V2Ray default route scripted %s answers %s for its address only', async (_n, mode, want) => {
+    const { r, kgx } = await withKgx();
+    await r.controls.kgx!({ op: 'script', script: { defaultRoute: mode } });
+    await kgx('startV2Ray', { remark: 'r', config: kgxConfig });
+    await vc.tick(400);
+    let answer: unknown = 'none';
+    void r.call('vpnMacDinh', { diaChi: '26.26.26.1' }).then(
+      (v) => (answer = v),
+      (e: unknown) => (answer = e),
+    );
+    await vc.tick(10_000);
+    expect(answer).toBe(want);
+    expect(await r.call('vpnMacDinh', { diaChi: '10.8.0.1' })).toBe(false);
+    await r.controls.kgx!({ op: 'reset' });
+    await r.controls.wg!({ op: 'reset' });
+    await vc.flush();
+    if (want === 'none') expect(answer).toMatchObject({ code: 'cancelled' });
+  });
+});
+
+describe('simulated WireGuard engine: a configuration that lost its line breaks', () => {
+  it.each([' ', '', '\\n'])('is refused without the private key in the error (breaks as %j)', async (br) => {
+    const r = await ready();
+    const err = await r
+      .call('start', startArgs({ wgQuickConfig: wgConfig().replace(/\n/g, br) }))
+      .catch((e: unknown) => e);
+    expect(err).toMatchObject({ kind: 'platform', code: 'bad_config' });
+    expect(JSON.stringify(err) + String((err as Error).message)).not.toContain(priv.slice(0, 12));
+    expect(JSON.stringify(r.wg.calls())).not.toContain(priv.slice(0, 12));
   });
 });

@@ -2,12 +2,9 @@
 // timers on the clock module, so tests drive it on the virtual clock, and it is scriptable by tests
 // (this object) and by the development control endpoint (control()).
 import { timer, now, type Timer } from '../../src/base/clock.ts';
-import { logKv } from '../../src/base/log.ts';
-import { MissingPluginException, PlatformException, typeName } from '../../src/base/errors.ts';
-import type { HttpClient, SecureStorage, StdValue } from '../../src/platform/ports.ts';
+import { PlatformException } from '../../src/base/errors.ts';
+import type { StdValue } from '../../src/platform/ports.ts';
 import { kWgControlChannel, kWgStageChannel } from '../../src/wireguard_bridge/channel_names.ts';
-import type { ChannelRegistry, EventSink } from '../channel_registry.ts';
-import type { NativeSettings } from '../settings.ts';
 import {
   argMap,
   badArgs,
@@ -19,7 +16,19 @@ import {
   type ArgMap,
   nonNegInt,
 } from './args.ts';
-import { isIpAddress, parseWgConfig, WgConfigError, type WgConfig } from './wg_config.ts';
+import { ChannelSim, readFail, type Held } from './sim_base.ts';
+import { parseWgConfig, WgConfigError, type WgConfig } from './wg_config.ts';
+import {
+  readFactsPatch,
+  WgPluginServices,
+  type DefaultRouteMode,
+  type NotifState,
+  type WgFacts,
+  type WgServiceDeps,
+} from './wg_services.ts';
+
+export { kLastSessionKey, readFactsPatch } from './wg_services.ts';
+export type { DefaultRouteMode, WgFacts } from './wg_services.ts';
 
 export interface StageStep {
   /** The code sent on the stage channel (any text, to reach the app's fallbacks too). */
@@ -47,14 +56,14 @@ export interface WgStartScript {
   revive: { afterMs: number; times: number } | null;
 }
 
-export type DefaultRouteMode = 'auto' | 'yes' | 'no' | 'hang';
-
-export interface WgFacts {
-  loaiMang: string;
-  lockdown: { alwaysOn: boolean; lockdown: boolean };
-  privateDns: { pdns: string; ghim: boolean };
-  /** auto: true while the WireGuard tunnel is up (or as the default-route probe says). */
-  defaultRoute: DefaultRouteMode;
+/** What one VPN server does once its tunnel is up, by the address a start names. */
+export interface WgServerScript {
+  /** Overrides the start script's handshake time; null: never. */
+  handshakeMs?: number | null;
+  /** Received bytes per second after the handshake. */
+  rxPerSec?: number;
+  /** false: the handshake passes but nothing comes back from the internet. */
+  egress?: boolean;
 }
 
 export function defaultStartScript(): WgStartScript {
@@ -76,28 +85,23 @@ export function defaultStartScript(): WgStartScript {
 
 /** Servers at this reserved address never complete a handshake. */
 export const kNoHandshakeAddress = '192.0.2.1';
-/** Where the last-session record is kept, beside (never among) the app's "kp_" keys. */
-export const kLastSessionKey = 'native.wg.phien_cuoi';
 
 const kRekeyMs = 120_000;
 const kTxPerSec = 2_000;
 const kRxPerSec = 20_000;
 const kDeniedGapMs = 50;
-const kCallLogSize = 500;
-
-interface Pending {
-  resolve(v: StdValue | undefined): void;
-  reject(e: unknown): void;
-}
+const kBlockHistorySize = 100;
 
 interface Session {
   script: WgStartScript;
+  server: WgServerScript;
   serverAddress: string;
+  killSwitch: boolean;
   reachable: boolean;
   upSince: number | null;
   firstHandshakeAt: number | null;
   timers: Timer[];
-  answer: Pending | null;
+  answer: Held | null;
 }
 
 export interface WgStartRecord {
@@ -112,6 +116,23 @@ export interface WgStartRecord {
   peerPublicKeys: string[];
 }
 
+/** What ended a traffic block. */
+export type BlockEnd = 'ttl' | 'unblock' | 'start' | 'stop' | 'block' | 'reset';
+
+export interface BlockInterval {
+  gen: number;
+  from: number;
+  /** null while the block holds. */
+  to: number | null;
+  by: BlockEnd | null;
+}
+
+/**
+ * Where the device's traffic goes: through a tunnel, nowhere (a block, or the kill switch or the system's
+ * lockdown while no tunnel is up), or straight out.
+ */
+export type Traffic = 'tunnel' | 'blocked' | 'open';
+
 export interface WgSimState {
   initialized: boolean;
   initializeCount: number;
@@ -121,60 +142,54 @@ export interface WgSimState {
   startCount: number;
   lastStart: WgStartRecord | null;
   block: { gen: number; endsAt: number } | null;
-  notif: { hidden: boolean; flag: string | null; location: string | null };
-  facts: WgFacts;
-}
-
-export interface WgCall {
-  method: string;
-  args: StdValue | undefined;
-  at: number;
-}
-
-export interface WgSimDeps {
-  settings: NativeSettings;
-  http: HttpClient;
-  storage: SecureStorage;
-}
-
-function factsFrom(settings: NativeSettings): WgFacts {
-  return {
-    loaiMang: settings.networkType ?? 'eth',
-    lockdown: { ...(settings.lockdown ?? { alwaysOn: false, lockdown: false }) },
-    privateDns: { ...(settings.privateDns ?? { pdns: 'inactive', ghim: false }) },
-    defaultRoute: 'auto',
+  blocking: {
+    blocked: boolean;
+    since: number | null;
+    released: { at: number; by: BlockEnd } | null;
+    history: BlockInterval[];
   };
+  /** The running tunnel's kill-switch setting; false with no tunnel. */
+  killSwitch: boolean;
+  traffic: Traffic;
+  /** Traffic reaches the internet through the WireGuard tunnel. */
+  egress: boolean;
+  notif: NotifState;
+  facts: WgFacts;
+  servers: Record<string, WgServerScript>;
 }
 
-export class WgSimulation {
-  private initializeCount = 0;
+export type WgSimDeps = WgServiceDeps;
+
+/** Another engine's answer to the default-route question for an address it owns; null: not its address. */
+export type DefaultRouteProbe = (diaChi: string | null) => boolean | 'hang' | null;
+
+export class WgSimulation extends ChannelSim {
   private stageCode = 'disconnected';
   private session: Session | null = null;
   private startCount = 0;
   private lastStart: WgStartRecord | null = null;
   private blockState: { gen: number; endsAt: number; timer: Timer } | null = null;
   private blockGen = 0;
-  private notif: WgSimState['notif'] = { hidden: true, flag: null, location: null };
-  private facts: WgFacts;
+  private blockHistory: BlockInterval[] = [];
+  private readonly services: WgPluginServices;
   private baseScript = defaultStartScript();
   private nextScripts: Partial<WgStartScript>[] = [];
+  private servers = new Map<string, WgServerScript>();
   private reviveTimers: Timer[] = [];
   private lateTimers: Timer[] = [];
-  private hungRoutes = new Set<Pending>();
-  private readonly sinks = new Set<EventSink>();
-  private readonly callLog: WgCall[] = [];
-  private defaultRouteProbe: ((diaChi: string | null) => boolean | null) | null = null;
+  private defaultRouteProbe: DefaultRouteProbe | null = null;
+  private otherTunnelUp: () => boolean = () => false;
 
-  constructor(private readonly deps: WgSimDeps) {
-    this.facts = factsFrom(deps.settings);
-  }
-
-  register(registry: ChannelRegistry): void {
-    registry.setMethodHandler(kWgControlChannel, (method, args) => this.handle(method, args));
-    registry.setEventSource(kWgStageChannel, (sink) => {
-      this.sinks.add(sink);
-      return () => this.sinks.delete(sink);
+  constructor(deps: WgSimDeps) {
+    super({
+      control: 'wg',
+      method: kWgControlChannel,
+      events: kWgStageChannel,
+      emitKey: 'stage',
+      init: { method: 'initialize', keys: ['localizedDescription', 'win32ServiceName'] },
+      hidden: { start: ['wgQuickConfig'], luuPhienCuoi: ['json'], httpQuaMangNen: ['headers', 'body'] },
     });
+    this.services = new WgPluginServices(deps);
   }
 
   // ---- scripting ----
@@ -189,40 +204,52 @@ export class WgSimulation {
     this.nextScripts.push(patch);
   }
 
+  /** What the server at this address does for later starts; null: the default again. */
+  scriptServer(address: string, script: WgServerScript | null): void {
+    if (script === null) this.servers.delete(address);
+    else this.servers.set(address, { ...this.servers.get(address), ...script });
+  }
+
   setFacts(patch: Partial<WgFacts>): void {
-    this.facts = { ...this.facts, ...patch };
+    this.services.facts = { ...this.services.facts, ...patch };
   }
 
   /** Lets another engine's simulation answer the default-route question for addresses it owns. */
-  setDefaultRouteProbe(probe: ((diaChi: string | null) => boolean | null) | null): void {
+  setDefaultRouteProbe(probe: DefaultRouteProbe | null): void {
     this.defaultRouteProbe = probe;
   }
 
-  /** Sends one raw event on the stage channel now, without changing the engine's stage. */
-  emitRaw(event: StdValue): void {
-    this.send(event);
+  /** Tells whether another engine's tunnel carries the device's traffic. */
+  setOtherTunnel(up: () => boolean): void {
+    this.otherTunnelUp = up;
+  }
+
+  /** The device facts this engine answers, shared with the other engine's simulation. */
+  facts(): WgFacts {
+    return this.services.facts;
   }
 
   /** Scripts and facts back to their defaults, the tunnel down, no block; initialize stays done. */
   reset(): void {
     this.baseScript = defaultStartScript();
     this.nextScripts = [];
-    this.facts = factsFrom(this.deps.settings);
+    this.servers.clear();
+    this.services.reset();
     this.endSession('cancelled by a reset');
     this.cancelAll(this.reviveTimers);
     this.cancelAll(this.lateTimers);
-    this.liftBlock();
-    for (const p of this.hungRoutes) p.resolve(null);
-    this.hungRoutes.clear();
-    this.callLog.length = 0;
+    this.liftBlock('reset');
+    this.blockHistory = [];
+    this.resetBase('cancelled by a reset');
     this.startCount = 0;
     this.lastStart = null;
     this.defaultRouteProbe = null;
-    this.notif = { hidden: true, flag: null, location: null };
     this.setStage('disconnected');
   }
 
   state(): WgSimState {
+    const last = this.blockHistory.at(-1) ?? null;
+    const traffic = this.traffic();
     return {
       initialized: this.initializeCount > 0,
       initializeCount: this.initializeCount,
@@ -232,27 +259,35 @@ export class WgSimulation {
       startCount: this.startCount,
       lastStart: this.lastStart,
       block: this.blockState ? { gen: this.blockState.gen, endsAt: this.blockState.endsAt } : null,
-      notif: { ...this.notif },
-      facts: structuredClone(this.facts),
+      blocking: {
+        blocked: this.blockState !== null,
+        since: this.blockState ? (last?.from ?? null) : null,
+        released: last?.to != null && last.by ? { at: last.to, by: last.by } : null,
+        history: this.blockHistory.map((b) => ({ ...b })),
+      },
+      killSwitch: this.session?.killSwitch ?? false,
+      traffic,
+      egress: traffic === 'tunnel' && this.session?.upSince != null && this.session.server.egress !== false,
+      notif: { ...this.services.notif },
+      facts: structuredClone(this.services.facts),
+      servers: Object.fromEntries([...this.servers].map(([k, v]) => [k, { ...v }])),
     };
-  }
-
-  /** The control calls received, oldest first; secrets (configuration, record, headers) are left out. */
-  calls(): WgCall[] {
-    return [...this.callLog];
   }
 
   /** The stored last-session record, or null. */
   async lastSession(): Promise<string | null> {
-    return this.deps.storage.read(kLastSessionKey);
+    return this.services.lastSession();
   }
 
-  /** The development control: {op: "state" | "reset" | "script" | "facts" | "emit", ...}. */
-  async control(body: unknown): Promise<unknown> {
-    if (!isStdMap(body)) throw badArgs('wg', 'the body must be a JSON object');
+  protected controlOps(): string[] {
+    return ['state', 'reset', 'script', 'facts', 'server'];
+  }
+
+  /** {op: "state" | "reset" | "script" | "facts" | "server", ...}. */
+  protected async controlOp(body: ArgMap): Promise<unknown> {
     switch (body.op) {
       case 'state':
-        return { ...this.state(), calls: this.calls() };
+        return { ...this.state(), calls: this.calls(), faults: this.scriptedFaults() };
       case 'reset':
         this.reset();
         return this.state();
@@ -265,19 +300,21 @@ export class WgSimulation {
       case 'facts':
         this.setFacts(readFactsPatch(body.facts));
         return this.state();
-      case 'emit':
-        if (body.stage === undefined) throw badArgs('wg', 'emit needs a stage');
-        this.emitRaw(body.stage);
-        return { ok: true };
+      case 'server': {
+        if (typeof body.address !== 'string' || body.address === '')
+          throw badArgs('wg', 'server needs an address');
+        this.scriptServer(body.address, body.script === null ? null : readServerScript(body.script));
+        return this.state();
+      }
       default:
-        throw badArgs('wg', 'op must be one of state, reset, script, facts, emit');
+        return undefined;
     }
   }
 
   // ---- the control channel ----
 
-  async handle(method: string, args: StdValue | undefined): Promise<StdValue | undefined> {
-    this.record(method, args);
+  protected answer(method: string, args: StdValue | undefined): Promise<StdValue | undefined> | StdValue {
+    if (this.services.owns(method)) return this.services.answer(method, args);
     switch (method) {
       case 'initialize':
         return this.initialize(argMap(method, args));
@@ -300,50 +337,11 @@ export class WgSimulation {
         return null;
       case 'getStats':
         return this.stats();
-      case 'hideNotif':
-        this.notif = { ...this.notif, hidden: true };
-        return null;
-      case 'updateNotifInfo': {
-        const m = argMap(method, args);
-        this.notif = {
-          ...this.notif,
-          flag: reqText(method, m, 'flag'),
-          location: reqText(method, m, 'location'),
-        };
-        return null;
-      }
       case 'vpnMacDinh':
         return this.defaultRoute(optText(method, argMap(method, args), 'diaChi'));
-      case 'httpQuaMangNen':
-        return this.outsideRequest(argMap(method, args));
-      case 'loaiMang':
-        return this.facts.loaiMang;
-      case 'lockdownState':
-        return { ...this.facts.lockdown };
-      case 'privateDnsState':
-        return { ...this.facts.privateDns };
-      case 'luuPhienCuoi':
-        return this.saveLastSession(argMap(method, args));
-      case 'xoaPhienCuoi':
-        argMap(method, args);
-        return this.clearLastSession();
       default:
-        throw new MissingPluginException(
-          `No implementation found for method ${method} on channel ${kWgControlChannel}`,
-        );
+        throw this.missing(method);
     }
-  }
-
-  private initialize(m: ArgMap): null {
-    reqText('initialize', m, 'localizedDescription');
-    reqText('initialize', m, 'win32ServiceName');
-    this.initializeCount++;
-    return null;
-  }
-
-  private needInit(method: string): void {
-    if (this.initializeCount === 0)
-      throw new PlatformException('not_initialized', `${method}: initialize first`);
   }
 
   private start(m: ArgMap): Promise<StdValue | undefined> | null {
@@ -375,7 +373,7 @@ export class WgSimulation {
       peerPublicKeys: config.peers.map((p) => p.publicKey),
     };
     // The new tunnel takes over from a block and from any tunnel before it.
-    this.liftBlock();
+    this.liftBlock('start');
     this.cancelAll(this.reviveTimers);
     this.endSession('overtaken by a newer start');
     const reachable =
@@ -383,7 +381,9 @@ export class WgSimulation {
       config.peers.every((p) => p.endpoint.host !== kNoHandshakeAddress);
     const s: Session = {
       script,
+      server: { ...this.servers.get(serverAddress) },
       serverAddress,
+      killSwitch,
       reachable,
       upSince: null,
       firstHandshakeAt: null,
@@ -391,7 +391,7 @@ export class WgSimulation {
       answer: null,
     };
     this.session = s;
-    this.notif = { ...this.notif, hidden: false };
+    this.services.showNotif(true);
 
     if (script.fail) {
       const fail = script.fail;
@@ -407,7 +407,7 @@ export class WgSimulation {
       this.later(s, 0, () => this.setStage('denied'));
       this.later(s, kDeniedGapMs, () => {
         this.endSession(null);
-        this.notif = { ...this.notif, hidden: true };
+        this.services.showNotif(false);
         this.setStage('disconnected');
       });
     } else {
@@ -436,17 +436,17 @@ export class WgSimulation {
     ms: number | null,
     fail: (() => Error) | null,
   ): Promise<StdValue | undefined> {
-    return new Promise((resolve, reject) => {
-      s.answer = { resolve, reject };
-      if (ms === null) return;
+    const h = this.holdCall();
+    s.answer = h;
+    if (ms !== null)
       s.timers.push(
         timer(ms, () => {
           s.answer = null;
-          if (fail) reject(fail());
-          else resolve(null);
+          if (fail) h.reject(fail());
+          else h.resolve(null);
         }),
       );
-    });
+    return h.promise;
   }
 
   private later(s: Session, ms: number, fn: () => void): void {
@@ -456,7 +456,7 @@ export class WgSimulation {
   private bringUp(s: Session): void {
     if (s.upSince !== null) return;
     s.upSince = now();
-    const hsMs = s.script.handshakeMs;
+    const hsMs = s.server.handshakeMs === undefined ? s.script.handshakeMs : s.server.handshakeMs;
     if (s.reachable && hsMs !== null)
       this.later(s, hsMs, () => {
         if (s.upSince !== null) s.firstHandshakeAt ??= now();
@@ -478,11 +478,12 @@ export class WgSimulation {
 
   private stop(): void {
     const s = this.endSession('overtaken by a stop');
-    this.notif = { ...this.notif, hidden: true };
+    // A stopped engine holds no traffic back: the block ends with it, as it does on a device.
+    this.liftBlock('stop');
+    this.services.showNotif(false);
     this.setStage('disconnected');
     if (!s) return;
-    const late = s.script.lateConnectedMs;
-    if (late !== null && s.upSince === null) this.lateTimers.push(timer(late, () => this.send('connected')));
+    this.lateConnected(s);
     const revive = s.script.revive;
     if (revive && revive.times > 0) {
       this.reviveTimers.push(
@@ -497,12 +498,18 @@ export class WgSimulation {
             answer: null,
           };
           this.session = back;
-          this.notif = { ...this.notif, hidden: false };
+          this.services.showNotif(true);
           this.bringUp(back);
           this.setStage('connected');
         }),
       );
     }
+  }
+
+  /** A session stopped before it was up may still report "connected" late, as scripted. */
+  private lateConnected(s: Session): void {
+    const late = s.script.lateConnectedMs;
+    if (late !== null && s.upSince === null) this.lateTimers.push(timer(late, () => this.send('connected')));
   }
 
   private block(m: ArgMap): number {
@@ -511,35 +518,49 @@ export class WgSimulation {
     this.needInit('block');
     const s = this.endSession('overtaken by a block');
     this.cancelAll(this.reviveTimers);
-    if (s && s.script.lateConnectedMs !== null && s.upSince === null) {
-      const late = s.script.lateConnectedMs;
-      this.lateTimers.push(timer(late, () => this.send('connected')));
-    }
-    this.liftBlock();
+    if (s) this.lateConnected(s);
+    this.liftBlock('block');
     const gen = ++this.blockGen;
     this.blockState = {
       gen,
       endsAt: now() + ttlMs,
       timer: timer(ttlMs, () => {
-        if (this.blockState?.gen === gen) this.blockState = null;
+        if (this.blockState?.gen === gen) this.liftBlock('ttl');
       }),
     };
+    this.blockHistory.push({ gen, from: now(), to: null, by: null });
+    if (this.blockHistory.length > kBlockHistorySize) this.blockHistory.shift();
     this.setStage('disconnected');
     return gen;
   }
 
   private unblock(m: ArgMap): void {
     if (m.theHe === undefined || m.theHe === null) {
-      this.liftBlock();
+      this.liftBlock('unblock');
       return;
     }
     const theHe = reqInt('unblock', m, 'theHe');
-    if (this.blockState?.gen === theHe) this.liftBlock();
+    if (this.blockState?.gen === theHe) this.liftBlock('unblock');
   }
 
-  private liftBlock(): void {
-    this.blockState?.timer.cancel();
+  private liftBlock(by: BlockEnd): void {
+    const b = this.blockState;
+    if (!b) return;
+    b.timer.cancel();
     this.blockState = null;
+    const open = this.blockHistory.findLast((x) => x.gen === b.gen && x.to === null);
+    if (open) {
+      open.to = now();
+      open.by = by;
+    }
+  }
+
+  private traffic(): Traffic {
+    if (this.blockState) return 'blocked';
+    if (this.session?.upSince != null || this.otherTunnelUp()) return 'tunnel';
+    const sys = this.services.facts.lockdown;
+    if (this.session?.killSwitch || (sys.alwaysOn && sys.lockdown)) return 'blocked';
+    return 'open';
   }
 
   private stats(): { rx: number; tx: number; hs: number } {
@@ -549,87 +570,20 @@ export class WgSimulation {
     const tx = Math.floor(((t - s.upSince) * kTxPerSec) / 1000);
     const first = s.firstHandshakeAt;
     if (first === null) return { rx: 0, tx, hs: 0 };
-    const rx = Math.floor(((t - first) * kRxPerSec) / 1000);
+    const perSec = s.server.egress === false ? 0 : (s.server.rxPerSec ?? kRxPerSec);
+    const rx = Math.floor(((t - first) * perSec) / 1000);
     return { rx, tx, hs: first + Math.floor((t - first) / kRekeyMs) * kRekeyMs };
   }
 
   private defaultRoute(diaChi: string | null): Promise<StdValue | undefined> | boolean {
-    switch (this.facts.defaultRoute) {
-      case 'yes':
-        return true;
-      case 'no':
-        return false;
-      case 'hang':
-        return new Promise((resolve, reject) => this.hungRoutes.add({ resolve, reject }));
-      default: {
-        const other = this.defaultRouteProbe?.(diaChi) ?? null;
-        if (other !== null) return other;
-        return this.session?.upSince != null && this.blockState === null;
-      }
-    }
-  }
-
-  private async outsideRequest(m: ArgMap): Promise<StdValue> {
-    const method = 'httpQuaMangNen';
-    const url = reqText(method, m, 'url');
-    const verb = reqText(method, m, 'method');
-    const body = optText(method, m, 'body');
-    const timeoutMs = reqInt(method, m, 'timeoutMs');
-    const ip = optText(method, m, 'ip');
-    const headers = m.headers ?? {};
-    if (!isStdMap(headers)) throw badArgs(method, 'headers must be a map of texts');
-    const headerList: [string, string][] = [];
-    for (const [k, v] of Object.entries(headers)) {
-      if (typeof v !== 'string') throw badArgs(method, 'headers must be a map of texts');
-      headerList.push([k, v]);
-    }
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      throw badArgs(method, 'url is not a URL');
-    }
-    // The request carries the session token: it only ever goes out over HTTPS.
-    if (parsed.protocol !== 'https:') throw badArgs(method, 'url must be https');
-    if (!/^[A-Z]+$/.test(verb)) throw badArgs(method, 'method must be an HTTP method');
-    if (timeoutMs <= 0) throw badArgs(method, 'timeoutMs must be above 0');
-    if (ip !== null && !isIpAddress(ip)) throw badArgs(method, 'ip must be an IP address');
-
-    const conn = this.deps.http.openOneShot();
-    try {
-      const res = await conn.request({ method: verb, url, headers: headerList, body, timeoutMs, ip });
-      return { status: res.status, body: new TextDecoder().decode(res.body) };
-    } finally {
-      await conn.close().catch(() => undefined);
-    }
-  }
-
-  private async saveLastSession(m: ArgMap): Promise<boolean> {
-    const json = reqText('luuPhienCuoi', m, 'json');
-    let record: unknown;
-    try {
-      record = JSON.parse(json);
-    } catch {
-      record = null;
-    }
-    if (!isStdMap(record)) throw badArgs('luuPhienCuoi', 'json must be a JSON object');
-    try {
-      await this.deps.storage.write(kLastSessionKey, json);
-      return true;
-    } catch (e) {
-      logKv('KPNATIVE', 'phiencuoi_loi', { op: 'luu', err: typeName(e) });
-      return false;
-    }
-  }
-
-  private async clearLastSession(): Promise<boolean> {
-    try {
-      await this.deps.storage.delete(kLastSessionKey);
-      return true;
-    } catch (e) {
-      logKv('KPNATIVE', 'phiencuoi_loi', { op: 'xoa', err: typeName(e) });
-      return false;
-    }
+    const mode: DefaultRouteMode = this.services.facts.defaultRoute;
+    if (mode === 'yes') return true;
+    if (mode === 'no') return false;
+    if (mode === 'hang') return this.hold();
+    const other = this.defaultRouteProbe?.(diaChi) ?? null;
+    if (other === 'hang') return this.hold();
+    if (other !== null) return other;
+    return this.session?.upSince != null && this.blockState === null;
   }
 
   // ---- plumbing ----
@@ -639,40 +593,6 @@ export class WgSimulation {
     this.stageCode = code;
     this.send(code);
   }
-
-  private send(event: StdValue): void {
-    for (const sink of [...this.sinks]) {
-      try {
-        sink.success(event);
-      } catch {
-        // a listener that went away must not stop the engine
-      }
-    }
-  }
-
-  private cancelAll(timers: Timer[]): void {
-    for (const t of timers) t.cancel();
-    timers.length = 0;
-  }
-
-  private record(method: string, args: StdValue | undefined): void {
-    this.callLog.push({ method, args: redact(method, args), at: now() });
-    if (this.callLog.length > kCallLogSize) this.callLog.shift();
-  }
-}
-
-function redact(method: string, args: StdValue | undefined): StdValue | undefined {
-  if (!isStdMap(args)) return args;
-  const hidden: Record<string, string[]> = {
-    start: ['wgQuickConfig'],
-    luuPhienCuoi: ['json'],
-    httpQuaMangNen: ['headers', 'body'],
-  };
-  const keys = hidden[method];
-  if (!keys) return args;
-  const out: ArgMap = { ...args };
-  for (const k of keys) if (k in out) out[k] = '<hidden>';
-  return out;
 }
 
 /** A script patch from the control endpoint's JSON; every field is checked. */
@@ -699,15 +619,7 @@ export function readScriptPatch(v: unknown): Partial<WgStartScript> {
     if (typeof b !== 'boolean') throw badArgs('wg', `${k} must be a bool`);
     out[k] = b;
   }
-  if (v.fail !== undefined) {
-    if (v.fail === null) out.fail = null;
-    else if (isStdMap(v.fail) && typeof v.fail.message === 'string')
-      out.fail = {
-        code: typeof v.fail.code === 'string' ? v.fail.code : 'start_failed',
-        message: v.fail.message,
-      };
-    else throw badArgs('wg', 'fail must be null or {code, message}');
-  }
+  if (v.fail !== undefined) out.fail = readFail('wg', v.fail, 'fail', 'start_failed');
   if (v.revive !== undefined) {
     if (v.revive === null) out.revive = null;
     else if (isStdMap(v.revive))
@@ -720,30 +632,19 @@ export function readScriptPatch(v: unknown): Partial<WgStartScript> {
   return out;
 }
 
-export function readFactsPatch(v: unknown): Partial<WgFacts> {
-  if (!isStdMap(v)) throw badArgs('wg', 'facts must be an object');
-  const out: Partial<WgFacts> = {};
-  if (v.loaiMang !== undefined) {
-    if (typeof v.loaiMang !== 'string') throw badArgs('wg', 'loaiMang must be a text');
-    out.loaiMang = v.loaiMang;
+export function readServerScript(v: unknown): WgServerScript {
+  if (!isStdMap(v)) throw badArgs('wg', 'a server script must be an object');
+  const out: WgServerScript = {};
+  if (v.handshakeMs !== undefined)
+    out.handshakeMs = v.handshakeMs === null ? null : nonNegInt('wg', v.handshakeMs, 'handshakeMs');
+  if (v.rxPerSec !== undefined) {
+    if (typeof v.rxPerSec !== 'number' || !Number.isSafeInteger(v.rxPerSec) || v.rxPerSec < 0)
+      throw badArgs('wg', 'rxPerSec must be a whole number of bytes');
+    out.rxPerSec = v.rxPerSec;
   }
-  if (v.lockdown !== undefined) {
-    const l = v.lockdown;
-    if (!isStdMap(l) || typeof l.alwaysOn !== 'boolean' || typeof l.lockdown !== 'boolean')
-      throw badArgs('wg', 'lockdown must be {alwaysOn, lockdown} of bools');
-    out.lockdown = { alwaysOn: l.alwaysOn, lockdown: l.lockdown };
-  }
-  if (v.privateDns !== undefined) {
-    const p = v.privateDns;
-    if (!isStdMap(p) || typeof p.pdns !== 'string' || typeof p.ghim !== 'boolean')
-      throw badArgs('wg', 'privateDns must be {pdns: text, ghim: bool}');
-    out.privateDns = { pdns: p.pdns, ghim: p.ghim };
-  }
-  if (v.defaultRoute !== undefined) {
-    const d = v.defaultRoute;
-    if (d !== 'auto' && d !== 'yes' && d !== 'no' && d !== 'hang')
-      throw badArgs('wg', 'defaultRoute must be auto, yes, no or hang');
-    out.defaultRoute = d;
+  if (v.egress !== undefined) {
+    if (typeof v.egress !== 'boolean') throw badArgs('wg', 'egress must be a bool');
+    out.egress = v.egress;
   }
   return out;
 }

@@ -18,8 +18,8 @@ export class AnalyticsSink implements AnalyticsPort {
     return this.file.append({ type: 'event', name, params });
   }
 
-  logScreenView(screenName: string): Promise<void> {
-    return this.file.append({ type: 'screen_view', screen: screenName });
+  logScreenView(screenName: string, screenClass: string): Promise<void> {
+    return this.file.append({ type: 'screen_view', screen: screenName, screenClass });
   }
 
   setUserProperty(name: string, value: string | null): Promise<void> {

@@ -45,12 +45,13 @@ export class CrashReportSink implements CrashReportPort {
 
   recordError(
     error: { type: string; message: string; stack: string },
-    opts: { fatal: boolean; reason?: string | null },
+    opts: { fatal: boolean; reason?: string | null; information?: string[] },
   ): Promise<void> {
     return this.file.append({
       type: opts.fatal ? 'fatal' : 'non_fatal',
       error,
       reason: opts.reason ?? null,
+      information: opts.information ?? [],
       keys: this.keys,
     });
   }

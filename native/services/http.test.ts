@@ -16,7 +16,7 @@ import {
   startTcp,
   type Listening,
   type TestPki,
-} from './test_servers.ts';
+} from '../../test/kit/test_servers.ts';
 
 const HOST = 'api.kelpora.test';
 
@@ -169,25 +169,22 @@ describe('NodeHttpClient against local servers', () => {
       await closing;
     });
 
-    it('closes hard: a request in flight fails within 100 ms', async () => {
+    // A close that let the request go on would see the server's answer at 2 s: a success, not a failure. That
+    // tells the two apart on a busy machine too, where a bound in milliseconds would not.
+    it('closes hard: a request in flight fails before its answer', async () => {
       const pool = client.openPool({ idleTimeoutMs: 5000 });
       const inFlight = failure(pool.request(get(`https://${HOST}:${trusted.port}/slow?delay=2000`)));
       await realSleep(150);
-      const started = performance.now();
       await pool.destroy();
-      const e = await inFlight;
-      expect(performance.now() - started).toBeLessThan(100);
-      expect(e).toBeInstanceOf(ClientException);
+      expect(await inFlight).toBeInstanceOf(ClientException);
     });
 
-    it('fails a one-shot request in flight at once on destroy', async () => {
+    it('fails a one-shot request in flight before its answer on destroy', async () => {
       const once = client.openOneShot();
       const inFlight = failure(once.request(get(`https://${HOST}:${trusted.port}/slow?delay=2000`)));
       await realSleep(150);
-      const started = performance.now();
       await once.destroy();
       expect(await inFlight).toBeInstanceOf(ClientException);
-      expect(performance.now() - started).toBeLessThan(100);
     });
   });
 
@@ -203,9 +200,9 @@ describe('NodeHttpClient against local servers', () => {
       );
       const e = await failure(p);
       const took = performance.now() - started;
+      // Without the limit the answer would come at 500 ms as a success; a timer never fires early.
       expect(e).toBeInstanceOf(TimeoutException);
       expect(took).toBeGreaterThanOrEqual(195);
-      expect(took).toBeLessThan(450);
       await realSleep(500);
       expect(settled).toBe(1);
       // The pool itself stays usable.

@@ -12,6 +12,7 @@ import { NodeHttpClient } from './http.ts';
 import { ProjectPackageInfo } from './package_info.ts';
 import { PushSink } from './push.ts';
 import { NodeSecureRandom } from './random.ts';
+import { NativeNetworkImages } from './images.ts';
 import { FileSecureStorage, openSecureStorage } from './secure_storage.ts';
 import { NodeTcpSocket } from './tcp.ts';
 import { ProcUptime } from './uptime.ts';
@@ -28,8 +29,9 @@ export function secureStorageFiles(settings: NativeSettings): { dataFile: string
 
 export function createNativeServices(settings: NativeSettings): NativeServices {
   const maps = { hostMap: settings.hostMap, portMap: settings.portMap };
+  const http = new NodeHttpClient({ ...maps, trustedCaFiles: settings.trustedCaFiles });
   return {
-    http: new NodeHttpClient({ ...maps, trustedCaFiles: settings.trustedCaFiles }),
+    http,
     tcp: new NodeTcpSocket(maps),
     dns: new NodeDns(maps),
     storage: openSecureStorage(secureStorageFiles(settings)),
@@ -46,6 +48,7 @@ export function createNativeServices(settings: NativeSettings): NativeServices {
     crash: new CrashReportSink(settings.dataDir),
     push: new PushSink(settings.dataDir),
     appUpdate: new LocalAppUpdate(settings.offerUpdate),
+    images: new NativeNetworkImages(http, settings.imageHosts),
   };
 }
 

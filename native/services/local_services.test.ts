@@ -37,13 +37,13 @@ describe('local sinks', () => {
     const s = services();
     void s.analytics.setEnabled(true);
     void s.analytics.logEvent('vpn_connect', { sv: 'a1b2c3', ms: 812 });
-    void s.analytics.logScreenView('HomeShell');
+    void s.analytics.logScreenView('connect', 'connect');
     await s.analytics.setUserProperty('platform', 'android_tv');
     const file = join(dir, 'data', 'analytics.jsonl');
     expect(await lines(file)).toEqual([
       { t: 1_700_000_000_000, type: 'enabled', on: true },
       { t: 1_700_000_000_000, type: 'event', name: 'vpn_connect', params: { sv: 'a1b2c3', ms: 812 } },
-      { t: 1_700_000_000_000, type: 'screen_view', screen: 'HomeShell' },
+      { t: 1_700_000_000_000, type: 'screen_view', screen: 'connect', screenClass: 'connect' },
       { t: 1_700_000_000_000, type: 'user_property', name: 'platform', value: 'android_tv' },
     ]);
     expect((await stat(file)).mode & 0o777).toBe(0o600);
@@ -53,7 +53,10 @@ describe('local sinks', () => {
     const s = services();
     await s.crash.setCustomKey('boot_ms', 420);
     await s.crash.log('KPNOI boot ms=420');
-    await s.crash.recordError({ type: 'StateError', message: 'bad', stack: 'at x' }, { fatal: false });
+    await s.crash.recordError(
+      { type: 'StateError', message: 'bad', stack: 'at x' },
+      { fatal: false, reason: 'vpn_abort', information: ['sv=a1b2c3', 'kq=timeout'] },
+    );
     await s.crash.setCustomKey('stage', 'connected');
     await s.crash.recordError(
       { type: 'Error', message: 'boom', stack: '' },
@@ -61,8 +64,13 @@ describe('local sinks', () => {
     );
     const recs = await lines(join(dir, 'data', 'crash.jsonl'));
     expect(recs.map((r) => r.type)).toEqual(['log', 'non_fatal', 'fatal']);
+    expect(recs[1]).toMatchObject({ reason: 'vpn_abort', information: ['sv=a1b2c3', 'kq=timeout'] });
     expect(recs[1]!.keys).toEqual({ boot_ms: 420 });
-    expect(recs[2]).toMatchObject({ reason: 'uncaught', keys: { boot_ms: 420, stage: 'connected' } });
+    expect(recs[2]).toMatchObject({
+      reason: 'uncaught',
+      information: [],
+      keys: { boot_ms: 420, stage: 'connected' },
+    });
     expect(JSON.parse(await readFile(join(dir, 'data', 'crash_keys.json'), 'utf8'))).toEqual({
       boot_ms: 420,
       stage: 'connected',

@@ -1,10 +1,20 @@
-import { chmod, mkdtemp, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setConsoleLogging } from '../../src/base/log.ts';
+import { addLogSink, setConsoleLogging } from '../../src/base/log.ts';
 import { PlatformException } from '../../src/base/errors.ts';
 import { FileSecureStorage, type SecureStorageFiles } from './secure_storage.ts';
+
+const unsinks: (() => void)[] = [];
+function captureLog(): () => string[] {
+  const lines: string[] = [];
+  unsinks.push(addLogSink((l) => lines.push(l)));
+  return () => lines;
+}
+afterEach(() => {
+  for (const u of unsinks.splice(0)) u();
+});
 
 describe('FileSecureStorage', () => {
   let dir: string;
@@ -98,43 +108,56 @@ describe('FileSecureStorage', () => {
     expect(await open().read('kp_lang')).toBe('en');
   });
 
-  it('never resets when the key file is lost: writes fail, reads are missing, the data stays', async () => {
+  it.each([
+    ['a lost key file', 'nokey', () => unlink(files.keyFile)],
+    ['a key of the wrong length', 'keylen', () => writeFile(files.keyFile, Buffer.alloc(16))],
+  ])('resets, logs and works again after %s', async (_name, reason, spoil) => {
+    await open().write('kp_token', 'old-token');
+    await spoil();
+    const lines = captureLog();
+    const s = open();
+    expect(await s.read('kp_token')).toBeNull();
+    expect(lines()).toContainEqual(expect.stringContaining(`KPSTORE reset reason=${reason}`));
+    await s.write('kp_token', 'new-token');
+    expect(await open().read('kp_token')).toBe('new-token');
+    expect((await readFile(files.keyFile)).length).toBe(32);
+    expect((await stat(files.keyFile)).mode & 0o777).toBe(0o600);
+  });
+
+  it('keeps the data while the key cannot be read, and heals once it can', async () => {
     await open().write('kp_token', 'keep-me');
     const key = await readFile(files.keyFile);
     const data = await readFile(files.dataFile);
+    // A directory in the key's place cannot be read by anyone, root included.
     await unlink(files.keyFile);
-
+    await mkdir(files.keyFile);
     const s = open();
     expect(await s.read('kp_token')).toBeNull();
-    await expect(s.write('kp_token', 'other')).rejects.toBeInstanceOf(PlatformException);
+    await expect(s.write('x', 'y')).rejects.toBeInstanceOf(PlatformException);
     await expect(s.delete('kp_token')).rejects.toBeInstanceOf(PlatformException);
     expect((await readFile(files.dataFile)).equals(data)).toBe(true);
-    await expect(stat(files.keyFile)).rejects.toThrow();
 
-    // The key coming back heals the same instance.
+    await rm(files.keyFile, { recursive: true });
     await writeFile(files.keyFile, key, { mode: 0o600 });
     expect(await s.read('kp_token')).toBe('keep-me');
   });
 
-  it.each([
-    ['a key of the wrong length', async () => writeFile(files.keyFile, Buffer.alloc(16))],
-    ['an unreadable key', async () => chmod(files.keyFile, 0o000)],
-  ])('keeps the data with %s', async (_name, spoil) => {
+  it.each(['644', '666', '640'])('narrows a key file of mode %s to 600 at open', async (mode) => {
     await open().write('kp_token', 'keep-me');
-    const data = await readFile(files.dataFile);
-    await spoil();
-    const s = open();
-    // Root reads a 0000 file anyway; then the store simply works.
-    const readable = await readFile(files.keyFile).then(
-      (k) => k.length === 32,
-      () => false,
-    );
-    if (readable) {
-      expect(await s.read('kp_token')).toBe('keep-me');
-      return;
-    }
-    expect(await s.read('kp_token')).toBeNull();
-    await expect(s.write('x', 'y')).rejects.toBeInstanceOf(PlatformException);
-    expect((await readFile(files.dataFile)).equals(data)).toBe(true);
+    await chmod(files.keyFile, parseInt(mode, 8));
+    expect(await open().read('kp_token')).toBe('keep-me');
+    expect((await stat(files.keyFile)).mode & 0o777).toBe(0o600);
+  });
+
+  it('removes the temporary copies a kill left behind when it opens, and only those', async () => {
+    await open().write('kp_token', 'old-token');
+    const dataDir = dirname(files.dataFile);
+    const keyDir = dirname(files.keyFile);
+    const stale = [join(dataDir, '.0123456789ab.tmp'), join(keyDir, '.ba9876543210.tmp')];
+    for (const f of stale) await writeFile(f, await readFile(files.dataFile));
+    await writeFile(join(dataDir, 'notes.tmp'), 'not ours');
+    expect(await open().read('kp_token')).toBe('old-token');
+    expect((await readdir(dataDir)).sort()).toEqual(['notes.tmp', 'secure_store.bin']);
+    expect(await readdir(keyDir)).toEqual(['secure_store.key']);
   });
 });

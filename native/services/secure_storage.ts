@@ -4,7 +4,7 @@
 //
 // File layout: "KPS1" | 12-byte nonce | 16-byte tag | ciphertext; the magic is the additional data.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmod, link, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { chmod, link, mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { logKv } from '../../src/base/log.ts';
 import { PlatformException } from '../../src/base/errors.ts';
@@ -22,6 +22,9 @@ export interface SecureStorageFiles {
 }
 
 type Values = Record<string, string>;
+
+/** `made`: a new key replaced a missing or short one, so the data it guarded is lost. */
+type LoadedKey = { key: Buffer; made: false } | { key: Buffer; made: true; why: 'nokey' | 'keylen' };
 
 /** Why the store cannot be used now; it holds no data of its own and is tried again on the next operation. */
 class KeyUnavailable extends PlatformException {
@@ -74,6 +77,8 @@ async function readOrNull(file: string): Promise<Buffer | null> {
   }
 }
 
+const TEMP_NAME = /^\.[0-9a-f]{12}\.tmp$/;
+
 /** Writes bytes to a fresh 0600 file beside `file` and syncs it; returns its name. */
 async function writeTemp(file: string, bytes: Buffer): Promise<string> {
   const tmp = join(dirname(file), `.${randomBytes(6).toString('hex')}.tmp`);
@@ -87,6 +92,22 @@ async function writeTemp(file: string, bytes: Buffer): Promise<string> {
   return tmp;
 }
 
+/** Temporary files a kill left behind hold whole older copies of the store (the token too). */
+async function removeStaleTemps(dir: string): Promise<void> {
+  const names = await readdir(dir).catch(() => [] as string[]);
+  for (const name of names) if (TEMP_NAME.test(name)) await unlink(join(dir, name)).catch(() => undefined);
+}
+
+/** A rename is durable only once the folder that holds it is synced. */
+async function syncDir(dir: string): Promise<void> {
+  const fh = await open(dir, 'r');
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
 async function atomicReplace(file: string, bytes: Buffer): Promise<void> {
   const tmp = await writeTemp(file, bytes);
   try {
@@ -95,12 +116,14 @@ async function atomicReplace(file: string, bytes: Buffer): Promise<void> {
     await unlink(tmp).catch(() => undefined);
     throw e;
   }
+  await syncDir(dirname(file));
 }
 
 export class FileSecureStorage implements SecureStorage {
   private queue: Promise<unknown> = Promise.resolve();
   private key: Buffer | null = null;
   private values: Values | null = null;
+  private opened = false;
 
   constructor(private readonly files: SecureStorageFiles) {}
 
@@ -156,18 +179,25 @@ export class FileSecureStorage implements SecureStorage {
     if (this.key && this.values) return this.values;
     await ensureDir(dirname(this.files.dataFile));
     await ensureDir(dirname(this.files.keyFile));
+    if (!this.opened) {
+      this.opened = true;
+      await removeStaleTemps(dirname(this.files.dataFile));
+      await removeStaleTemps(dirname(this.files.keyFile));
+    }
     const data = await readOrNull(this.files.dataFile);
-    const key = await this.loadKey(data !== null);
+    const loaded = await this.loadKey(data !== null);
+    const key = loaded.key;
     if (data === null) {
       this.key = key;
       this.values = {};
       return this.values;
     }
-    const values = decryptValues(key, data);
+    const values = loaded.made ? null : decryptValues(key, data);
     this.key = key;
     if (values === null) {
-      // As the device's own encrypted storage does: contents that cannot be decrypted are reset.
-      logKv('KPSTORE', 'reset', { reason: 'auth' });
+      // As the device's own encrypted storage does: contents that cannot be decrypted, for a bad tag or for
+      // want of their key, are reset.
+      logKv('KPSTORE', 'reset', { reason: loaded.made ? loaded.why : 'auth' });
       await atomicReplace(this.files.dataFile, encryptValues(key, {}));
       this.values = {};
     } else {
@@ -176,33 +206,50 @@ export class FileSecureStorage implements SecureStorage {
     return this.values;
   }
 
-  /** The key, made on first use only while no data file exists; a lost key must never cost the data. */
-  private async loadKey(dataExists: boolean): Promise<Buffer> {
+  /**
+   * The key. A missing key, or one of the wrong length, is replaced by a new one (the data it guarded then
+   * cannot be decrypted and is reset); a key that exists but cannot be read now fails the operation, so a
+   * passing fault never costs the data.
+   */
+  private async loadKey(dataExists: boolean): Promise<LoadedKey> {
+    const file = this.files.keyFile;
     let raw: Buffer | null;
     try {
-      raw = await readOrNull(this.files.keyFile);
+      raw = await readOrNull(file);
     } catch (e) {
       throw new KeyUnavailable(`unreadable (${errCode(e) || 'error'})`);
     }
-    if (raw !== null) {
-      if (raw.length !== KEY_LEN) throw new KeyUnavailable('wrong length');
-      return raw;
+    if (raw !== null && raw.length === KEY_LEN) {
+      await this.repairKeyMode();
+      return { key: raw, made: false };
     }
-    if (dataExists) throw new KeyUnavailable('missing while data exists');
     const fresh = randomBytes(KEY_LEN);
-    const tmp = await writeTemp(this.files.keyFile, fresh);
+    if (raw !== null) {
+      await atomicReplace(file, fresh);
+      return { key: fresh, made: true, why: 'keylen' };
+    }
+    const tmp = await writeTemp(file, fresh);
     try {
       // link() refuses to replace a key another process made meanwhile.
-      await link(tmp, this.files.keyFile);
-      return fresh;
+      await link(tmp, file);
+      await syncDir(dirname(file));
+      return dataExists ? { key: fresh, made: true, why: 'nokey' } : { key: fresh, made: false };
     } catch (e) {
       if (errCode(e) !== 'EEXIST') throw e;
-      const other = await readFile(this.files.keyFile);
+      const other = await readFile(file);
       if (other.length !== KEY_LEN) throw new KeyUnavailable('wrong length');
-      return other;
+      return { key: other, made: false };
     } finally {
       await unlink(tmp).catch(() => undefined);
     }
+  }
+
+  /** A key file others may read is no secret: narrow it back to its owner. */
+  private async repairKeyMode(): Promise<void> {
+    const mode = (await stat(this.files.keyFile)).mode & 0o777;
+    if ((mode & 0o077) === 0) return;
+    await chmod(this.files.keyFile, 0o600);
+    logKv('KPSTORE', 'keyMode', { was: mode.toString(8) });
   }
 }
 

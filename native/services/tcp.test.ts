@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SocketException, TimeoutException } from '../../src/base/errors.ts';
 import { NodeTcpSocket } from './tcp.ts';
-import { startSilentPort, startTcp, type Listening, type SilentPort } from './test_servers.ts';
+import { startSilentPort, startTcp, type Listening, type SilentPort } from '../../test/kit/test_servers.ts';
 
 describe('NodeTcpSocket against local servers', () => {
   let echo: Listening;

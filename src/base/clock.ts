@@ -3,12 +3,15 @@ import { TimeoutException } from './errors.ts';
 
 export interface ClockImpl {
   now(): number;
+  /** Milliseconds from an arbitrary origin; never steps when the wall clock is set. */
+  monotonic(): number;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
 
 const realClock: ClockImpl = {
   now: () => Date.now(),
+  monotonic: () => performance.now(),
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
 };
@@ -22,6 +25,11 @@ export function setClockImpl(next: ClockImpl | null): void {
 /** Epoch milliseconds. */
 export function now(): number {
   return impl.now();
+}
+
+/** For measuring spans: a clock step (the device setting its time) neither squashes nor inflates them. */
+export function monotonic(): number {
+  return impl.monotonic();
 }
 
 export interface Timer {

@@ -124,6 +124,7 @@ describe('Analytics facade', () => {
     expect(port.named('server_switch')[0]!.params).toMatchObject({ from: 'aaaaaa', to: 'dddddd', t: 3 });
     expect(port.named('login')[0]!.params).toEqual({ method: 'qr' });
     expect(port.screens).toEqual(['connect']);
+    expect(port.screenClasses).toEqual(['connect']);
   });
 
   it('navigation observer reports the named page that a closed page returns to', async () => {
@@ -137,6 +138,7 @@ describe('Analytics facade', () => {
     obs.didPop({ name: 'confirm', isPage: false }, page('AccountScreen'));
     await flush();
     expect(port.screens).toEqual(['/']);
+    expect(port.screenClasses).toEqual(['/']);
     const lines: string[] = [];
     setConsoleLogging(false);
     const off = addLogSink((l) => lines.push(l));

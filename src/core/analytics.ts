@@ -4,6 +4,7 @@ import { now, withTimeout } from '../base/clock.ts';
 import { log } from '../base/log.ts';
 import { platform, TimeoutException } from '../platform/index.ts';
 import type { AnalyticsPort, AnalyticsValue, SecureRandom } from '../platform/ports.ts';
+import { outsideServices } from './flavour.ts';
 
 export type AnalyticsParams = Record<string, AnalyticsValue>;
 
@@ -22,7 +23,7 @@ export class AnalyticsNavObserver {
     if (!route.isPage || !previousRoute || !previousRoute.isPage || !previousRoute.name) return;
     const name = previousRoute.name;
     try {
-      this._port.logScreenView(name).catch((e: unknown) => log(`analytics screen_view error: ${String(e)}`));
+      this._port.logScreenView(name, name).catch((e: unknown) => log(`analytics screen_view error: ${String(e)}`));
     } catch (e) {
       log(`analytics screen_view error: ${String(e)}`);
     }
@@ -71,7 +72,7 @@ export class Analytics {
   }
 
   static logScreen(name: string): void {
-    send(Analytics._port, (p) => p.logScreenView(name));
+    send(Analytics._port, (p) => p.logScreenView(name, name));
   }
 
   /** The service's standard sign-in event. */
@@ -153,7 +154,7 @@ export function connectMetrics(at: number, retry: boolean, start?: number | null
 }
 
 /** The service's domain that exists only for these probes; the dev backend's resolver answers it. */
-export const DNS_PROBE_DOMAIN = 'dnsprobe.kelpora.test';
+export const DNS_PROBE_DOMAIN = outsideServices().dnsProbeDomain;
 export const DNS_PROBE_LIMIT_MS = 10_000;
 const PROBE_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 

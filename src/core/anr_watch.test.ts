@@ -80,6 +80,19 @@ describe('reportAnrExits', () => {
     expect(acks).toEqual([ts + 2]);
   });
 
+  const H = 3_600_000;
+  it.each([
+    ['imp 200 is foreground', { imp: 200 }, { fg: 1 }],
+    ['imp 201 is not', { imp: 201 }, { fg: 0 }],
+    ['5 h 59 min is 5 whole hours', { ago: 5 * H + 59 * 60_000 }, { age_h: 5 }],
+    ['6 h less 1 ms is still 5', { ago: 6 * H - 1 }, { age_h: 5 }],
+    ['exactly 6 h is 6', { ago: 6 * H }, { age_h: 6 }],
+  ])('%s', async (_label, item, want) => {
+    const { ago = H, imp = 1000 } = item as { ago?: number; imp?: number };
+    await reportAnrExits(async () => [{ ts: NOW - ago, imp }], new CrashReportSink(crash), ack);
+    expect(analytics.named('anr_exit')[0]!.params).toMatchObject(want);
+  });
+
   it('ts 5, 9, 7 give three reports and one acknowledgement of 9; bad items are skipped', async () => {
     const n = await reportAnrExits(
       async () => [{ ts: 5 }, 'not a map', { ts: '8' }, { ts: 9 }, null, { ts: 8.5 }, { ts: 7 }, [1]],

@@ -4,7 +4,9 @@ import { platform } from '../platform/index.ts';
 import type { Channels, MethodChannel } from '../platform/ports.ts';
 import { isChannelMap } from './readers.ts';
 
-export const kAppChannelName = 'kelpora/apps';
+import { kAppChannelName } from '../app_channel_names.ts';
+
+export { kAppChannelName };
 
 export interface InstalledAppEntry {
   package: string;

@@ -69,6 +69,30 @@ describe('AppUpdate.tryFlexible', () => {
     expect(toasts).toEqual([]);
   });
 
+  it.each<[string, Partial<UpdateScreenContext>]>([
+    [
+      'the toast throws',
+      {
+        showTopToast: () => {
+          throw new Error('no overlay');
+        },
+      },
+    ],
+    [
+      'the screen check throws',
+      {
+        mounted: () => {
+          throw new Error('disposed');
+        },
+      },
+    ],
+  ])('a started update is still true when %s', async (_label, over) => {
+    const store = new FakeStore();
+    expect(await AppUpdate.tryFlexible({ ...screen().ctx, ...over }, store)).toBe(true);
+    expect(store.calls).toEqual(['check', 'startFlexible']);
+    expect(AppUpdate.busy).toBe(false);
+  });
+
   it('a screen gone by the time the download is ready gets no toast', async () => {
     const { ctx, toasts } = screen(false);
     expect(await AppUpdate.tryFlexible(ctx, new FakeStore())).toBe(true);

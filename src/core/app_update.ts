@@ -29,13 +29,18 @@ export class AppUpdate {
       const info = await store.checkForUpdate();
       if (info.availability !== 'available' || !info.flexibleAllowed) return false;
       const result = await store.startFlexibleUpdate();
-      if (result === 'success' && context.mounted()) {
-        context.showTopToast(context.tr('upd_ready'), {
-          label: context.tr('upd_restart'),
-          onPressed: () => {
-            store.completeFlexibleUpdate().catch(() => {});
-          },
-        });
+      // The update has started: a toast that fails must not turn that into "no update" and a second dialog.
+      try {
+        if (result === 'success' && context.mounted()) {
+          context.showTopToast(context.tr('upd_ready'), {
+            label: context.tr('upd_restart'),
+            onPressed: () => {
+              store.completeFlexibleUpdate().catch(() => {});
+            },
+          });
+        }
+      } catch {
+        // the store installs the update at the next start anyway
       }
       return true;
     } catch {

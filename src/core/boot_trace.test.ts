@@ -51,6 +51,22 @@ describe('BootTrace', () => {
     ]);
   });
 
+  it.each([
+    ['back an hour', -3_600_000],
+    ['forward an hour', 3_600_000],
+  ])('a wall-clock step %s during boot neither squashes nor inflates the marks', async (_name, step) => {
+    const t = new BootTrace();
+    t.mark('main');
+    await vc.tick(20);
+    vc.setWallClock(vc.now() + step);
+    await vc.tick(15);
+    t.mark('meta');
+    expect([...t.marks]).toEqual([
+      ['main', 0],
+      ['meta', 35],
+    ]);
+  });
+
   it('gBoot is one trace whose clock starts at its first use', async () => {
     await vc.tick(500);
     const t = gBoot();
@@ -188,7 +204,14 @@ describe('CrashReportSink.nonFatal', () => {
     const crash = new RecordingCrashReports();
     await new CrashReportSink(crash).nonFatal('ANR_EXIT kind=input');
     expect(crash.errors).toEqual([
-      { type: 'AnrExitInfo', message: 'ANR_EXIT kind=input', stack: '', fatal: false, reason: null },
+      {
+        type: 'AnrExitInfo',
+        message: 'ANR_EXIT kind=input',
+        stack: '',
+        fatal: false,
+        reason: null,
+        information: [],
+      },
     ]);
     expect(crash.keyWrites).toEqual([[LAST_FRAMEWORK_ERROR_KEY, '']]);
   });

@@ -1,5 +1,5 @@
 // Start-up marks and the native side's start-up facts, replayed into the crash reports once the service is up.
-import { now } from '../base/clock.ts';
+import { monotonic } from '../base/clock.ts';
 import { platform } from '../platform/index.ts';
 import type { CrashReportPort } from '../platform/ports.ts';
 import { isChannelMap } from './readers.ts';
@@ -63,8 +63,8 @@ export class BootTrace {
   readonly clock: () => number;
 
   constructor(clock?: () => number) {
-    const start = now();
-    this.clock = clock ?? (() => Math.max(0, Math.trunc(now() - start)));
+    const start = monotonic();
+    this.clock = clock ?? (() => Math.max(0, Math.trunc(monotonic() - start)));
   }
 
   get marks(): ReadonlyMap<string, number> {

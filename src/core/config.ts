@@ -1,6 +1,7 @@
 // The process-wide table of backend hosts: where a request goes now, where it may fall back, and how a
 // host is named in diagnostics. Static state only; the pipeline and the races move the sticky host.
 import { log } from '../base/log.ts';
+import { buildFlavour } from './flavour.ts';
 
 export interface BuiltInHosts {
   /** Code "p": used whenever no main host is configured. */
@@ -32,13 +33,7 @@ export const kDevelopmentHosts: BuiltInHosts = {
   entranceHosts: ['e1.kelpora.test'],
 };
 
-/** Development unless the build asks for the service's hosts (VITE_KELPORA_HOSTS=production). */
-function builtInHosts(): BuiltInHosts {
-  const flavour: unknown = import.meta.env?.VITE_KELPORA_HOSTS;
-  return flavour === 'production' ? kProductionHosts : kDevelopmentHosts;
-}
-
-const kHosts = builtInHosts();
+const kHosts = buildFlavour() === 'production' ? kProductionHosts : kDevelopmentHosts;
 
 const kLabel = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/;
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   _placeHidden,
   countryNameEn,
@@ -6,19 +6,29 @@ import {
   gIsRtl,
   gLang,
   kCountryNames,
+  kEnTable,
   kLangOrder,
-  kPlaceNames,
-  kTexts,
+  langTable,
+  loadLang,
   localizedCountry,
   localizedPlace,
   placeLabel,
   placeNameEn,
+  _putLangTable,
   setGLang,
+  type LangTable,
   tr,
   trN,
 } from './i18n.ts';
 import { kPlurals, pluralCategory } from './plural.ts';
 
+beforeAll(() => Promise.all(kLangOrder.map((l) => loadLang(l))));
+afterEach(() => setGLang('en'));
+
+/** Every language's text of a key, in kLangOrder. */
+const columns = (part: 'texts' | 'places', key: string) =>
+  kLangOrder.map((l) => langTable(l)?.[part][key] ?? '');
+const kTexts = Object.fromEntries(Object.keys(kEnTable.texts).map((k) => [k, k]));
 
 const placeholders = (s: string) => (s.match(/\{[a-z]+\}/g) ?? []).sort();
 
@@ -27,8 +37,15 @@ describe('text tables', () => {
     expect(kLangOrder.join(' ')).toBe('vi en zh es hi fr pt ru de ja ko it id th bn lo my ar fa ur uk ro az');
   });
 
-  it.each(Object.entries(kTexts))('%s has 23 texts with the English placeholders', (key, texts) => {
-    expect(texts).toHaveLength(23);
+  it('every language has exactly the English keys', () => {
+    for (const l of kLangOrder) {
+      expect(Object.keys(langTable(l)!.texts), l).toEqual(Object.keys(kEnTable.texts));
+      expect(Object.keys(langTable(l)!.places), l).toEqual(Object.keys(kEnTable.places));
+    }
+  });
+
+  it.each(Object.keys(kTexts))('%s has 23 texts with the English placeholders', (key) => {
+    const texts = columns('texts', key);
     const en = texts[1]!;
     texts.forEach((text, i) => {
       const where = `${key}[${kLangOrder[i]}]`;
@@ -43,9 +60,12 @@ describe('text tables', () => {
   const kLatinAlsoIn: Record<string, string[]> = { ja: ['ping'], my: ['ping'] }; // the gamers' word, as written there
   const nonLatin = ['zh', 'hi', 'ru', 'ja', 'ko', 'th', 'bn', 'lo', 'my', 'ar', 'fa', 'ur', 'uk'];
   it.each(nonLatin)('the %s column leaves no English words untranslated', (lang) => {
-    const col = kLangOrder.indexOf(lang as (typeof kLangOrder)[number]);
-    const stray = Object.entries(kTexts).flatMap(([key, texts]) =>
-      (texts[col]!.replace(/\{[a-z]+\}/g, '').match(/[A-Za-z]+/g) ?? [])
+    const stray = Object.keys(kTexts).flatMap((key) =>
+      (
+        langTable(lang)!
+          .texts[key]!.replace(/\{[a-z]+\}/g, '')
+          .match(/[A-Za-z]+/g) ?? []
+      )
         .filter((w) => !kLatinAllowed.has(w) && !kLatinAlsoIn[lang]?.includes(w))
         .map((w) => `${key}: ${w}`),
     );
@@ -121,16 +141,16 @@ describe('text tables', () => {
   };
 
   it('place names: the 47 keys, 23 names each, with their English names', () => {
-    expect(Object.keys(kPlaceNames).sort()).toEqual(Object.keys(places).sort());
-    for (const [key, names] of Object.entries(kPlaceNames)) {
-      expect(names, key).toHaveLength(23);
+    expect(Object.keys(kEnTable.places).sort()).toEqual(Object.keys(places).sort());
+    for (const key of Object.keys(kEnTable.places)) {
+      const names = columns('places', key);
       expect(names[1]).toBe(places[key]);
       names.forEach((n, i) => expect(n.trim(), `${key}[${kLangOrder[i]}]`).not.toBe(''));
       // A place that restated its country would be hidden and never shown.
       const [code, region] = key.split('|') as [string, string];
       expect(_placeHidden(code, region, ''), key).toBe(false);
     }
-    expect(kPlaceNames['gb|london']![0]).toBe('Luân Đôn');
+    expect(langTable('vi')!.places['gb|london']).toBe('Luân Đôn');
   });
 });
 
@@ -142,6 +162,60 @@ describe('tr', () => {
     expect(tr('no_such_key')).toBe('no_such_key');
     expect(tr('constructor')).toBe('constructor');
     expect(tr('__proto__')).toBe('__proto__');
+  });
+
+  it.each<[string, LangTable | null, string, string]>([
+    ['a language still loading reads as English', null, 'nav_connect', 'Connect'],
+    [
+      'an empty text falls back to English',
+      { texts: { nav_connect: '' }, places: {} },
+      'nav_connect',
+      'Connect',
+    ],
+    ['a missing text falls back to English', { texts: {}, places: {} }, 'nav_servers', 'Servers'],
+    [
+      'a key English lacks is the key itself',
+      { texts: { only_here: 'x' }, places: {} },
+      'only_here',
+      'only_here',
+    ],
+    ['a text present wins', { texts: { nav_connect: 'Kết nối!' }, places: {} }, 'nav_connect', 'Kết nối!'],
+  ])('%s', async (_label, table, key, want) => {
+    const real = langTable('vi')!;
+    try {
+      if (table) _putLangTable('vi', table);
+      else vi.resetModules();
+      const i18n = table ? { setGLang, tr } : await import('./i18n.ts');
+      i18n.setGLang('vi');
+      expect(i18n.tr(key)).toBe(want);
+    } finally {
+      _putLangTable('vi', real);
+    }
+  });
+
+  it('a fresh start has English only; useLang loads a language once and then makes it current', async () => {
+    vi.resetModules();
+    const i18n = await import('./i18n.ts');
+    expect(kLangOrder.filter((l) => i18n.isLangLoaded(l))).toEqual(['en']);
+    const [a, b] = [i18n.loadLang('ja'), i18n.loadLang('ja')];
+    expect(a).toBe(b);
+    await i18n.useLang('ja');
+    expect([i18n.gLang, i18n.tr('nav_connect')]).toEqual(['ja', '接続']);
+    expect(kLangOrder.filter((l) => i18n.isLangLoaded(l))).toEqual(['en', 'ja']);
+  });
+
+  it.each<[string, (i18n: typeof import('./i18n.ts')) => void, string]>([
+    ['nothing else chosen meanwhile: the loaded language', () => undefined, 'ko'],
+    ['another language set meanwhile: that one stays', (i18n) => i18n.setGLang('fr'), 'fr'],
+    ['a later load chosen meanwhile: the later one', (i18n) => void i18n.useLang('en'), 'en'],
+  ])('a load that finishes after the choice: %s', async (_label, meanwhile, want) => {
+    vi.resetModules();
+    const i18n = await import('./i18n.ts');
+    const first = i18n.useLang('ko');
+    meanwhile(i18n);
+    await first;
+    await Promise.resolve();
+    expect(i18n.gLang).toBe(want);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-// The UI languages; the index of a code is its column in every text table.
+// The UI languages; the index of a code is its column in the country-name table.
 
 // prettier-ignore
 export const kLangOrder = [
@@ -8,7 +8,8 @@ export const kLangOrder = [
 
 export type LangCode = (typeof kLangOrder)[number];
 
-/** A table row written per language, laid out in kLangOrder; the type makes every language required. */
-export function inLangOrder(texts: Readonly<Record<LangCode, string>>): readonly string[] {
-  return Object.freeze(kLangOrder.map((l) => texts[l]));
+/** One language's UI texts (key → text) and place names ("code|region" → name); one module per language. */
+export interface LangTable {
+  readonly texts: Readonly<Record<string, string>>;
+  readonly places: Readonly<Record<string, string>>;
 }

@@ -3,12 +3,12 @@
 import { withTimeout } from '../base/clock.ts';
 import type { HttpClient, HttpConnection, HttpResponse } from '../platform/ports.ts';
 import { isJsonObject, scalarText } from './readers.ts';
+import { outsideServices } from './flavour.ts';
 
-// Outside services. The development values are served by the dev backend's probe hosts.
-export const CONNECTIVITY_CHECK_HOST = 'connectivity.probe.kelpora.test';
-/** The resolver's IP trace page is addressed by the resolver's IP address, not by a name. */
-export const TRACE_RESOLVER_IP = '127.1.1.1';
-export const GEO_IP_HOST = 'geo.probe.kelpora.test';
+const kOutside = outsideServices();
+export const CONNECTIVITY_CHECK_HOST = kOutside.connectivityHost;
+export const TRACE_RESOLVER_IP = kOutside.traceResolverIp;
+export const GEO_IP_HOST = kOutside.geoIpHost;
 
 export const URL_KIEM_TRA_KET_NOI = `https://${CONNECTIVITY_CHECK_HOST}/generate_204`;
 export const URL_TRACE_RESOLVER = `https://${TRACE_RESOLVER_IP}/cdn-cgi/trace`;

@@ -27,14 +27,24 @@ describe('device id', () => {
     expect(storage.writesOf('kp_device_id')).toHaveLength(1);
   });
 
-  it.each([
-    ['an empty stored id', new FakeSecureStorage({ kp_device_id: '' })],
-    ['a read error', new FakeSecureStorage({ kp_device_id: 'old' }).fail({ op: 'read' })],
-  ])('is replaced after %s', async (_, storage) => {
+  it('replaces a stored empty id', async () => {
+    const storage = new FakeSecureStorage({ kp_device_id: '' });
     const s = await open(storage);
     expect(s.fresh).toBe(true);
     expect(s.deviceId).toMatch(kUuid);
     expect(storage.writesOf('kp_device_id')).toEqual([s.deviceId]);
+  });
+
+  it('a failed read fails the creation and keeps the stored id', async () => {
+    const storage = new FakeSecureStorage({ kp_device_id: 'old' }).fail({
+      op: 'read',
+      times: 1,
+      error: () => new SocketException('bridge connection lost'),
+    });
+    await expect(open(storage)).rejects.toBeInstanceOf(SocketException);
+    expect(storage.writesOf('kp_device_id')).toEqual([]);
+    const s = await open(storage);
+    expect([s.deviceId, s.fresh]).toEqual(['old', false]);
   });
 
   it('keeps a stored id as it stands', async () => {
@@ -162,6 +172,13 @@ describe('shared store', () => {
     const store = await a;
     expect(await SecureTokenStore.shared()).toBe(store);
     expect(storage.callsOf({ key: 'kp_device_id' })).toHaveLength(2); // one read, one write
+  });
+
+  it('a creation that failed is not kept: the next call reads the id again', async () => {
+    const storage = new FakeSecureStorage({ kp_device_id: 'old' }).fail({ op: 'read', times: 1 });
+    setPlatform({ storage, random: nodeRandom, x25519: new NodeX25519() } as unknown as Platform);
+    await expect(SecureTokenStore.shared()).rejects.toBeInstanceOf(PlatformException);
+    expect((await SecureTokenStore.shared()).deviceId).toBe('old');
   });
 });
 

@@ -72,11 +72,16 @@ export class SecureTokenStore {
     readonly fresh: boolean,
   ) {}
 
-  /** The one store of the process; every call returns the first call's future. */
+  /** The one store of the process; every call returns the first call's future, unless that one failed. */
   static shared(): Promise<SecureTokenStore> {
     if (!sharedStore) {
       const p = platform();
-      sharedStore = SecureTokenStore.create(p.storage, p.random, p.x25519);
+      const run = SecureTokenStore.create(p.storage, p.random, p.x25519);
+      sharedStore = run;
+      // A failed read of the id (a bridge drop at start-up) must not stick: the next call tries again.
+      run.catch(() => {
+        if (sharedStore === run) sharedStore = null;
+      });
     }
     return sharedStore;
   }
@@ -86,13 +91,17 @@ export class SecureTokenStore {
     sharedStore = null;
   }
 
-  /** Never fails: read and write errors of the device id are swallowed. */
+  /**
+   * Only a missing or empty id is replaced. A read that fails rejects instead: a transient failure must never
+   * overwrite the device's id with a new one. Write errors of a new id are swallowed.
+   */
   static async create(
     storage: SecureStorage,
     random: SecureRandom,
     x25519: X25519,
   ): Promise<SecureTokenStore> {
-    const stored = await readOrNull(storage, kStoreKeys.deviceId);
+    const raw: unknown = await storage.read(kStoreKeys.deviceId);
+    const stored = typeof raw === 'string' ? raw : null;
     if (stored) return new SecureTokenStore(storage, x25519, stored, false);
     const id = _uuidV4(random);
     try {

@@ -4,5 +4,3 @@ import '@fontsource/be-vietnam-pro/500.css';
 import '@fontsource/be-vietnam-pro/600.css';
 import '@fontsource/be-vietnam-pro/700.css';
 import '@fontsource/be-vietnam-pro/800.css';
-import '@fontsource/noto-color-emoji/index.css';
-import 'material-symbols/outlined.css';

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installVirtualClock, type VirtualClock } from '../../test/kit/virtual_clock.ts';
 import { setConsoleLogging } from '../base/log.ts';
 import { BridgeClient, connectBridge, type WebSocketLike } from './bridge.ts';
-import { PlatformException, SocketException } from '../base/errors.ts';
+import { FormatException, PlatformException, SocketException, TimeoutException } from '../base/errors.ts';
+import type { OpArgs, OpName } from './schema.ts';
 import { decodeMessage, encodeMessage } from './wire.ts';
 
 let clock: VirtualClock;
@@ -104,6 +105,23 @@ describe('BridgeClient', () => {
     expect(stageEvents).toEqual(['connected']);
   });
 
+  it('tells a stream it resumed when it is sent again on a later link, never on its first', () => {
+    const { client, sent, link } = linkedClient();
+    const resumes: string[] = [];
+    const handlers = (name: string) => ({
+      onEvent: () => {},
+      onError: () => {},
+      onResume: () => resumes.push(name),
+    });
+    client.subscribe('channels.listen', { channel: 'before' }, handlers('before'));
+    client.linkUp(link);
+    client.subscribe('channels.listen', { channel: 'after' }, handlers('after'));
+    expect([sent.length, resumes]).toEqual([2, []]);
+    client.linkDown('gone');
+    client.linkUp(link);
+    expect(resumes).toEqual(['before', 'after']);
+  });
+
   it('keeps a stream going after an error event until it ends', () => {
     const { client, sent, link } = linkedClient();
     client.linkUp(link);
@@ -189,6 +207,95 @@ class FakeSocket implements WebSocketLike {
   }
 }
 
+describe('call deadlines', () => {
+  type Case = [string, OpName, unknown, number | null];
+  const cases: Case[] = [
+    ['a plain call', 'uptime.read', {}, 20_000],
+    [
+      'a statistics read over a channel',
+      'channels.invoke',
+      { channel: 'w', method: 'getStats', args: null },
+      20_000,
+    ],
+    [
+      'a channel call with its own time-out',
+      'channels.invoke',
+      { channel: 'w', method: 'httpQuaMangNen', args: { timeoutMs: 9000 } },
+      14_000,
+    ],
+    [
+      'an HTTP request',
+      'http.request',
+      {
+        conn: 'h1',
+        open: { kind: 'pool' },
+        reqId: 'r1',
+        req: { method: 'GET', url: 'https://h/', headers: [], timeoutMs: 8000 },
+      },
+      13_000,
+    ],
+    ['a TCP connect', 'tcp.connect', { host: 'h', port: 443, timeoutMs: 3000 }, 8000],
+    ['the push permission prompt', 'push.requestPermission', {}, null],
+    [
+      'the VPN permission prompt',
+      'channels.invoke',
+      { channel: 'v', method: 'requestPermission', args: null },
+      null,
+    ],
+  ];
+
+  it.each(cases)('%s fails with a time-out at its deadline, not before', async (_n, op, args, ms) => {
+    const { client, link } = linkedClient();
+    client.linkUp(link);
+    const got = await settled(client.call(op, args as OpArgs<typeof op>));
+    if (ms === null) {
+      await clock.tick(3_600_000);
+      expect(got()).toBeNull();
+      return;
+    }
+    await clock.tick(ms - 1);
+    expect(got()).toBeNull();
+    await clock.tick(1);
+    const state = got();
+    expect(state?.ok).toBe(false);
+    expect((state as { error: unknown }).error).toBeInstanceOf(TimeoutException);
+  });
+
+  it('drops an answer that comes after the deadline and leaves other calls alone', async () => {
+    const { client, sent, link } = linkedClient();
+    client.linkUp(link);
+    const late = await settled(client.call('uptime.read', {}));
+    await clock.tick(15_000);
+    const other = client.call('uptime.read', {});
+    await clock.tick(5000);
+    expect((late() as { error: unknown }).error).toBeInstanceOf(TimeoutException);
+    client.receive(encodeMessage({ t: 'answer', id: sent[0]!.id, ok: true, result: 'late' }));
+    client.receive(encodeMessage({ t: 'answer', id: sent[1]!.id, ok: true, result: 'on time' }));
+    await expect(other).resolves.toBe('on time');
+  });
+});
+
+describe('an oversized call', () => {
+  it('fails alone before it is sent; the link and the other calls go on', async () => {
+    const { client, sent, link } = linkedClient();
+    client.linkUp(link);
+    const other = client.call('uptime.read', {});
+    const big = client.call('storage.write', { key: 'k', value: 'x'.repeat(8 * 1024 * 1024) });
+    await expect(big).rejects.toBeInstanceOf(FormatException);
+    expect(sent.map((m) => m.op)).toEqual(['uptime.read']);
+    client.receive(encodeMessage({ t: 'answer', id: sent[0]!.id, ok: true, result: '1.0' }));
+    await expect(other).resolves.toBe('1.0');
+    // Multi-byte text is measured in bytes, not characters.
+    await expect(
+      client.call('storage.write', { key: 'k', value: 'ệ'.repeat(3 * 1024 * 1024) }),
+    ).rejects.toBeInstanceOf(FormatException);
+    const fits = client.call('storage.write', { key: 'k', value: 'x'.repeat(1024 * 1024) });
+    expect(sent).toHaveLength(2);
+    client.receive(encodeMessage({ t: 'answer', id: sent[1]!.id, ok: true, result: null }));
+    await expect(fits).resolves.toBeNull();
+  });
+});
+
 describe('connectBridge', () => {
   beforeEach(() => {
     FakeSocket.all = [];
@@ -246,6 +353,34 @@ describe('connectBridge', () => {
       data: new TextEncoder().encode(encodeMessage({ t: 'answer', id, ok: true, result: 'u' })),
     });
     await expect(p).resolves.toBe('u');
+    bridge.close();
+  });
+
+  it('counts a ping not answered in time as a dropped link, and an answered one as alive', async () => {
+    const bridge = connectBridge({ url: 'ws://x/bridge', WebSocket: FakeSocket, heartbeatMs: 5000 });
+    const status: boolean[] = [];
+    bridge.onStatus((up) => status.push(up));
+    const ws = FakeSocket.all[0]!;
+    ws.open();
+    const answerPings = () => {
+      for (const text of ws.sent.splice(0)) {
+        const m = decodeMessage(text) as Sent;
+        if (m.op === 'bridge.ping')
+          ws.onmessage?.({ data: encodeMessage({ t: 'answer', id: m.id, ok: true, result: null }) });
+      }
+    };
+    await clock.tick(5000);
+    answerPings();
+    await clock.tick(5000);
+    answerPings();
+    expect(status).toEqual([true]);
+    // The native side goes silent: the ping sent at 15 s is not answered by 20 s.
+    await clock.tick(5000);
+    await clock.tick(4999);
+    expect(status).toEqual([true]);
+    await clock.tick(1);
+    expect(status).toEqual([true, false]);
+    expect(bridge.connected).toBe(false);
     bridge.close();
   });
 });

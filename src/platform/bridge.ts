@@ -1,12 +1,21 @@
 // Every port over one WebSocket to the native side: calls answered by id, streams as event messages, bytes kept
 // intact by the wire codec. The link comes back by itself after the native side restarts; a call never hangs on a
 // dead link: in flight it fails at the drop, made while down it waits for the link only up to a limit.
-import { timer, type Timer } from '../base/clock.ts';
+import { periodic, timer, withTimeout, type Timer } from '../base/clock.ts';
 import { logKv } from '../base/log.ts';
 import type { Unsubscribe } from '../base/stream.ts';
-import { errorFromWire, InternalError, KindedError, SocketException } from '../base/errors.ts';
+import {
+  errorFromWire,
+  FormatException,
+  InternalError,
+  KindedError,
+  SocketException,
+  TimeoutException,
+} from '../base/errors.ts';
 import {
   bridgeSchema,
+  callDeadline,
+  kMaxFrameBytes,
   type ClientMessage,
   type OpArgs,
   type OpName,
@@ -25,10 +34,14 @@ export interface Link {
 interface PendingCall {
   kind: 'call';
   id: number;
+  op: string;
   text: string;
+  /** How long an answer may take once sent; null: no limit. */
+  deadlineMs: number | null;
   resolve(value: unknown): void;
   reject(error: KindedError): void;
   wait: Timer | null;
+  deadline: Timer | null;
 }
 
 interface Subscription {
@@ -39,6 +52,8 @@ interface Subscription {
   handlers: StreamHandlers<unknown>;
   /** Sent on the current link. */
   sent: boolean;
+  /** Sent on an earlier link: sending it again is a resume. */
+  everSent: boolean;
   wait: Timer | null;
 }
 
@@ -68,18 +83,24 @@ export class BridgeClient implements Transport {
       if (this.closed) return reject(new SocketException('bridge closed'));
       const id = this.nextId++;
       let text: string;
+      let deadlineMs: number | null;
       try {
         text = encodeMessage({ t: 'call', id, op, args } satisfies ClientMessage);
+        checkSize(text);
+        deadlineMs = callDeadline(op, args);
       } catch (e) {
         return reject(e instanceof KindedError ? e : new InternalError(String(e)));
       }
       const p: PendingCall = {
         kind: 'call',
         id,
+        op,
         text,
+        deadlineMs,
         resolve: (v) => resolve(v as OpResult<K>),
         reject,
         wait: null,
+        deadline: null,
       };
       if (this.link) this.sendCall(p);
       else this.enqueue(p);
@@ -95,6 +116,7 @@ export class BridgeClient implements Transport {
     let text: string;
     try {
       text = encodeMessage({ t: 'sub', id, stream, args } satisfies ClientMessage);
+      checkSize(text);
     } catch (e) {
       return refuse(handlers, e instanceof KindedError ? e : new InternalError(String(e)));
     }
@@ -105,6 +127,7 @@ export class BridgeClient implements Transport {
       resume: bridgeSchema.streams[stream].resume,
       handlers,
       sent: false,
+      everSent: false,
       wait: null,
     };
     if (this.closed) return refuse(handlers, new SocketException('bridge closed'));
@@ -135,7 +158,10 @@ export class BridgeClient implements Transport {
     this.link = null;
     const calls = [...this.inFlight.values()];
     this.inFlight.clear();
-    for (const c of calls) c.reject(new SocketException(reason));
+    for (const c of calls) {
+      c.deadline?.cancel();
+      c.reject(new SocketException(reason));
+    }
     for (const sub of [...this.subs.values()]) {
       if (!sub.sent) continue;
       sub.sent = false;
@@ -175,6 +201,7 @@ export class BridgeClient implements Transport {
           return;
         }
         this.inFlight.delete(id);
+        p.deadline?.cancel();
         if (msg.ok === true) p.resolve(msg.result ?? null);
         else p.reject(errorFromWire(msg));
         return;
@@ -201,12 +228,21 @@ export class BridgeClient implements Transport {
 
   private sendCall(p: PendingCall): void {
     this.inFlight.set(p.id, p);
+    if (p.deadlineMs !== null)
+      p.deadline = timer(p.deadlineMs, () => {
+        if (this.inFlight.get(p.id) !== p) return;
+        // A late answer finds no call and is dropped.
+        this.inFlight.delete(p.id);
+        p.reject(new TimeoutException(`bridge call ${p.op} got no answer in ${p.deadlineMs} ms`));
+      });
     this.send(p.text);
   }
 
   private sendSub(sub: Subscription): void {
-    sub.sent = true;
+    const resumed = sub.everSent;
+    sub.sent = sub.everSent = true;
     this.send(sub.text);
+    if (resumed) sub.handlers.onResume?.();
   }
 
   private send(text: string): void {
@@ -245,6 +281,16 @@ export class BridgeClient implements Transport {
   }
 }
 
+const encoder = new TextEncoder();
+
+/** The native side refuses a bigger frame by closing the link, which would fail every other call too. */
+function checkSize(text: string): void {
+  // A UTF-16 unit is at most three UTF-8 bytes, so most texts need no encoding to be measured.
+  if (text.length * 3 <= kMaxFrameBytes) return;
+  if (text.length > kMaxFrameBytes || encoder.encode(text).length > kMaxFrameBytes)
+    throw new FormatException(`message over ${kMaxFrameBytes} bytes: not sent`);
+}
+
 function refuse<E>(handlers: StreamHandlers<E>, err: KindedError): Unsubscribe {
   queueMicrotask(() => {
     handlers.onError(err);
@@ -269,13 +315,19 @@ export interface WebSocketLike {
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
 export interface BridgeOptions {
-  url: string;
+  /**
+   * The address, or how to get it for each connect: a restarted native side wants its new launch's key, which
+   * only its page carries.
+   */
+  url: string | ((reconnect: boolean) => string | Promise<string>);
   /** The browser's WebSocket unless given (Node tests pass the ws package's). */
   WebSocket?: WebSocketConstructor;
   /** How long a call made while down waits for the link; 10 s unless given. */
   waitForLinkMs?: number;
   /** Reconnect delays: doubling from the first to the last; 250 ms to 5 s unless given. */
   backoffMs?: { first: number; max: number };
+  /** A ping this often while up; one unanswered for as long counts as a dropped link. 10 s unless given. */
+  heartbeatMs?: number;
 }
 
 export interface Bridge extends Transport {
@@ -306,6 +358,8 @@ export function connectBridge(opts: BridgeOptions): Bridge {
   const statusListeners = new Set<(up: boolean) => void>();
   let socket: WebSocketLike | null = null;
   let retry: Timer | null = null;
+  let heartbeat: Timer | null = null;
+  const heartbeatMs = opts.heartbeatMs ?? 10_000;
   let delay = first;
   let stopped = false;
 
@@ -319,11 +373,30 @@ export function connectBridge(opts: BridgeOptions): Bridge {
     delay = Math.min(delay * 2, max);
   };
 
+  let opened = false;
+  let label = '';
+
   function open(): void {
     if (stopped) return;
+    const reconnect = opened;
+    opened = true;
+    if (typeof opts.url === 'string') return openAt(opts.url);
+    let at: Promise<string>;
+    try {
+      at = Promise.resolve(opts.url(reconnect));
+    } catch {
+      return scheduleRetry();
+    }
+    at.then(openAt, () => scheduleRetry());
+  }
+
+  function openAt(url: string): void {
+    if (stopped) return;
+    // The key stays out of the log lines.
+    label = url.split('?')[0] ?? url;
     let ws: WebSocketLike;
     try {
-      ws = new Ctor!(opts.url);
+      ws = new Ctor!(url);
     } catch {
       scheduleRetry();
       return;
@@ -334,8 +407,16 @@ export function connectBridge(opts: BridgeOptions): Bridge {
       if (socket !== ws) return;
       up = true;
       delay = first;
-      logKv('KPBRIDGE', 'up', { url: opts.url });
+      logKv('KPBRIDGE', 'up', { url: label });
       client.linkUp({ send: (text) => ws.send(text) });
+      // A live socket to a native side that no longer answers is as good as a dropped one.
+      heartbeat = periodic(heartbeatMs, () => {
+        withTimeout(client.call('bridge.ping', {}), heartbeatMs, 'bridge heartbeat').catch((e: unknown) => {
+          if (socket !== ws || !(e instanceof TimeoutException)) return;
+          logKv('KPBRIDGE', 'silent', { url: label });
+          ended();
+        });
+      });
       status(true);
     };
     ws.onmessage = (ev) => {
@@ -347,6 +428,8 @@ export function connectBridge(opts: BridgeOptions): Bridge {
     const ended = () => {
       if (socket !== ws) return;
       socket = null;
+      heartbeat?.cancel();
+      heartbeat = null;
       ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
       try {
         ws.close();
@@ -354,7 +437,7 @@ export function connectBridge(opts: BridgeOptions): Bridge {
         // already closed
       }
       if (up) {
-        logKv('KPBRIDGE', 'down', { url: opts.url });
+        logKv('KPBRIDGE', 'down', { url: label });
         client.linkDown('bridge connection lost');
         status(false);
       }
@@ -380,6 +463,7 @@ export function connectBridge(opts: BridgeOptions): Bridge {
       if (stopped) return;
       stopped = true;
       retry?.cancel();
+      heartbeat?.cancel();
       const ws = socket;
       socket = null;
       if (ws) {

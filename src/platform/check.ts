@@ -1,6 +1,7 @@
 // Small runtime checks whose types are inferred, so one declaration gives both the static type and the guard.
 import { FormatException } from '../base/errors.ts';
 import type { StdValue } from './ports.ts';
+import { setOwn } from './wire.ts';
 
 export interface Check<T> {
   (value: unknown, path: string): T;
@@ -79,7 +80,7 @@ export function record<T>(c: Check<T>): Check<Record<string, T>> {
   return (v, p) => {
     if (!isMap(v)) return fail(p, 'a map', v);
     const out: Record<string, T> = {};
-    for (const [k, item] of Object.entries(v)) out[k] = c(item, `${p}.${k}`);
+    for (const [k, item] of Object.entries(v)) setOwn(out, k, c(item, `${p}.${k}`));
     return out;
   };
 }
@@ -101,7 +102,8 @@ export function obj<S extends Shape>(shape: S): Check<ObjectOf<S>> {
     if (!isMap(v)) return fail(p, 'a map', v);
     const out: Record<string, unknown> = {};
     for (const [k, c] of Object.entries(shape)) {
-      const item = c(v[k], `${p}.${k}`);
+      // Own fields only: "toString" or "constructor" must not be read off the prototype.
+      const item = c(Object.hasOwn(v, k) ? v[k] : undefined, `${p}.${k}`);
       if (item !== undefined) out[k] = item;
     }
     return out as ObjectOf<S>;

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installVirtualClock } from '../../test/kit/virtual_clock.ts';
+import { FormatException } from '../base/errors.ts';
 import { ChannelRegistry } from '../../native/channel_registry.ts';
 import { serveInProcess } from '../../test/kit/in_process.ts';
 import { setConsoleLogging } from '../base/log.ts';
@@ -141,5 +143,35 @@ describe('shared native subscriptions', () => {
     await flush();
     expect(seen).toEqual(['ready']);
     p.dispose();
+  });
+
+  it('listens again after the native side ended a stream that still has listeners, and says it resumed', async () => {
+    const vc = installVirtualClock();
+    try {
+      const registry = new ChannelRegistry();
+      let listens = 0;
+      registry.setEventSource('ending/stage', (sink) => {
+        listens++;
+        // The first listen fails in the source: the native side answers an error, then the end.
+        if (listens === 1) throw new FormatException('not yet');
+        sink.success(`hello ${listens}`);
+        return () => {};
+      });
+      const p = serveInProcess({ registry });
+      const stream = p.channels.event('ending/stage').receiveBroadcastStream();
+      const seen: unknown[] = [];
+      let resumes = 0;
+      stream.listen((v) => seen.push(v));
+      stream.onResume?.(() => resumes++);
+      await vc.flush();
+      expect(listens).toBe(1);
+      await vc.tick(499);
+      expect(listens).toBe(1);
+      await vc.tick(1);
+      expect([listens, resumes, seen]).toEqual([2, 1, ['hello 2']]);
+      p.dispose();
+    } finally {
+      vc.uninstall();
+    }
   });
 });

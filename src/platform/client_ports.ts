@@ -1,6 +1,7 @@
 // The app's ports, each a thin adapter over the transport. Randomness stays local (the page's crypto), and the
 // lifecycle joins the native side's state with the page's visibility.
-import { BroadcastStream, type Stream, type Unsubscribe } from '../base/stream.ts';
+import { timer, type Timer } from '../base/clock.ts';
+import { BroadcastStream, type Unsubscribe } from '../base/stream.ts';
 import { ClientException, type KindedError } from '../base/errors.ts';
 import type {
   Channels,
@@ -13,6 +14,7 @@ import type {
   LifecycleState,
   MethodChannel,
   Platform,
+  ResumableStream,
   SecureRandom,
   StdValue,
   TcpConnection,
@@ -38,29 +40,66 @@ function localId(prefix: string): string {
   return `${prefix}${idSeq}`;
 }
 
-/** A stream that holds one native subscription while anyone listens. */
+/** After the native side ended a stream that still has listeners, it is listened to again after these delays. */
+export const kRelistenMs = { first: 500, max: 30_000 };
+
+/**
+ * A stream that holds one native subscription while anyone listens. A stream the native side ends (or refuses)
+ * while listeners remain is listened to again, after a doubling delay, so a long-lived listener never goes deaf.
+ */
 function sharedStream<K extends StreamName>(
   transport: Transport,
   name: K,
   args: StreamArgs<K>,
-): Stream<StreamEvent<K>> {
+): ResumableStream<StreamEvent<K>> {
   let cancel: Unsubscribe | null = null;
+  let again: Timer | null = null;
+  let delay = kRelistenMs.first;
+  const resumeHooks = new Set<() => void>();
+  const resumed = () => {
+    for (const fn of [...resumeHooks]) fn();
+  };
+  const subscribe = (isResume: boolean) => {
+    cancel = transport.subscribe(name, args, {
+      onEvent: (e) => {
+        delay = kRelistenMs.first;
+        out.add(e);
+      },
+      onError: (err) => out.addError(err),
+      onEnd: () => {
+        cancel = null;
+        if (!out.hasListener) return;
+        again = timer(delay, () => {
+          again = null;
+          if (out.hasListener && !cancel) subscribe(true);
+        });
+        delay = Math.min(delay * 2, kRelistenMs.max);
+      },
+      onResume: resumed,
+    });
+    if (isResume) resumed();
+  };
   const out: BroadcastStream<StreamEvent<K>> = new BroadcastStream<StreamEvent<K>>(
     () => {
-      cancel = transport.subscribe(name, args, {
-        onEvent: (e) => out.add(e),
-        onError: (err) => out.addError(err),
-        onEnd: () => {
-          cancel = null;
-        },
-      });
+      again?.cancel();
+      again = null;
+      delay = kRelistenMs.first;
+      subscribe(false);
     },
     () => {
+      again?.cancel();
+      again = null;
       cancel?.();
       cancel = null;
     },
   );
-  return out;
+  return {
+    listen: (onData, onError) => out.listen(onData, onError),
+    onResume(fn) {
+      resumeHooks.add(fn);
+      return () => resumeHooks.delete(fn);
+    },
+  };
 }
 
 function createChannels(transport: Transport): Channels {
@@ -278,7 +317,8 @@ export function createPorts(transport: Transport, opts: CreatePortsOptions = {})
     analytics: {
       setEnabled: (on) => nothing(call('analytics.setEnabled', { on })),
       logEvent: (name, params) => nothing(call('analytics.logEvent', { name, params })),
-      logScreenView: (screenName) => nothing(call('analytics.logScreenView', { screenName })),
+      logScreenView: (screenName, screenClass) =>
+        nothing(call('analytics.logScreenView', { screenName, screenClass })),
       setUserProperty: (name, value) => nothing(call('analytics.setUserProperty', { name, value })),
     },
     crash: {
@@ -297,6 +337,9 @@ export function createPorts(transport: Transport, opts: CreatePortsOptions = {})
       startFlexibleUpdate: () => call('appUpdate.startFlexibleUpdate', {}),
       completeFlexibleUpdate: () => nothing(call('appUpdate.completeFlexibleUpdate', {})),
       performImmediateUpdate: () => call('appUpdate.performImmediateUpdate', {}),
+    },
+    images: {
+      fetch: (url) => call('images.fetch', { url }),
     },
   };
 }

@@ -11,9 +11,15 @@ export interface MethodChannel {
   invokeMethod(method: string, args?: StdValue): Promise<unknown>;
 }
 
+/** A native event stream that can say when it listens again after events may have been lost. */
+export interface ResumableStream<T> extends Stream<T> {
+  /** Called after the stream listens again (a new bridge link, or a new listen after the native side ended it). */
+  onResume?(fn: () => void): Unsubscribe;
+}
+
 export interface EventChannel {
   readonly name: string;
-  receiveBroadcastStream(): Stream<unknown>;
+  receiveBroadcastStream(): ResumableStream<unknown>;
 }
 
 export interface Channels {
@@ -159,7 +165,7 @@ export type AnalyticsValue = string | number;
 export interface AnalyticsPort {
   setEnabled(on: boolean): Promise<void>;
   logEvent(name: string, params: Record<string, AnalyticsValue>): Promise<void>;
-  logScreenView(screenName: string): Promise<void>;
+  logScreenView(screenName: string, screenClass: string): Promise<void>;
   setUserProperty(name: string, value: string | null): Promise<void>;
 }
 
@@ -169,7 +175,7 @@ export interface CrashReportPort {
   log(line: string): Promise<void>;
   recordError(
     error: { type: string; message: string; stack: string },
-    opts: { fatal: boolean; reason?: string | null },
+    opts: { fatal: boolean; reason?: string | null; information?: string[] },
   ): Promise<void>;
 }
 
@@ -195,6 +201,21 @@ export interface AppUpdatePort {
   performImmediateUpdate(): Promise<string>;
 }
 
+export interface NetworkImage {
+  /** The answer's content type, always an image type. */
+  contentType: string;
+  bytes: Uint8Array;
+}
+
+export interface NetworkImages {
+  /**
+   * An image of the backend's image host (the flags), fetched by the native side over https with its own host
+   * names and certificate checks. Any other scheme or host is refused (PlatformException "image_refused"); an
+   * answer that is not a 200 image within the size limit fails too.
+   */
+  fetch(url: string): Promise<NetworkImage>;
+}
+
 export interface Platform {
   channels: Channels;
   http: HttpClient;
@@ -214,4 +235,5 @@ export interface Platform {
   crash: CrashReportPort;
   push: PushPort;
   appUpdate: AppUpdatePort;
+  images: NetworkImages;
 }

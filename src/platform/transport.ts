@@ -9,6 +9,8 @@ export interface StreamHandlers<E> {
   onError(error: KindedError): void;
   /** The stream is over: ended by the native side, refused, or cut by a dropped link. Nothing follows. */
   onEnd?(): void;
+  /** The stream listens again on a new link; events the native side sent while the link was down are lost. */
+  onResume?(): void;
 }
 
 export interface Transport {

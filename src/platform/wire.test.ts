@@ -14,7 +14,16 @@ import {
   TimeoutException,
   type KindedError,
 } from '../base/errors.ts';
-import { base64ToBytes, bytesToBase64, decodeMessage, encodeMessage, fromJson, toJson } from './wire.ts';
+import { num, obj, record, str } from './check.ts';
+import {
+  checkFrameShape,
+  base64ToBytes,
+  bytesToBase64,
+  decodeMessage,
+  encodeMessage,
+  fromJson,
+  toJson,
+} from './wire.ts';
 
 const roundTrip = (v: unknown) => decodeMessage(encodeMessage(v));
 
@@ -132,4 +141,45 @@ describe('errors as data', () => {
       expect(errorFromWire(w)).toBeInstanceOf(InternalError);
     },
   );
+});
+
+describe('keys that name prototype members', () => {
+  it.each([
+    ['a "__proto__" map', '{"__proto__":{"polluted":true}}', '__proto__'],
+    ['a "__proto__" in a tagged map', '{"$map":{"__proto__":{"polluted":true}}}', '__proto__'],
+    ['a "constructor" key', '{"constructor":{"polluted":true}}', 'constructor'],
+  ])('decodes %s as an own field and leaves the prototype alone', (_n, text, key) => {
+    const m = decodeMessage(text) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(m)).toBe(Object.prototype);
+    expect(Object.hasOwn(m, key)).toBe(true);
+    expect(Object.keys(m)).toEqual([key]);
+    expect((m as { polluted?: unknown }).polluted).toBeUndefined();
+    expect(decodeMessage(encodeMessage(m))).toEqual(m);
+  });
+
+  it('checks own fields only: an inherited member is no argument', () => {
+    expect(() => obj({ toString: str })({}, '$')).toThrow(FormatException);
+    const args = decodeMessage('{"__proto__":{"key":"k"}}');
+    expect(() => obj({ key: str })(args, '$')).toThrow(FormatException);
+    const r = record(num)(decodeMessage('{"__proto__":1}'), '$');
+    expect(Object.getPrototypeOf(r)).toBe(Object.prototype);
+    expect(Object.hasOwn(r, '__proto__')).toBe(true);
+  });
+});
+
+describe('frame shape limits, checked before parsing', () => {
+  const limits = { maxKeys: 3, maxDepth: 3 };
+  it.each([
+    ['three keys', '{"a":1,"b":2,"c":3}', true],
+    ['four keys', '{"a":1,"b":2,"c":3,"d":4}', false],
+    ['three levels', '{"a":[[1]]}', true],
+    ['four levels', '{"a":[[[1]]]}', false],
+    ['colons and brackets inside strings', '{"a":"::::{{{{[[[[","b":"x:y"}', true],
+    ['an escaped quote that does not end the string', '{"a":"\\":::::[[[[\\"","b":1}', true],
+    ['keys after an escaped backslash', '{"a":"\\\\","b":1,"c":2,"d":3}', false],
+    ['siblings that close before the next opens', '[[[1]],[[2]],[[3]]]', true],
+  ])('%s', (_n, text, ok) => {
+    if (ok) expect(() => checkFrameShape(text, limits)).not.toThrow();
+    else expect(() => checkFrameShape(text, limits)).toThrow(FormatException);
+  });
 });

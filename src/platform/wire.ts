@@ -15,6 +15,11 @@ function isPlainObject(v: object): v is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
+/** Sets a field as an own property: a "__proto__" key must stay data, never become the object's prototype. */
+export function setOwn<T>(o: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(o, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 function looksTagged(keys: string[]): boolean {
   return keys.length === 1 && TAGS.has(keys[0]!);
 }
@@ -48,7 +53,7 @@ function encode(v: unknown, path: string, seen: Set<object>, depth: number): Jso
     for (const [k, item] of Object.entries(v)) {
       // An absent optional field is left out, as JSON would.
       if (item === undefined) continue;
-      out[k] = encode(item, `${path}.${k}`, seen, depth + 1);
+      setOwn(out, k, encode(item, `${path}.${k}`, seen, depth + 1));
     }
     return looksTagged(Object.keys(out)) ? { [MAP]: out } : out;
   } finally {
@@ -90,8 +95,35 @@ function decode(j: unknown, path: string, depth: number): unknown {
 
 function decodeEntries(o: Record<string, unknown>, path: string, depth: number): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [k, item] of Object.entries(o)) out[k] = decode(item, `${path}.${k}`, depth + 1);
+  for (const [k, item] of Object.entries(o)) setOwn(out, k, decode(item, `${path}.${k}`, depth + 1));
   return out;
+}
+
+export interface FrameLimits {
+  maxKeys: number;
+  maxDepth: number;
+}
+
+/**
+ * Refuses a JSON text with more keys or deeper nesting than allowed, in one linear pass and before any parse:
+ * a frame of millions of keys must cost a scan, not a stall. Each ":" outside a string is one key.
+ */
+export function checkFrameShape(text: string, limits: FrameLimits): void {
+  let keys = 0;
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limits.maxDepth) throw new FormatException(`frame nested deeper than ${limits.maxDepth}`);
+    } else if (c === 0x7d || c === 0x5d) depth--;
+    else if (c === 0x3a && ++keys > limits.maxKeys)
+      throw new FormatException(`frame has more than ${limits.maxKeys} keys`);
+  }
 }
 
 export function encodeMessage(message: unknown): string {

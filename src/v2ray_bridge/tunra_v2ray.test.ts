@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installVirtualClock, type VirtualClock } from '../../test/kit/virtual_clock.ts';
 import { setConsoleLogging } from '../base/log.ts';
-import { ScriptedChannels } from '../../test/kit/tunnel_rig.ts';
+import { FakeChannels } from '../../test/kit/fake_channels.ts';
 import { kV2rayStatusChannel } from './channel_names.ts';
 import {
   ArgumentError,
@@ -13,14 +13,14 @@ import {
 import { durationSecs, readV2RayStatus, V2RayStatusError, type V2RayStatus } from './v2ray_status.ts';
 
 let vc: VirtualClock;
-let ch: ScriptedChannels;
+let ch: FakeChannels<'kgx'>;
 let seen: V2RayStatus[];
 let v2: TunraV2ray;
 
 beforeEach(() => {
   vc = installVirtualClock();
   setConsoleLogging(false);
-  ch = new ScriptedChannels(() => 'kgx');
+  ch = new FakeChannels(() => 'kgx' as const);
   for (const m of ['initializeV2Ray', 'startV2Ray', 'stopV2Ray', 'nhipNgay']) ch.on('kgx', m, null);
   seen = [];
   const platform = new MethodChannelTunraV2ray(ch);

@@ -89,11 +89,21 @@ export class WireGuardTunraMethodChannel extends WireGuardTunraInterface {
     await this.control.invokeMethod('refresh');
   }
 
-  /** The engine's stage changes (and the answers to refreshStage) as they arrive. */
+  /**
+   * The engine's stage changes (and the answers to refreshStage) as they arrive. When the stream listens again
+   * after a dropped link, stages sent meanwhile are lost, so the engine is asked to send its stage once more.
+   */
   get vpnStageSnapshot(): Stream<VpnStage> {
     const events = this.stages.receiveBroadcastStream();
     return {
-      listen: (onData, onError) => events.listen((e) => onData(readStageEvent(e)), onError),
+      listen: (onData, onError) => {
+        const off = events.listen((e) => onData(readStageEvent(e)), onError);
+        const offResume = events.onResume?.(() => void this.refreshStage().catch(() => {}));
+        return () => {
+          off();
+          offResume?.();
+        };
+      },
     };
   }
 

@@ -208,6 +208,7 @@ export function fakePlatform(over: Partial<FakePlatform> = {}): FakePlatform {
     http: new FakeHttp(),
     tcp: { connect: offline },
     dns: { lookup: offline },
+    images: { fetch: offline },
     storage: new FakeSecureStorage(),
     deviceInfo: new FakeDeviceInfo(),
     packageInfo: new FakePackageInfo(),

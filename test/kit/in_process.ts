@@ -1,6 +1,7 @@
 // Serves native services and channel ends in-process: the app's ports over the real bridge dispatch, every
 // message through the wire codec, without a socket.
-import { createInProcessTransport, type NativeServices } from '../../native/bridge_server.ts';
+import { BridgeSession, type BridgeDeps, type NativeServices } from '../../native/bridge_server.ts';
+import { BridgeClient } from '../../src/platform/bridge.ts';
 import { ChannelRegistry } from '../../native/channel_registry.ts';
 import { createPorts, type PageVisibility } from '../../src/platform/client_ports.ts';
 import type { Platform } from '../../src/platform/ports.ts';
@@ -28,4 +29,23 @@ export function serveInProcess(opts: InProcessOptions = {}): InProcessPlatform {
   const transport = createInProcessTransport({ services: opts.services ?? {}, registry });
   const ports = createPorts(transport, { visibility: opts.visibility ?? null });
   return Object.assign(ports, { registry, transport, dispose: () => transport.close() });
+}
+
+/** The same dispatch without a socket, each message through the wire codec, for Node tests. */
+export interface InProcessTransport extends Transport {
+  close(): void;
+}
+
+export function createInProcessTransport(deps: BridgeDeps): InProcessTransport {
+  const client = new BridgeClient({ waitForLinkMs: 0 });
+  const session = new BridgeSession(deps, (text) => queueMicrotask(() => client.receive(text)));
+  client.linkUp({ send: (text) => queueMicrotask(() => session.handle(text)) });
+  return {
+    call: (op, args) => client.call(op, args),
+    subscribe: (stream, args, handlers) => client.subscribe(stream, args, handlers),
+    close() {
+      client.close();
+      session.close();
+    },
+  };
 }

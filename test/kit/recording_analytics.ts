@@ -11,6 +11,8 @@ export class RecordingAnalytics implements AnalyticsPort {
   enabled: boolean | null = null;
   readonly events: RecordedEvent[] = [];
   readonly screens: string[] = [];
+  /** The screen class of each screen view, in the same order. */
+  readonly screenClasses: string[] = [];
   readonly userProperties = new Map<string, string | null>();
   /** When set, every call rejects with this error after recording nothing. */
   failWith: Error | null = null;
@@ -25,9 +27,10 @@ export class RecordingAnalytics implements AnalyticsPort {
     this.events.push({ name, params: { ...params } });
   }
 
-  async logScreenView(screenName: string): Promise<void> {
+  async logScreenView(screenName: string, screenClass: string): Promise<void> {
     this._check();
     this.screens.push(screenName);
+    this.screenClasses.push(screenClass);
   }
 
   async setUserProperty(name: string, value: string | null): Promise<void> {
@@ -60,6 +63,7 @@ export interface RecordedCrashError {
   stack: string;
   fatal: boolean;
   reason: string | null;
+  information: string[];
 }
 
 export class RecordingCrashReports implements CrashReportPort {
@@ -90,10 +94,15 @@ export class RecordingCrashReports implements CrashReportPort {
 
   async recordError(
     error: { type: string; message: string; stack: string },
-    opts: { fatal: boolean; reason?: string | null },
+    opts: { fatal: boolean; reason?: string | null; information?: string[] },
   ): Promise<void> {
     this._check();
-    this.errors.push({ ...error, fatal: opts.fatal, reason: opts.reason ?? null });
+    this.errors.push({
+      ...error,
+      fatal: opts.fatal,
+      reason: opts.reason ?? null,
+      information: [...(opts.information ?? [])],
+    });
   }
 
   allText(): string {

@@ -7,6 +7,8 @@ export interface VirtualClock {
   now(): number;
   /** Advances time, running timers and the microtasks between them. */
   tick(ms: number): Promise<void>;
+  /** Sets the wall clock to epoch ms without moving monotonic time or firing timers (a clock step). */
+  setWallClock(epochMs: number): void;
   /** Lets pending microtasks and zero-delay timers run without moving time. */
   flush(): Promise<void>;
   /**
@@ -21,6 +23,10 @@ export function installVirtualClock(start = 1_700_000_000_000): VirtualClock {
   const clock = createClock(start);
   setClockImpl({
     now: () => clock.now,
+    monotonic: () => {
+      const [sec = 0, ns = 0] = clock.hrtime();
+      return sec * 1000 + ns / 1e6;
+    },
     setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
     clearTimeout: (h) => clock.clearTimeout(h as number),
   });
@@ -30,6 +36,7 @@ export function installVirtualClock(start = 1_700_000_000_000): VirtualClock {
     tick: async (ms) => {
       await clock.tickAsync(ms);
     },
+    setWallClock: (epochMs) => clock.setSystemTime(epochMs),
     flush: async () => {
       await clock.tickAsync(0);
     },

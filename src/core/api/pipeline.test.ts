@@ -194,6 +194,38 @@ describe('transient waits and fallback', () => {
     expect(h.tries().map((l) => /l=(\S+)/.exec(l)![1])).toEqual(['1', 'cho1', 'fb1', '1', 'lai', 'fb']);
   });
 
+  it.each<[string, () => void | Promise<void>]>([
+    [
+      'throws',
+      () => {
+        throw new Error('hook broke');
+      },
+    ],
+    [
+      'rejects later',
+      async () => {
+        await Promise.resolve();
+        throw new Error('hook broke');
+      },
+    ],
+  ])('a hook that %s neither fails the request nor leaves an unhandled rejection', async (_name, hook) => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (e: unknown) => unhandled.push(e);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      h.api.onEntranceFallback = hook;
+      h.http.on(P, fail('socket')).on(E, ok({ via: 'e' }));
+      const r = settle(h.api._get('/user/v3/profile'));
+      await h.vc.tick(0);
+      await new Promise((done) => setImmediate(done));
+      expect(r.value).toEqual({ via: 'e' });
+      expect(ApiConfig.overrideHost).toBe(E);
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+
   it('outside the window: fb moves the sticky host to the answering entrance host and calls the hook', async () => {
     const calls: unknown[] = [];
     h.api.onEntranceFallback = (...a) => calls.push(a);

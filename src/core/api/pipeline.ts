@@ -110,7 +110,8 @@ export class RequestPipeline implements RacePort {
 
   _goiLoiVao(how: 'lui' | 'dua', fromCode: string): void {
     try {
-      this.onEntranceFallback?.(how, fromCode);
+      const r = this.onEntranceFallback?.(how, fromCode);
+      if (r instanceof Promise) r.catch(() => {});
     } catch {
       // the engine's hook must not break a request
     }

@@ -26,6 +26,20 @@ describe('GET race', () => {
     expect(h.http.requests.map((c) => c.host)).toEqual([P]);
   });
 
+  it('a request cancelled before 3 s sends no fallback host, even while its primary is still pending', async () => {
+    h.http.on(P, hang()).on(E, ok({})).on(L, ok({}));
+    const r = settle(h.api._get('/user/v3/profile'));
+    await h.vc.tick(2_999);
+    // The cancel is noted while the pooled connection's failure is still on its way (a bridge round trip).
+    h.api._pipeline.commandGen++;
+    await h.vc.tick(1);
+    expect(h.http.requests.map((c) => c.host)).toEqual([P]);
+    expect(r.done).toBe(false);
+    h.api.lamMoiKetNoi();
+    await h.vc.flush();
+    expect(r.error).toBeInstanceOf(ClientException);
+  });
+
   it('with the VPN off and no window, an entrance win moves the sticky host at once', async () => {
     h.http
       .on(P, hang())

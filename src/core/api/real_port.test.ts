@@ -2,12 +2,7 @@
 // classes as the network really produces them.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../../../native/services/http.ts';
-import {
-  makeTestPki,
-  startHttps,
-  type Listening,
-  type TestPki,
-} from '../../../native/services/test_servers.ts';
+import { makeTestPki, startHttps, type Listening, type TestPki } from '../../../test/kit/test_servers.ts';
 import { fakeMeta, FakeApiStore } from '../../../test/kit/fake_api_store.ts';
 import { ApiConfig } from '../config.ts';
 import { addLogSink, setConsoleLogging } from '../../base/log.ts';

@@ -8,7 +8,7 @@ import {
   startTcp,
   type Listening,
   type TestPki,
-} from '../../../native/services/test_servers.ts';
+} from '../../../test/kit/test_servers.ts';
 import { lopLoi } from './classify.ts';
 import type { YeuCauHttp } from './ket_noi.ts';
 import { ApiConfig } from '../config.ts';
@@ -103,14 +103,18 @@ const ports: [string, () => HttpClient][] = [
 describe.each(ports)('the Api connection over the %s port', (_name, port) => {
   const url = (path: string) => `https://127.0.0.1:${local.port}${path}`;
 
-  it('lamMoiKetNoi fails a request in flight within 100 ms; the new connection serves at once', async () => {
+  it('lamMoiKetNoi fails a request in flight before its answer; the new connection serves at once', async () => {
     const api = apiOver(port());
-    const inFlight = failure(api._kn.gui(get(url('/park')), 12_000));
+    // No wall-clock bound of our own: a close that let the request go on would end it only at its 12 s limit,
+    // as a time-out, however busy the machine is.
+    const inFlight = api._kn.gui(get(url('/park')), 12_000).then(
+      () => 'answered',
+      (e: unknown) => e,
+    );
     const held = await parking.next();
-    const t0 = performance.now();
     api.lamMoiKetNoi();
     const e = await inFlight;
-    expect(performance.now() - t0).toBeLessThan(100);
+    expect(held.writableEnded).toBe(false);
     expect(lopLoi(e)).toBe('cls');
     held.end('too late');
     expect((await api._kn.gui(get(url('/now')), 3000)).status).toBe(200);

@@ -55,4 +55,5 @@ export interface FetchRecord {
 }
 
 /** The engine's `khiLoiVao`: how ("lui" or "dua") and the code of the host moved away from. */
-export type EntranceHook = (how: 'lui' | 'dua', fromCode: string) => void;
+/** May be asynchronous: a rejection is caught, never left unhandled. */
+export type EntranceHook = (how: 'lui' | 'dua', fromCode: string) => unknown;

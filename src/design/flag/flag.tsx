@@ -1,12 +1,13 @@
 // Flags: the emoji as text, and the 640-px flag image of the flag host.
-import { useState, type CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
+import { kDevelopmentOutside, outsideServices } from '../../core/flavour.ts';
 import { KP } from '../tokens/index.ts';
+import { flagImageSrc } from './flag_images.ts';
 import './flag.css';
 
-/** Development value; the app's configuration sets the real host with setFlagHost at start-up. */
-export const DEV_FLAG_HOST = 'https://flags.kelpora.test';
+export const DEV_FLAG_HOST = kDevelopmentOutside.flagBase;
 
-let flagHost = DEV_FLAG_HOST;
+let flagHost = outsideServices().flagBase;
 let cached: ((code: string) => string) | null = null;
 
 /** Base URL of the flag image service (scheme and host, no trailing slash). */
@@ -48,15 +49,36 @@ export interface FlagImageProps {
   testId?: string;
 }
 
+/** Starts fetching a flag image so that a screen about to show it finds it ready. */
+export function preloadFlag(code: string): void {
+  const src = anhCoNen(code);
+  if (src) flagImageSrc(src).catch(() => {});
+}
+
 /** The flag image with a text stand-in until it has loaded, and instead of it when it fails. */
 export function FlagImage({ code, fallback, width, height, style, testId }: FlagImageProps) {
   const src = anhCoNen(code);
   const text = fallback ?? (isFlagCode(code) ? code.toUpperCase() : '');
-  const [state, setState] = useState<{ src: string; status: 'loading' | 'loaded' | 'failed' }>({
-    src,
-    status: 'loading',
-  });
-  const status = state.src === src ? state.status : 'loading';
+  const [state, setState] = useState<{
+    src: string;
+    local: string | null;
+    status: 'loading' | 'loaded' | 'failed';
+  }>({ src, local: null, status: 'loading' });
+  useEffect(() => {
+    if (!src) return;
+    let live = true;
+    flagImageSrc(src).then(
+      (local) =>
+        live && setState((s) => (s.src === src && s.local === local ? s : { src, local, status: 'loading' })),
+      () => live && setState({ src, local: null, status: 'failed' }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [src]);
+  const current = state.src === src;
+  const status = current ? state.status : 'loading';
+  const local = current ? state.local : null;
   const shown = src !== '' && status === 'loaded';
   return (
     <span
@@ -70,16 +92,16 @@ export function FlagImage({ code, fallback, width, height, style, testId }: Flag
           {text}
         </span>
       )}
-      {src && status !== 'failed' ? (
+      {local && status !== 'failed' ? (
         <img
-          src={src}
+          src={local}
           alt=""
           width={width}
           height={height}
           className="kp-flag-img__img"
           style={{ opacity: shown ? 1 : 0 }}
-          onLoad={() => setState({ src, status: 'loaded' })}
-          onError={() => setState({ src, status: 'failed' })}
+          onLoad={() => setState({ src, local, status: 'loaded' })}
+          onError={() => setState({ src, local, status: 'failed' })}
         />
       ) : null}
     </span>

@@ -2,6 +2,7 @@ export {
   anhCoNen,
   flagView,
   FlagImage,
+  preloadFlag,
   setFlagHost,
   isFlagCode,
   DEV_FLAG_HOST,

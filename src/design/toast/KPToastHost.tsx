@@ -7,12 +7,13 @@ import { useAnimationController } from '../motion/use_controller.ts';
 import { Curves } from '../tokens/index.ts';
 import { TvFocusable } from '../tv/TvFocusable.tsx';
 import { Icon } from '../widgets/Icon.tsx';
+import type { IconName } from '../widgets/icons.ts';
 import { toastCenter, type BottomToast, type KPToastType, type TopBanner } from './toast_center.ts';
 import './toast.css';
 
 export const ENTRY_MS = 460;
 
-const KINDS: Readonly<Record<KPToastType, { color: string; rgb: string; icon: string }>> = {
+const KINDS: Readonly<Record<KPToastType, { color: string; rgb: string; icon: IconName }>> = {
   success: { color: '#27C2A8', rgb: '39, 194, 168', icon: 'check_circle' },
   error: { color: '#FF6B6B', rgb: '255, 107, 107', icon: 'error' },
   info: { color: '#FFD66B', rgb: '255, 214, 107', icon: 'info' },

@@ -37,7 +37,11 @@ export class KP {
   static readonly curves = Curves;
   /** The family "BeVietnamPro", from the font package bundled with the app. */
   static readonly fontFamily = '"Be Vietnam Pro", "BeVietnamPro", sans-serif';
-  static readonly emojiFontFamily = '"Noto Color Emoji", sans-serif';
+  /**
+   * The device's own colour emoji font. The packaged Noto Color Emoji web font keeps its colours in SVG glyphs,
+   * which Chromium-based web views do not paint, and its flags alone weigh over a megabyte.
+   */
+  static readonly emojiFontFamily = '"Noto Color Emoji", "Apple Color Emoji", "Segoe UI Emoji", sans-serif';
 
   static theme(): KPTheme {
     return {

@@ -1,6 +1,6 @@
-// A Material Symbols glyph from the bundled icon font.
+// An icon of the app's own set, drawn inline in the current colour at the given size.
 import type { CSSProperties } from 'react';
-import 'material-symbols/outlined.css';
+import { iconPath, type IconName } from './icons.ts';
 
 export function Icon({
   name,
@@ -9,26 +9,24 @@ export function Icon({
   fill,
   style,
 }: {
-  name: string;
+  name: IconName;
   size?: number;
   color?: string;
   fill?: boolean;
   style?: CSSProperties;
 }) {
   return (
-    <span
+    <svg
       aria-hidden="true"
-      className="material-symbols-outlined"
-      style={{
-        fontSize: size,
-        width: size,
-        height: size,
-        color,
-        fontVariationSettings: `'FILL' ${fill ? 1 : 0}`,
-        ...style,
-      }}
+      className="kp-icon"
+      data-icon={name}
+      viewBox="0 0 24 24"
+      width={size}
+      height={size}
+      fill={color ?? 'currentColor'}
+      style={{ flex: 'none', display: 'inline-block', ...style }}
     >
-      {name}
-    </span>
+      <path d={iconPath(name, fill ?? false)} />
+    </svg>
   );
 }

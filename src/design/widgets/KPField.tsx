@@ -2,6 +2,7 @@
 import { useState, type ChangeEvent, type KeyboardEvent, type Ref } from 'react';
 import { FOCUSABLE_ATTR } from '../../core/tv/index.ts';
 import { Icon } from './Icon.tsx';
+import type { IconName } from './icons.ts';
 import './widgets.css';
 
 export interface KPFieldProps {
@@ -9,8 +10,8 @@ export interface KPFieldProps {
   value?: string;
   defaultValue?: string;
   hint?: string;
-  /** Material Symbols name of the prefix icon. */
-  icon?: string;
+  /** The prefix icon. */
+  icon?: IconName;
   numeric?: boolean;
   enabled?: boolean;
   onChange?: (text: string) => void;

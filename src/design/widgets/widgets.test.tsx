@@ -8,6 +8,9 @@ import { TvFocusable } from '../tv/TvFocusable.tsx';
 import type { Haptics } from '../../platform/index.ts';
 import { FadeInUp } from './FadeInUp.tsx';
 import { Tappable } from './Tappable.tsx';
+import { BlockedHereBadge } from './BlockedHereBadge.tsx';
+import { KPField } from './KPField.tsx';
+import { iconPath } from './icons.ts';
 import { injectStyles } from '../../../test/kit/styles.ts';
 
 let clock: VirtualClock;
@@ -155,5 +158,21 @@ describe('Tappable', () => {
     );
     tap(screen.getByTestId('t'));
     expect(calls).toEqual(want);
+  });
+});
+
+describe('Icon', () => {
+  it.each<[string, () => React.JSX.Element, string]>([
+    ['the blocked-here badge', () => <BlockedHereBadge />, 'May be blocked in your country'],
+    ['a field with a prefix icon', () => <KPField icon="mail" hint="" />, ''],
+  ])('%s draws its icon as a shape, with no glyph name in its text', (_label, ui, text) => {
+    const { container } = render(ui());
+    expect(container.querySelector('svg.kp-icon path')?.getAttribute('d')).toMatch(/^M[\d.\s,a-zA-Z-]+$/);
+    expect(container.textContent).toBe(text);
+  });
+
+  it('a filled icon has its own shape; one without a filled form keeps its outline', () => {
+    expect(iconPath('info', true)).not.toBe(iconPath('info', false));
+    expect(iconPath('mail', true)).toBe(iconPath('mail', false));
   });
 });

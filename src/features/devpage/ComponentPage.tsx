@@ -173,9 +173,9 @@ export function ComponentPage({ probe }: { probe: DevProbe }) {
           <h2>Flags</h2>
           <KPCard padding="10px 14px">
             <div className="dev-row dev-row--flags">
-              {flagView('de', '🇩🇪', 26)}
-              {flagView('jp', '🇯🇵', 26)}
-              {flagView('br', '🇧🇷', 26)}
+              <span data-testid="flag-emoji-de">{flagView('de', '🇩🇪', 26)}</span>
+              <span data-testid="flag-emoji-jp">{flagView('jp', '🇯🇵', 26)}</span>
+              <span data-testid="flag-emoji-br">{flagView('br', '🇧🇷', 26)}</span>
               <FlagImage code="nl" width={48} height={32} testId="flag-image" />
               <FlagImage code="x/../y" width={48} height={32} testId="flag-bad" />
             </div>

@@ -3,6 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../design/fonts.ts';
 import { enableTvFocusHighlight } from '../../core/tv/index.ts';
+import { wireBrowserPlatform } from '../../platform/browser_platform.ts';
 import { HapticsProvider, KPToastHost, TvCanvas, TvFocusRoot } from '../../design/index.ts';
 import { SplashScreen } from '../splash/index.ts';
 import { ComponentPage, type DevProbe } from './ComponentPage.tsx';
@@ -18,8 +19,12 @@ const probe: DevProbe = { haptics: { selection: 0, medium: 0 }, taps: {}, screen
 window.__kpDev = probe;
 
 enableTvFocusHighlight();
+const params = new URLSearchParams(window.location.search);
+// Opened from the native side with ?native, the page's flag images come through it; served as plain files (no
+// bridge to reach) they stay stand-ins.
+if (params.has('native')) wireBrowserPlatform();
 
-const view = new URLSearchParams(window.location.search).get('view');
+const view = params.get('view');
 const el = document.getElementById('root');
 if (el) {
   createRoot(el).render(

@@ -9,6 +9,7 @@ import { showKPTopToast } from '../../design/toast/index.ts';
 import { TvDialog } from '../../design/tv/TvDialog.tsx';
 import { TvFocusable } from '../../design/tv/TvFocusable.tsx';
 import { Icon } from '../../design/widgets/Icon.tsx';
+import type { IconName } from '../../design/widgets/icons.ts';
 import { KPButton } from '../../design/widgets/KPButton.tsx';
 import type { Lifecycle, Links } from '../../platform/ports.ts';
 import { ConnectScreen, type ConnectModel } from './ConnectScreen.tsx';
@@ -171,7 +172,7 @@ function NavItem({
   onSelect,
 }: {
   index: number;
-  icon: string;
+  icon: IconName;
   label: string;
   tab: number;
   onSelect: (i: number) => void;

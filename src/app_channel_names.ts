@@ -1,0 +1,3 @@
+// The name of the app's own native channel, read by both of its ends.
+
+export const kAppChannelName = 'kelpora/apps';
