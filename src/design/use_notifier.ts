@@ -3,7 +3,7 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from '../base/change_notifier.ts';
 
-export function useNotifier<T extends ChangeNotifier>(notifier: T): T {
+export function useNotifier<T extends Pick<ChangeNotifier, 'addListener' | 'version'>>(notifier: T): T {
   const subscribe = useCallback((onChange: () => void) => notifier.addListener(onChange), [notifier]);
   useSyncExternalStore(subscribe, () => notifier.version);
   return notifier;

@@ -1,0 +1,206 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import { ChangeNotifier } from '../../base/change_notifier.ts';
+import { sleep } from '../../base/clock.ts';
+import { useScreenKit } from '../../../test/kit/screen.ts';
+import { RecordingAnalytics } from '../../../test/kit/recording_analytics.ts';
+import { Analytics } from '../../core/analytics.ts';
+import type { Lifecycle, LifecycleState } from '../../platform/ports.ts';
+import { BootApp, firstScreen, kSplashMinMs, resetOnlineForTest, type RootModel } from './BootApp.tsx';
+import { isBenignError, kBenignSubstrings } from './error_hooks.ts';
+
+const kit = useScreenKit({ dir: import.meta.dirname });
+
+class FakeRoot extends ChangeNotifier implements RootModel {
+  conn: 'off' | 'connecting' | 'on' | 'disconnecting' = 'off';
+  loggedIn = true;
+  minBuild = 0;
+  connectedBefore = false;
+  progress = 0;
+  selectedServer = null;
+  autoSelect = true;
+  connectedAt = null;
+  errorText = null;
+  statusText = '';
+  publicIp = '';
+  publicCountry = '';
+  refreshing = false;
+  dangDoiQuaHamChan = false;
+  hasUpdate = false;
+  storeUrl = '';
+  apkUrl = '';
+  readonly calls: string[] = [];
+  readonly api = { getAppConfig: async () => ({}) };
+  readonly store = { getLoginManual: async () => true, getAnon: async () => false };
+  async toggleFromUi() {}
+  async refreshConnect() {}
+  datDangXemDs() {}
+  async veNen() {
+    return false;
+  }
+  async loadAppConfig() {}
+  async loginAnonymous() {}
+  khiResumeApi() {
+    this.calls.push('resume');
+  }
+  async resyncStage() {
+    this.calls.push('resync');
+  }
+  startProfileWatch() {
+    this.calls.push('profile+');
+  }
+  stopProfileWatch() {
+    this.calls.push('profile-');
+  }
+  startHealthWatch() {
+    this.calls.push('health+');
+  }
+  stopHealthWatch() {
+    this.calls.push('health-');
+  }
+  async registerFcm() {
+    this.calls.push('fcm');
+  }
+  async logout() {}
+}
+
+function lifecycle(initial: LifecycleState = 'resumed') {
+  let state = initial;
+  const fns = new Set<(s: LifecycleState) => void>();
+  const lc: Lifecycle = {
+    current: () => state,
+    onChange: (fn) => {
+      fns.add(fn);
+      return () => fns.delete(fn);
+    },
+  };
+  return { lc, set: (s: LifecycleState) => ((state = s), fns.forEach((f) => f(s))) };
+}
+
+let analytics: RecordingAnalytics;
+beforeEach(() => {
+  resetOnlineForTest();
+  analytics = new RecordingAnalytics();
+  Analytics.enable(analytics);
+});
+
+function mount(m: FakeRoot, opts: { bootMs?: number; net?: () => boolean; life?: Lifecycle } = {}) {
+  const pings: number[] = [];
+  render(
+    <BootApp
+      boot={async () => {
+        await sleep(opts.bootMs ?? 200);
+        return m;
+      }}
+      hasNetRaw={async () => {
+        pings.push(kit.clock.now());
+        return opts.net ? opts.net() : true;
+      }}
+      lifecycle={opts.life ?? null}
+      links={null}
+    />,
+  );
+  return { pings };
+}
+
+const splashShown = () => screen.queryByTestId('splash') !== null;
+
+describe('BootApp', () => {
+  it.each([
+    [200, kSplashMinMs],
+    [5000, 5000],
+  ])('an engine boot of %i ms shows the splash for %i ms', async (bootMs, shownMs) => {
+    mount(new FakeRoot(), { bootMs });
+    await kit.tick(shownMs - 1);
+    expect(splashShown()).toBe(true);
+    await kit.tick(1);
+    expect(splashShown()).toBe(false);
+  });
+
+  it('with the VPN already on skips the network check and runs the on-online work at once', async () => {
+    const m = new FakeRoot();
+    m.conn = 'on';
+    const { pings } = mount(m);
+    await kit.tick(kSplashMinMs);
+    expect(pings).toEqual([]);
+    expect(m.calls).toEqual(['fcm', 'profile+', 'health+']);
+  });
+
+  it('offline: the bar, one weak-network event, a watch every 20 s in the foreground only, recovery once', async () => {
+    let up = false;
+    const life = lifecycle();
+    const m = new FakeRoot();
+    const { pings } = mount(m, { net: () => up, life: life.lc });
+    await kit.tick(kSplashMinMs);
+    expect(screen.getByTestId('weak-net-bar')).toBeTruthy();
+    expect(analytics.named('weak_net_shown')).toHaveLength(1);
+    await kit.tick(40_000);
+    expect(pings).toHaveLength(3);
+    act(() => life.set('paused'));
+    await kit.tick(60_000);
+    expect(pings).toHaveLength(3);
+    act(() => life.set('resumed'));
+    await kit.tick(19_999);
+    expect(pings).toHaveLength(3);
+    up = true;
+    await kit.tick(1);
+    expect(pings).toHaveLength(4);
+    expect(screen.queryByTestId('weak-net-bar')).toBeNull();
+    expect(analytics.named('weak_net_recovered').map((e) => e.params.how)).toEqual(['auto']);
+    expect(m.calls.filter((c) => c === 'fcm')).toEqual(['fcm']);
+    await kit.tick(60_000);
+    expect(pings).toHaveLength(4);
+    expect(analytics.named('weak_net_shown')).toHaveLength(1);
+  });
+
+  it('back in the foreground retires the pooled connection and re-reads the tunnel; leaving stops the watches', async () => {
+    const life = lifecycle();
+    const m = new FakeRoot();
+    mount(m, { life: life.lc });
+    await kit.tick(kSplashMinMs);
+    m.calls.length = 0;
+    act(() => life.set('hidden'));
+    act(() => life.set('resumed'));
+    await kit.settle();
+    expect(m.calls).toEqual(['profile-', 'health-', 'resume', 'resync', 'profile+', 'health+']);
+  });
+
+  it('follows the model: login while signed out, home once signed in', async () => {
+    const m = new FakeRoot();
+    m.loggedIn = false;
+    mount(m);
+    await kit.tick(kSplashMinMs);
+    expect(screen.getByTestId('root-view').dataset.first).toBe('login');
+    m.loggedIn = true;
+    act(() => m.notifyListeners());
+    expect(screen.getByTestId('root-view').dataset.first).toBe('home');
+  });
+});
+
+describe('firstScreen', () => {
+  it.each([
+    [{ minBuild: 120, loggedIn: true }, 0, 'home'],
+    [{ minBuild: 120, loggedIn: false }, 119, 'update'],
+    [{ minBuild: 120, loggedIn: true }, 120, 'home'],
+    [{ minBuild: 0, loggedIn: false }, 119, 'login'],
+  ] as const)('%j with build %i → %s', (m, build, which) => {
+    expect(firstScreen(m, build)).toBe(which);
+  });
+});
+
+describe('benign errors', () => {
+  it('has the nineteen substrings', () => {
+    expect(new Set(kBenignSubstrings).size).toBe(19);
+  });
+  it.each([
+    ['Connection Reset by peer', true],
+    ['HandshakeException: during handshake', true],
+    ['TimeoutException after 0:00:15', true],
+    ['type X cannot be cast to Y', true],
+    ['TypeError: undefined is not a function', false],
+    ['RangeError: Maximum call stack', false],
+  ])('%j benign: %s', (text, benign) => {
+    expect(isBenignError(text)).toBe(benign);
+  });
+});
