@@ -96,4 +96,3 @@ export function _chonBestCoNguon(m: ChoiceFields, d: ChoiceDeps, nen = false): P
 export async function pickBestServer(m: ChoiceFields, d: ChoiceDeps): Promise<ServerModel | null> {
   return (await _chonBest(m, d)).server;
 }
-

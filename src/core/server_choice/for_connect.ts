@@ -18,7 +18,11 @@ function marked(m: ChoiceFields, d: ChoiceDeps, s: ServerModel): boolean {
 }
 
 /** The late warm candidate is usable: fresh, not refused, not marked, and its TLS state still current. */
-export async function _warmDungDuoc(m: ChoiceFields, d: ChoiceDeps, cand: ServerModel | null): Promise<boolean> {
+export async function _warmDungDuoc(
+  m: ChoiceFields,
+  d: ChoiceDeps,
+  cand: ServerModel | null,
+): Promise<boolean> {
   if (!cand || !warmFresh(m) || vuaTuChoi(m.refusedAt, cand.id) || marked(m, d, cand)) return false;
   if (m.warmTlsGen === -1) return true;
   const key = await d.memory.khoaHienTai();
@@ -70,7 +74,11 @@ interface RaceEnd extends Chosen {
 }
 
 /** The late warm candidate against a fresh choice; the first server wins, two failures end it empty. */
-function raceWarm(m: ChoiceFields, d: ChoiceDeps, warmFuture: Promise<void>): {
+function raceWarm(
+  m: ChoiceFields,
+  d: ChoiceDeps,
+  warmFuture: Promise<void>,
+): {
   end: Promise<RaceEnd>;
   freshRecord: () => ServerSource | null;
 } {
@@ -121,7 +129,11 @@ async function afterChoice(m: ChoiceFields, d: ChoiceDeps, g: number, server: Se
 }
 
 /** The server for a tap; null when there is none (or the tap was overtaken while it waited). */
-export async function bestForConnect(m: ChoiceFields, d: ChoiceDeps, daChoWarm = false): Promise<ServerModel | null> {
+export async function bestForConnect(
+  m: ChoiceFields,
+  d: ChoiceDeps,
+  daChoWarm = false,
+): Promise<ServerModel | null> {
   const g = m.gen;
   const r = m.tapRound;
   m.warmVerdict = 'cho';

@@ -15,7 +15,10 @@ export const neutralTls: TlsSeam = {
   tlsKey: () => null,
   probeTls: async () => 'na',
   chuanHoa: (raw: VerdictMap) => raw,
-  xepDsBest: (best, others, _verdicts, broken) => [...brokenLast(best, broken), ...brokenLast(others, broken)],
+  xepDsBest: (best, others, _verdicts, broken) => [
+    ...brokenLast(best, broken),
+    ...brokenLast(others, broken),
+  ],
   xepOptTls: (list: OptimalServer[]) => list,
 };
 

@@ -29,7 +29,11 @@ async function tlsVerdicts(d: OptimalDeps, timed: OptimalServer[]): Promise<Verd
   return d.tls.chuanHoa(raw);
 }
 
-export async function measureOptimal(m: OptimalSlice, d: OptimalDeps, force = false): Promise<OptimalServer[]> {
+export async function measureOptimal(
+  m: OptimalSlice,
+  d: OptimalDeps,
+  force = false,
+): Promise<OptimalServer[]> {
   const g = m.optimalGen;
   if (!force && cacheFresh(m) && m.optimalCache) return m.optimalCache;
   const oc = _ocGui(m);

@@ -45,7 +45,9 @@ export function source(cc: string, oc: string, src: string, tn: number): ServerS
 }
 
 /** The fallback record: put in place whenever a choice returns none. */
-export function sourceF(m: Pick<ChoiceFields, 'originCountry' | 'savedOriginCountry' | 'savedOriginAt'>): ServerSource {
+export function sourceF(
+  m: Pick<ChoiceFields, 'originCountry' | 'savedOriginCountry' | 'savedOriginAt'>,
+): ServerSource {
   return source('-', _ocGui(m), 'f', 0);
 }
 
@@ -71,13 +73,19 @@ export function vuaTuChoi(refusedAt: ReadonlyMap<string, number>, id: string): b
 }
 
 /** The servers not refused lately; all of them when every one was. */
-export function khongTuChoi(list: readonly ServerModel[], refusedAt: ReadonlyMap<string, number>): ServerModel[] {
+export function khongTuChoi(
+  list: readonly ServerModel[],
+  refusedAt: ReadonlyMap<string, number>,
+): ServerModel[] {
   const kept = list.filter((s) => !vuaTuChoi(refusedAt, s.id));
   return kept.length > 0 ? kept : [...list];
 }
 
 /** `khongTuChoi`, saying how many went. */
-export function _boTuChoi(list: readonly ServerModel[], refusedAt: ReadonlyMap<string, number>): ServerModel[] {
+export function _boTuChoi(
+  list: readonly ServerModel[],
+  refusedAt: ReadonlyMap<string, number>,
+): ServerModel[] {
   const kept = khongTuChoi(list, refusedAt);
   if (kept.length < list.length) log(`KPNOI tu_choi ne n=${list.length - kept.length}`);
   return kept;
@@ -93,7 +101,12 @@ export function leastLoad(list: readonly ServerModel[], random: () => number): S
 }
 
 /** The fallback pick. `nen`: run by a background choice, which leaves the fallback label alone. */
-export function pickServer(m: PickSlice, tls: TlsSeam, random: () => number, nen = false): ServerModel | null {
+export function pickServer(
+  m: PickSlice,
+  tls: TlsSeam,
+  random: () => number,
+  nen = false,
+): ServerModel | null {
   if (!m.autoSelect && m.selectedServer) return m.selectedServer;
   const fromBest = m.servers.length === 0 && m.bestOrder.length > 0;
   const list = uuTienKhongChan(_boTuChoi(fromBest ? m.bestOrder : m.servers, m.refusedAt));
@@ -104,9 +117,7 @@ export function pickServer(m: PickSlice, tls: TlsSeam, random: () => number, nen
   }
   const valid = tls.valid();
   const verdicts = tls.verdicts();
-  const usable = list.filter(
-    (s) => !m.brokenIds.has(s.id) && !(valid && verdicts.get(s.id) === 'cam'),
-  );
+  const usable = list.filter((s) => !m.brokenIds.has(s.id) && !(valid && verdicts.get(s.id) === 'cam'));
   return leastLoad(usable.length > 0 ? usable : list, random);
 }
 
