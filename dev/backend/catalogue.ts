@@ -18,6 +18,8 @@ export interface CatalogueServer {
   dark?: boolean;
   /** How its registrations carry the V2Ray configuration: a vless or vmess share link, or V2Ray JSON. */
   realityForm?: 'vless' | 'vmess' | 'json';
+  /** The network distance to its probe port: a loopback listener answers at once (see probe_ports.ts). */
+  probeMs?: number;
 }
 
 function sv(
@@ -61,6 +63,11 @@ export function defaultCatalogue(): CatalogueServer[] {
     sv(14, 'FR', 'France', 'Paris', 95, { refuse: 'SERVER_UNAVAILABLE' }),
     sv(15, 'CA', 'Canada', 'Toronto', 20, { dark: true }),
     sv(16, 'AU', 'Australia', 'Sydney', 38, { refuse: 'KGX_TAM_BAN' }),
+    sv(17, 'DE', 'Germany', 'Berlin', 44, { blockedHere: true }),
+    sv(18, 'GB', 'United Kingdom', 'Manchester', 16),
+    // Documentation addresses off this machine: their probes stay silent until the connect time-out.
+    sv(19, 'SG', 'Singapore', '', 15, { ipAddress: '192.0.2.201', dark: true }),
+    sv(20, 'US', 'United States', 'Seattle', 25, { ipAddress: '192.0.2.202', dark: true }),
   ];
 }
 
