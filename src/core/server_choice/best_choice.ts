@@ -47,9 +47,10 @@ async function byRtt(d: Pick<ChoiceDeps, 'tcp'>, best: readonly ServerModel[]): 
 }
 
 /** The broken set from whichever comes first: the store read, or the cached marks after a zero delay. */
-function brokenSet(d: Pick<ChoiceDeps, 'memory'>): Promise<ReadonlySet<string>> {
+function brokenSet(d: Pick<ChoiceDeps, 'memory'>, luotDangChay: boolean): Promise<ReadonlySet<string>> {
+  const read = d.memory.docSoHong(luotDangChay);
   const cached = sleep(0).then(() => d.memory.soHongDongBo());
-  return Promise.race([d.memory.docSoHong().catch(() => cached), cached]);
+  return Promise.race([read.catch(() => cached), cached]);
 }
 
 /** `nen`: a background choice, which sets no fallback label. */
@@ -75,8 +76,9 @@ export async function _chonBest(m: ChoiceFields, d: ChoiceDeps, nen = false): Pr
       m.bestError = { word: 'rong', at: now() };
       return fallback();
     }
+    const read = brokenSet(d, !nen && m.roundActive);
     const sorted = await byRtt(d, best);
-    const broken = await brokenSet(d);
+    const broken = await read;
     _ghiDsBestTls(m, d, sorted, others, d.tls.valid() ? d.tls.verdicts() : null, broken, b, m.tlsGen);
     const first = m.bestOrder[0];
     if (!first) throw new Error('empty best order');

@@ -218,8 +218,11 @@ export interface TlsSeam {
 export interface MemorySeam {
   /** A clean snapshot arrived: start loading the memories. */
   napBoNho(): void;
-  /** The broken ids of the current network, read from the store. */
-  docSoHong(): Promise<ReadonlySet<string>>;
+  /**
+   * The broken ids of the current network, read from the store. `luotDangChay`: a tap round's choice,
+   * which may reuse the read its round started; a background choice always reads afresh.
+   */
+  docSoHong(luotDangChay: boolean): Promise<ReadonlySet<string>>;
   /** The same from the cached marks. */
   soHongDongBo(): ReadonlySet<string>;
   /** The cached marks hold this server on the round's network key. */
