@@ -5,6 +5,7 @@ import { sleep } from '../../base/clock.ts';
 import { Co38 } from '../co38.ts';
 import type { ServerModel } from '../models.ts';
 import {
+  countryQuery,
   datDangXemDs,
   listAgeOf,
   loadServers,
@@ -174,4 +175,17 @@ describe('selection and favourites', () => {
     expect([...m.favorites]).toEqual([]);
     expect(api.calls).toEqual(['add jp|Tokyo']);
   });
+});
+
+it.each([
+  ['vn', 'VN'],
+  [' us', 'US'],
+  ['vn&x=1', ''],
+  ['vnm', ''],
+  ['', ''],
+])('the country %j goes into list requests as %j', async (origin, sent) => {
+  expect(countryQuery(origin)).toBe(sent);
+  rig = choiceRig({ model: { originCountry: origin } });
+  await loadServers(rig.m, rig.d);
+  expect(rig.api.calls[0]).toBe(`servers ${sent}`);
 });
