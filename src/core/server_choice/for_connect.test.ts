@@ -275,3 +275,46 @@ describe('the background choice and the tap that meets it', () => {
     expect(rig.api.calls).toEqual(['best ']);
   });
 });
+
+describe('a warm candidate whose order rested on TLS verdicts that went stale', () => {
+  function staleWarm(r: ChoiceRig, warmGocOn: boolean, plain: ServerModel[]) {
+    r.m.warmGocOn = warmGocOn;
+    r.m.warmServer = srv('w');
+    r.m.warmAt = r.vc.now();
+    r.m.warmTlsGen = 3;
+    r.m.tlsGen = 4;
+    r.m.bestPlainOrder = plain;
+    r.api.best = async () => [srv('fresh', { ip: '10.0.0.5' })];
+  }
+
+  it.each([
+    [
+      'takes the first usable server of the plain order',
+      true,
+      ['broken', 'w', 'p2'],
+      'w',
+      'KPNOI tls_warm goc=1 sv=w',
+    ],
+    [
+      'drops the candidate when the plain order does not hold it',
+      true,
+      ['p1'],
+      'fresh',
+      'KPNOI tls_warm bo=1',
+    ],
+    ['drops the candidate with the switch off', false, ['w'], 'fresh', 'KPNOI tls_warm bo=1'],
+  ])('%s', async (_n, on, plainIds, id, line) => {
+    rig = choiceRig({ tcp: ipMs });
+    staleWarm(
+      rig,
+      on,
+      plainIds.map((x) => srv(x)),
+    );
+    rig.m.brokenIds = new Set(['broken']);
+    const server = await run(rig, bestForConnect(rig.m, rig.d));
+    expect(server?.id).toBe(id);
+    expect(rig.lines).toContain(line);
+    if (id === 'fresh') expect([rig.m.warmServer, rig.m.warmVerdict]).toEqual([null, 'tls']);
+    else expect(rig.m.connectSource.src).toBe('w');
+  });
+});
