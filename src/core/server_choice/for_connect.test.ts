@@ -251,6 +251,32 @@ describe('the background choice and the tap that meets it', () => {
     expect(rig.m.connectSource.src).toBe('w');
   });
 
+  it('in the race a late candidate refused meanwhile loses to the fresh choice', async () => {
+    rig = choiceRig({
+      tcp: () => 0,
+      model: {
+        co38: new Co38(false, true, false, false),
+        co40: new Co40(false, false, true, false),
+        tlsProbeOn: false,
+      },
+    });
+    rig.api.callerCountry = 'SG';
+    let n = 0;
+    rig.api.best = async () => {
+      const mine = n++;
+      await sleep(mine === 0 ? 3_500 : 4_000);
+      return [srv(mine === 0 ? 'bg' : 'fresh', { ip: '10.0.0.1' })];
+    };
+    void prewarmBest(rig.m, rig.d);
+    const tap = settle(bestForConnect(rig.m, rig.d));
+    await rig.vc.tick(3_000);
+    rig.m.refusedAt.set('bg', rig.vc.now());
+    await rig.vc.tick(5_000);
+    expect(tap.value?.id).toBe('fresh');
+    expect(rig.m.connectSource).toEqual({ cc: 'SG', oc: '-', src: 'b', tn: 0 });
+    expect(rig.m.warmVerdict).toBe('tre');
+  });
+
   it('the background choice keeps its candidate and shows the best order when the list is still empty', async () => {
     rig = choiceRig({
       tcp: ipMs,
