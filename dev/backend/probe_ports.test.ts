@@ -6,6 +6,7 @@ import { probeRtt } from '../../src/core/server_choice/probe_rtt.ts';
 import { startTestDevBackend, type TestDevBackend } from '../../test/kit/dev_backend.ts';
 import { defaultCatalogue } from './catalogue.ts';
 import { probeCatalogue, withProbeDistance } from './probe_ports.ts';
+import { DevState } from './state.ts';
 
 let be: TestDevBackend;
 let tcp: NodeTcpSocket;
@@ -53,4 +54,12 @@ describe('withProbeDistance', () => {
     expect([Math.min(...ms) >= 20, Math.max(...ms) <= 300, ms.length]).toEqual([true, true, 44]);
     expect(c.filter((s) => s.ipAddress.startsWith('192.0.2.')).length).toBe(4);
   });
+});
+
+it('a reset keeps the catalogue the probe ports were opened for', () => {
+  const st = new DevState();
+  st.data.catalogue = probeCatalogue(5);
+  st.data.bestListSize = 50;
+  st.reset();
+  expect([st.data.catalogue.length, st.data.bestListSize]).toEqual([5, 8]);
 });

@@ -119,8 +119,9 @@ export class DevState {
     return this.nowFn();
   }
 
+  /** The catalogue stays: the probe ports were opened for it. */
   reset(): void {
-    this.data = emptyState();
+    this.data = { ...emptyState(), catalogue: this.data.catalogue };
   }
 
   newAccount(email: string, anonymous: boolean): DevAccount {
