@@ -11,7 +11,8 @@
 // prefetch, connected gate, escalation, error classes, deadlines and retries, server switch, handover
 // block, egress and health, telemetry, persisted connection, server lists) are the narrow interfaces
 // of seams.ts, handed to `AppState` when it is made. neutral.ts answers for each one that is not
-// plugged in, as the engine behaves with that feature off or empty.
+// plugged in, as the engine behaves with that feature off or empty; own_seams.ts builds the ones the
+// engine always runs itself (memories, TLS verdicts, prefetch, connected gates, escalation).
 //
 // Imports run one way: types.ts and seams.ts are leaves; engine.ts and slices.ts build on them;
 // the modules import those and each other's functions; neutral.ts imports modules; app_state.ts
@@ -20,6 +21,7 @@ export { AppState, type AppStateDeps } from './app_state.ts';
 export { countryFlag, RfKhongReality } from './connect_rules.ts';
 export { dutLaTatSach, vpnTatTheoStage } from './stage_handling.ts';
 export { neutralSeams } from './neutral.ts';
+export { ownSeams, type OwnModel } from './own_seams.ts';
 export type { Engine, EngineApi, EngineStore } from './engine.ts';
 export type * from './seams.ts';
 export * from './types.ts';
