@@ -56,7 +56,13 @@ export class PrefetchKgx {
     this.esc = 0;
   }
 
-  gui(ep: number, answer: Promise<TunnelConfig | null>, sentAt: number, publicKey: string, serverId: string): void {
+  gui(
+    ep: number,
+    answer: Promise<TunnelConfig | null>,
+    sentAt: number,
+    publicKey: string,
+    serverId: string,
+  ): void {
     const g = ++this.generation;
     this.state = _St.bay;
     this.ep = ep;
@@ -133,7 +139,11 @@ export class PrefetchKgx {
   }
 
   /** The host race: never rejects; null when no host answered in time. */
-  static duaHost(send: PrefetchSend, hosts: readonly string[], ip: string | null): Promise<TunnelConfig | null> {
+  static duaHost(
+    send: PrefetchSend,
+    hosts: readonly string[],
+    ip: string | null,
+  ): Promise<TunnelConfig | null> {
     if (hosts.length === 0) return Promise.resolve(null);
     return new Promise((resolve) => {
       let settled = false;
@@ -155,7 +165,8 @@ export class PrefetchKgx {
       const limit = timer(kRaceLimitMs, () => finish(null));
       fire(hosts[0]!, ip);
       // A failure already settled the race, so the second host is only tried while the first still flies.
-      if (ip === null && hosts.length >= 2) second = timer(kSecondHostMs, () => settled || fire(hosts[1]!, null));
+      if (ip === null && hosts.length >= 2)
+        second = timer(kSecondHostMs, () => settled || fire(hosts[1]!, null));
     });
   }
 

@@ -222,7 +222,12 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   netGateMd = -1;
   netGateChecks = 0;
   readonly prefetchKgx: PrefetchKgx;
-  readonly prefetchSend: (host: string, ip: string | null, publicKey: string, serverId: string) => Promise<unknown>;
+  readonly prefetchSend: (
+    host: string,
+    ip: string | null,
+    publicKey: string,
+    serverId: string,
+  ) => Promise<unknown>;
 
   constructor(deps: AppStateDeps) {
     super();

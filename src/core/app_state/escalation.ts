@@ -67,14 +67,22 @@ export function leoThangNoHs(m: EscalationSlice, server: ServerModel): void {
 }
 
 export function leoThangNhoKhongRaMang(m: EscalationSlice, server: ServerModel): void {
-  const hsMs = m.handshakeAt !== null && m.gateStartAt !== null ? Math.trunc(m.handshakeAt - m.gateStartAt) : -1;
+  const hsMs =
+    m.handshakeAt !== null && m.gateStartAt !== null ? Math.trunc(m.handshakeAt - m.gateStartAt) : -1;
   m.step++;
   m.netGateStep = -1;
   m.handshakeAt = null;
   const rxKb = m.netGateRx < 0 ? -1 : Math.trunc(m.netGateRx / 1024);
   Analytics.event(
     'auto_escalate',
-    params(m, server, { why: 'no_egress', nho: 1, hs_ms: hsMs, md: m.netGateMd, kiem: m.netGateChecks, rx_kb: rxKb }),
+    params(m, server, {
+      why: 'no_egress',
+      nho: 1,
+      hs_ms: hsMs,
+      md: m.netGateMd,
+      kiem: m.netGateChecks,
+      rx_kb: rxKb,
+    }),
   );
   log(`KPNOI leo_thang why=no_egress nho=1 ip=${server.ipAddress}`);
   rememberBlocked(m);

@@ -28,4 +28,3 @@ export function readRx(m: Pick<GateSlice, 'tunnel'>, fallback: number): Promise<
     () => fallback,
   );
 }
-

@@ -15,7 +15,12 @@ export interface NetGateFields {
 export interface PrefetchFields {
   readonly prefetchKgx: PrefetchKgx;
   /** Sends one prefetch request over the device's own network. */
-  readonly prefetchSend: (host: string, ip: string | null, publicKey: string, serverId: string) => Promise<unknown>;
+  readonly prefetchSend: (
+    host: string,
+    ip: string | null,
+    publicKey: string,
+    serverId: string,
+  ) => Promise<unknown>;
 }
 
 export type { PrefetchSend };

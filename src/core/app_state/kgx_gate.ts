@@ -24,7 +24,12 @@ export const kBrokenMs = 21_600_000;
 const kSlowRouteMs = 1_500;
 
 /** Give up at once: automatic protocol already escalated, automatic choice, at least one switch done. */
-export function boCuocSom(autoSelect: boolean, rfLevel: number, switchCount: number, protocol: string): boolean {
+export function boCuocSom(
+  autoSelect: boolean,
+  rfLevel: number,
+  switchCount: number,
+  protocol: string,
+): boolean {
   return protocol === 'auto' && rfLevel === 1 && autoSelect && switchCount >= 1;
 }
 

@@ -17,8 +17,16 @@ export type MemoryStore = Pick<
 
 export function storeOps(store: MemoryStore): { fail: MemoryStoreOps; net: MemoryStoreOps } {
   return {
-    fail: { read: () => store.getFailMem(), write: (t) => store.saveFailMem(t), delete: () => store.clearFailMem() },
-    net: { read: () => store.getNetMem(), write: (t) => store.saveNetMem(t), delete: () => store.clearNetMem() },
+    fail: {
+      read: () => store.getFailMem(),
+      write: (t) => store.saveFailMem(t),
+      delete: () => store.clearFailMem(),
+    },
+    net: {
+      read: () => store.getNetMem(),
+      write: (t) => store.saveNetMem(t),
+      delete: () => store.clearNetMem(),
+    },
   };
 }
 

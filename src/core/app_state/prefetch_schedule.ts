@@ -15,7 +15,8 @@ export function henPrefetch(m: PrefetchSlice, s: number, g: number): void {
   const pf = m.prefetchKgx;
   const noneFor = () => pf.state === _St.none || pf.ep !== g;
   if (!prefetchDuoc(m) || !noneFor()) return;
-  const wanted = () => m.step === s && m.handshakeGateStep === s && m.gen === g && prefetchDuoc(m) && noneFor();
+  const wanted = () =>
+    m.step === s && m.handshakeGateStep === s && m.gen === g && prefetchDuoc(m) && noneFor();
   timer(m.prefetchDelay, () => {
     void (async () => {
       const p = m.selectedServer;

@@ -1,6 +1,12 @@
 // Collaborators for engine tests: the engine's own and the neutral versions with chosen methods replaced, every
 // call recorded.
-import { neutralSeams, ownSeams, type Engine, type OwnModel, type Seams } from '../../../src/core/app_state/index.ts';
+import {
+  neutralSeams,
+  ownSeams,
+  type Engine,
+  type OwnModel,
+  type Seams,
+} from '../../../src/core/app_state/index.ts';
 
 export interface SeamCall {
   seam: string;
@@ -30,7 +36,11 @@ export function spySeams(log: SeamLog, over: SeamOverrides = {}): (m: Engine) =>
       for (const key of memberNames(impl)) {
         if (!(key in o) && isAccessor(impl, key)) {
           // A field kept by a class (a getter and setter) stays the class's own.
-          Object.defineProperty(w, key, { get: () => impl[key], set: (v) => (impl[key] = v), enumerable: true });
+          Object.defineProperty(w, key, {
+            get: () => impl[key],
+            set: (v: unknown) => void (impl[key] = v),
+            enumerable: true,
+          });
           continue;
         }
         const v = key in o ? o[key] : impl[key];
@@ -53,7 +63,11 @@ export function spySeams(log: SeamLog, over: SeamOverrides = {}): (m: Engine) =>
 /** Own keys and, for a class instance, its prototype's members. */
 function memberNames(o: object): string[] {
   const names = new Set(Object.keys(o));
-  for (let p = Object.getPrototypeOf(o) as object | null; p && p !== Object.prototype; p = Object.getPrototypeOf(p))
+  for (
+    let p = Object.getPrototypeOf(o) as object | null;
+    p && p !== Object.prototype;
+    p = Object.getPrototypeOf(p) as object | null
+  )
     for (const k of Object.getOwnPropertyNames(p)) if (k !== 'constructor') names.add(k);
   return [...names];
 }
