@@ -2,7 +2,7 @@
 // recorded analytics and log lines, and the invariant check after every notification.
 import { addLogSink, setConsoleLogging } from '../../../src/base/log.ts';
 import { Analytics } from '../../../src/core/analytics.ts';
-import { AppState, type Engine, type Seams } from '../../../src/core/app_state/index.ts';
+import { AppState, type AppStateDeps, type Engine, type Seams } from '../../../src/core/app_state/index.ts';
 import { ServerModel } from '../../../src/core/models.ts';
 import { SecureTokenStore } from '../../../src/core/secure_store.ts';
 import type { Dns } from '../../../src/platform/ports.ts';
@@ -34,6 +34,8 @@ export interface RigOptions {
   dns?: Dns;
   /** Listen to the tunnel's stages (as boot does); default true. */
   listen?: boolean;
+  /** The memories' platform parts and the prefetch's native path. */
+  deps?: Pick<AppStateDeps, 'memories' | 'prefetchSend'>;
 }
 
 export function server(over: Partial<Record<keyof ServerModel, unknown>> = {}): ServerModel {
@@ -60,7 +62,7 @@ export async function makeEngine(o: RigOptions = {}): Promise<EngineRig> {
   const tunnel = new FakeTunnel();
   const api = new FakeEngineApi();
   const dns: Dns = o.dns ?? { lookup: async () => ['192.0.2.53'] };
-  const m = new AppState({ api, store, tunnel, dns, ...(o.seams ? { seams: o.seams } : {}) });
+  const m = new AppState({ api, store, tunnel, dns, ...(o.seams ? { seams: o.seams } : {}), ...o.deps });
   const inv = watchInvariants(m);
   let count = 0;
   const unCount = m.addListener(() => count++);

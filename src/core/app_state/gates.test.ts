@@ -1,0 +1,215 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { sleep } from '../../base/clock.ts';
+import { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
+import { kAnswer } from '../../../test/kit/engine/fake_api.ts';
+import { makeEngine, server, type EngineRig } from '../../../test/kit/engine/rig.ts';
+import { SeamLog, spySeams, type SeamOverrides } from '../../../test/kit/engine/spy_seams.ts';
+import { tr } from '../i18n.ts';
+import type { EgressRace } from './seams.ts';
+import { VpnConn, type Protocol } from './types.ts';
+
+let r: EngineRig;
+let seams: SeamLog;
+let t0: number;
+
+const SRV = server();
+const REALITY = 'vless://00000000-0000-0000-0000-000000000000@203.0.113.10:443?security=reality';
+
+interface Setup {
+  protocol?: Protocol;
+  remembered?: boolean;
+  autoSelect?: boolean;
+  over?: SeamOverrides;
+  /** Handshake readings in order; the last one repeats. */
+  hs?: number[];
+  /** Default-route answers by ms since the stage; the last one repeats. */
+  md?: (ms: number) => boolean | null;
+  /** The egress race. */
+  egress?: (o: EgressRace) => Promise<boolean>;
+  rx?: number;
+}
+
+async function attempt(o: Setup = {}): Promise<void> {
+  seams = new SeamLog();
+  const egress = o.egress ?? (async () => true);
+  r = await makeEngine({
+    seams: spySeams(seams, {
+      netMemory: {
+        khoaMangBayGio: async () => 'wifi|AS64500|198.51.100',
+        biChan: async () => !!o.remembered,
+      },
+      ...o.over,
+      egress: { raMangDuoc: egress, ...o.over?.egress },
+    }),
+  });
+  r.m.protocol = o.protocol ?? 'auto';
+  if (o.autoSelect === false) r.m.autoSelect = false;
+  r.api.defaultAnswer = { ...kAnswer, reality: REALITY };
+  const hs = [...(o.hs ?? [1_700_000_000_000])];
+  r.tunnel.handshakeMs = async () => (hs.length > 1 ? hs.shift()! : hs[0]!);
+  r.tunnel.trafficStats = { rx: o.rx ?? 0, tx: 0 };
+  const md = o.md ?? (() => null);
+  r.tunnel.vpnMacDinh = async () => md(r.vc.now() - t0);
+  r.m.beginConnecting();
+  await r.m.connect(SRV);
+}
+
+async function connected(): Promise<void> {
+  t0 = r.vc.now();
+  r.tunnel.stage(VpnStage.connected);
+  await r.vc.flush();
+}
+
+/** Ticks in 50 ms steps and gives the ms since the stage at which conn first was `on`, or -1. */
+async function onAt(limit: number): Promise<number> {
+  for (let t = 0; t <= limit; t += 50) {
+    if (r.m.conn === VpnConn.on) return r.vc.now() - t0;
+    await r.vc.tick(50);
+  }
+  return -1;
+}
+
+const logged = (prefix: string) => r.lines.filter((l) => l.includes(prefix));
+
+afterEach(() => {
+  expect(r.inv.faults).toEqual([]);
+  r.dispose();
+});
+
+describe('the handshake gate', () => {
+  it.each([
+    ['-1 at the stage passes at once', [-1], 0],
+    ['0 then -1 (a failed read counts as a handshake)', [0, -1], 200],
+    ['three polls without one', [0, 0, 0, 42], 600],
+  ])('%s', async (_n, hs, at) => {
+    await attempt({ hs });
+    await connected();
+    expect(await onAt(2_000)).toBe(at);
+  });
+
+  it.each([
+    // protocol, escalates at the watchdog
+    ['auto' as const, 1],
+    ['wireguard' as const, 0],
+  ])('no handshake ever, protocol %s: escalations %d', async (protocol, n) => {
+    await attempt({ protocol, hs: [0] });
+    await connected();
+    await r.vc.tick(13_999);
+    expect(r.analytics.named('auto_escalate')).toHaveLength(0);
+    await r.vc.tick(1);
+    expect(r.analytics.named('auto_escalate')).toHaveLength(n);
+    expect(r.m.rfLevel).toBe(n);
+    expect(r.tunnel.named('disconnect').length > 0).toBe(n === 0);
+  });
+});
+
+describe('the remembered-network gate', () => {
+  const seenFromOutside = (ip: string) => async (o: EgressRace) => {
+    await sleep(300);
+    return o.geoKhac === '' ? o.ipMay === ip : true;
+  };
+
+  it('5,000 received bytes pass with "rx" and no egress check', async () => {
+    await attempt({ remembered: true, rx: 5_000 });
+    await connected();
+    expect(await onAt(1_000)).toBe(200);
+    expect(logged('KPNOI nho_ra_mang via=rx')).toHaveLength(1);
+    expect(seams.of('egress.raMangDuoc')).toEqual([]);
+  });
+
+  it.each([
+    ["the server's own address", SRV.ipAddress, 500],
+    ['another address', '198.51.100.99', -1],
+  ])('VPN not the default route, the outside sees %s (%s): on at %s', async (_n, ip, at) => {
+    await attempt({ remembered: true, md: () => false, egress: seenFromOutside(ip) });
+    await connected();
+    expect(await onAt(3_900)).toBe(at);
+    expect(seams.of('egress.raMangDuoc')[0]).toEqual([{ tran: 3_000, geoKhac: '', ipMay: SRV.ipAddress }]);
+  });
+
+  it('no egress by the watchdog: escalates for no_egress with what the gate saw', async () => {
+    await attempt({ remembered: true, md: () => false, egress: seenFromOutside('198.51.100.99') });
+    await connected();
+    await r.vc.tick(3_999);
+    expect(r.analytics.named('auto_escalate')).toEqual([]);
+    await r.vc.tick(1);
+    const [e] = r.analytics.named('auto_escalate');
+    expect(e?.params).toMatchObject({ why: 'no_egress', nho: 1, hs_ms: 200, md: 0, kiem: 4, rx_kb: 0 });
+    expect(r.m.rfLevel).toBe(1);
+  });
+});
+
+describe('the V2Ray gate', () => {
+  it.each([
+    // name, default-route answers, timed-out flag, wait logged, event md (null: no event)
+    ['a null first answer skips the wait', () => null, false, 'md=null cho_ms=0 that=0', null],
+    ['a real no for 5 s', () => false, false, 'md=false cho_ms=5000 that=1', 0],
+    ['yes after 2 s of timed-out noes', (ms: number) => ms >= 2_000, true, 'md=true cho_ms=2000 that=0', 1],
+    ['yes after 1 s', (ms: number) => ms >= 1_000, false, 'md=true cho_ms=1000 that=1', null],
+  ])('%s', async (_n, md, timedOut, line, eventMd) => {
+    await attempt({ protocol: 'kelpguardx', md });
+    r.tunnel.defaultVpnTimedOut = timedOut;
+    await connected();
+    await onAt(8_000);
+    expect(r.m.conn).toBe(VpnConn.on);
+    expect(logged('KPNOI kgx_mac_dinh ')).toEqual([expect.stringContaining(line)]);
+    const ev = r.analytics.named('kgx_mac_dinh');
+    expect(ev.map((e) => e.params.md)).toEqual(eventMd === null ? [] : [eventMd]);
+  });
+
+  it('three probes hanging 6 s: no fourth until one ends, give-up between 12 s and 12.5 s', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const starts: number[] = [];
+    await attempt({
+      protocol: 'kelpguardx',
+      egress: async () => {
+        starts.push(r.vc.now() - t0);
+        most = Math.max(most, ++inFlight);
+        await sleep(6_000);
+        inFlight--;
+        return false;
+      },
+    });
+    await connected();
+    let gaveUp = -1;
+    for (let t = 0; t < 14_000 && gaveUp < 0; t += 50) {
+      await r.vc.tick(50);
+      if (logged('KPNOI kgx_khong_ra_mang').length > 0) gaveUp = r.vc.now() - t0;
+    }
+    expect(starts.slice(0, 4)).toEqual([0, 1_000, 2_000, 6_000]);
+    expect(most).toBe(3);
+    expect(gaveUp).toBeGreaterThanOrEqual(12_000);
+    expect(gaveUp).toBeLessThanOrEqual(12_500);
+    expect(r.m.retryOnDrop).toBe(true);
+    expect(r.tunnel.named('disconnect')).toHaveLength(1);
+  });
+
+  it('manual selection: the first no-egress retries behind a block, the second gives up', async () => {
+    await attempt({ protocol: 'kelpguardx', autoSelect: false, egress: async () => false });
+    await connected();
+    await r.vc.tick(13_000);
+    expect(logged('KPNOI rne1_chan')).toHaveLength(1);
+    expect(seams.of('handover.goHamCuDeDoi')).toHaveLength(1);
+    expect([r.m.conn, r.m.noEgressStops, r.m.manualFailed]).toEqual([VpnConn.connecting, 1, false]);
+    await r.vc.tick(1_500);
+    expect(r.tunnel.named('connect')).toHaveLength(2);
+    await connected();
+    await r.vc.tick(13_000);
+    const failed = r.analytics.named('vpn_connect_failed');
+    expect(failed.map((e) => e.params.reason)).toEqual(['manual_no_egress']);
+    expect([r.m.conn, r.m.manualFailed, r.m.errorText]).toEqual([VpnConn.off, true, tr('err_no_egress')]);
+  });
+
+  it('automatic protocol at level 1 with one switch done and no neighbour: gives up with no_egress at once', async () => {
+    await attempt({ egress: async () => false });
+    r.m.rfLevel = 1;
+    r.m.switchCount = 1;
+    await connected();
+    await r.vc.tick(12_600);
+    expect(r.analytics.named('vpn_connect_failed').map((e) => e.params.reason)).toEqual(['no_egress']);
+    expect(seams.of('failMemory.ghiHong')).toEqual([[SRV, 21_600_000]]);
+    expect(r.analytics.named('kgx_no_egress')[0]?.params).toMatchObject({ sw: 1, nxt: 0, md: -1, fd: -1 });
+    expect([r.m.noEgressStops, r.tunnel.named('disconnect').length]).toEqual([0, 1]);
+  });
+});
