@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { sleep } from '../../base/clock.ts';
 import { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
-import { kAnswer } from '../../../test/kit/engine/fake_api.ts';
+import { kAnswer, type RegStep } from '../../../test/kit/engine/fake_api.ts';
 import { makeEngine, server, type EngineRig } from '../../../test/kit/engine/rig.ts';
 import { SeamLog, spySeams, type SeamOverrides } from '../../../test/kit/engine/spy_seams.ts';
+import { Co40 } from '../co40.ts';
 import { tr } from '../i18n.ts';
 import type { EgressRace } from './seams.ts';
 import { VpnConn, type Protocol } from './types.ts';
@@ -27,24 +28,37 @@ interface Setup {
   /** The egress race. */
   egress?: (o: EgressRace) => Promise<boolean>;
   rx?: number;
+  /** The memories run on their own store and a network with a fresh snapshot. */
+  realMemory?: boolean;
+  reg?: RegStep[];
+  send?: (host: string, ip: string | null, publicKey: string, serverId: string) => Promise<unknown>;
 }
 
 async function attempt(o: Setup = {}): Promise<void> {
   seams = new SeamLog();
   const egress = o.egress ?? (async () => true);
+  const memory = o.realMemory
+    ? {}
+    : {
+        netMemory: {
+          khoaMangBayGio: async () => 'wifi|AS64500|198.51.100',
+          biChan: async () => !!o.remembered,
+        },
+      };
   r = await makeEngine({
-    seams: spySeams(seams, {
-      netMemory: {
-        khoaMangBayGio: async () => 'wifi|AS64500|198.51.100',
-        biChan: async () => !!o.remembered,
-      },
-      ...o.over,
-      egress: { raMangDuoc: egress, ...o.over?.egress },
-    }),
+    seams: spySeams(seams, { ...memory, ...o.over, egress: { raMangDuoc: egress, ...o.over?.egress } }),
+    deps: { memories: { wg: { loaiMang: async () => 'wifi' } }, ...(o.send ? { prefetchSend: o.send } : {}) },
   });
+  if (o.realMemory) {
+    Object.assign(r.m, { geoAsn: 'AS64500', geoIp: '198.51.100.7', geoNetType: 'wifi', geoAt: r.vc.now() });
+    r.m.loggedIn = true;
+    const key = (await r.m.seams.netMemory.khoaMangBayGio())!;
+    if (o.remembered) await r.m.netMem.ghiChan(key);
+  }
+  if (o.reg) r.api.onRegister(...o.reg);
   r.m.protocol = o.protocol ?? 'auto';
   if (o.autoSelect === false) r.m.autoSelect = false;
-  r.api.defaultAnswer = { ...kAnswer, reality: REALITY };
+  if (r.m.protocol === 'kelpguardx') r.api.defaultAnswer = { ...kAnswer, reality: REALITY };
   const hs = [...(o.hs ?? [1_700_000_000_000])];
   r.tunnel.handshakeMs = async () => (hs.length > 1 ? hs.shift()! : hs[0]!);
   r.tunnel.trafficStats = { rx: o.rx ?? 0, tx: 0 };
@@ -211,5 +225,143 @@ describe('the V2Ray gate', () => {
     expect(seams.of('failMemory.ghiHong')).toEqual([[SRV, 21_600_000]]);
     expect(r.analytics.named('kgx_no_egress')[0]?.params).toMatchObject({ sw: 1, nxt: 0, md: -1, fd: -1 });
     expect([r.m.noEgressStops, r.tunnel.named('disconnect').length]).toEqual([0, 1]);
+  });
+});
+
+describe('the escalation', () => {
+  it.each([
+    // the switch to a neighbour starts; escalation events; level after
+    [true, ['sw'], 0],
+    // a switch that does not start must still end in the escalation, not in a stranded attempt
+    [false, ['sw', undefined], 1],
+  ])('no handshake on a server whose TLS is blocked, switch starts %s', async (starts, acts, level) => {
+    await attempt({
+      hs: [0],
+      over: {
+        tls: { verdictOf: () => 'cam' },
+        serverSwitch: { coMayKe: () => true, thuDoiMay: () => starts },
+      },
+    });
+    await connected();
+    await r.vc.tick(14_000);
+    expect(r.analytics.named('auto_escalate').map((e) => e.params.act)).toEqual(acts);
+    expect(seams.of('failMemory.ghiHong')).toEqual([[SRV, 21_600_000]]);
+    expect(seams.of('serverSwitch.thuDoiMay')).toEqual([[SRV, 'no_hs_tls']]);
+    expect([r.m.rfLevel, r.m.conn]).toEqual([level, VpnConn.connecting]);
+    await r.vc.tick(100);
+    const protos = r.api.named('registerDevice').map((c) => c.args[0]);
+    expect(protos).toEqual(starts ? ['auto'] : ['auto', 'kelpguardx']);
+  });
+
+  it.each([
+    // chanDai, the tunnel still keeps WireGuard at the check, ms after the escalation it is taken down (-1 never)
+    [false, true, 10_000],
+    [true, true, 30_000],
+    [false, false, -1],
+  ])('held WireGuard (chanDai %s, still held %s) is taken down at %d ms', async (chanDai, keep, at) => {
+    // The prefetch never answers and the obfuscated registration after it stays in flight.
+    await attempt({
+      hs: [0],
+      send: () => new Promise(() => undefined),
+      reg: [{ answer: kAnswer }, { hold: true }],
+    });
+    r.m.co40 = new Co40(chanDai, false, false, false);
+    Object.assign(r.tunnel, { wgDangChay: true, wgRunning: true, keepWgRequested: true });
+    await connected();
+    await r.vc.tick(14_000);
+    expect(logged('KPNOI giu_wg_cho_kgx')).toHaveLength(1);
+    expect(r.tunnel.named('giuWgChoKgx')).toHaveLength(1);
+    r.tunnel.keepWgRequested = keep;
+    const downs = () => r.tunnel.named('haWgGiu').length;
+    if (at < 0) {
+      await r.vc.tick(40_000);
+      return expect(downs()).toBe(0);
+    }
+    await r.vc.tick(at - 1);
+    expect(downs()).toBe(0);
+    await r.vc.tick(1);
+    expect(downs()).toBe(1);
+    expect(logged('KPNOI giu_wg_qua_tran tra_mang_thuong bay=1')).toHaveLength(1);
+  });
+});
+
+describe('the prefetched registration', () => {
+  const sends: unknown[][] = [];
+  const send = (...a: unknown[]) => {
+    sends.push(a);
+    return new Promise(() => undefined);
+  };
+  afterEach(() => void sends.splice(0));
+
+  it.each([
+    // remembered network, received bytes, handshake readings, sent at ms (-1 never)
+    [false, 0, [0], 7_000],
+    [false, 1, [0], -1],
+    [true, 4_095, [0], 1_500],
+    [true, 4_096, [0], -1],
+    // the handshake came at 3 s: the gate of the scheduling step no longer runs
+    [false, 0, [...Array<number>(15).fill(0), 5], -1],
+  ])('remembered %s, %d bytes received: sent at %d', async (remembered, rx, hs, at) => {
+    await attempt({ remembered, rx, hs, send });
+    await connected();
+    if (at < 0) {
+      await r.vc.tick(8_000);
+      return expect(sends).toEqual([]);
+    }
+    await r.vc.tick(at - 1);
+    expect(sends).toEqual([]);
+    await r.vc.tick(1);
+    await r.vc.flush();
+    expect(sends).toHaveLength(1);
+    const [host, ip, , id] = sends[0]!;
+    expect([typeof host, ip, id]).toEqual(['string', '192.0.2.53', SRV.id]);
+    expect(r.m.prefetchKgx.pre).toBe(2);
+  });
+
+  it('is sent at most once per attempt generation', async () => {
+    await attempt({ hs: [0], send });
+    await connected();
+    await r.vc.tick(7_000);
+    await connected();
+    await r.vc.tick(6_900);
+    expect(sends).toHaveLength(1);
+  });
+});
+
+describe('the memories the engine runs on', () => {
+  it.each([
+    [true, 4_000],
+    [false, 14_000],
+  ])(
+    'a network remembered as blocking (%s) escalates without a handshake at %d ms',
+    async (remembered, at) => {
+      await attempt({ realMemory: true, remembered, hs: [0] });
+      await connected();
+      await r.vc.tick(at - 1);
+      expect(r.analytics.named('auto_escalate')).toEqual([]);
+      await r.vc.tick(1);
+      expect(r.analytics.named('auto_escalate').map((e) => e.params.why)).toEqual(['no_hs']);
+      expect(logged('KPNOI netmem hit')).toHaveLength(remembered ? 1 : 0);
+    },
+  );
+
+  it("a server marked broken is in the next round's broken set until sign-out clears it", async () => {
+    await attempt({
+      realMemory: true,
+      hs: [0],
+      over: { tls: { verdictOf: () => 'cam' }, serverSwitch: { coMayKe: () => true, thuDoiMay: () => true } },
+    });
+    await connected();
+    await r.vc.tick(14_000);
+    const round = async () => {
+      r.m._batDauLuotBam();
+      await r.vc.tick(10);
+      return [...(await r.m.brokenIdsFuture!)];
+    };
+    expect(await round()).toEqual([SRV.id]);
+    await r.m._xoaBoNho();
+    expect(await round()).toEqual([]);
+    const key = await r.m.seams.netMemory.khoaMangBayGio();
+    expect(await r.m.netMem.biChan(key!)).toBe(false);
   });
 });
