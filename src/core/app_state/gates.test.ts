@@ -6,6 +6,7 @@ import { makeEngine, server, type EngineRig } from '../../../test/kit/engine/rig
 import { SeamLog, spySeams, type SeamOverrides } from '../../../test/kit/engine/spy_seams.ts';
 import { Co40 } from '../co40.ts';
 import { tr } from '../i18n.ts';
+import { escalateAuto } from './escalation.ts';
 import type { EgressRace } from './seams.ts';
 import { VpnConn, type Protocol } from './types.ts';
 
@@ -282,6 +283,30 @@ describe('the escalation', () => {
     await r.vc.tick(1);
     expect(downs()).toBe(1);
     expect(logged('KPNOI giu_wg_qua_tran tra_mang_thuong bay=1')).toHaveLength(1);
+  });
+  it.each([
+    [0, 'setup_connecting'],
+    [1, 'switching_server'],
+  ])('from on with %d switches: connecting at once with the status %s', async (switches, text) => {
+    await attempt({ hs: [-1] });
+    await connected();
+    expect(r.m.conn).toBe(VpnConn.on);
+    r.m.switchCount = switches;
+    expect(escalateAuto(r.m, SRV, 'no_egress')).toBe(true);
+    expect([r.m.conn, r.m.statusText, r.m.rfLevel, r.m.escReason]).toEqual([
+      VpnConn.connecting,
+      tr(text),
+      1,
+      'no_egress',
+    ]);
+    expect(escalateAuto(r.m, SRV, 'no_egress')).toBe(false);
+  });
+
+  it('the remembered-network trigger without a seen handshake reports -1 for what it did not see', async () => {
+    await attempt({ hs: [0] });
+    r.m.seams.escalation.leoThangNhoKhongRaMang(SRV);
+    const [e] = r.analytics.named('auto_escalate');
+    expect(e?.params).toMatchObject({ why: 'no_egress', nho: 1, hs_ms: -1, md: -1, kiem: 0, rx_kb: -1 });
   });
 });
 
