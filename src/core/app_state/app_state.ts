@@ -16,6 +16,7 @@ import { xuLyConnected, type ConnectedOptions } from './connected.ts';
 import type { Engine, EngineApi, EngineServices, EngineStore } from './engine.ts';
 import { neutralSeams } from './neutral.ts';
 import { ownSeams } from './own_seams.ts';
+import type { PrefetchNativeSend } from './gate_types.ts';
 import { memoryDeps, type MemoryDeps } from './memories.ts';
 import { clearMemoriesOnSignOut } from './net_memories.ts';
 import { PrefetchKgx } from '../prefetch_kgx.ts';
@@ -52,8 +53,7 @@ export interface AppStateDeps {
   seams?: (m: Engine) => Partial<Seams>;
   /** The memories' store, the network type and the TLS sockets; without them nothing is remembered or probed. */
   memories?: Partial<MemoryDeps>;
-  /** Sends a prefetch registration over the device's own network (the backend client's native path). */
-  prefetchSend?: (host: string, ip: string | null, publicKey: string, serverId: string) => Promise<unknown>;
+  prefetchSend?: PrefetchNativeSend;
 }
 
 export class AppState extends ChangeNotifier implements EngineFields, EngineServices {
@@ -222,12 +222,7 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   netGateMd = -1;
   netGateChecks = 0;
   readonly prefetchKgx: PrefetchKgx;
-  readonly prefetchSend: (
-    host: string,
-    ip: string | null,
-    publicKey: string,
-    serverId: string,
-  ) => Promise<unknown>;
+  readonly prefetchSend: PrefetchNativeSend;
 
   constructor(deps: AppStateDeps) {
     super();

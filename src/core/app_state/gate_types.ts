@@ -1,5 +1,6 @@
 // The slices of the model the connected gates, the escalation and the prefetch scheduling read and write.
-import type { PrefetchKgx, PrefetchSend } from '../prefetch_kgx.ts';
+import type { TunnelConfig } from '../api/tunnel_config.ts';
+import type { PrefetchKgx } from '../prefetch_kgx.ts';
 import type { Engine } from './engine.ts';
 import type { GeoFields, MemoryCollaborators, RoundFields } from './memories_types.ts';
 import type { ConnectSlice } from './slices.ts';
@@ -14,16 +15,16 @@ export interface NetGateFields {
 
 export interface PrefetchFields {
   readonly prefetchKgx: PrefetchKgx;
-  /** Sends one prefetch request over the device's own network. */
-  readonly prefetchSend: (
-    host: string,
-    ip: string | null,
-    publicKey: string,
-    serverId: string,
-  ) => Promise<unknown>;
+  readonly prefetchSend: PrefetchNativeSend;
 }
 
-export type { PrefetchSend };
+/** Sends one prefetch registration over the device's own network (the backend client's native path). */
+export type PrefetchNativeSend = (
+  host: string,
+  ip: string | null,
+  publicKey: string,
+  serverId: string,
+) => Promise<TunnelConfig>;
 
 export type PrefetchSlice = PrefetchFields & ConnectSlice;
 

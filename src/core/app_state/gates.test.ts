@@ -7,6 +7,7 @@ import { SeamLog, spySeams, type SeamOverrides } from '../../../test/kit/engine/
 import { Co40 } from '../co40.ts';
 import { tr } from '../i18n.ts';
 import { escalateAuto } from './escalation.ts';
+import type { PrefetchNativeSend } from './gate_types.ts';
 import type { EgressRace } from './seams.ts';
 import { VpnConn, type Protocol } from './types.ts';
 
@@ -32,7 +33,7 @@ interface Setup {
   /** The memories run on their own store and a network with a fresh snapshot. */
   realMemory?: boolean;
   reg?: RegStep[];
-  send?: (host: string, ip: string | null, publicKey: string, serverId: string) => Promise<unknown>;
+  send?: PrefetchNativeSend;
 }
 
 async function attempt(o: Setup = {}): Promise<void> {
@@ -312,7 +313,7 @@ describe('the escalation', () => {
 
 describe('the prefetched registration', () => {
   const sends: unknown[][] = [];
-  const send = (...a: unknown[]) => {
+  const send: PrefetchNativeSend = (...a) => {
     sends.push(a);
     return new Promise(() => undefined);
   };

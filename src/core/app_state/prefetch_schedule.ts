@@ -2,7 +2,6 @@
 // while that gate still runs, and only when WireGuard has carried (almost) nothing so far.
 import { now, timer } from '../../base/clock.ts';
 import { log } from '../../base/log.ts';
-import type { TunnelConfig } from '../api/tunnel_config.ts';
 import { ApiConfig } from '../config.ts';
 import { PrefetchKgx, _St } from '../prefetch_kgx.ts';
 import type { PrefetchSlice } from './gate_types.ts';
@@ -29,8 +28,7 @@ export function henPrefetch(m: PrefetchSlice, s: number, g: number): void {
       const host = m.prefetchHost || ApiConfig.apiHost;
       const ip = m.prefetchHostIp;
       log(`KPNOI prefetch send ep=${g} sv=${p.id} host=${host} ip=${ip ?? '-'}`);
-      const send = (h: string, a: string | null) =>
-        m.prefetchSend(h, a, keys.publicKey, p.id) as Promise<TunnelConfig>;
+      const send = (h: string, a: string | null) => m.prefetchSend(h, a, keys.publicKey, p.id);
       const hosts = [host, ...ApiConfig.chuoiDangKy(host)];
       pf.gui(g, PrefetchKgx.duaHost(send, hosts, ip), now(), keys.publicKey, p.id);
     })().catch(() => undefined);
