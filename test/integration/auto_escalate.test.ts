@@ -72,6 +72,7 @@ it('a server whose WireGuard never handshakes ends on V2Ray with the prefetched 
     expect(log.lines.filter((l) => l.includes('KPNOI prefetch used'))).toHaveLength(1);
     const started = s.channels.kgx.snapshot().lastStart;
     expect(started?.outboundAddresses).toContain(cat.ipAddress);
+    expect(started?.outboundProtocols).toContain('vless');
     await sleep(300);
     expect(log.lines.filter((l) => l.includes('KPNOI prefetch commit') && l.endsWith('ok=1'))).toHaveLength(
       1,
