@@ -15,6 +15,16 @@ import { dangKyBay, sendProto } from './connect_rules.ts';
 import { xuLyConnected, type ConnectedOptions } from './connected.ts';
 import type { Engine, EngineApi, EngineServices, EngineStore } from './engine.ts';
 import { neutralSeams } from './neutral.ts';
+import { ownSeams } from './own_seams.ts';
+import type { PrefetchNativeSend } from './gate_types.ts';
+import { memoryDeps, type MemoryDeps } from './memories.ts';
+import { clearMemoriesOnSignOut } from './net_memories.ts';
+import { PrefetchKgx } from '../prefetch_kgx.ts';
+import type { FailMemory } from '../fail_memory.ts';
+import type { NetMemory } from '../net_memory.ts';
+import type { LoaiMang } from '../../wireguard_bridge/answers.ts';
+import type { TlsKq, TlsProbeDeps } from '../tls_probe.ts';
+import { log } from '../../base/log.ts';
 import { finishProgress, resetProgress, startProgress } from './progress.ts';
 import type { Seams } from './seams.ts';
 import { listenStage } from './stage_handling.ts';
@@ -41,6 +51,9 @@ export interface AppStateDeps {
   veNen?: () => Promise<boolean>;
   /** The collaborators that are plugged in; the rest keep their neutral versions. */
   seams?: (m: Engine) => Partial<Seams>;
+  /** The memories' store, the network type and the TLS sockets; without them nothing is remembered or probed. */
+  memories?: Partial<MemoryDeps>;
+  prefetchSend?: PrefetchNativeSend;
 }
 
 export class AppState extends ChangeNotifier implements EngineFields, EngineServices {
@@ -170,6 +183,47 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   prefetchHostIp: string | null = null;
   forgetKeyAfterEgress: { key: string; gen: number } | null = null;
 
+  // ---- failure memory, network memory and TLS verdicts ----
+  readonly failMem: FailMemory;
+  readonly netMem: NetMemory;
+  readonly wg: { loaiMang(): Promise<LoaiMang> };
+  readonly tlsPorts: TlsProbeDeps;
+  geoAsn = '';
+  geoIp = '';
+  geoNetType = '';
+  geoAt: number | null = null;
+  geoUnusable = false;
+  confirmedNetType: string | null = null;
+  confirmedNetTypeAt: number | null = null;
+  lastNetType: string | null = null;
+  currentNetKey: string | null = null;
+  currentNetKeyRound = -1;
+  currentNetKeyFuture: Promise<string | null> = Promise.resolve(null);
+  roundNetKey: string | null = null;
+  brokenIds: ReadonlySet<string> = new Set();
+  extraBrokenIds: ReadonlySet<string> = new Set();
+  extraBrokenRound = -1;
+  brokenIdsFuture: Promise<ReadonlySet<string>> | null = null;
+  brokenIdsRound = -1;
+  tlsVerdicts: ReadonlyMap<string, TlsKq> = new Map();
+  tlsRawVerdicts: ReadonlyMap<string, TlsKq> = new Map();
+  tlsVerdictCount = 0;
+  tlsBlockedCount = 0;
+  tlsAt: number | null = null;
+  tlsRound = -1;
+  tlsInRound = false;
+  tlsKey: string | null = null;
+  tlsNetType: string | null = null;
+  tlsGen = 0;
+  tlsStamps: readonly number[] = [];
+
+  // ---- connected gates and the prefetched obfuscated registration ----
+  netGateRx = -1;
+  netGateMd = -1;
+  netGateChecks = 0;
+  readonly prefetchKgx: PrefetchKgx;
+  readonly prefetchSend: PrefetchNativeSend;
+
   constructor(deps: AppStateDeps) {
     super();
     this.api = deps.api;
@@ -177,7 +231,17 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
     this.tunnel = deps.tunnel;
     this.dns = deps.dns;
     this._veNen = deps.veNen ?? (async () => false);
-    this.seams = { ...neutralSeams(this), ...deps.seams?.(this) };
+    const mem = memoryDeps(deps.store, deps.memories);
+    this.failMem = mem.failMem;
+    this.netMem = mem.netMem;
+    this.wg = mem.wg;
+    this.tlsPorts = mem.tlsPorts;
+    this.prefetchKgx = new PrefetchKgx(
+      () => this.gen,
+      (t) => log(`KPNOI prefetch ${t}`),
+    );
+    this.prefetchSend = deps.prefetchSend ?? (() => Promise.reject(new Error('no native path')));
+    this.seams = { ...neutralSeams(this), ...ownSeams(this), ...deps.seams?.(this) };
   }
 
   // ---- connect and stage handling ----
@@ -353,6 +417,11 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   }
   get storeUrl(): string {
     return this.seams.remoteConfig.storeUrl();
+  }
+
+  // ---- failure memory and network memory ----
+  _xoaBoNho(): Promise<void> {
+    return clearMemoriesOnSignOut(this);
   }
 
   // ---- app lifecycle ----

@@ -50,7 +50,7 @@ export function serverLabel(server: ServerModel): string {
 }
 
 /** May the obfuscated registration be fetched ahead while this attempt runs. */
-function prefetchDuoc(m: ConnectSlice): boolean {
+export function prefetchDuoc(m: ConnectSlice): boolean {
   return (
     m.conn === VpnConn.connecting && !m.keepTunnelRun && m.seams.escalation.possible() && sendProto(m) === 'auto'
   );

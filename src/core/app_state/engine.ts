@@ -16,7 +16,18 @@ export type EngineApi = Pick<
 /** What the engine reads and writes of the store. */
 export type EngineStore = Pick<
   SecureTokenStore,
-  'deviceKeys' | 'getConn' | 'clearConn' | 'saveFirstConn' | 'getExcludedApps'
+  | 'deviceKeys'
+  | 'getConn'
+  | 'clearConn'
+  | 'saveFirstConn'
+  | 'getExcludedApps'
+  // the failure and network memories
+  | 'getFailMem'
+  | 'saveFailMem'
+  | 'clearFailMem'
+  | 'getNetMem'
+  | 'saveNetMem'
+  | 'clearNetMem'
 >;
 
 export interface EngineServices {

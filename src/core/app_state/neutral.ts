@@ -72,6 +72,7 @@ export function neutralDeadlines(m: Engine): Deadlines {
         giveUp(tr('err_server_no_resp'), 'timeout');
       });
     },
+    boCuoc: (_server, text, reason) => giveUp(text, reason),
     afterFailure(e: unknown) {
       const server = m.selectedServer;
       if (server && m.conn === VpnConn.connecting && m.deadline !== null && now() < m.deadline) {
@@ -85,31 +86,11 @@ export function neutralDeadlines(m: Engine): Deadlines {
   return d;
 }
 
-export function neutralSeams(m: Engine): Seams {
+/** The collaborators the engine always builds itself. */
+export type OwnSeam = 'tls' | 'netMemory' | 'failMemory' | 'prefetch' | 'gate' | 'escalation';
+
+export function neutralSeams(m: Engine): Omit<Seams, OwnSeam> {
   return {
-    // No TLS probing: no verdict for any server.
-    tls: { allowed: () => false, mangTls: () => undefined, verdictOf: () => 'na' },
-    // Nothing remembered about networks.
-    netMemory: { khoaMangBayGio: async () => null, biChan: async () => false, xoa: () => undefined },
-    // Nothing remembered about broken servers.
-    failMemory: { startRound: () => undefined, xoaHong: () => undefined },
-    // No prefetched registration is ever pending.
-    prefetch: {
-      batDauPhien: () => undefined,
-      nhan: () => null,
-      danhDauDung: () => undefined,
-      boVi: () => undefined,
-      layCommit: () => null,
-      mark: 0,
-      preValue: () => 0,
-    },
-    // No gate: a "connected" stage is accepted as it comes.
-    gate: {
-      gacRaMangKgx: (accept) => void accept({ daKiemRaMang: false }),
-      gacBatTay: (accept) => void accept({ daKiemRaMang: false }),
-    },
-    // The automatic protocol never escalates.
-    escalation: { possible: () => false, leoThangNoHs: () => undefined, leoThangNhoKhongRaMang: () => undefined },
     // Every failure is of the plain class and none is taken over or counted as a refusal.
     errors: {
       classifyConnectError: () => 'khac',
@@ -122,7 +103,7 @@ export function neutralSeams(m: Engine): Seams {
     },
     deadlines: neutralDeadlines(m),
     // No neighbour to switch to.
-    serverSwitch: { coMayKe: () => false },
+    serverSwitch: { coMayKe: () => false, thuDoiMay: () => false },
     // No handover block is ever set, so there is none to release.
     handover: {
       goHamCuDeDoi: async () => 0,
@@ -133,6 +114,7 @@ export function neutralSeams(m: Engine): Seams {
       armRoundTimers: () => undefined,
       cancelRoundTimers: () => undefined,
       dangDoiQuaHamChan: () => false,
+      coHamDangChay: () => m.tunnelStarted || m.tunnel.wgRunning || m.tunnel.kgxRunning,
     },
     // No egress check and no health watch.
     egress: {
@@ -142,6 +124,8 @@ export function neutralSeams(m: Engine): Seams {
       kiemRaMangChonTay: () => undefined,
       startHealthWatch: () => undefined,
       stopHealthWatch: () => undefined,
+      // Without the egress check, a tunnel up is taken as reaching the outside.
+      raMangDuoc: async () => true,
     },
     // Only the engine's own analytics events, without the extra parameter groups or reports.
     telemetry: {

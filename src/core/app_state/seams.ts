@@ -23,6 +23,8 @@ export interface NetMemorySeam {
   biChan(key: string): Promise<boolean>;
   /** Forgets the network's blocking mark. */
   xoa(key: string): void;
+  /** Remembers the network as blocking WireGuard. */
+  ghiChan(key: string): void;
 }
 
 export interface FailMemorySeam {
@@ -30,6 +32,8 @@ export interface FailMemorySeam {
   startRound(): void;
   /** Forgets the server's broken mark on this network. */
   xoaHong(server: ServerModel): void;
+  /** Marks the server broken on this network for durationMs. */
+  ghiHong(server: ServerModel, durationMs: number): void;
 }
 
 export interface PrefetchCommit {
@@ -40,7 +44,7 @@ export interface PrefetchCommit {
 export interface PrefetchSeam {
   batDauPhien(): void;
   /** A pending prefetched registration for the server, or null. */
-  nhan(serverId: string): Promise<TunnelConfig> | null;
+  nhan(serverId: string): Promise<TunnelConfig | null> | null;
   danhDauDung(): void;
   boVi(reason: string): void;
   layCommit(serverId: string): PrefetchCommit | null;
@@ -62,6 +66,8 @@ export interface Escalation {
   possible(): boolean;
   leoThangNoHs(server: ServerModel): void;
   leoThangNhoKhongRaMang(server: ServerModel): void;
+  /** The series deadline's trigger. */
+  leoThangHan(server: ServerModel): void;
 }
 
 export interface ErrorClasses {
@@ -84,11 +90,15 @@ export interface Deadlines {
   scheduleConnectRetry(server: ServerModel): void;
   /** The decision after a failed attempt: retry, escalate or give up. */
   afterFailure(e: unknown): void;
+  /** Gives the series up with the error text and the analytics reason. */
+  boCuoc(server: ServerModel, text: string, reason: string): void;
 }
 
 export interface ServerSwitch {
   /** A switch for the reason is allowed and an untried neighbour exists. */
   coMayKe(reason: string): boolean;
+  /** Starts a switch away from the server; false when none started. */
+  thuDoiMay(server: ServerModel, reason: string): boolean;
 }
 
 export interface HandoverBlock {
@@ -106,6 +116,8 @@ export interface HandoverBlock {
   cancelRoundTimers(): void;
   /** A server switch behind a traffic block is under way. */
   dangDoiQuaHamChan(): boolean;
+  /** A tunnel or a traffic block may be up. */
+  coHamDangChay(): boolean;
 }
 
 export interface EgressHealth {
@@ -115,6 +127,17 @@ export interface EgressHealth {
   kiemRaMangChonTay(server: ServerModel): void;
   startHealthWatch(): void;
   stopHealthWatch(): void;
+  /** The egress race; true when traffic reached the outside. */
+  raMangDuoc(o: EgressRace): Promise<boolean>;
+}
+
+export interface EgressRace {
+  /** The race's own limit in ms. */
+  tran: number;
+  /** The reference public IP; "" runs only the geolocation probe. */
+  geoKhac?: string | null;
+  /** The server's address the geolocation answer must show. */
+  ipMay?: string;
 }
 
 export interface Telemetry {
