@@ -30,6 +30,7 @@ import {
   type ServerSource,
 } from './types.ts';
 import * as requests from './user_requests.ts';
+import * as switching from './switch_requests.ts';
 import { henWatchdog, nhoConHan } from './watchdog.ts';
 
 export interface AppStateDeps {
@@ -221,6 +222,20 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   }
   disconnect(): Promise<void> {
     return requests.disconnect(this);
+  }
+
+  // ---- requests that pick a server and hand over ----
+  toggleFromUi(opts: switching.ToggleOptions = {}): Promise<void> {
+    return switching.toggleFromUi(this, opts);
+  }
+  connectTo(server: ServerModel, opts: { nguon?: ServerSource } = {}): Promise<void> {
+    return switching.connectTo(this, server, opts);
+  }
+  refreshConnect(): Promise<void> {
+    return switching.refreshConnect(this);
+  }
+  useOptimalAndConnect(): Promise<void> {
+    return switching.useOptimalAndConnect(this);
   }
 
   // ---- tap round and progress ----

@@ -124,6 +124,7 @@ export function neutralSeams(m: Engine): Seams {
     // No handover block is ever set, so there is none to release.
     handover: {
       goHamCuDeDoi: async () => 0,
+      coHamDangChay: () => m.conn === VpnConn.on || m.tunnelStarted,
       traMangThuong: () => undefined,
       khongLuiHost: () => false,
       apiChetSeThuLai: () => false,
@@ -157,5 +158,19 @@ export function neutralSeams(m: Engine): Seams {
     },
     // No public-IP reading.
     serverLists: { loadGeo: () => undefined },
+    // No measured choice: the selection stands, the list is taken as it comes.
+    choice: {
+      bestForConnect: async () => m.selectedServer ?? m.servers[0] ?? null,
+      chonBestCoNguon: async () => ({ server: null, source: null }),
+      pickInLoc: () => null,
+      freshBest: () => [],
+      bestSource: () => null,
+      chonMayKe: (list, avoid) => list.find((s) => !avoid.has(s.id)) ?? null,
+      uuTienKhongChan: (list) => [...list],
+      setAutoOptimal: () => {
+        m.autoSelect = true;
+      },
+      ocGui: () => '-',
+    },
   };
 }

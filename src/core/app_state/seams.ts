@@ -3,7 +3,7 @@
 import type { AnalyticsParams } from '../analytics.ts';
 import type { TunnelConfig } from '../api/tunnel_config.ts';
 import type { ServerModel } from '../models.ts';
-import type { ConnectFailKind, RegClass } from './types.ts';
+import type { ConnectFailKind, RegClass, ServerSource } from './types.ts';
 
 /** Raw TLS verdict of a server on this network. */
 export type TlsVerdict = 'ok' | 'cam' | 'khong' | 'na';
@@ -89,8 +89,13 @@ export interface ServerSwitch {
 }
 
 export interface HandoverBlock {
-  /** Blocks traffic for a handover; the block's id, 0 when none. */
-  goHamCuDeDoi(mocTran: number | null): Promise<number>;
+  /**
+   * Blocks traffic for a handover; the block's id, 0 when none. `o.coHam` says a tunnel or block may be
+   * up; `o.stopLimitMs` bounds the wait for the old tunnel's stop.
+   */
+  goHamCuDeDoi(mocTran: number | null, o?: HandoverOptions): Promise<number>;
+  /** A tunnel or a traffic block may be up. */
+  coHamDangChay(): boolean;
   /** Releases the block of that id if it is still the current one. */
   traMangThuong(id: number): void;
   /** The host veto of a registration after a time-out. */
@@ -101,6 +106,11 @@ export interface HandoverBlock {
   armRoundTimers(): void;
   /** Cancels them; the tap round ends. */
   cancelRoundTimers(): void;
+}
+
+export interface HandoverOptions {
+  coHam?: boolean;
+  stopLimitMs?: number;
 }
 
 export interface EgressHealth {
@@ -142,6 +152,33 @@ export interface ServerLists {
   loadGeo(afterMs: number): void;
 }
 
+export interface SourcedPick {
+  server: ServerModel | null;
+  source: ServerSource | null;
+}
+
+/** The choice of servers for the user's requests. */
+export interface ServerChoice {
+  /** The server for a connect from the power button, or null. */
+  bestForConnect(): Promise<ServerModel | null>;
+  /** The best server with its source, chosen as if `ignore` were not selected. */
+  chonBestCoNguon(ignore: ServerModel | null): Promise<SourcedPick>;
+  /** A server within the location of `server`, or null. */
+  pickInLoc(server: ServerModel): ServerModel | null;
+  /** The best list while it is fresh, else empty. */
+  freshBest(): ServerModel[];
+  /** The source record of the stored best list, or null. */
+  bestSource(): ServerSource | null;
+  /** The first server of `list` that is not avoided, or null. */
+  chonMayKe(list: readonly ServerModel[], avoid: ReadonlySet<string>): ServerModel | null;
+  /** Servers not blocked here first. */
+  uuTienKhongChan(list: readonly ServerModel[]): ServerModel[];
+  /** Turns on automatic selection. */
+  setAutoOptimal(): void;
+  /** The origin country to report. */
+  ocGui(): string;
+}
+
 export interface Seams {
   tls: TlsVerdicts;
   netMemory: NetMemorySeam;
@@ -157,4 +194,5 @@ export interface Seams {
   telemetry: Telemetry;
   persisted: PersistedConn;
   serverLists: ServerLists;
+  choice: ServerChoice;
 }

@@ -73,6 +73,8 @@ export type RequestsSlice = ProgressSlice &
     | 'connectedAt'
     | 'connEsc'
     | 'connSv'
+    | 'gaveUpGen'
+    | 'gaveUpAt'
     | 'tunnel'
     | 'api'
     | 'store'
@@ -151,3 +153,6 @@ export type ConnectedSlice = ProgressSlice &
 export type StageSlice = ConnectSlice &
   ConnectedSlice &
   Pick<Engine, 'lastStage' | 'killSwitch' | 'userStopped' | 'retryOnDrop' | 'tunnelStarted'>;
+
+export type SwitchSlice = ConnectSlice &
+  Pick<Engine, 'servers' | 'refreshing' | 'refusedAt' | 'connectedAt' | 'blockRequests'>;
