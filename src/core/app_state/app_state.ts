@@ -3,7 +3,7 @@
 import type { Timer } from '../../base/clock.ts';
 import { ChangeNotifier } from '../../base/change_notifier.ts';
 import type { Unsubscribe } from '../../base/stream.ts';
-import type { Dns } from '../../platform/ports.ts';
+import type { Dns, PushPort } from '../../platform/ports.ts';
 import type { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
 import { Co38 } from '../co38.ts';
 import { Co40 } from '../co40.ts';
@@ -29,6 +29,7 @@ import {
   type Protocol,
   type ServerSource,
 } from './types.ts';
+import * as account from './account.ts';
 import * as requests from './user_requests.ts';
 import * as switching from './switch_requests.ts';
 import { henWatchdog, nhoConHan } from './watchdog.ts';
@@ -40,6 +41,8 @@ export interface AppStateDeps {
   dns: Dns;
   /** Moves the app to the background; true only when the device did. */
   veNen?: () => Promise<boolean>;
+  /** The push-messaging service, where the device has one. */
+  push?: PushPort;
   /** The collaborators that are plugged in; the rest keep their neutral versions. */
   seams?: (m: Engine) => Partial<Seams>;
 }
@@ -52,6 +55,7 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   readonly dns: Dns;
   readonly seams: Seams;
   private readonly _veNen: () => Promise<boolean>;
+  readonly push: PushPort | null;
 
   // ---- account, language and settings ----
   loggedIn = false;
@@ -171,6 +175,10 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   prefetchHostIp: string | null = null;
   forgetKeyAfterEgress: { key: string; gen: number } | null = null;
 
+  // ---- account watch ----
+  otpRequestId: string | null = null;
+  profileTimer: Timer | null = null;
+
   constructor(deps: AppStateDeps) {
     super();
     this.api = deps.api;
@@ -178,6 +186,7 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
     this.tunnel = deps.tunnel;
     this.dns = deps.dns;
     this._veNen = deps.veNen ?? (async () => false);
+    this.push = deps.push ?? null;
     this.seams = { ...neutralSeams(this), ...deps.seams?.(this) };
   }
 
@@ -236,6 +245,43 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   }
   useOptimalAndConnect(): Promise<void> {
     return switching.useOptimalAndConnect(this);
+  }
+
+  // ---- account ----
+  loginAnonymous(): Promise<void> {
+    return account.loginAnonymous(this);
+  }
+  loginWithToken(token: string): Promise<void> {
+    return account.loginWithToken(this, token);
+  }
+  ensureAnonSession(): Promise<void> {
+    return account.ensureAnonSession(this);
+  }
+  /** Usable on its own as a callback. */
+  readonly logout = (): Promise<void> => account.logout(this);
+  handleSessionExpired(): Promise<void> {
+    return account.handleSessionExpired(this);
+  }
+  sendOtp(email: string): Promise<void> {
+    return account.sendOtp(this, email);
+  }
+  linkEmail(code: string): Promise<void> {
+    return account.linkEmail(this, code);
+  }
+  _otpErr(message: string): string {
+    return account.otpErr(message);
+  }
+  refreshProfile(): Promise<void> {
+    return account.refreshProfile(this);
+  }
+  startProfileWatch(): void {
+    account.startProfileWatch(this);
+  }
+  stopProfileWatch(): void {
+    account.stopProfileWatch(this);
+  }
+  registerFcm(): Promise<void> {
+    return account.registerFcm(this);
   }
 
   // ---- tap round and progress ----

@@ -90,9 +90,14 @@ export function neutralSeams(m: Engine): Seams {
     // No TLS probing: no verdict for any server.
     tls: { allowed: () => false, mangTls: () => undefined, verdictOf: () => 'na' },
     // Nothing remembered about networks.
-    netMemory: { khoaMangBayGio: async () => null, biChan: async () => false, xoa: () => undefined },
+    netMemory: {
+      khoaMangBayGio: async () => null,
+      biChan: async () => false,
+      xoa: () => undefined,
+      xoaHet: async () => undefined,
+    },
     // Nothing remembered about broken servers.
-    failMemory: { startRound: () => undefined, xoaHong: () => undefined },
+    failMemory: { startRound: () => undefined, xoaHong: () => undefined, xoaHet: async () => undefined },
     // No prefetched registration is ever pending.
     prefetch: {
       batDauPhien: () => undefined,
@@ -109,7 +114,11 @@ export function neutralSeams(m: Engine): Seams {
       gacBatTay: (accept) => void accept({ daKiemRaMang: false }),
     },
     // The automatic protocol never escalates.
-    escalation: { possible: () => false, leoThangNoHs: () => undefined, leoThangNhoKhongRaMang: () => undefined },
+    escalation: {
+      possible: () => false,
+      leoThangNoHs: () => undefined,
+      leoThangNhoKhongRaMang: () => undefined,
+    },
     // Every failure is of the plain class and none is taken over or counted as a refusal.
     errors: {
       classifyConnectError: () => 'khac',
@@ -157,7 +166,11 @@ export function neutralSeams(m: Engine): Seams {
       xoaPhienCuoi: () => undefined,
     },
     // No public-IP reading.
-    serverLists: { loadGeo: () => undefined },
+    serverLists: {
+      loadGeo: () => undefined,
+      loadServers: async () => undefined,
+      forgetAccountLists: () => undefined,
+    },
     // No measured choice: the selection stands, the list is taken as it comes.
     choice: {
       bestForConnect: async () => m.selectedServer ?? m.servers[0] ?? null,

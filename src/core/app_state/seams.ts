@@ -23,6 +23,8 @@ export interface NetMemorySeam {
   biChan(key: string): Promise<boolean>;
   /** Forgets the network's blocking mark. */
   xoa(key: string): void;
+  /** Forgets every network, with the stored copy. */
+  xoaHet(): Promise<void>;
 }
 
 export interface FailMemorySeam {
@@ -30,6 +32,8 @@ export interface FailMemorySeam {
   startRound(): void;
   /** Forgets the server's broken mark on this network. */
   xoaHong(server: ServerModel): void;
+  /** Forgets every mark, with the stored copy and the in-memory broken sets. */
+  xoaHet(): Promise<void>;
 }
 
 export interface PrefetchCommit {
@@ -150,6 +154,10 @@ export interface PersistedConn {
 export interface ServerLists {
   /** Refreshes the public-IP reading after a pause. */
   loadGeo(afterMs: number): void;
+  /** Loads the server list of the signed-in account. */
+  loadServers(): Promise<void>;
+  /** Forgets the deferred list and the list's source, as a new account starts. */
+  forgetAccountLists(): void;
 }
 
 export interface SourcedPick {

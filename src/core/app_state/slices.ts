@@ -1,7 +1,10 @@
 // The slice of the model each engine module reads and writes, and the collaborators it calls.
 import type { Engine } from './engine.ts';
 
-export type ProgressSlice = Pick<Engine, 'progress' | 'progressTicker' | 'connectedBefore' | 'notifyListeners'>;
+export type ProgressSlice = Pick<
+  Engine,
+  'progress' | 'progressTicker' | 'connectedBefore' | 'notifyListeners'
+>;
 
 export type WatchdogSlice = Pick<
   Engine,
@@ -156,3 +159,23 @@ export type StageSlice = ConnectSlice &
 
 export type SwitchSlice = ConnectSlice &
   Pick<Engine, 'servers' | 'refreshing' | 'refusedAt' | 'connectedAt' | 'blockRequests'>;
+
+export type AccountSlice = Pick<
+  Engine,
+  | 'loggedIn'
+  | 'anonymous'
+  | 'user'
+  | 'servers'
+  | 'favorites'
+  | 'serversLoading'
+  | 'selectedServer'
+  | 'connectedAt'
+  | 'errorText'
+  | 'otpRequestId'
+  | 'profileTimer'
+  | 'api'
+  | 'store'
+  | 'push'
+  | 'seams'
+  | 'notifyListeners'
+>;

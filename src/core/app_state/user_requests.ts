@@ -44,7 +44,9 @@ export function canCancelConnect(m: Pick<RequestsSlice, 'tapAt'>): boolean {
   return m.tapAt === null || now() - m.tapAt >= kCancelGuardMs;
 }
 
-export function quenPhienDo(m: Pick<RequestsSlice, 'attemptStartAt' | 'attemptRetried' | 'continuation'>): void {
+export function quenPhienDo(
+  m: Pick<RequestsSlice, 'attemptStartAt' | 'attemptRetried' | 'continuation'>,
+): void {
   m.attemptStartAt = null;
   m.attemptRetried = false;
   m.continuation = false;
