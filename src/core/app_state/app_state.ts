@@ -5,7 +5,13 @@ import { ChangeNotifier } from '../../base/change_notifier.ts';
 import type { Unsubscribe } from '../../base/stream.ts';
 import type { Dns, PushPort } from '../../platform/ports.ts';
 import type { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
+import { Api } from '../api/api.ts';
 import { Co38 } from '../co38.ts';
+import * as deviceMeta from '../device_meta.ts';
+import { deviceLang, tr } from '../i18n.ts';
+import { SecureTokenStore } from '../secure_store.ts';
+import { VpnTunnel } from '../vpn_service/vpn_tunnel.ts';
+import { platform } from '../../platform/index.ts';
 import { Co40 } from '../co40.ts';
 import type { ServerModel, UserModel } from '../models.ts';
 import type { TunnelForApp } from '../vpn_service/tunnel_for_app.ts';
@@ -30,6 +36,7 @@ import {
   type ServerSource,
 } from './types.ts';
 import * as account from './account.ts';
+import { boot, type BootApi, type BootEnv } from './boot.ts';
 import * as requests from './user_requests.ts';
 import * as switching from './switch_requests.ts';
 import { henWatchdog, nhoConHan } from './watchdog.ts';
@@ -190,6 +197,12 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
     this.seams = { ...neutralSeams(this), ...deps.seams?.(this) };
   }
 
+  // ---- start-up ----
+  /** The one start-up path; `env` replaces parts of the device's own set-up (tests). */
+  static boot(env: Partial<BootEnv<AppState>> = {}): Promise<AppState> {
+    return boot({ ...deviceBootEnv(), ...env });
+  }
+
   // ---- connect and stage handling ----
   connect(server: ServerModel, opts: ConnectOptions = {}): Promise<void> {
     return connect(this, server, opts);
@@ -305,4 +318,14 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   veNen(): Promise<boolean> {
     return this._veNen().catch(() => false);
   }
+}
+
+function deviceBootEnv(): BootEnv<AppState> {
+  return {
+    store: () => SecureTokenStore.shared(),
+    makeApi: (store) => new Api(store, { http: platform().http, meta: deviceMeta, tr }),
+    makeModel: (api: BootApi, store) =>
+      new AppState({ api, store, tunnel: new VpnTunnel(), dns: platform().dns, push: platform().push }),
+    deviceLang: () => deviceLang(),
+  };
 }

@@ -156,6 +156,7 @@ export function neutralSeams(m: Engine): Seams {
       ghiHuy: () => undefined,
       henDoDns: () => undefined,
       nonFatal: () => undefined,
+      khiLoiVao: () => undefined,
     },
     // Nothing saved or handed to the native side.
     persisted: {
@@ -164,12 +165,19 @@ export function neutralSeams(m: Engine): Seams {
       persistConn: () => undefined,
       luuPhienCuoi: () => undefined,
       xoaPhienCuoi: () => undefined,
+      // Adopts a tunnel the native side reports up, with nothing restored about it.
+      nhanHamLucMo: async () => {
+        if (!(await m.tunnel.isConnected().catch(() => false)) || m.conn !== VpnConn.off) return;
+        m.conn = VpnConn.on;
+        m.notifyListeners();
+      },
     },
-    // No public-IP reading.
+    // No public-IP reading, no server list, nothing remembered of the origin country.
     serverLists: {
       loadGeo: () => undefined,
       loadServers: async () => undefined,
       forgetAccountLists: () => undefined,
+      napOcNho: () => undefined,
     },
     // No measured choice: the selection stands, the list is taken as it comes.
     choice: {
@@ -184,6 +192,16 @@ export function neutralSeams(m: Engine): Seams {
         m.autoSelect = true;
       },
       ocGui: () => '-',
+    },
+    // The switch sets reach the model only; no configuration is fetched.
+    remoteConfig: {
+      apCo38: (c) => {
+        m.co38 = c;
+      },
+      apCo40: (c) => {
+        m.co40 = c;
+      },
+      loadAppConfig: async () => undefined,
     },
   };
 }

@@ -2,6 +2,8 @@
 // narrow interface; `neutral.ts` holds the version used until the module that owns it is plugged in.
 import type { AnalyticsParams } from '../analytics.ts';
 import type { TunnelConfig } from '../api/tunnel_config.ts';
+import type { Co38 } from '../co38.ts';
+import type { Co40 } from '../co40.ts';
 import type { ServerModel } from '../models.ts';
 import type { ConnectFailKind, RegClass, ServerSource } from './types.ts';
 
@@ -134,6 +136,8 @@ export interface Telemetry {
   /** Starts the DNS measurement of a fresh connection. */
   henDoDns(): void;
   nonFatal(reason: string, text: string): void;
+  /** The backend client's report of a host fallback or race. */
+  khiLoiVao(how: 'lui' | 'dua', fromCode: string): void;
 }
 
 export interface SavedConn {
@@ -149,6 +153,8 @@ export interface PersistedConn {
   luuPhienCuoi(gateApplied: boolean): void;
   /** Clears the native last-session record. */
   xoaPhienCuoi(reason: string): void;
+  /** At start-up: adopts a tunnel that is already up while the model is off. */
+  nhanHamLucMo(): Promise<void>;
 }
 
 export interface ServerLists {
@@ -158,6 +164,16 @@ export interface ServerLists {
   loadServers(): Promise<void>;
   /** Forgets the deferred list and the list's source, as a new account starts. */
   forgetAccountLists(): void;
+  /** Reads the remembered origin country. */
+  napOcNho(text: string | null): void;
+}
+
+/** The remote switches and the app configuration. */
+export interface RemoteConfig {
+  /** Applies a switch set to the model and the tunnel layer; `luu` saves it too. */
+  apCo38(c: Co38, luu: boolean): void;
+  apCo40(c: Co40, luu: boolean): void;
+  loadAppConfig(): Promise<void>;
 }
 
 export interface SourcedPick {
@@ -203,4 +219,5 @@ export interface Seams {
   persisted: PersistedConn;
   serverLists: ServerLists;
   choice: ServerChoice;
+  remoteConfig: RemoteConfig;
 }
