@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeEngine, server, type EngineRig, type RigOptions } from '../../../test/kit/engine/rig.ts';
-import { SeamLog, spySeams, type SeamOverrides } from '../../../test/kit/engine/spy_seams.ts';
+import { server, type EngineRig, type RigOptions } from '../../../test/kit/engine/rig.ts';
+import type { SeamLog, SeamOverrides } from '../../../test/kit/engine/spy_seams.ts';
+import { spyRig } from '../../../test/kit/engine/spy_rig.ts';
 import { BroadcastStream } from '../../base/stream.ts';
 import { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
 import { ApiException } from '../api/parse.ts';
@@ -14,8 +15,7 @@ let r: EngineRig;
 let seams: SeamLog;
 
 async function rig(over: SeamOverrides = {}, o: RigOptions = {}): Promise<EngineRig> {
-  seams = new SeamLog();
-  r = await makeEngine({ ...o, seams: spySeams(seams, over) });
+  ({ r, seams } = await spyRig(over, o));
   return r;
 }
 

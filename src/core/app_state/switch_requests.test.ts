@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { held } from '../../../test/kit/engine/held.ts';
-import { makeEngine, server, type EngineRig } from '../../../test/kit/engine/rig.ts';
-import { SeamLog, spySeams, type SeamOverrides } from '../../../test/kit/engine/spy_seams.ts';
+import { server, type EngineRig } from '../../../test/kit/engine/rig.ts';
+import type { SeamLog, SeamOverrides } from '../../../test/kit/engine/spy_seams.ts';
+import { spyRig } from '../../../test/kit/engine/spy_rig.ts';
 import { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
 import { tr } from '../i18n.ts';
 import type { ServerModel } from '../models.ts';
@@ -12,8 +13,7 @@ let r: EngineRig;
 let seams: SeamLog;
 
 async function rig(over: SeamOverrides = {}): Promise<EngineRig> {
-  seams = new SeamLog();
-  r = await makeEngine({ seams: spySeams(seams, over) });
+  ({ r, seams } = await spyRig(over));
   return r;
 }
 
