@@ -164,6 +164,17 @@ describe('connectTo while on', () => {
   });
 });
 
+describe('connectTo while off', () => {
+  it('connects at once with the source given, with no handover', async () => {
+    await rig();
+    const nguon = { cc: 'fr', oc: 'vn', src: 'l', tn: 2 };
+    await r.m.connectTo(fr, { nguon });
+    expect([r.m.conn, r.m.selectedServer?.id, r.m.connectSource]).toEqual([VpnConn.connecting, fr.id, nguon]);
+    expect(seams.of('handover.goHamCuDeDoi')).toEqual([]);
+    expect(seams.of('telemetry.ghiHuy')).toEqual([['doi']]);
+  });
+});
+
 describe('refreshConnect', () => {
   it.each([
     ['an empty server list', [] as ServerModel[], VpnConn.off],
