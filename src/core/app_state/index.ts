@@ -4,7 +4,8 @@
 // (the backend client through `EngineApi`, the store through `EngineStore`, the tunnel through
 // `TunnelForApp`) and the public operations. Each operation is one line that hands the model to the
 // module owning the behaviour: connect_attempt (one attempt), stage_handling (the stage stream),
-// connected (the connected handling), user_requests, progress, tap_round, watchdog, connect_rules.
+// connected (the connected handling), user_requests and switch_requests (the screens' requests), boot
+// (start-up), account (sign-in and the profile watch), progress, tap_round, watchdog, connect_rules.
 // A module takes only its slice of the model (slices.ts, a `Pick` of engine.ts) and never the class.
 //
 // The collaborators: behaviours that live beside the spine are the narrow interfaces of seams.ts,

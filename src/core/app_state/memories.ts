@@ -67,6 +67,7 @@ export function netMemorySeam(e: MemoryModel): NetMemorySeam {
     biChan: (key) => e.netMem.biChan(key),
     xoa: (key) => void e.netMem.xoa(key).catch(() => undefined),
     ghiChan: (key) => void e.netMem.ghiChan(key).catch(() => undefined),
+    xoaHet: () => e.netMem.xoaHet(),
   };
 }
 
@@ -75,5 +76,10 @@ export function failMemorySeam(e: MemoryModel): FailMemorySeam {
     startRound: () => roundStartMemories(e),
     xoaHong: (server) => void xoaHong(e, server),
     ghiHong: (server, ms) => void ghiHong(e, server, ms).catch(() => undefined),
+    xoaHet: async () => {
+      await e.failMem.xoaHet();
+      e.brokenIds = new Set();
+      e.extraBrokenIds = new Set();
+    },
   };
 }

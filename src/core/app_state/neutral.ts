@@ -136,6 +136,7 @@ export function neutralSeams(m: Engine): Omit<Seams, OwnSeam> {
       ghiHuy: () => undefined,
       henDoDns: () => undefined,
       nonFatal: () => undefined,
+      khiLoiVao: () => undefined,
     },
     // Nothing saved or handed to the native side.
     persisted: {
@@ -144,38 +145,37 @@ export function neutralSeams(m: Engine): Omit<Seams, OwnSeam> {
       persistConn: () => undefined,
       luuPhienCuoi: () => undefined,
       xoaPhienCuoi: () => undefined,
+      // Adopts a tunnel the native side reports up, with nothing restored about it.
+      nhanHamLucMo: async () => {
+        if (!(await m.tunnel.isConnected().catch(() => false)) || m.conn !== VpnConn.off) return;
+        m.conn = VpnConn.on;
+        m.notifyListeners();
+      },
     },
-    // No server list, no public-IP reading, no measurement.
+    // No public-IP reading, no server list, no measurement, nothing remembered of the origin country.
     serverLists: {
       loadGeo: () => undefined,
       loadServers: async () => undefined,
       selectLocation: () => undefined,
-      setAutoOptimal: () => undefined,
+      setAutoOptimal: () => {
+        m.autoSelect = true;
+      },
       toggleFavorite: async () => undefined,
       datDangXemDs: () => undefined,
       measureOptimal: async () => [],
+      forgetAccountLists: () => undefined,
+      napOcNho: () => undefined,
     },
-    // No server to choose from.
-    serverChoice: { pickInLoc: () => null, bestForConnect: async () => null },
-    // The screens' connect requests are not carried out.
-    userRequests: {
-      toggleFromUi: async () => undefined,
-      connectTo: async () => undefined,
-      useOptimalAndConnect: async () => undefined,
-      refreshConnect: async () => undefined,
-    },
-    // No account actions and no profile watch.
-    account: {
-      loginAnonymous: async () => undefined,
-      loginWithToken: async () => undefined,
-      ensureAnonSession: async () => undefined,
-      logout: async () => undefined,
-      sendOtp: async () => undefined,
-      linkEmail: async () => undefined,
-      refreshProfile: async () => undefined,
-      registerFcm: async () => undefined,
-      startProfileWatch: () => undefined,
-      stopProfileWatch: () => undefined,
+    // No measured choice: the selection stands, the list is taken as it comes.
+    serverChoice: {
+      bestForConnect: async () => m.selectedServer ?? m.servers[0] ?? null,
+      chonBestCoNguon: async () => ({ server: null, source: null }),
+      pickInLoc: () => null,
+      freshBest: () => [],
+      bestSource: () => null,
+      chonMayKe: (list, avoid) => list.find((s) => !avoid.has(s.id)) ?? null,
+      uuTienKhongChan: (list) => [...list],
+      ocGui: () => '-',
     },
     // Settings are neither kept nor applied; the ad-block tile stays hidden.
     settings: {
@@ -188,7 +188,17 @@ export function neutralSeams(m: Engine): Omit<Seams, OwnSeam> {
       reapplyConfig: async () => undefined,
       resyncStage: async () => undefined,
     },
-    // No remote configuration: no update offered.
-    remoteConfig: { loadAppConfig: async () => undefined, hasUpdate: () => false, storeUrl: () => '' },
+    // The switch sets reach the model only; no configuration is fetched and no update offered.
+    remoteConfig: {
+      apCo38: (c) => {
+        m.co38 = c;
+      },
+      apCo40: (c) => {
+        m.co40 = c;
+      },
+      loadAppConfig: async () => undefined,
+      hasUpdate: () => false,
+      storeUrl: () => '',
+    },
   };
 }
