@@ -26,6 +26,8 @@ export interface CatalogueServer {
   tls?: VpnTlsKind;
   /** How its registrations carry the V2Ray configuration: a vless or vmess share link, or V2Ray JSON. */
   realityForm?: 'vless' | 'vmess' | 'json';
+  /** The network distance to its probe port: a loopback listener answers at once (see probe_ports.ts). */
+  probeMs?: number;
 }
 
 /** A documentation address off this machine: connects to it go unanswered (or fail as unreachable). */
@@ -80,6 +82,11 @@ export function defaultCatalogue(): CatalogueServer[] {
     sv(21, 'BR', 'Brazil', 'São Paulo', 89, { tls: 'refuse' }),
     // Documentation space that nothing answers: connects to it find no one.
     sv(22, 'IN', 'India', 'Mumbai', 91, { dark: true, ipAddress: kBlackholeAddress }),
+    sv(23, 'DE', 'Germany', 'Berlin', 44, { blockedHere: true }),
+    sv(24, 'GB', 'United Kingdom', 'Manchester', 16),
+    // Documentation addresses off this machine: their probes stay silent until the connect time-out.
+    sv(25, 'SG', 'Singapore', '', 15, { ipAddress: '192.0.2.201', dark: true }),
+    sv(26, 'US', 'United States', 'Seattle', 25, { ipAddress: '192.0.2.202', dark: true }),
   ];
 }
 

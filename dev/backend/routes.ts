@@ -207,7 +207,7 @@ export function handleApi(state: DevState, req: DevRequest): DevAnswer {
     case 'GET /user/v3/server/best-list': {
       const list = countryFilter(req, state.data.catalogue);
       if (!Array.isArray(list)) return list;
-      return ok(byLoad(list).slice(0, 8).map(serverJson));
+      return ok(byLoad(list).slice(0, state.data.bestListSize).map(serverJson));
     }
     case 'GET /user/v3/favorites':
       return ok([...account.favorites]);

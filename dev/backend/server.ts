@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { DEV_HOSTS, devHostMap, type DevHost } from './hosts.ts';
 import { ensureDevCerts, type DevCerts } from './certs.ts';
 import { DevState, type DevStateData } from './state.ts';
-import { defaultCatalogue } from './catalogue.ts';
+import { defaultCatalogue, type CatalogueServer } from './catalogue.ts';
 import { listenVpnProbePorts } from './vpn_probe_ports.ts';
 import { API_BASE, handleApi, type DevRequest } from './routes.ts';
 import { fail, json, text, type DevAnswer } from './envelope.ts';
@@ -38,6 +38,8 @@ export interface DevBackendOptions {
   vpnTcpPort: number;
   /** Keep the state in this file between runs. */
   stateFile?: string | null;
+  /** The servers to list and to serve probe ports for; the default catalogue unless given. */
+  catalogue?: CatalogueServer[];
 }
 
 export interface DevBackend {
@@ -108,12 +110,17 @@ export async function startDevBackend(opts: DevBackendOptions): Promise<DevBacke
     DEV_HOSTS.map((h) => h.ip),
   );
   const state = new DevState();
+  if (opts.catalogue) state.data.catalogue = opts.catalogue;
   if (opts.stateFile && existsSync(opts.stateFile)) {
     try {
       const saved: unknown = JSON.parse(readFileSync(opts.stateFile, 'utf8'));
       // The catalogue always comes from the code, so a changed catalogue is never hidden by an old file.
       if (typeof saved === 'object' && saved !== null && !Array.isArray(saved))
-        state.data = { ...state.data, ...(saved as Partial<DevStateData>), catalogue: defaultCatalogue() };
+        state.data = {
+          ...state.data,
+          ...(saved as Partial<DevStateData>),
+          catalogue: opts.catalogue ?? defaultCatalogue(),
+        };
     } catch {
       // a damaged state file starts a fresh state
     }

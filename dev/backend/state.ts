@@ -89,6 +89,8 @@ export interface DevStateData {
   config: DevConfig;
   callerCountry: string;
   catalogue: CatalogueServer[];
+  /** Servers in the optimal measurement's list. */
+  bestListSize: number;
   registrations: Record<string, DevRegistration>;
 }
 
@@ -103,6 +105,7 @@ export function emptyState(): DevStateData {
     config: defaultConfig(),
     callerCountry: 'VN',
     catalogue: defaultCatalogue(),
+    bestListSize: 8,
     registrations: {},
   };
 }
@@ -116,8 +119,9 @@ export class DevState {
     return this.nowFn();
   }
 
+  /** The catalogue stays: the probe ports were opened for it. */
   reset(): void {
-    this.data = emptyState();
+    this.data = { ...emptyState(), catalogue: this.data.catalogue };
   }
 
   newAccount(email: string, anonymous: boolean): DevAccount {

@@ -6,10 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevBackend, type DevBackend } from '../../dev/backend/server.ts';
 import type { NativeSettings } from '../../native/settings.ts';
+import type { CatalogueServer } from '../../dev/backend/catalogue.ts';
 
 export interface TestDevBackend {
   backend: DevBackend;
   httpsPort: number;
+  /** The VPN servers' timing probe port, which the app dials as 8443. */
+  vpnTcpPort: number;
   /** What the native side needs to reach it: trust, host map and port map. */
   nativeSettings: Pick<NativeSettings, 'trustedCaFiles' | 'hostMap' | 'portMap'>;
   close(): Promise<void>;
@@ -19,7 +22,9 @@ function randomPort(): number {
   return 20_000 + Math.floor(Math.random() * 40_000);
 }
 
-export async function startTestDevBackend(): Promise<TestDevBackend> {
+export async function startTestDevBackend(
+  opts: { catalogue?: CatalogueServer[] } = {},
+): Promise<TestDevBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelpora-devbe-'));
   let lastError: unknown;
   for (let i = 0; i < 8; i++) {
@@ -33,10 +38,12 @@ export async function startTestDevBackend(): Promise<TestDevBackend> {
         vpnTlsPort: httpsPort,
         vpnTcpPort: httpsPort + 1,
         stateFile: null,
+        ...(opts.catalogue ? { catalogue: opts.catalogue } : {}),
       });
       return {
         backend,
         httpsPort,
+        vpnTcpPort: httpsPort + 1,
         nativeSettings: {
           trustedCaFiles: [backend.certs.caFile],
           hostMap: backend.hostMap,

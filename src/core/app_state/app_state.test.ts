@@ -16,16 +16,16 @@ afterEach(() => {
 describe('a fresh model', () => {
   it('is off, automatic, unconnected and unnumbered', () => {
     const m = r.m;
-    expect([m.conn, m.autoSelect, m.protocol, m.progress, m.deadline, m.gen, m.continuationGen, m.tapGen]).toEqual([
-      VpnConn.off,
-      true,
-      'auto',
-      0,
-      null,
-      0,
-      -1,
-      -1,
-    ]);
+    expect([
+      m.conn,
+      m.autoSelect,
+      m.protocol,
+      m.progress,
+      m.deadline,
+      m.gen,
+      m.continuationGen,
+      m.tapGen,
+    ]).toEqual([VpnConn.off, true, 'auto', 0, null, 0, -1, -1]);
   });
 });
 

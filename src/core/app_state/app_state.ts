@@ -3,9 +3,15 @@
 import type { Timer } from '../../base/clock.ts';
 import { ChangeNotifier } from '../../base/change_notifier.ts';
 import type { Unsubscribe } from '../../base/stream.ts';
-import type { Dns } from '../../platform/ports.ts';
+import type { Dns, PushPort } from '../../platform/ports.ts';
 import type { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
+import { Api } from '../api/api.ts';
 import { Co38 } from '../co38.ts';
+import * as deviceMeta from '../device_meta.ts';
+import { deviceLang, tr } from '../i18n.ts';
+import { SecureTokenStore } from '../secure_store.ts';
+import { VpnTunnel } from '../vpn_service/vpn_tunnel.ts';
+import { platform } from '../../platform/index.ts';
 import { Co40 } from '../co40.ts';
 import type { OptimalServer, ServerModel, UserModel } from '../models.ts';
 import type { TunnelForApp } from '../vpn_service/tunnel_for_app.ts';
@@ -15,6 +21,16 @@ import { dangKyBay, sendProto } from './connect_rules.ts';
 import { xuLyConnected, type ConnectedOptions } from './connected.ts';
 import type { Engine, EngineApi, EngineServices, EngineStore } from './engine.ts';
 import { neutralSeams } from './neutral.ts';
+import { ownSeams } from './own_seams.ts';
+import type { PrefetchNativeSend } from './gate_types.ts';
+import { memoryDeps, type MemoryDeps } from './memories.ts';
+import { clearMemoriesOnSignOut } from './net_memories.ts';
+import { PrefetchKgx } from '../prefetch_kgx.ts';
+import type { FailMemory } from '../fail_memory.ts';
+import type { NetMemory } from '../net_memory.ts';
+import type { LoaiMang } from '../../wireguard_bridge/answers.ts';
+import type { TlsKq, TlsProbeDeps } from '../tls_probe.ts';
+import { log } from '../../base/log.ts';
 import { finishProgress, resetProgress, startProgress } from './progress.ts';
 import type { Seams } from './seams.ts';
 import { listenStage } from './stage_handling.ts';
@@ -29,7 +45,10 @@ import {
   type Protocol,
   type ServerSource,
 } from './types.ts';
+import * as account from './account.ts';
+import { boot, type BootApi, type BootEnv } from './boot.ts';
 import * as requests from './user_requests.ts';
+import * as switching from './switch_requests.ts';
 import { henWatchdog, nhoConHan } from './watchdog.ts';
 
 export interface AppStateDeps {
@@ -39,8 +58,13 @@ export interface AppStateDeps {
   dns: Dns;
   /** Moves the app to the background; true only when the device did. */
   veNen?: () => Promise<boolean>;
+  /** The push-messaging service, where the device has one. */
+  push?: PushPort;
   /** The collaborators that are plugged in; the rest keep their neutral versions. */
   seams?: (m: Engine) => Partial<Seams>;
+  /** The memories' store, the network type and the TLS sockets; without them nothing is remembered or probed. */
+  memories?: Partial<MemoryDeps>;
+  prefetchSend?: PrefetchNativeSend;
 }
 
 export class AppState extends ChangeNotifier implements EngineFields, EngineServices {
@@ -51,6 +75,7 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   readonly dns: Dns;
   readonly seams: Seams;
   private readonly _veNen: () => Promise<boolean>;
+  readonly push: PushPort | null;
 
   // ---- account, language and settings ----
   loggedIn = false;
@@ -170,6 +195,50 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   prefetchHostIp: string | null = null;
   forgetKeyAfterEgress: { key: string; gen: number } | null = null;
 
+  // ---- failure memory, network memory and TLS verdicts ----
+  readonly failMem: FailMemory;
+  readonly netMem: NetMemory;
+  readonly wg: { loaiMang(): Promise<LoaiMang> };
+  readonly tlsPorts: TlsProbeDeps;
+  geoAsn = '';
+  geoIp = '';
+  geoNetType = '';
+  geoAt: number | null = null;
+  geoUnusable = false;
+  confirmedNetType: string | null = null;
+  confirmedNetTypeAt: number | null = null;
+  lastNetType: string | null = null;
+  currentNetKey: string | null = null;
+  currentNetKeyRound = -1;
+  currentNetKeyFuture: Promise<string | null> = Promise.resolve(null);
+  roundNetKey: string | null = null;
+  brokenIds: ReadonlySet<string> = new Set();
+  extraBrokenIds: ReadonlySet<string> = new Set();
+  extraBrokenRound = -1;
+  brokenIdsFuture: Promise<ReadonlySet<string>> | null = null;
+  brokenIdsRound = -1;
+  tlsVerdicts: ReadonlyMap<string, TlsKq> = new Map();
+  tlsRawVerdicts: ReadonlyMap<string, TlsKq> = new Map();
+  tlsVerdictCount = 0;
+  tlsBlockedCount = 0;
+  tlsAt: number | null = null;
+  tlsRound = -1;
+  tlsInRound = false;
+  tlsKey: string | null = null;
+  tlsNetType: string | null = null;
+  tlsGen = 0;
+  tlsStamps: readonly number[] = [];
+
+  // ---- connected gates and the prefetched obfuscated registration ----
+  netGateRx = -1;
+  netGateMd = -1;
+  netGateChecks = 0;
+  readonly prefetchKgx: PrefetchKgx;
+  readonly prefetchSend: PrefetchNativeSend;
+  // ---- account watch ----
+  otpRequestId: string | null = null;
+  profileTimer: Timer | null = null;
+
   constructor(deps: AppStateDeps) {
     super();
     this.api = deps.api;
@@ -177,7 +246,24 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
     this.tunnel = deps.tunnel;
     this.dns = deps.dns;
     this._veNen = deps.veNen ?? (async () => false);
-    this.seams = { ...neutralSeams(this), ...deps.seams?.(this) };
+    this.push = deps.push ?? null;
+    const mem = memoryDeps(deps.store, deps.memories);
+    this.failMem = mem.failMem;
+    this.netMem = mem.netMem;
+    this.wg = mem.wg;
+    this.tlsPorts = mem.tlsPorts;
+    this.prefetchKgx = new PrefetchKgx(
+      () => this.gen,
+      (t) => log(`KPNOI prefetch ${t}`),
+    );
+    this.prefetchSend = deps.prefetchSend ?? (() => Promise.reject(new Error('no native path')));
+    this.seams = { ...neutralSeams(this), ...ownSeams(this), ...deps.seams?.(this) };
+  }
+
+  // ---- start-up ----
+  /** The one start-up path; `env` replaces parts of the device's own set-up (tests). */
+  static boot(env: Partial<BootEnv<AppState>> = {}): Promise<AppState> {
+    return boot({ ...deviceBootEnv(), ...env });
   }
 
   // ---- connect and stage handling ----
@@ -223,6 +309,57 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
     return requests.disconnect(this);
   }
 
+  // ---- requests that pick a server and hand over ----
+  toggleFromUi(opts: switching.ToggleOptions = {}): Promise<void> {
+    return switching.toggleFromUi(this, opts);
+  }
+  connectTo(server: ServerModel, opts: { nguon?: ServerSource } = {}): Promise<void> {
+    return switching.connectTo(this, server, opts);
+  }
+  refreshConnect(): Promise<void> {
+    return switching.refreshConnect(this);
+  }
+  useOptimalAndConnect(): Promise<void> {
+    return switching.useOptimalAndConnect(this);
+  }
+
+  // ---- account ----
+  loginAnonymous(): Promise<void> {
+    return account.loginAnonymous(this);
+  }
+  loginWithToken(token: string): Promise<void> {
+    return account.loginWithToken(this, token);
+  }
+  ensureAnonSession(): Promise<void> {
+    return account.ensureAnonSession(this);
+  }
+  /** Usable on its own as a callback. */
+  readonly logout = (): Promise<void> => account.logout(this);
+  handleSessionExpired(): Promise<void> {
+    return account.handleSessionExpired(this);
+  }
+  sendOtp(email: string): Promise<void> {
+    return account.sendOtp(this, email);
+  }
+  linkEmail(code: string): Promise<void> {
+    return account.linkEmail(this, code);
+  }
+  _otpErr(message: string): string {
+    return account.otpErr(message);
+  }
+  refreshProfile(): Promise<void> {
+    return account.refreshProfile(this);
+  }
+  startProfileWatch(): void {
+    account.startProfileWatch(this);
+  }
+  stopProfileWatch(): void {
+    account.stopProfileWatch(this);
+  }
+  registerFcm(): Promise<void> {
+    return account.registerFcm(this);
+  }
+
   // ---- tap round and progress ----
   _batDauLuotBam(): void {
     batDauLuotBam(this);
@@ -237,19 +374,7 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
     finishProgress(this);
   }
 
-  // ---- requests from the screens ----
-  toggleFromUi(o: { src?: string; truocKhiNoi?: (server: ServerModel) => void } = {}): Promise<void> {
-    return this.seams.userRequests.toggleFromUi(o);
-  }
-  connectTo(server: ServerModel, o: { nguon?: ServerSource } = {}): Promise<void> {
-    return this.seams.userRequests.connectTo(server, o);
-  }
-  useOptimalAndConnect(): Promise<void> {
-    return this.seams.userRequests.useOptimalAndConnect();
-  }
-  refreshConnect(): Promise<void> {
-    return this.seams.userRequests.refreshConnect();
-  }
+  // ---- what the screens read of the handover and the refusals ----
   get dangDoiQuaHamChan(): boolean {
     return this.seams.handover.dangDoiQuaHamChan();
   }
@@ -283,36 +408,7 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
     return this.seams.serverLists.measureOptimal(o);
   }
 
-  // ---- account ----
-  loginAnonymous(): Promise<void> {
-    return this.seams.account.loginAnonymous();
-  }
-  loginWithToken(token: string): Promise<void> {
-    return this.seams.account.loginWithToken(token);
-  }
-  ensureAnonSession(): Promise<void> {
-    return this.seams.account.ensureAnonSession();
-  }
-  /** Also read as a tear-off, so it keeps its model. */
-  readonly logout = (): Promise<void> => this.seams.account.logout();
-  sendOtp(email: string): Promise<void> {
-    return this.seams.account.sendOtp(email);
-  }
-  linkEmail(code: string): Promise<void> {
-    return this.seams.account.linkEmail(code);
-  }
-  refreshProfile(): Promise<void> {
-    return this.seams.account.refreshProfile();
-  }
-  registerFcm(): Promise<void> {
-    return this.seams.account.registerFcm();
-  }
-  startProfileWatch(): void {
-    this.seams.account.startProfileWatch();
-  }
-  stopProfileWatch(): void {
-    this.seams.account.stopProfileWatch();
-  }
+  // ---- health watch ----
   startHealthWatch(): void {
     this.seams.egress.startHealthWatch();
   }
@@ -355,6 +451,11 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
     return this.seams.remoteConfig.storeUrl();
   }
 
+  // ---- failure memory and network memory ----
+  _xoaBoNho(): Promise<void> {
+    return clearMemoriesOnSignOut(this);
+  }
+
   // ---- app lifecycle ----
   khiResumeApi(): void {
     this.api.nghiHuuKetNoi();
@@ -362,4 +463,14 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   veNen(): Promise<boolean> {
     return this._veNen().catch(() => false);
   }
+}
+
+function deviceBootEnv(): BootEnv<AppState> {
+  return {
+    store: () => SecureTokenStore.shared(),
+    makeApi: (store) => new Api(store, { http: platform().http, meta: deviceMeta, tr }),
+    makeModel: (api: BootApi, store) =>
+      new AppState({ api, store, tunnel: new VpnTunnel(), dns: platform().dns, push: platform().push }),
+    deviceLang: () => deviceLang(),
+  };
 }

@@ -57,7 +57,12 @@ describe('a connect attempt', () => {
     ]);
     expect(r.lines).toContain('KPNOI dang_ky ip=203.0.113.10 proto=auto sw=0');
     expect(r.analytics.events.map((e) => e.name)).toEqual(['server_select', 'vpn_connecting']);
-    expect(r.analytics.named('server_select')[0]!.params).toEqual({ country: 'de', tl: -1, sv: '0000a1', dau: 1 });
+    expect(r.analytics.named('server_select')[0]!.params).toEqual({
+      country: 'de',
+      tl: -1,
+      sv: '0000a1',
+      dau: 1,
+    });
     const secrets = [keys.privateKey, kAnswer.serverPublicKey];
     expect(leakedSecrets(r.lines.join('\n') + r.analytics.allText(), secrets)).toEqual([]);
   });

@@ -50,13 +50,20 @@ export function serverLabel(server: ServerModel): string {
 }
 
 /** May the obfuscated registration be fetched ahead while this attempt runs. */
-function prefetchDuoc(m: ConnectSlice): boolean {
+export function prefetchDuoc(m: ConnectSlice): boolean {
   return (
-    m.conn === VpnConn.connecting && !m.keepTunnelRun && m.seams.escalation.possible() && sendProto(m) === 'auto'
+    m.conn === VpnConn.connecting &&
+    !m.keepTunnelRun &&
+    m.seams.escalation.possible() &&
+    sendProto(m) === 'auto'
   );
 }
 
-export async function connect(m: ConnectSlice, server: ServerModel, opts: ConnectOptions = {}): Promise<void> {
+export async function connect(
+  m: ConnectSlice,
+  server: ServerModel,
+  opts: ConnectOptions = {},
+): Promise<void> {
   const { giuHam = false, healthRecovery = false, isRetry = false } = opts;
   // The state comes first: a connect while on must not even refresh the TLS verdicts' network key.
   if (m.conn === VpnConn.on) return;
@@ -338,7 +345,8 @@ async function onConnectError(m: ConnectSlice, a: Attempt, e: unknown): Promise<
   if (!switches && !apiRetried) {
     release(m, a);
     const t = m.tunnel;
-    if (a.holdWasPending && (t.keepWgRequested || t.keepingWg) && t.wgRunning) t.haWgGiu().catch(() => undefined);
+    if (a.holdWasPending && (t.keepWgRequested || t.keepingWg) && t.wgRunning)
+      t.haWgGiu().catch(() => undefined);
   }
   if (apiRetried && m.co40.chanDai && m.blockAt !== null && now() - m.blockAt >= 10_000)
     m.seams.handover.hamGoChan(a.handover, 'loi');

@@ -130,7 +130,9 @@ describe('protocol rules', () => {
     ['plain server', 'auto', {}, false, false],
   ] as const)('reality first: %s', (_n, protocol, over, learned, want) => {
     const s = server(over);
-    const api = { kgxFirstIds: new Set(learned ? [s.id] : []) } as unknown as Parameters<typeof rfCho>[0]['api'];
+    const api = { kgxFirstIds: new Set(learned ? [s.id] : []) } as unknown as Parameters<
+      typeof rfCho
+    >[0]['api'];
     expect(rfCho({ protocol, api }, s)).toBe(want);
     expect(rfCho({ protocol, api }, null)).toBe(false);
   });
@@ -150,7 +152,9 @@ describe('registration head start behind a traffic block', () => {
 
 describe('excluded apps', () => {
   const store = (text: string | null, fail = false) =>
-    ({ getExcludedApps: async () => (fail ? Promise.reject(new Error('x')) : text) }) as unknown as EngineStore;
+    ({
+      getExcludedApps: async () => (fail ? Promise.reject(new Error('x')) : text),
+    }) as unknown as EngineStore;
   it.each([
     ['missing', null, []],
     ['empty', '', []],

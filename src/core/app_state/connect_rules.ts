@@ -43,9 +43,14 @@ export function duaSauKhiChan(ageMs: number): number {
 }
 
 export function duaNgay(
-  m: Pick<ConnectSlice, 'regSwitchOn' | 'roundActive' | 'keepTunnelRun' | 'healthRecoveryRun' | 'lastTransportErr'>,
+  m: Pick<
+    ConnectSlice,
+    'regSwitchOn' | 'roundActive' | 'keepTunnelRun' | 'healthRecoveryRun' | 'lastTransportErr'
+  >,
 ): boolean {
-  return m.regSwitchOn && m.roundActive && !m.keepTunnelRun && !m.healthRecoveryRun && m.lastTransportErr !== null;
+  return (
+    m.regSwitchOn && m.roundActive && !m.keepTunnelRun && !m.healthRecoveryRun && m.lastTransportErr !== null
+  );
 }
 
 /** The head start of the registration's host race, or null for none. */
@@ -96,7 +101,8 @@ const kOptional = ['dns', 'obfs', 'reality'] as const;
 
 /** The answer as texts; a non-map, a non-text value or a missing needed field is refused. */
 export function readRegAnswer(answer: unknown): TunnelConfig {
-  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) throw new BadRegAnswer('not a map');
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer))
+    throw new BadRegAnswer('not a map');
   const a = answer as Record<string, unknown>;
   const out: Record<string, string> = {};
   for (const k of [...kNeeded, ...kOptional]) {

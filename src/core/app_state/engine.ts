@@ -1,7 +1,7 @@
 // What every engine module is handed: the model's fields, its services and its collaborators.
 // Modules take a `Pick` of this (their slice, declared in slices.ts), never the class itself.
 import type { Api } from '../api/api.ts';
-import type { Dns } from '../../platform/ports.ts';
+import type { Dns, PushPort } from '../../platform/ports.ts';
 import type { SecureTokenStore } from '../secure_store.ts';
 import type { TunnelForApp } from '../vpn_service/tunnel_for_app.ts';
 import type { Seams } from './seams.ts';
@@ -10,13 +10,42 @@ import type { EngineFields } from './types.ts';
 /** What the engine calls of the backend client. */
 export type EngineApi = Pick<
   Api,
-  'registerDevice' | 'nghiHuuKetNoi' | 'vpnDoiTrangThai' | 'lamMoiKetNoi' | 'revokeDevice' | 'kgxFirstIds'
+  | 'registerDevice'
+  | 'nghiHuuKetNoi'
+  | 'vpnDoiTrangThai'
+  | 'lamMoiKetNoi'
+  | 'revokeDevice'
+  | 'kgxFirstIds'
+  // the account
+  | 'loginAnonymous'
+  | 'getProfile'
+  | 'sendOtp'
+  | 'linkEmail'
+  | 'logout'
+  | 'registerFcmToken'
 >;
 
 /** What the engine reads and writes of the store. */
 export type EngineStore = Pick<
   SecureTokenStore,
-  'deviceKeys' | 'getConn' | 'clearConn' | 'saveFirstConn' | 'getExcludedApps'
+  | 'deviceKeys'
+  | 'getConn'
+  | 'clearConn'
+  | 'saveFirstConn'
+  | 'getExcludedApps'
+  // the failure and network memories
+  | 'getFailMem'
+  | 'saveFailMem'
+  | 'clearFailMem'
+  | 'getNetMem'
+  | 'saveNetMem'
+  | 'clearNetMem'
+  // the account
+  | 'token'
+  | 'setToken'
+  | 'clear'
+  | 'saveAnon'
+  | 'saveLoginManual'
 >;
 
 export interface EngineServices {
@@ -25,6 +54,8 @@ export interface EngineServices {
   readonly tunnel: TunnelForApp;
   readonly dns: Dns;
   readonly seams: Seams;
+  /** The push-messaging service; null where the device has none. */
+  readonly push: PushPort | null;
   notifyListeners(): void;
 }
 

@@ -4,7 +4,8 @@
 // (the backend client through `EngineApi`, the store through `EngineStore`, the tunnel through
 // `TunnelForApp`) and the public operations. Each operation is one line that hands the model to the
 // module owning the behaviour: connect_attempt (one attempt), stage_handling (the stage stream),
-// connected (the connected handling), user_requests, progress, tap_round, watchdog, connect_rules.
+// connected (the connected handling), user_requests and switch_requests (the screens' requests), boot
+// (start-up), account (sign-in and the profile watch), progress, tap_round, watchdog, connect_rules.
 // A module takes only its slice of the model (slices.ts, a `Pick` of engine.ts) and never the class.
 //
 // The collaborators: behaviours that live beside the spine are the narrow interfaces of seams.ts,
@@ -13,7 +14,8 @@
 // deadlines and retries, the server switch, the handover block and the round's unreachable-backend
 // timers, egress and health, telemetry, the persisted connection, server lists and choice, the
 // screens' connect requests, account, settings and remote configuration. neutral.ts answers for each
-// one that is not plugged in, as the engine behaves with that feature off or empty.
+// one that is not plugged in, as the engine behaves with that feature off or empty; own_seams.ts builds the ones
+// the engine always runs itself (memories, TLS verdicts, prefetch, connected gates, escalation).
 //
 // Imports run one way: types.ts and seams.ts are leaves; engine.ts and slices.ts build on them;
 // the modules import those and each other's functions; neutral.ts imports modules; app_state.ts
@@ -22,6 +24,7 @@ export { AppState, type AppStateDeps } from './app_state.ts';
 export { countryFlag, RfKhongReality } from './connect_rules.ts';
 export { dutLaTatSach, vpnTatTheoStage } from './stage_handling.ts';
 export { neutralSeams } from './neutral.ts';
+export { ownSeams, type OwnModel } from './own_seams.ts';
 export type { Engine, EngineApi, EngineStore } from './engine.ts';
 export type * from './seams.ts';
 export * from './types.ts';

@@ -14,7 +14,7 @@ export const kKeyLimitMs = 300;
 const none = (): ReadonlySet<string> => new Set<string>();
 
 /** The network type; "other" for an unknown answer, an error or no answer within 1 s. */
-export async function loaiMang(e: MemoryEngine): Promise<LoaiMang> {
+export async function loaiMang(e: Pick<MemoryEngine, 'wg'>): Promise<LoaiMang> {
   try {
     return await withTimeout(e.wg.loaiMang(), kNetTypeLimitMs, 'loaiMang');
   } catch {

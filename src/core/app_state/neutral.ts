@@ -72,6 +72,7 @@ export function neutralDeadlines(m: Engine): Deadlines {
         giveUp(tr('err_server_no_resp'), 'timeout');
       });
     },
+    boCuoc: (_server, text, reason) => giveUp(text, reason),
     afterFailure(e: unknown) {
       const server = m.selectedServer;
       if (server && m.conn === VpnConn.connecting && m.deadline !== null && now() < m.deadline) {
@@ -85,31 +86,11 @@ export function neutralDeadlines(m: Engine): Deadlines {
   return d;
 }
 
-export function neutralSeams(m: Engine): Seams {
+/** The collaborators the engine always builds itself. */
+export type OwnSeam = 'tls' | 'netMemory' | 'failMemory' | 'prefetch' | 'gate' | 'escalation';
+
+export function neutralSeams(m: Engine): Omit<Seams, OwnSeam> {
   return {
-    // No TLS probing: no verdict for any server.
-    tls: { allowed: () => false, mangTls: () => undefined, verdictOf: () => 'na' },
-    // Nothing remembered about networks.
-    netMemory: { khoaMangBayGio: async () => null, biChan: async () => false, xoa: () => undefined },
-    // Nothing remembered about broken servers.
-    failMemory: { startRound: () => undefined, xoaHong: () => undefined },
-    // No prefetched registration is ever pending.
-    prefetch: {
-      batDauPhien: () => undefined,
-      nhan: () => null,
-      danhDauDung: () => undefined,
-      boVi: () => undefined,
-      layCommit: () => null,
-      mark: 0,
-      preValue: () => 0,
-    },
-    // No gate: a "connected" stage is accepted as it comes.
-    gate: {
-      gacRaMangKgx: (accept) => void accept({ daKiemRaMang: false }),
-      gacBatTay: (accept) => void accept({ daKiemRaMang: false }),
-    },
-    // The automatic protocol never escalates.
-    escalation: { possible: () => false, leoThangNoHs: () => undefined, leoThangNhoKhongRaMang: () => undefined },
     // Every failure is of the plain class and none is taken over or counted as a refusal.
     errors: {
       classifyConnectError: () => 'khac',
@@ -122,7 +103,7 @@ export function neutralSeams(m: Engine): Seams {
     },
     deadlines: neutralDeadlines(m),
     // No neighbour to switch to.
-    serverSwitch: { coMayKe: () => false },
+    serverSwitch: { coMayKe: () => false, thuDoiMay: () => false },
     // No handover block is ever set, so there is none to release.
     handover: {
       goHamCuDeDoi: async () => 0,
@@ -133,6 +114,7 @@ export function neutralSeams(m: Engine): Seams {
       armRoundTimers: () => undefined,
       cancelRoundTimers: () => undefined,
       dangDoiQuaHamChan: () => false,
+      coHamDangChay: () => m.tunnelStarted || m.tunnel.wgRunning || m.tunnel.kgxRunning,
     },
     // No egress check and no health watch.
     egress: {
@@ -142,6 +124,8 @@ export function neutralSeams(m: Engine): Seams {
       kiemRaMangChonTay: () => undefined,
       startHealthWatch: () => undefined,
       stopHealthWatch: () => undefined,
+      // Without the egress check, a tunnel up is taken as reaching the outside.
+      raMangDuoc: async () => true,
     },
     // Only the engine's own analytics events, without the extra parameter groups or reports.
     telemetry: {
@@ -152,6 +136,7 @@ export function neutralSeams(m: Engine): Seams {
       ghiHuy: () => undefined,
       henDoDns: () => undefined,
       nonFatal: () => undefined,
+      khiLoiVao: () => undefined,
     },
     // Nothing saved or handed to the native side.
     persisted: {
@@ -160,38 +145,37 @@ export function neutralSeams(m: Engine): Seams {
       persistConn: () => undefined,
       luuPhienCuoi: () => undefined,
       xoaPhienCuoi: () => undefined,
+      // Adopts a tunnel the native side reports up, with nothing restored about it.
+      nhanHamLucMo: async () => {
+        if (!(await m.tunnel.isConnected().catch(() => false)) || m.conn !== VpnConn.off) return;
+        m.conn = VpnConn.on;
+        m.notifyListeners();
+      },
     },
-    // No server list, no public-IP reading, no measurement.
+    // No public-IP reading, no server list, no measurement, nothing remembered of the origin country.
     serverLists: {
       loadGeo: () => undefined,
       loadServers: async () => undefined,
       selectLocation: () => undefined,
-      setAutoOptimal: () => undefined,
+      setAutoOptimal: () => {
+        m.autoSelect = true;
+      },
       toggleFavorite: async () => undefined,
       datDangXemDs: () => undefined,
       measureOptimal: async () => [],
+      forgetAccountLists: () => undefined,
+      napOcNho: () => undefined,
     },
-    // No server to choose from.
-    serverChoice: { pickInLoc: () => null, bestForConnect: async () => null },
-    // The screens' connect requests are not carried out.
-    userRequests: {
-      toggleFromUi: async () => undefined,
-      connectTo: async () => undefined,
-      useOptimalAndConnect: async () => undefined,
-      refreshConnect: async () => undefined,
-    },
-    // No account actions and no profile watch.
-    account: {
-      loginAnonymous: async () => undefined,
-      loginWithToken: async () => undefined,
-      ensureAnonSession: async () => undefined,
-      logout: async () => undefined,
-      sendOtp: async () => undefined,
-      linkEmail: async () => undefined,
-      refreshProfile: async () => undefined,
-      registerFcm: async () => undefined,
-      startProfileWatch: () => undefined,
-      stopProfileWatch: () => undefined,
+    // No measured choice: the selection stands, the list is taken as it comes.
+    serverChoice: {
+      bestForConnect: async () => m.selectedServer ?? m.servers[0] ?? null,
+      chonBestCoNguon: async () => ({ server: null, source: null }),
+      pickInLoc: () => null,
+      freshBest: () => [],
+      bestSource: () => null,
+      chonMayKe: (list, avoid) => list.find((s) => !avoid.has(s.id)) ?? null,
+      uuTienKhongChan: (list) => [...list],
+      ocGui: () => '-',
     },
     // Settings are neither kept nor applied; the ad-block tile stays hidden.
     settings: {
@@ -204,7 +188,17 @@ export function neutralSeams(m: Engine): Seams {
       reapplyConfig: async () => undefined,
       resyncStage: async () => undefined,
     },
-    // No remote configuration: no update offered.
-    remoteConfig: { loadAppConfig: async () => undefined, hasUpdate: () => false, storeUrl: () => '' },
+    // The switch sets reach the model only; no configuration is fetched and no update offered.
+    remoteConfig: {
+      apCo38: (c) => {
+        m.co38 = c;
+      },
+      apCo40: (c) => {
+        m.co40 = c;
+      },
+      loadAppConfig: async () => undefined,
+      hasUpdate: () => false,
+      storeUrl: () => '',
+    },
   };
 }

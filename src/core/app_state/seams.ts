@@ -2,6 +2,8 @@
 // narrow interface; `neutral.ts` holds the version used until the module that owns it is plugged in.
 import type { AnalyticsParams } from '../analytics.ts';
 import type { TunnelConfig } from '../api/tunnel_config.ts';
+import type { Co38 } from '../co38.ts';
+import type { Co40 } from '../co40.ts';
 import type { OptimalServer, ServerModel } from '../models.ts';
 import type { ConnectFailKind, Protocol, RegClass, ServerSource } from './types.ts';
 
@@ -23,6 +25,10 @@ export interface NetMemorySeam {
   biChan(key: string): Promise<boolean>;
   /** Forgets the network's blocking mark. */
   xoa(key: string): void;
+  /** Remembers the network as blocking WireGuard. */
+  ghiChan(key: string): void;
+  /** Forgets every network, with the stored copy. */
+  xoaHet(): Promise<void>;
 }
 
 export interface FailMemorySeam {
@@ -30,6 +36,10 @@ export interface FailMemorySeam {
   startRound(): void;
   /** Forgets the server's broken mark on this network. */
   xoaHong(server: ServerModel): void;
+  /** Marks the server broken on this network for durationMs. */
+  ghiHong(server: ServerModel, durationMs: number): void;
+  /** Forgets every mark, with the stored copy and the in-memory broken sets. */
+  xoaHet(): Promise<void>;
 }
 
 export interface PrefetchCommit {
@@ -40,7 +50,7 @@ export interface PrefetchCommit {
 export interface PrefetchSeam {
   batDauPhien(): void;
   /** A pending prefetched registration for the server, or null. */
-  nhan(serverId: string): Promise<TunnelConfig> | null;
+  nhan(serverId: string): Promise<TunnelConfig | null> | null;
   danhDauDung(): void;
   boVi(reason: string): void;
   layCommit(serverId: string): PrefetchCommit | null;
@@ -62,6 +72,8 @@ export interface Escalation {
   possible(): boolean;
   leoThangNoHs(server: ServerModel): void;
   leoThangNhoKhongRaMang(server: ServerModel): void;
+  /** The series deadline's trigger. */
+  leoThangHan(server: ServerModel): void;
 }
 
 export interface ErrorClasses {
@@ -84,16 +96,25 @@ export interface Deadlines {
   scheduleConnectRetry(server: ServerModel): void;
   /** The decision after a failed attempt: retry, escalate or give up. */
   afterFailure(e: unknown): void;
+  /** Gives the series up with the error text and the analytics reason. */
+  boCuoc(server: ServerModel, text: string, reason: string): void;
 }
 
 export interface ServerSwitch {
   /** A switch for the reason is allowed and an untried neighbour exists. */
   coMayKe(reason: string): boolean;
+  /** Starts a switch away from the server; false when none started. */
+  thuDoiMay(server: ServerModel, reason: string): boolean;
 }
 
 export interface HandoverBlock {
-  /** Blocks traffic for a handover; the block's id, 0 when none. */
-  goHamCuDeDoi(mocTran: number | null): Promise<number>;
+  /**
+   * Blocks traffic for a handover; the block's id, 0 when none. `o.coHam` says a tunnel or block may be
+   * up; `o.stopLimitMs` bounds the wait for the old tunnel's stop.
+   */
+  goHamCuDeDoi(mocTran: number | null, o?: HandoverOptions): Promise<number>;
+  /** A tunnel or a traffic block may be up. */
+  coHamDangChay(): boolean;
   /** Releases the block of that id if it is still the current one. */
   traMangThuong(id: number): void;
   /** The host veto of a registration after a time-out. */
@@ -106,6 +127,13 @@ export interface HandoverBlock {
   cancelRoundTimers(): void;
   /** A server switch behind a traffic block is under way. */
   dangDoiQuaHamChan(): boolean;
+  /** A tunnel or a traffic block may be up. */
+  coHamDangChay(): boolean;
+}
+
+export interface HandoverOptions {
+  coHam?: boolean;
+  stopLimitMs?: number;
 }
 
 export interface EgressHealth {
@@ -115,6 +143,17 @@ export interface EgressHealth {
   kiemRaMangChonTay(server: ServerModel): void;
   startHealthWatch(): void;
   stopHealthWatch(): void;
+  /** The egress race; true when traffic reached the outside. */
+  raMangDuoc(o: EgressRace): Promise<boolean>;
+}
+
+export interface EgressRace {
+  /** The race's own limit in ms. */
+  tran: number;
+  /** The reference public IP; "" runs only the geolocation probe. */
+  geoKhac?: string | null;
+  /** The server's address the geolocation answer must show. */
+  ipMay?: string;
 }
 
 export interface Telemetry {
@@ -129,6 +168,8 @@ export interface Telemetry {
   /** Starts the DNS measurement of a fresh connection. */
   henDoDns(): void;
   nonFatal(reason: string, text: string): void;
+  /** The backend client's report of a host fallback or race. */
+  khiLoiVao(how: 'lui' | 'dua', fromCode: string): void;
 }
 
 export interface SavedConn {
@@ -144,43 +185,49 @@ export interface PersistedConn {
   luuPhienCuoi(gateApplied: boolean): void;
   /** Clears the native last-session record. */
   xoaPhienCuoi(reason: string): void;
+  /** At start-up: adopts a tunnel that is already up while the model is off. */
+  nhanHamLucMo(): Promise<void>;
 }
 
 export interface ServerLists {
   /** Refreshes the public-IP reading after a pause. */
   loadGeo(afterMs: number): void;
+  /** Loads the server list of the signed-in account. */
   loadServers(): Promise<void>;
   selectLocation(server: ServerModel): void;
   setAutoOptimal(): void;
   toggleFavorite(locKey: string): Promise<void>;
   datDangXemDs(onScreen: boolean, o: { apDsCho?: boolean }): void;
   measureOptimal(o: { force?: boolean }): Promise<OptimalServer[]>;
+  /** Forgets the deferred list and the list's source, as a new account starts. */
+  forgetAccountLists(): void;
+  /** Reads the remembered origin country. */
+  napOcNho(text: string | null): void;
 }
 
+export interface SourcedPick {
+  server: ServerModel | null;
+  source: ServerSource | null;
+}
+
+/** The choice of servers for the user's requests. */
 export interface ServerChoice {
+  /** A server of the location, or null. */
   pickInLoc(locKey: string): ServerModel | null;
-  /** The server for a connect from the power button, or null when there is none. */
+  /** The server for a connect from the power button, or null. */
   bestForConnect(): Promise<ServerModel | null>;
-}
-
-export interface UserRequests {
-  toggleFromUi(o: { src?: string; truocKhiNoi?: (server: ServerModel) => void }): Promise<void>;
-  connectTo(server: ServerModel, o: { nguon?: ServerSource }): Promise<void>;
-  useOptimalAndConnect(): Promise<void>;
-  refreshConnect(): Promise<void>;
-}
-
-export interface Account {
-  loginAnonymous(): Promise<void>;
-  loginWithToken(token: string): Promise<void>;
-  ensureAnonSession(): Promise<void>;
-  logout(): Promise<void>;
-  sendOtp(email: string): Promise<void>;
-  linkEmail(code: string): Promise<void>;
-  refreshProfile(): Promise<void>;
-  registerFcm(): Promise<void>;
-  startProfileWatch(): void;
-  stopProfileWatch(): void;
+  /** The best server with its source, chosen as if `ignore` were not selected. */
+  chonBestCoNguon(ignore: ServerModel | null): Promise<SourcedPick>;
+  /** The best list while it is fresh, else empty. */
+  freshBest(): ServerModel[];
+  /** The source record of the stored best list, or null. */
+  bestSource(): ServerSource | null;
+  /** The first server of `list` that is not avoided, or null. */
+  chonMayKe(list: readonly ServerModel[], avoid: ReadonlySet<string>): ServerModel | null;
+  /** Servers not blocked here first. */
+  uuTienKhongChan(list: readonly ServerModel[]): ServerModel[];
+  /** The origin country to report. */
+  ocGui(): string;
 }
 
 export interface Settings {
@@ -194,7 +241,11 @@ export interface Settings {
   resyncStage(): Promise<void>;
 }
 
+/** The remote switches and the app configuration. */
 export interface RemoteConfig {
+  /** Applies a switch set to the model and the tunnel layer; `luu` saves it too. */
+  apCo38(c: Co38, luu: boolean): void;
+  apCo40(c: Co40, luu: boolean): void;
   loadAppConfig(): Promise<void>;
   hasUpdate(): boolean;
   storeUrl(): string;
@@ -216,8 +267,6 @@ export interface Seams {
   persisted: PersistedConn;
   serverLists: ServerLists;
   serverChoice: ServerChoice;
-  userRequests: UserRequests;
-  account: Account;
   settings: Settings;
   remoteConfig: RemoteConfig;
 }

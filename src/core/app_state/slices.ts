@@ -1,7 +1,10 @@
 // The slice of the model each engine module reads and writes, and the collaborators it calls.
 import type { Engine } from './engine.ts';
 
-export type ProgressSlice = Pick<Engine, 'progress' | 'progressTicker' | 'connectedBefore' | 'notifyListeners'>;
+export type ProgressSlice = Pick<
+  Engine,
+  'progress' | 'progressTicker' | 'connectedBefore' | 'notifyListeners'
+>;
 
 export type WatchdogSlice = Pick<
   Engine,
@@ -73,6 +76,8 @@ export type RequestsSlice = ProgressSlice &
     | 'connectedAt'
     | 'connEsc'
     | 'connSv'
+    | 'gaveUpGen'
+    | 'gaveUpAt'
     | 'tunnel'
     | 'api'
     | 'store'
@@ -151,3 +156,26 @@ export type ConnectedSlice = ProgressSlice &
 export type StageSlice = ConnectSlice &
   ConnectedSlice &
   Pick<Engine, 'lastStage' | 'killSwitch' | 'userStopped' | 'retryOnDrop' | 'tunnelStarted'>;
+
+export type SwitchSlice = ConnectSlice &
+  Pick<Engine, 'servers' | 'refreshing' | 'refusedAt' | 'connectedAt' | 'blockRequests'>;
+
+export type AccountSlice = Pick<
+  Engine,
+  | 'loggedIn'
+  | 'anonymous'
+  | 'user'
+  | 'servers'
+  | 'favorites'
+  | 'serversLoading'
+  | 'selectedServer'
+  | 'connectedAt'
+  | 'errorText'
+  | 'otpRequestId'
+  | 'profileTimer'
+  | 'api'
+  | 'store'
+  | 'push'
+  | 'seams'
+  | 'notifyListeners'
+>;

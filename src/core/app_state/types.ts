@@ -170,4 +170,7 @@ export interface EngineFields {
   prefetchHost: string | null;
   prefetchHostIp: string | null;
   forgetKeyAfterEgress: { key: string; gen: number } | null;
+  // account watch
+  otpRequestId: string | null;
+  profileTimer: Timer | null;
 }

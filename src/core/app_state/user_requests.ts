@@ -44,7 +44,9 @@ export function canCancelConnect(m: Pick<RequestsSlice, 'tapAt'>): boolean {
   return m.tapAt === null || now() - m.tapAt >= kCancelGuardMs;
 }
 
-export function quenPhienDo(m: Pick<RequestsSlice, 'attemptStartAt' | 'attemptRetried' | 'continuation'>): void {
+export function quenPhienDo(
+  m: Pick<RequestsSlice, 'attemptStartAt' | 'attemptRetried' | 'continuation'>,
+): void {
   m.attemptStartAt = null;
   m.attemptRetried = false;
   m.continuation = false;
@@ -70,6 +72,11 @@ export function cancelConnecting(m: RequestsSlice): void {
   if (m.conn !== VpnConn.connecting) return;
   cancelHandoverTimer(m);
   endWork(m);
+  // The tunnel stop is not awaited: a "connected" already on its way must not revive the connect,
+  // and the "disconnected" that follows must end off rather than retry.
+  m.gaveUpGen = m.gen;
+  m.gaveUpAt = now();
+  m.userStopped = true;
   m.peer = null;
   m.retryPending = false;
   resetProgress(m);

@@ -22,6 +22,8 @@ export interface TunnelForApp {
   readonly defaultVpnTimedOut: boolean;
   /** WireGuard runs on its own: not blocked, no V2Ray up or starting. */
   readonly wgDangChay: boolean;
+  /** The V2Ray engine's last tun descriptor, when the tunnel layer knows it. */
+  readonly lastKgxTunFd?: number | null;
 
   // ---- written by the engine from the remote switches ----
   nuotUp: boolean;

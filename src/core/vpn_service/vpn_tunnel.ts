@@ -9,7 +9,7 @@ import { TimeoutException } from '../../base/errors.ts';
 import { BroadcastStream, type Stream } from '../../base/stream.ts';
 import { PhienCuoi, type PhienCuoiSession } from '../last_session.ts';
 import { setLockdownDangKgx, setLockdownSource } from '../lockdown.ts';
-import { TunraV2ray } from '../../v2ray_bridge/tunra_v2ray.ts';
+import { lastKgxTunFd, TunraV2ray } from '../../v2ray_bridge/tunra_v2ray.ts';
 import { chinhDnsKgx } from '../../v2ray_bridge/url/chinh_dns_kgx.ts';
 import type { V2RayStatus } from '../../v2ray_bridge/v2ray_status.ts';
 import { readHandshakeMs, readTrafficCounters } from '../../wireguard_bridge/answers.ts';
@@ -110,6 +110,9 @@ export class VpnTunnel implements TunnelForApp {
 
   get wgDangChay(): boolean {
     return this.wg.wgRunning && !this.wg.blocked && !this.kgx.busy;
+  }
+  get lastKgxTunFd(): number | null {
+    return lastKgxTunFd;
   }
 
   // ---- boot ----

@@ -6,6 +6,7 @@ import { ApiException } from '../../../src/core/api/parse.ts';
 import type { EngineApi } from '../../../src/core/app_state/index.ts';
 import type { RegisterOptions } from '../../../src/core/api/endpoints.ts';
 import type { TunnelConfig } from '../../../src/core/api/tunnel_config.ts';
+import { UserModel } from '../../../src/core/models.ts';
 import { held, type Held } from './held.ts';
 
 export interface ApiCall {
@@ -14,10 +15,7 @@ export interface ApiCall {
   args: unknown[];
 }
 
-export type RegStep =
-  | { answer: unknown; ms?: number }
-  | { fail: Error; ms?: number }
-  | { hold: true };
+export type RegStep = { answer: unknown; ms?: number } | { fail: Error; ms?: number } | { hold: true };
 
 export const kAnswer: TunnelConfig = {
   address: '10.8.0.7/32',
@@ -28,7 +26,30 @@ export const kAnswer: TunnelConfig = {
   reality: '',
 };
 
+export type AccountMethod =
+  'loginAnonymous' | 'getProfile' | 'sendOtp' | 'linkEmail' | 'logout' | 'registerFcmToken';
+
+/** How an account call answers: its value after `ms`, or `fail`. */
+export interface AccountStep {
+  value?: unknown;
+  fail?: Error;
+  ms?: number;
+  /** Answers one call only; the defaults answer after it. */
+  once?: boolean;
+}
+
+const kAccountDefaults: Record<AccountMethod, unknown> = {
+  loginAnonymous: 'anon-session-token',
+  getProfile: new UserModel('u-1', 'viewer@example.org', null, 'P-1'),
+  sendOtp: 'otp-req-1',
+  linkEmail: undefined,
+  logout: undefined,
+  registerFcmToken: undefined,
+};
+
 export class FakeEngineApi implements EngineApi {
+  /** The account calls' answers, by method; the defaults answer otherwise. */
+  readonly account: Partial<Record<AccountMethod, AccountStep>> = {};
   kgxFirstIds = new Set<string>();
   readonly calls: ApiCall[] = [];
   readonly regSteps: RegStep[] = [];
@@ -73,6 +94,33 @@ export class FakeEngineApi implements EngineApi {
   vpnDoiTrangThai(daCoGiaiDoan: boolean, vpnOff: boolean): void {
     this.calls.push({ method: 'vpnDoiTrangThai', at: now(), args: [daCoGiaiDoan, vpnOff] });
   }
+  private async accountCall<T>(method: AccountMethod, args: unknown[]): Promise<T> {
+    this.calls.push({ method, at: now(), args });
+    const s = this.account[method] ?? {};
+    if (s.once) delete this.account[method];
+    if (s.ms) await sleep(s.ms);
+    if (s.fail) throw s.fail;
+    return ('value' in s ? s.value : kAccountDefaults[method]) as T;
+  }
+  loginAnonymous(): Promise<string> {
+    return this.accountCall('loginAnonymous', []);
+  }
+  getProfile(): Promise<UserModel> {
+    return this.accountCall('getProfile', []);
+  }
+  sendOtp(email: string): Promise<string> {
+    return this.accountCall('sendOtp', [email]);
+  }
+  linkEmail(code: string, id: string): Promise<void> {
+    return this.accountCall('linkEmail', [code, id]);
+  }
+  logout(): Promise<void> {
+    return this.accountCall('logout', []);
+  }
+  registerFcmToken(token: string): Promise<void> {
+    return this.accountCall('registerFcmToken', [token]);
+  }
+
   async revokeDevice(): Promise<void> {
     this.calls.push({ method: 'revokeDevice', at: now(), args: [] });
     if (this.revoke) throw this.revoke;

@@ -47,7 +47,10 @@ export class FakeTunnel implements TunnelForApp {
   trafficStats: TrafficStats = { rx: 0, tx: 0 };
 
   /** Scripts one method's answers until replaced. */
-  script<T>(method: 'connect' | 'vpnSupported' | 'handshakeMs' | 'isConnected' | 'disconnect', s: Script<T>): this {
+  script<T>(
+    method: 'connect' | 'vpnSupported' | 'handshakeMs' | 'isConnected' | 'disconnect',
+    s: Script<T>,
+  ): this {
     this.scripts.set(method, s);
     return this;
   }

@@ -2,10 +2,10 @@
 // recorded analytics and log lines, and the invariant check after every notification.
 import { addLogSink, setConsoleLogging } from '../../../src/base/log.ts';
 import { Analytics } from '../../../src/core/analytics.ts';
-import { AppState, type Engine, type Seams } from '../../../src/core/app_state/index.ts';
+import { AppState, type AppStateDeps, type Engine, type Seams } from '../../../src/core/app_state/index.ts';
 import { ServerModel } from '../../../src/core/models.ts';
 import { SecureTokenStore } from '../../../src/core/secure_store.ts';
-import type { Dns } from '../../../src/platform/ports.ts';
+import type { Dns, PushPort } from '../../../src/platform/ports.ts';
 import { NodeX25519, nodeRandom } from '../fake_crypto.ts';
 import { FakeSecureStorage } from '../fake_storage.ts';
 import { recordAnalytics, type RecordingAnalytics } from '../recording_analytics.ts';
@@ -32,9 +32,12 @@ export interface RigOptions {
   storage?: Record<string, string>;
   seams?: (m: Engine) => Partial<Seams>;
   dns?: Dns;
+  push?: PushPort;
   /** Listen to the tunnel's stages (as boot does); default true. */
   listen?: boolean;
   veNen?: () => Promise<boolean>;
+  /** The memories' platform parts and the prefetch's native path. */
+  deps?: Pick<AppStateDeps, 'memories' | 'prefetchSend'>;
 }
 
 export function server(over: Partial<Record<keyof ServerModel, unknown>> = {}): ServerModel {
@@ -68,6 +71,8 @@ export async function makeEngine(o: RigOptions = {}): Promise<EngineRig> {
     dns,
     ...(o.seams ? { seams: o.seams } : {}),
     ...(o.veNen ? { veNen: o.veNen } : {}),
+    ...o.deps,
+    ...(o.push ? { push: o.push } : {}),
   });
   const inv = watchInvariants(m);
   let count = 0;

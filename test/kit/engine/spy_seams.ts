@@ -1,5 +1,12 @@
-// Collaborators for engine tests: the neutral versions with chosen methods replaced, every call recorded.
-import { neutralSeams, type Engine, type Seams } from '../../../src/core/app_state/index.ts';
+// Collaborators for engine tests: the engine's own and the neutral versions with chosen methods replaced, every
+// call recorded.
+import {
+  neutralSeams,
+  ownSeams,
+  type Engine,
+  type OwnModel,
+  type Seams,
+} from '../../../src/core/app_state/index.ts';
 
 export interface SeamCall {
   seam: string;
@@ -19,19 +26,29 @@ export class SeamLog {
 
 export function spySeams(log: SeamLog, over: SeamOverrides = {}): (m: Engine) => Partial<Seams> {
   return (m) => {
-    const base = neutralSeams(m) as unknown as Record<string, Record<string, unknown>>;
+    const all = { ...neutralSeams(m), ...ownSeams(m as OwnModel) };
+    const base = all as unknown as Record<string, Record<string, unknown>>;
     const repl = over as Record<string, Record<string, unknown> | undefined>;
     const out: Record<string, Record<string, unknown>> = {};
     for (const [seam, impl] of Object.entries(base)) {
       const o = repl[seam] ?? {};
       const w: Record<string, unknown> = {};
-      for (const key of Object.keys(impl)) {
+      for (const key of memberNames(impl)) {
+        if (!(key in o) && isAccessor(impl, key)) {
+          // A field kept by a class (a getter and setter) stays the class's own.
+          Object.defineProperty(w, key, {
+            get: () => impl[key],
+            set: (v: unknown) => void (impl[key] = v),
+            enumerable: true,
+          });
+          continue;
+        }
         const v = key in o ? o[key] : impl[key];
         if (typeof v !== 'function') {
           w[key] = v;
           continue;
         }
-        const fn = v as (...a: unknown[]) => unknown;
+        const fn = (v as (...a: unknown[]) => unknown).bind(key in o ? o : impl);
         w[key] = (...args: unknown[]) => {
           log.calls.push({ seam, method: key, args });
           return fn(...args);
@@ -41,4 +58,24 @@ export function spySeams(log: SeamLog, over: SeamOverrides = {}): (m: Engine) =>
     }
     return out;
   };
+}
+
+/** Own keys and, for a class instance, its prototype's members. */
+function memberNames(o: object): string[] {
+  const names = new Set(Object.keys(o));
+  for (
+    let p = Object.getPrototypeOf(o) as object | null;
+    p && p !== Object.prototype;
+    p = Object.getPrototypeOf(p) as object | null
+  )
+    for (const k of Object.getOwnPropertyNames(p)) if (k !== 'constructor') names.add(k);
+  return [...names];
+}
+
+function isAccessor(o: object, key: string): boolean {
+  for (let p: object | null = o; p; p = Object.getPrototypeOf(p) as object | null) {
+    const d = Object.getOwnPropertyDescriptor(p, key);
+    if (d) return d.get !== undefined || d.set !== undefined;
+  }
+  return false;
 }

@@ -1,0 +1,252 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { held } from '../../../test/kit/engine/held.ts';
+import { server, type EngineRig } from '../../../test/kit/engine/rig.ts';
+import type { SeamLog, SeamOverrides } from '../../../test/kit/engine/spy_seams.ts';
+import { spyRig } from '../../../test/kit/engine/spy_rig.ts';
+import { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
+import { tr } from '../i18n.ts';
+import type { ServerModel } from '../models.ts';
+import { kHandoverPauseMs, kRefreshStopLimitMs, kSwitchStopLimitMs } from './switch_requests.ts';
+import { VpnConn } from './types.ts';
+
+let r: EngineRig;
+let seams: SeamLog;
+
+async function rig(over: SeamOverrides = {}): Promise<EngineRig> {
+  ({ r, seams } = await spyRig(over));
+  return r;
+}
+
+afterEach(() => {
+  expect(r.inv.faults).toEqual([]);
+  r.dispose();
+});
+
+const de = server();
+const fr = server({
+  id: 'srv-0000f2',
+  country: 'France',
+  countryCode: 'fr',
+  ipAddress: '203.0.113.20',
+  load: 5,
+});
+const nl = server({
+  id: 'srv-0000b3',
+  country: 'Netherlands',
+  countryCode: 'nl',
+  ipAddress: '203.0.113.30',
+  load: 50,
+});
+
+/** Connects to `s` and lets the tunnel report itself up. */
+async function connectedTo(s: ServerModel): Promise<void> {
+  r.m.selectedServer = s;
+  r.m.servers = [de, fr, nl];
+  await r.m.toggleFromUi();
+  r.tunnel.stage(VpnStage.connected);
+  await r.vc.tick(0);
+  expect(r.m.conn).toBe(VpnConn.on);
+}
+
+describe('the power button', () => {
+  it.each([
+    [1_000, VpnConn.connecting],
+    [2_500, VpnConn.connecting],
+    [2_501, VpnConn.off],
+  ])('a cancel %i ms after the tap leaves the state %s', async (ms, after) => {
+    await rig();
+    r.m.selectedServer = de;
+    r.tunnel.script('connect', { hold: true });
+    void r.m.toggleFromUi();
+    await r.vc.tick(ms);
+    await r.m.toggleFromUi();
+    expect(r.m.conn).toBe(after);
+    expect(seams.of('telemetry.ghiHuy')).toEqual(after === VpnConn.off ? [['huy']] : []);
+  });
+
+  it('does nothing while disconnecting', async () => {
+    await rig();
+    await connectedTo(de);
+    const revoke = held<void>();
+    r.api.revokeDevice = () => revoke.promise;
+    void r.m.disconnect();
+    await r.vc.tick(0);
+    const gen = r.m.gen;
+    await r.m.toggleFromUi();
+    expect([r.m.conn, r.m.gen]).toEqual([VpnConn.disconnecting, gen]);
+    revoke.resolve();
+    await r.vc.tick(0);
+    expect(r.m.conn).toBe(VpnConn.off);
+  });
+
+  it('with no server aborts with the no-server text and reports it', async () => {
+    await rig();
+    await r.m.toggleFromUi({ src: 'remote' });
+    expect([r.m.conn, r.m.errorText]).toEqual([VpnConn.off, tr('no_server')]);
+    expect(r.analytics.named('connect_tap')[0]!.params).toEqual({ src: 'remote' });
+    expect(r.analytics.named('vpn_connect_failed')[0]!.params).toMatchObject({
+      reason: 'no_server',
+      src: 'm',
+    });
+    expect(r.tunnel.named('connect')).toEqual([]);
+  });
+
+  it('hands the chosen server to the caller just before the connect', async () => {
+    await rig();
+    r.m.selectedServer = fr;
+    const seen: string[] = [];
+    await r.m.toggleFromUi({ truocKhiNoi: (s) => seen.push(`${s.id}:${r.tunnel.named('connect').length}`) });
+    expect(seen).toEqual(['srv-0000f2:0']);
+  });
+});
+
+describe('a cancel while a "connected" is on its way', () => {
+  it.each([
+    [4_999, VpnConn.off],
+    [5_000, VpnConn.on],
+  ])('a late "connected" %i ms after the cancel leaves %s, and its drop ends off', async (ms, after) => {
+    await rig();
+    r.m.selectedServer = de;
+    await r.m.toggleFromUi();
+    await r.vc.tick(2_501);
+    await r.m.toggleFromUi();
+    await r.vc.tick(ms);
+    r.tunnel.stage(VpnStage.connected);
+    await r.vc.tick(0);
+    expect(r.m.conn).toBe(after);
+    if (after !== VpnConn.off) return;
+    r.m.killSwitch = true;
+    r.tunnel.stage(VpnStage.disconnected);
+    await r.vc.tick(10_000);
+    expect([r.m.conn, r.tunnel.named('connect').length]).toEqual([VpnConn.off, 1]);
+  });
+});
+
+describe('connectTo while on', () => {
+  async function switchRig() {
+    const stop = held<number>();
+    await rig({ handover: { goHamCuDeDoi: () => stop.promise, coHamDangChay: () => true } });
+    await connectedTo(de);
+    return stop;
+  }
+
+  it.each([
+    [0, kHandoverPauseMs],
+    [7, 0],
+  ])('turns connecting at once with the new selection; block id %i pauses %i ms', async (id, pause) => {
+    const stop = await switchRig();
+    void r.m.connectTo(fr);
+    expect([r.m.conn, r.m.selectedServer?.id, r.m.connectedAt]).toEqual([VpnConn.connecting, fr.id, null]);
+    expect(seams.of('handover.goHamCuDeDoi')).toEqual([
+      [null, { coHam: true, stopLimitMs: kSwitchStopLimitMs }],
+    ]);
+    await r.vc.tick(1_000);
+    expect(r.api.named('registerDevice')).toHaveLength(1);
+    stop.resolve(id);
+    await r.vc.tick(0);
+    if (pause > 0) {
+      await r.vc.tick(pause - 1);
+      expect(r.api.named('registerDevice')).toHaveLength(1);
+      await r.vc.tick(1);
+    }
+    expect(r.api.named('registerDevice').map((c) => c.args[2])).toEqual([de.id, fr.id]);
+  });
+
+  it('a second connectTo during the pause wins and the first never registers', async () => {
+    const stop = await switchRig();
+    stop.resolve(0);
+    void r.m.connectTo(fr);
+    await r.vc.tick(100);
+    void r.m.connectTo(nl);
+    await r.vc.tick(kHandoverPauseMs);
+    expect(r.api.named('registerDevice').map((c) => c.args[2])).toEqual([de.id, nl.id]);
+    expect(seams.of('handover.traMangThuong')).toEqual([[0]]);
+  });
+});
+
+describe('connectTo while off', () => {
+  it('connects at once with the source given, with no handover', async () => {
+    await rig();
+    const nguon = { cc: 'fr', oc: 'vn', src: 'l', tn: 2 };
+    await r.m.connectTo(fr, { nguon });
+    expect([r.m.conn, r.m.selectedServer?.id, r.m.connectSource]).toEqual([VpnConn.connecting, fr.id, nguon]);
+    expect(seams.of('handover.goHamCuDeDoi')).toEqual([]);
+    expect(seams.of('telemetry.ghiHuy')).toEqual([['doi']]);
+  });
+});
+
+describe('refreshConnect', () => {
+  it.each([
+    ['an empty server list', [] as ServerModel[], VpnConn.off],
+    ['connecting', [de], VpnConn.connecting],
+  ])('does nothing with %s', async (_n, list, conn) => {
+    await rig();
+    r.m.servers = list;
+    r.m.conn = conn;
+    await r.m.refreshConnect();
+    expect([r.m.refreshing, r.m.gen]).toEqual([false, 0]);
+  });
+
+  it('keeps the shared selection through the wait and hands it to the choice to ignore', async () => {
+    const choice = held<{ server: ServerModel | null; source: null }>();
+    await rig({ serverChoice: { chonBestCoNguon: () => choice.promise } });
+    await connectedTo(de);
+    void r.m.refreshConnect();
+    expect([r.m.refreshing, r.m.selectedServer?.id]).toEqual([true, de.id]);
+    expect(seams.of('serverChoice.chonBestCoNguon')).toEqual([[de]]);
+    choice.resolve({ server: fr, source: null });
+    await r.vc.tick(kHandoverPauseMs);
+    expect(seams.of('handover.goHamCuDeDoi')[0]).toEqual([
+      null,
+      { coHam: true, stopLimitMs: kRefreshStopLimitMs },
+    ]);
+    expect(r.api.named('registerDevice').map((c) => c.args[2])).toEqual([de.id, fr.id]);
+    expect(r.m.refreshing).toBe(false);
+  });
+
+  it('drops its pick when a request moved the model on during the wait', async () => {
+    const choice = held<{ server: ServerModel | null; source: null }>();
+    await rig({ serverChoice: { chonBestCoNguon: () => choice.promise } });
+    await connectedTo(de);
+    void r.m.refreshConnect();
+    void r.m.connectTo(nl);
+    choice.resolve({ server: fr, source: null });
+    await r.vc.tick(kHandoverPauseMs);
+    expect(r.api.named('registerDevice').map((c) => c.args[2])).toEqual([de.id, nl.id]);
+    expect([r.m.refreshing, r.m.selectedServer?.id]).toEqual([false, nl.id]);
+  });
+});
+
+describe('useOptimalAndConnect', () => {
+  it('with no selection while off behaves as the power button from the optimal card', async () => {
+    await rig();
+    r.m.servers = [fr];
+    r.m.autoSelect = false;
+    await r.m.useOptimalAndConnect();
+    expect(r.m.autoSelect).toBe(true);
+    expect(r.analytics.named('use_optimal_tap')[0]!.params).toEqual({ on: 0 });
+    expect(r.analytics.named('connect_tap').map((e) => e.params)).toEqual([{ src: 'use_optimal' }]);
+    expect(r.api.named('registerDevice').map((c) => c.args[2])).toEqual([fr.id]);
+  });
+
+  it('while on, switches to an untried, unrefused server of the fresh best list without a search', async () => {
+    await rig({ serverChoice: { freshBest: () => [de, nl, fr] } });
+    await connectedTo(de);
+    r.m.refusedAt.set(nl.id, r.vc.now() - 60_000);
+    void r.m.useOptimalAndConnect();
+    await r.vc.tick(kHandoverPauseMs);
+    expect(seams.of('serverChoice.chonBestCoNguon')).toEqual([]);
+    expect([r.m.triedIds.has(de.id), r.m.connectSource.src]).toEqual([true, 'b']);
+    expect(r.api.named('registerDevice').map((c) => c.args[2])).toEqual([de.id, fr.id]);
+  });
+
+  it('searches afresh over the servers by load, and takes a refused one only when nothing else is left', async () => {
+    await rig();
+    await connectedTo(de);
+    r.m.servers = [de, nl];
+    r.m.refusedAt.set(nl.id, r.vc.now());
+    void r.m.useOptimalAndConnect();
+    await r.vc.tick(kHandoverPauseMs);
+    expect(r.api.named('registerDevice').map((c) => c.args[2])).toEqual([de.id, nl.id]);
+  });
+});

@@ -1,0 +1,223 @@
+// The server-choice modules over a plain model and scripted collaborators, on the virtual clock.
+import { addLogSink, setConsoleLogging } from '../../src/base/log.ts';
+import type { DsNho } from '../../src/core/api/server_lists.ts';
+import type { FetchRecord } from '../../src/core/api/types.ts';
+import { Co38 } from '../../src/core/co38.ts';
+import { Co40 } from '../../src/core/co40.ts';
+import { ServerModel } from '../../src/core/models.ts';
+import type { GeoIp } from '../../src/core/probes.ts';
+import {
+  neutralMemory,
+  neutralTls,
+  seededRandom,
+  silentMarks,
+} from '../../src/core/server_choice/neutral.ts';
+import type {
+  ChoiceApi,
+  ChoiceDeps,
+  ChoiceFields,
+  ListMarks,
+  TunnelFacts,
+} from '../../src/core/server_choice/slices.ts';
+import { FakeTcp, type TcpBehaviour } from './counting_tcp.ts';
+import { installVirtualClock, type VirtualClock } from './virtual_clock.ts';
+
+export function srv(
+  id: string,
+  o: { load?: number; cc?: string; state?: string; ip?: string; blockedHere?: boolean } = {},
+): ServerModel {
+  return new ServerModel(
+    id,
+    'Country',
+    o.cc ?? 'sg',
+    o.state ?? '',
+    o.ip ?? '10.0.0.1',
+    false,
+    o.load ?? 10,
+    '',
+    o.blockedHere ?? false,
+    false,
+  );
+}
+
+export function choiceModel(over: Partial<ChoiceFields> = {}): ChoiceFields {
+  return {
+    conn: 'off',
+    anonymous: false,
+    co38: new Co38(false, false, false, false),
+    co40: new Co40(false, false, false, false),
+    tlsProbeOn: true,
+    failMemOn: true,
+    warmGocOn: true,
+    gen: 0,
+    tapRound: 0,
+    roundActive: false,
+    tlsGen: 0,
+    servers: [],
+    serversLoading: false,
+    deferredServers: null,
+    listOnScreen: false,
+    listSource: '',
+    listAge: '-',
+    reloadOnCountry: false,
+    reloadPending: false,
+    favorites: new Set(),
+    autoSelect: true,
+    selectedServer: null,
+    manualFailed: false,
+    publicIp: '',
+    publicCountry: '',
+    preVpnIp: '',
+    originCountry: '',
+    savedOriginCountry: '',
+    savedOriginAt: null,
+    geoAsn: '',
+    geoIp: '',
+    geoNetType: 'other',
+    geoAt: null,
+    geoUnusable: true,
+    optimalCache: null,
+    optimalCacheAt: null,
+    optimalGen: 0,
+    optimalSource: null,
+    connectSource: { cc: '-', oc: '-', src: 'm', tn: 0 },
+    warmServer: null,
+    warmAt: null,
+    warmSource: null,
+    warmTlsGen: -1,
+    prewarmRunning: false,
+    prewarmFuture: null,
+    prewarmHasList: false,
+    prewarmAwaitsGeo: false,
+    bestOrder: [],
+    bestOrderAt: null,
+    bestSource: null,
+    bestPlainOrder: [],
+    bestOrderTlsGen: -1,
+    bestGen: 0,
+    fallbackLabel: null,
+    fallbackLabelRound: -1,
+    bestError: null,
+    warmVerdict: null,
+    warmVerdictRound: -1,
+    refusedAt: new Map(),
+    brokenIds: new Set(),
+    roundNetKey: null,
+    ...over,
+  };
+}
+
+/** Every call answers from a replaceable handler; `calls` names them in order. */
+export class FakeChoiceApi implements ChoiceApi {
+  calls: string[] = [];
+  fullFetch: FetchRecord | null = null;
+  callerCountry = '-';
+  servers: (country: string) => Promise<ServerModel[]> = async () => [];
+  best: (country: string) => Promise<ServerModel[]> = async () => [];
+  optimal: (country: string) => Promise<ServerModel[]> = async () => [];
+  geo: () => Promise<GeoIp> = async () => ({ ip: '', countryCode: '', country: '', asn: '' });
+  nho: () => Promise<DsNho | null> = async () => null;
+  favs: () => Promise<string[]> = async () => [];
+
+  async getServers(country = ''): Promise<ServerModel[]> {
+    this.calls.push(`servers ${country}`);
+    const list = await this.servers(country);
+    this.fullFetch = { hostCode: 'p', result: 'ok', at: 0, ms: 0 };
+    return list;
+  }
+  getBestServers(country = ''): Promise<ServerModel[]> {
+    this.calls.push(`best ${country}`);
+    return this.best(country);
+  }
+  getOptimalList(country = ''): Promise<ServerModel[]> {
+    this.calls.push(`optimal ${country}`);
+    return this.optimal(country);
+  }
+  getGeoIp(): Promise<GeoIp> {
+    this.calls.push('geo');
+    return this.geo();
+  }
+  docDsNho(): Promise<DsNho | null> {
+    this.calls.push('nho');
+    return this.nho();
+  }
+  getFavorites(): Promise<string[]> {
+    this.calls.push('favorites');
+    return this.favs();
+  }
+  async addFavorite(key: string): Promise<void> {
+    this.calls.push(`add ${key}`);
+  }
+  async removeFavorite(key: string): Promise<void> {
+    this.calls.push(`remove ${key}`);
+  }
+}
+
+export interface ChoiceRig {
+  vc: VirtualClock;
+  m: ChoiceFields;
+  api: FakeChoiceApi;
+  tcp: FakeTcp;
+  tunnel: { -readonly [K in keyof TunnelFacts]: TunnelFacts[K] };
+  saved: string[];
+  marks: string[];
+  lines: string[];
+  notified: () => number;
+  d: ChoiceDeps;
+  done(): void;
+}
+
+export function choiceRig(
+  o: { model?: Partial<ChoiceFields>; tcp?: (host: string) => TcpBehaviour; seed?: number } = {},
+): ChoiceRig {
+  setConsoleLogging(false);
+  const vc = installVirtualClock();
+  const lines: string[] = [];
+  const unsub = addLogSink((l) => lines.push(l));
+  const api = new FakeChoiceApi();
+  const tcp = new FakeTcp(o.tcp);
+  const tunnel = {
+    blocked: false,
+    kgxRunning: false,
+    wgRunning: false,
+    keepWgRequested: false,
+    keepingWg: false,
+  };
+  const saved: string[] = [];
+  const marks: string[] = [];
+  let notes = 0;
+  const recording = Object.fromEntries(
+    Object.keys(silentMarks).map((k) => [
+      k,
+      (...a: unknown[]) => marks.push([k, ...a.map(String)].join(' ')),
+    ]),
+  ) as unknown as ListMarks;
+  const d: ChoiceDeps = {
+    api,
+    store: { saveOcNho: async (t: string) => void saved.push(t) },
+    tunnel,
+    tcp,
+    notify: () => void notes++,
+    loaiMang: async () => 'wifi',
+    tls: neutralTls,
+    memory: neutralMemory,
+    marks: recording,
+    random: seededRandom(o.seed ?? 7),
+  };
+  return {
+    vc,
+    m: choiceModel(o.model),
+    api,
+    tcp,
+    tunnel,
+    saved,
+    marks,
+    lines,
+    notified: () => notes,
+    d,
+    done: () => {
+      unsub();
+      vc.uninstall();
+    },
+  };
+}
