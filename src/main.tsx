@@ -2,27 +2,38 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './design/fonts.ts';
 import { wireBrowserPlatform } from './platform/browser_platform.ts';
-import { enableTvFocusHighlight } from './core/tv/index.ts';
-import { deviceLang, useLang } from './core/i18n.ts';
+import { AppChannel } from './core/app_channel.ts';
+import { AppState } from './core/app_state/index.ts';
+import { gBoot } from './core/boot_trace.ts';
 import { KPToastHost, TvCanvas, TvFocusRoot } from './design/index.ts';
-import { SplashScreen } from './features/splash/index.ts';
+import { AppScope } from './features/shell/app_scope.tsx';
+import { BootApp } from './features/shell/BootApp.tsx';
+import { firstFrameWork, prepareMain, startSummary, type MainDeps } from './features/shell/main_steps.ts';
+import { hasNetRaw } from './features/shell/net_check.ts';
 
-wireBrowserPlatform();
+const platform = wireBrowserPlatform();
+const deps: MainDeps = { crash: platform.crash, appChannel: new AppChannel(), window };
 
-enableTvFocusHighlight();
-
-const el = document.getElementById('root');
-// The first screen waits for its language's texts (English needs no wait).
-void useLang(deviceLang()).then(() => {
+void prepareMain(deps).then((facts) => {
+  const el = document.getElementById('root');
   if (!el) return;
   createRoot(el).render(
     <StrictMode>
       <TvFocusRoot>
         <TvCanvas>
-          <SplashScreen />
+          <BootApp<AppState>
+            boot={() => AppState.boot()}
+            hasNetRaw={() => hasNetRaw(platform.http)}
+            lifecycle={platform.lifecycle}
+            links={platform.links}
+            scope={(m, children) => <AppScope state={m}>{children}</AppScope>}
+            onBooted={() => void startSummary(deps, facts)}
+            mark={(name) => gBoot().mark(name)}
+          />
           <KPToastHost />
         </TvCanvas>
       </TvFocusRoot>
     </StrictMode>,
   );
+  requestAnimationFrame(() => void firstFrameWork(deps, facts));
 });

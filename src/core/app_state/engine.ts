@@ -23,6 +23,8 @@ export type EngineApi = Pick<
   | 'linkEmail'
   | 'logout'
   | 'registerFcmToken'
+  // read by the screens straight from the engine's client
+  | 'getAppConfig'
 >;
 
 /** What the engine reads and writes of the store. */
@@ -33,6 +35,9 @@ export type EngineStore = Pick<
   | 'clearConn'
   | 'saveFirstConn'
   | 'getExcludedApps'
+  // read by the login screen
+  | 'getLoginManual'
+  | 'getAnon'
   // the failure and network memories
   | 'getFailMem'
   | 'saveFailMem'

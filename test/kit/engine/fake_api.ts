@@ -1,7 +1,12 @@
 // A scripted backend client for the engine: registration answers in order (a map, an error, a delay,
 // or held open), and a log of every call with its arguments.
 import { now, sleep } from '../../../src/base/clock.ts';
-import { HandshakeException, HttpException, SocketException, TimeoutException } from '../../../src/base/errors.ts';
+import {
+  HandshakeException,
+  HttpException,
+  SocketException,
+  TimeoutException,
+} from '../../../src/base/errors.ts';
 import { ApiException } from '../../../src/core/api/parse.ts';
 import type { EngineApi } from '../../../src/core/app_state/index.ts';
 import type { RegisterOptions } from '../../../src/core/api/endpoints.ts';
@@ -51,6 +56,8 @@ export class FakeEngineApi implements EngineApi {
   /** The account calls' answers, by method; the defaults answer otherwise. */
   readonly account: Partial<Record<AccountMethod, AccountStep>> = {};
   kgxFirstIds = new Set<string>();
+  /** The remote configuration a screen reads; never fails, as the real read. */
+  appConfig: Record<string, unknown> = {};
   readonly calls: ApiCall[] = [];
   readonly regSteps: RegStep[] = [];
   /** The answer when no step is queued. */
@@ -124,6 +131,10 @@ export class FakeEngineApi implements EngineApi {
   async revokeDevice(): Promise<void> {
     this.calls.push({ method: 'revokeDevice', at: now(), args: [] });
     if (this.revoke) throw this.revoke;
+  }
+
+  async getAppConfig(): Promise<Record<string, unknown>> {
+    return { ...this.appConfig };
   }
 }
 
