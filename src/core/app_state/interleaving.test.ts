@@ -5,7 +5,7 @@ import { kAnswer } from '../../../test/kit/engine/fake_api.ts';
 import { held, type Held } from '../../../test/kit/engine/held.ts';
 import { makeEngine, server, type EngineRig } from '../../../test/kit/engine/rig.ts';
 import { SeamLog, spySeams, type SeamOverrides } from '../../../test/kit/engine/spy_seams.ts';
-import type { TunnelConfig } from '../api/endpoints.ts';
+import type { TunnelConfig } from '../api/tunnel_config.ts';
 import { kStoreKeys } from '../secure_store.ts';
 import { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
 import { VpnConn } from './types.ts';
