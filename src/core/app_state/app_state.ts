@@ -7,7 +7,7 @@ import type { Dns } from '../../platform/ports.ts';
 import type { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
 import { Co38 } from '../co38.ts';
 import { Co40 } from '../co40.ts';
-import type { ServerModel, UserModel } from '../models.ts';
+import type { OptimalServer, ServerModel, UserModel } from '../models.ts';
 import type { TunnelForApp } from '../vpn_service/tunnel_for_app.ts';
 import type { WgPeer } from '../vpn_service/wg_peer.ts';
 import { connect } from './connect_attempt.ts';
@@ -15,6 +15,7 @@ import { dangKyBay, sendProto } from './connect_rules.ts';
 import { xuLyConnected, type ConnectedOptions } from './connected.ts';
 import type { Engine, EngineApi, EngineServices, EngineStore } from './engine.ts';
 import { neutralSeams } from './neutral.ts';
+import { retrySeams } from './retry_seams.ts';
 import { finishProgress, resetProgress, startProgress } from './progress.ts';
 import type { Seams } from './seams.ts';
 import { listenStage } from './stage_handling.ts';
@@ -162,13 +163,25 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   renewOnConnect = false;
   apiDeadSince: number | null = null;
   apiDeadRetries = 0;
-  lastTransportErr: string | null = null;
+  lastTransportErr: { at: number; id: string } | null = null;
   foreignErrCount = 0;
   foreignErrAt: number | null = null;
   refusedAt = new Map<string, number>();
   prefetchHost: string | null = null;
   prefetchHostIp: string | null = null;
   forgetKeyAfterEgress: { key: string; gen: number } | null = null;
+
+  // ---- written by the server choice; read by the neighbour choice and the refusal memory ----
+  bestOrder: readonly ServerModel[] = [];
+  bestOrderAt: number | null = null;
+  bestPlainOrder: readonly ServerModel[] = [];
+  bestOrderTlsGen = -1;
+  tlsGen = 0;
+  brokenIds: ReadonlySet<string> = new Set();
+  warmServer: ServerModel | null = null;
+  optimalCache: OptimalServer[] | null = null;
+  optimalCacheAt: number | null = null;
+  optimalGen = 0;
 
   constructor(deps: AppStateDeps) {
     super();
@@ -177,7 +190,7 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
     this.tunnel = deps.tunnel;
     this.dns = deps.dns;
     this._veNen = deps.veNen ?? (async () => false);
-    this.seams = { ...neutralSeams(this), ...deps.seams?.(this) };
+    this.seams = { ...neutralSeams(this), ...retrySeams(this), ...deps.seams?.(this) };
   }
 
   // ---- connect and stage handling ----

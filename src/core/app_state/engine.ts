@@ -10,7 +10,13 @@ import type { EngineFields } from './types.ts';
 /** What the engine calls of the backend client. */
 export type EngineApi = Pick<
   Api,
-  'registerDevice' | 'nghiHuuKetNoi' | 'vpnDoiTrangThai' | 'lamMoiKetNoi' | 'revokeDevice' | 'kgxFirstIds'
+  | 'registerDevice'
+  | 'nghiHuuKetNoi'
+  | 'vpnDoiTrangThai'
+  | 'lamMoiKetNoi'
+  | 'revokeDevice'
+  | 'kgxFirstIds'
+  | 'lastBackendAt'
 >;
 
 /** What the engine reads and writes of the store. */

@@ -14,6 +14,12 @@ export interface TlsVerdicts {
   /** Refreshes the network key the verdicts are kept under (not awaited). */
   mangTls(): void;
   verdictOf(server: ServerModel): TlsVerdict;
+  /** The stored verdicts still describe this network and round. */
+  hieuLuc(): boolean;
+  /** The normalised verdicts while they are valid, else none. */
+  neuHieuLuc(): ReadonlyMap<string, TlsVerdict>;
+  /** The analytics `tl` and `tc` of a server. */
+  thamSo(server: ServerModel | null): AnalyticsParams;
 }
 
 export interface NetMemorySeam {
@@ -30,6 +36,8 @@ export interface FailMemorySeam {
   startRound(): void;
   /** Forgets the server's broken mark on this network. */
   xoaHong(server: ServerModel): void;
+  /** Marks the server broken on this network for durationMs. */
+  ghiHong(server: ServerModel, durationMs: number): void;
 }
 
 export interface PrefetchCommit {
@@ -62,17 +70,22 @@ export interface Escalation {
   possible(): boolean;
   leoThangNoHs(server: ServerModel): void;
   leoThangNhoKhongRaMang(server: ServerModel): void;
+  /** The series deadline's trigger. */
+  leoThangHan(server: ServerModel): void;
 }
 
 export interface ErrorClasses {
   classifyConnectError(e: unknown): ConnectFailKind;
-  /** The registration class of a failed registration call. */
-  phanLoaiLuotNay(e: unknown): RegClass;
+  /** The registration class of a failed registration call (for the attempt's server, the selected one). */
+  phanLoaiLuotNay(e: unknown, server?: ServerModel): RegClass;
   /** True when it took the failure over. */
   xuLyLoiDangKy(cls: RegClass, e: unknown, regMs: number, server: ServerModel): Promise<boolean>;
   /** True when the backend refused the server. */
   classifyRegisterBlock(e: unknown): boolean;
   onRegisterBlocked(e: unknown, server: ServerModel): void;
+  /** The backend refused that server less than 30 minutes ago. */
+  vuaTuChoi(serverId: string): boolean;
+  soMayTuChoiConHan(): number;
 }
 
 export interface Deadlines {
@@ -81,11 +94,15 @@ export interface Deadlines {
   scheduleConnectRetry(server: ServerModel): void;
   /** The decision after a failed attempt: retry, escalate or give up. */
   afterFailure(e: unknown): void;
+  /** Gives the series up with the error text and the analytics reason. */
+  boCuoc(server: ServerModel, text: string, reason: string): void;
 }
 
 export interface ServerSwitch {
-  /** A switch for the reason is allowed and an untried neighbour exists. */
-  coMayKe(reason: string): boolean;
+  /** A switch for the reason is allowed and an untried neighbour exists (of the selected server by default). */
+  coMayKe(reason: string, server?: ServerModel): boolean;
+  /** Starts a switch away from the server; false when none started. */
+  thuDoiMay(server: ServerModel, reason: string): boolean;
 }
 
 export interface HandoverBlock {
@@ -101,6 +118,12 @@ export interface HandoverBlock {
   armRoundTimers(): void;
   /** Cancels them; the tap round ends. */
   cancelRoundTimers(): void;
+  /** The unreachable-backend handling applies to this series. */
+  apiChetDuoc(): boolean;
+  /** Schedules the registration retry of an unreachable backend. */
+  henThuLaiApiChet(server: ServerModel): void;
+  /** Gives up on an unreachable backend. */
+  boCuocApiChet(): void;
 }
 
 export interface EgressHealth {
@@ -115,6 +138,8 @@ export interface Telemetry {
   warmParams(): AnalyticsParams;
   rfParams(server: ServerModel | null): AnalyticsParams;
   measureParams(): AnalyticsParams;
+  /** The tap round's diagnostics. */
+  diagParams(): AnalyticsParams;
   /** Reports a running connect as cancelled. */
   ghiHuy(cause: string): void;
   /** Starts the DNS measurement of a fresh connection. */
@@ -140,6 +165,7 @@ export interface PersistedConn {
 export interface ServerLists {
   /** Refreshes the public-IP reading after a pause. */
   loadGeo(afterMs: number): void;
+  loadServers(): Promise<void>;
 }
 
 export interface Seams {

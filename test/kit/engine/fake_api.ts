@@ -12,10 +12,7 @@ export interface ApiCall {
   args: unknown[];
 }
 
-export type RegStep =
-  | { answer: unknown; ms?: number }
-  | { fail: Error; ms?: number }
-  | { hold: true };
+export type RegStep = { answer: unknown; ms?: number } | { fail: Error; ms?: number } | { hold: true };
 
 export const kAnswer: TunnelConfig = {
   address: '10.8.0.7/32',
@@ -28,6 +25,8 @@ export const kAnswer: TunnelConfig = {
 
 export class FakeEngineApi implements EngineApi {
   kgxFirstIds = new Set<string>();
+  /** When the backend last answered as itself; tests set it to play a live or a silent backend. */
+  lastBackendAt: number | null = null;
   readonly calls: ApiCall[] = [];
   readonly regSteps: RegStep[] = [];
   /** The answer when no step is queued. */
