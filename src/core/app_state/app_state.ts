@@ -250,6 +250,14 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
     finishProgress(this);
   }
 
+  // ---- servers the backend refused ----
+  vuaTuChoi(serverId: string): boolean {
+    return this.seams.errors.vuaTuChoi(serverId);
+  }
+  get soMayTuChoiConHan(): number {
+    return this.seams.errors.soMayTuChoiConHan();
+  }
+
   // ---- app lifecycle ----
   khiResumeApi(): void {
     this.api.nghiHuuKetNoi();
