@@ -4,19 +4,19 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Api } from '../../src/core/api/api.ts';
 import { AppChannel } from '../../src/core/app_channel.ts';
 import { AppState, VpnConn } from '../../src/core/app_state/index.ts';
-import { ApiConfig } from '../../src/core/config.ts';
 import { SecureTokenStore } from '../../src/core/secure_store.ts';
 import { VpnTunnel } from '../../src/core/vpn_service/vpn_tunnel.ts';
 import { MethodChannelTunraV2ray, TunraV2ray } from '../../src/v2ray_bridge/tunra_v2ray.ts';
 import { WireGuardTunraMethodChannel } from '../../src/wireguard_bridge/wireguard_tunra.ts';
 import { fakeMeta } from '../kit/fake_api_store.ts';
+import { resetHostConfig } from '../kit/process_state.ts';
 import { captureLog, startStack, type Stack } from './stack.ts';
 
 let s: Stack;
 let log: ReturnType<typeof captureLog>;
 
 beforeAll(async () => {
-  ApiConfig._datLai();
+  resetHostConfig();
   log = captureLog();
   s = await startStack();
 });
@@ -24,7 +24,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await s.close();
   log.stop();
-  ApiConfig._datLai();
+  resetHostConfig();
 });
 
 async function until(what: () => boolean, ms = 5_000): Promise<void> {

@@ -1,25 +1,17 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { kAnswer } from '../../../test/kit/engine/fake_api.ts';
-import { makeEngine, server, type EngineRig } from '../../../test/kit/engine/rig.ts';
-import { SeamLog, spySeams, type SeamOverrides } from '../../../test/kit/engine/spy_seams.ts';
+import { server, type EngineRig } from '../../../test/kit/engine/rig.ts';
+import { spiedEngine } from '../../../test/kit/engine/spied_engine.ts';
+import type { SeamOverrides } from '../../../test/kit/engine/spy_seams.ts';
 import { PlatformException } from '../../base/errors.ts';
 import { ApiException } from '../api/parse.ts';
 import { tr } from '../i18n.ts';
 import { VpnConn } from './types.ts';
 
+const engine = spiedEngine();
+const { seams } = engine;
 let r: EngineRig;
-let seams: SeamLog;
-
-async function rig(over: SeamOverrides = {}): Promise<EngineRig> {
-  seams = new SeamLog();
-  r = await makeEngine({ seams: spySeams(seams, over) });
-  return r;
-}
-
-afterEach(() => {
-  expect(r.inv.faults).toEqual([]);
-  r.dispose();
-});
+const rig = async (over: SeamOverrides = {}) => (r = await engine.start(over));
 
 const s1 = server();
 const superseded = () => new ApiException('superseded', 409, 'REG_SUPERSEDED', true);

@@ -1,23 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { makeEngine, server, type EngineRig } from '../../../test/kit/engine/rig.ts';
-import { SeamLog, spySeams, type SeamOverrides } from '../../../test/kit/engine/spy_seams.ts';
+import { describe, expect, it } from 'vitest';
+import { server, type EngineRig } from '../../../test/kit/engine/rig.ts';
+import { spiedEngine } from '../../../test/kit/engine/spied_engine.ts';
+import type { SeamOverrides } from '../../../test/kit/engine/spy_seams.ts';
 import { ApiException } from '../api/parse.ts';
 import { tr } from '../i18n.ts';
 import { VpnConn } from './types.ts';
 
+const engine = spiedEngine();
+const { seams } = engine;
 let r: EngineRig;
-let seams: SeamLog;
-
-async function rig(over: SeamOverrides = {}): Promise<EngineRig> {
-  seams = new SeamLog();
-  r = await makeEngine({ seams: spySeams(seams, over) });
-  return r;
-}
-
-afterEach(() => {
-  expect(r.inv.faults).toEqual([]);
-  r.dispose();
-});
+const rig = async (over: SeamOverrides = {}) => (r = await engine.start(over));
 
 const gone = () => new ApiException('Server không khả dụng', 503, 'SERVER_UNAVAILABLE', true);
 const a = server({ id: 'srv-0000aa', ipAddress: '203.0.113.10', countryCode: 'de' });

@@ -1,24 +1,17 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { makeEngine, server, type EngineRig } from '../../../test/kit/engine/rig.ts';
-import { SeamLog, spySeams, type SeamOverrides } from '../../../test/kit/engine/spy_seams.ts';
+import { describe, expect, it } from 'vitest';
+import { server, type EngineRig } from '../../../test/kit/engine/rig.ts';
+import { held } from '../../../test/kit/engine/held.ts';
+import { spiedEngine } from '../../../test/kit/engine/spied_engine.ts';
+import type { SeamOverrides } from '../../../test/kit/engine/spy_seams.ts';
 import type { ServerModel } from '../models.ts';
 import type { TlsKq } from '../tls_probe.ts';
 import { coMayKe, dsBestTuoi, mayKeCho, thuDoiMay } from './server_switch.ts';
 import { VpnConn } from './types.ts';
 
+const engine = spiedEngine();
+const { seams } = engine;
 let r: EngineRig;
-let seams: SeamLog;
-
-async function rig(over: SeamOverrides = {}): Promise<EngineRig> {
-  seams = new SeamLog();
-  r = await makeEngine({ seams: spySeams(seams, over) });
-  return r;
-}
-
-afterEach(() => {
-  expect(r.inv.faults).toEqual([]);
-  r.dispose();
-});
+const rig = async (over: SeamOverrides = {}) => (r = await engine.start(over));
 
 const srv = (id: string, cc: string, ip: string, load = 10) =>
   server({ id, countryCode: cc, ipAddress: ip, load });
@@ -152,32 +145,26 @@ describe('the switch', () => {
     expect(seams.of('handover.goHamCuDeDoi')).toHaveLength(1);
   });
 
-  it('automatic selection turned off while the old tunnel goes down cancels the connect', async () => {
-    let release = (_id: number) => undefined as void;
-    const handover = new Promise<number>((res) => (release = res));
-    await rig({ handover: { goHamCuDeDoi: () => handover } });
+  // Something happens while the old tunnel goes down (its handover is held open), then the handover ends.
+  it.each([
+    [
+      'automatic selection turned off cancels the connect',
+      () => void (r.m.autoSelect = false),
+      VpnConn.off,
+      [],
+    ],
+    ['a cancel drops the switch and releases its block', () => r.m.cancelConnecting(), VpnConn.off, [[7]]],
+  ])('meanwhile, %s', async (_n, meanwhile, conn, released) => {
+    const handover = held<number>();
+    await rig({ handover: { goHamCuDeDoi: () => handover.promise } });
     best([a, b]);
     r.m.beginConnecting();
     await r.m.connect(a);
     expect(thuDoiMay(r.m, a, 'timeout')).toBe(true);
-    r.m.autoSelect = false;
-    release(7);
+    meanwhile();
+    handover.resolve(7);
     await r.vc.flush();
-    expect([r.m.conn, r.api.named('registerDevice').length]).toEqual([VpnConn.off, 1]);
-  });
-
-  it('a switch overtaken while the old tunnel goes down releases its block', async () => {
-    let release = (_id: number) => undefined as void;
-    const handover = new Promise<number>((res) => (release = res));
-    await rig({ handover: { goHamCuDeDoi: () => handover } });
-    best([a, b]);
-    r.m.beginConnecting();
-    await r.m.connect(a);
-    thuDoiMay(r.m, a, 'timeout');
-    r.m.cancelConnecting();
-    release(7);
-    await r.vc.flush();
-    expect(seams.of('handover.traMangThuong')).toContainEqual([7]);
-    expect(r.api.named('registerDevice')).toHaveLength(1);
+    expect([r.m.conn, r.api.named('registerDevice').length]).toEqual([conn, 1]);
+    expect(seams.of('handover.traMangThuong').filter((c) => c[0] === 7)).toEqual(released);
   });
 });
