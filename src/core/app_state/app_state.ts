@@ -14,6 +14,7 @@ import { connect } from './connect_attempt.ts';
 import { dangKyBay, sendProto } from './connect_rules.ts';
 import { xuLyConnected, type ConnectedOptions } from './connected.ts';
 import type { Engine, EngineApi, EngineServices, EngineStore } from './engine.ts';
+import { chonMayKe } from './neighbour_rules.ts';
 import { neutralSeams } from './neutral.ts';
 import { retrySeams } from './retry_seams.ts';
 import { finishProgress, resetProgress, startProgress } from './progress.ts';
@@ -248,6 +249,11 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   }
   _finishProgress(): void {
     finishProgress(this);
+  }
+
+  // ---- the optimal card's neighbour ----
+  static chonMayKe(list: readonly ServerModel[], excluded: ReadonlySet<string>): ServerModel | null {
+    return chonMayKe(list, excluded);
   }
 
   // ---- servers the backend refused ----

@@ -11,7 +11,9 @@
 // prefetch, connected gate, escalation, error classes, deadlines and retries, server switch, handover
 // block, egress and health, telemetry, persisted connection, server lists) are the narrow interfaces
 // of seams.ts, handed to `AppState` when it is made. neutral.ts answers for each one that is not
-// plugged in, as the engine behaves with that feature off or empty.
+// plugged in, as the engine behaves with that feature off or empty. The error classes (error_classes,
+// reg_errors, refusals), the deadlines and the neighbour switch (neighbour_rules, server_switch) are the
+// engine's own: retry_seams.ts plugs them in.
 //
 // Imports run one way: types.ts and seams.ts are leaves; engine.ts and slices.ts build on them;
 // the modules import those and each other's functions; neutral.ts imports modules; app_state.ts
