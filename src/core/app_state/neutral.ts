@@ -6,7 +6,7 @@ import type { Seams } from './seams.ts';
 /** The collaborators that always have their own modules. */
 export type RetrySeam = 'errors' | 'deadlines' | 'serverSwitch';
 
-export function neutralSeams(_m: Engine): Omit<Seams, RetrySeam> {
+export function neutralSeams(m: Engine): Omit<Seams, RetrySeam> {
   return {
     // No TLS probing: no verdict for any server.
     tls: {
@@ -52,6 +52,7 @@ export function neutralSeams(_m: Engine): Omit<Seams, RetrySeam> {
       hamGoChan: () => undefined,
       armRoundTimers: () => undefined,
       cancelRoundTimers: () => undefined,
+      coHamDangChay: () => m.tunnelStarted || m.tunnel.wgRunning || m.tunnel.kgxRunning,
       // Without it an unreachable backend is retried like any other failure.
       apiChetDuoc: () => false,
       henThuLaiApiChet: () => undefined,

@@ -106,8 +106,8 @@ export interface ServerSwitch {
 }
 
 export interface HandoverBlock {
-  /** Blocks traffic for a handover; the block's id, 0 when none. */
-  goHamCuDeDoi(mocTran: number | null): Promise<number>;
+  /** Blocks traffic for a handover; the block's id, 0 when none. `running` as the caller saw it. */
+  goHamCuDeDoi(mocTran: number | null, running?: boolean): Promise<number>;
   /** Releases the block of that id if it is still the current one. */
   traMangThuong(id: number): void;
   /** The host veto of a registration after a time-out. */
@@ -118,6 +118,8 @@ export interface HandoverBlock {
   armRoundTimers(): void;
   /** Cancels them; the tap round ends. */
   cancelRoundTimers(): void;
+  /** A tunnel or a traffic block may be up. */
+  coHamDangChay(): boolean;
   /** The unreachable-backend handling applies to this series. */
   apiChetDuoc(): boolean;
   /** Schedules the registration retry of an unreachable backend. */

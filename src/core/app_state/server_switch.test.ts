@@ -142,7 +142,8 @@ describe('the switch', () => {
       new Set(['a']),
       VpnConn.connecting,
     ]);
-    expect(seams.of('handover.goHamCuDeDoi')).toHaveLength(1);
+    // The first attempt had started its tunnel: the handover must take it down.
+    expect(seams.of('handover.goHamCuDeDoi')).toEqual([[null, true]]);
   });
 
   // Something happens while the old tunnel goes down (its handover is held open), then the handover ends.

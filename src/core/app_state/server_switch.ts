@@ -137,6 +137,8 @@ export function thuDoiMay(m: SwitchSlice, failed: ServerModel, reason: string): 
   const next = mayKeCho(m, failed, reason, m.triedIds);
   if (!next) return false;
   m.switchCount++;
+  // Whether a tunnel may be up is read before the state below hides the attempt that started it.
+  const running = m.seams.handover.coHamDangChay();
   reportSwitch(m, failed, next, reason, nk);
 
   const g = ++m.gen;
@@ -163,7 +165,7 @@ export function thuDoiMay(m: SwitchSlice, failed: ServerModel, reason: string): 
   m.step++;
 
   void (async () => {
-    const handover = await m.seams.handover.goHamCuDeDoi(null);
+    const handover = await m.seams.handover.goHamCuDeDoi(null, running);
     if (m.gen !== g || m.conn !== VpnConn.connecting) return m.seams.handover.traMangThuong(handover);
     if (m.autoSelect) await connect(m, next);
     else cancelConnecting(m);
