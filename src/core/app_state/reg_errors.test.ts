@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { server, type EngineRig } from '../../../test/kit/engine/rig.ts';
 import { spiedEngine } from '../../../test/kit/engine/spied_engine.ts';
 import type { SeamOverrides } from '../../../test/kit/engine/spy_seams.ts';
+import { SocketException } from '../../base/errors.ts';
 import { ApiException } from '../api/parse.ts';
 import { tr } from '../i18n.ts';
 import { VpnConn } from './types.ts';
@@ -48,6 +49,29 @@ describe('an ended session at registration', () => {
     await r.vc.tick(1);
     await tapAndConnect();
     expect([r.m.conn, r.m.retryPending]).toEqual([VpnConn.connecting, true]);
+  });
+});
+
+describe('an unreachable backend at registration', () => {
+  it.each([
+    [true, 'retry', 'handover.henThuLaiApiChet'],
+    [false, 'off', 'handover.boCuocApiChet'],
+  ])('with its own handling, retried %s: reported "%s" and handed to %s', async (retries, act, call) => {
+    await rig({ handover: { apiChetDuoc: () => true, apiChetSeThuLai: () => retries } });
+    r.api.onRegister({ fail: new SocketException('reset') });
+    await tapAndConnect();
+    expect(regFails()).toMatchObject([{ k: 'api', st: -1, code: '-', act }]);
+    expect(seams.of(call)).toHaveLength(1);
+    // Taken over: no ordinary retry is scheduled.
+    expect(r.m.retryPending).toBe(false);
+  });
+
+  it('without it: the ordinary retry', async () => {
+    await rig();
+    r.api.onRegister({ fail: new SocketException('reset') });
+    await tapAndConnect();
+    expect(regFails()).toMatchObject([{ k: 'api', act: 'retry' }]);
+    expect([r.m.retryPending, r.m.apiDeadSince]).toEqual([true, r.vc.now()]);
   });
 });
 
@@ -126,6 +150,8 @@ describe('a server the backend refuses', () => {
 
   it.each([
     [29 * 60_000, true, 1],
+    [1_799_999, true, 1],
+    [1_800_000, false, 0],
     [31 * 60_000, false, 0],
   ])('a refusal %d ms ago counts: %s', async (ms, counts, n) => {
     await rig();
@@ -171,6 +197,19 @@ describe('a server the backend refuses', () => {
     expect([r.m.vuaTuChoi(a.id), r.tunnel.named('disconnect').length]).toEqual([true, 1]);
     await r.vc.tick(60_000);
     expect([r.m.gen, r.api.named('registerDevice').length]).toEqual([g, 1]);
+  });
+
+  it('a kill-switch reconnect with no neighbour leaves a broken server to the ordinary retry', async () => {
+    await rig();
+    r.api.onRegister({ fail: new ApiException('Internal error', 500, 'INTERNAL', true) });
+    r.m.beginConnecting();
+    await r.m.connect(a, { giuHam: true });
+    expect([r.m.conn, r.m.retryPending, seams.of('failMemory.ghiHong')]).toEqual([
+      VpnConn.connecting,
+      true,
+      [],
+    ]);
+    expect(regFails()).toMatchObject([{ k: 'may', act: 'retry' }]);
   });
 
   it('a busy obfuscated server is broken but not refused: the series goes on', async () => {
