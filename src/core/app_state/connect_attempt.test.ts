@@ -118,7 +118,7 @@ describe('a connect attempt', () => {
     await rig();
     r.m.beginConnecting();
     const c = o as { lastTransportErr?: string; blocked?: boolean; blockAge?: number; killSwitch?: boolean };
-    if (c.lastTransportErr) r.m.lastTransportErr = c.lastTransportErr;
+    if (c.lastTransportErr) r.m.lastTransportErr = { at: r.vc.now(), id: c.lastTransportErr };
     r.tunnel.blocked = c.blocked ?? false;
     r.m.killSwitch = c.killSwitch ?? false;
     if (c.blockAge !== undefined) r.m.blockAt = r.vc.now() - c.blockAge;

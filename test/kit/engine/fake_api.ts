@@ -58,6 +58,8 @@ export class FakeEngineApi implements EngineApi {
   kgxFirstIds = new Set<string>();
   /** The remote configuration a screen reads; never fails, as the real read. */
   appConfig: Record<string, unknown> = {};
+  /** When the backend last answered as itself; tests set it to play a live or a silent backend. */
+  lastBackendAt: number | null = null;
   readonly calls: ApiCall[] = [];
   readonly regSteps: RegStep[] = [];
   /** The answer when no step is queued. */
