@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { kAnswer } from '../../../test/kit/engine/fake_api.ts';
+import { kAnswer, kRegFailures } from '../../../test/kit/engine/fake_api.ts';
 import { server, type EngineRig } from '../../../test/kit/engine/rig.ts';
 import { spiedEngine } from '../../../test/kit/engine/spied_engine.ts';
 import type { SeamOverrides } from '../../../test/kit/engine/spy_seams.ts';
@@ -14,7 +14,7 @@ let r: EngineRig;
 const rig = async (over: SeamOverrides = {}) => (r = await engine.start(over));
 
 const s1 = server();
-const superseded = () => new ApiException('superseded', 409, 'REG_SUPERSEDED', true);
+const { superseded } = kRegFailures;
 const startFails = () => new PlatformException('START', 'could not start');
 
 async function tapAndConnect(): Promise<void> {
@@ -35,6 +35,8 @@ describe('the deadline of a series', () => {
 
   it('repeated slow tunnel starts never push it past the series start + 210 s', async () => {
     await rig();
+    // Without an escalation to spend the deadline on, the series ends at the retry that reaches it.
+    r.m.protocol = 'wireguard';
     r.tunnel.script('connect', { ms: 6_000, fail: startFails() });
     const seen: number[] = [];
     r.m.addListener(() => r.m.deadline !== null && seen.push(r.m.deadline));
@@ -113,8 +115,14 @@ describe('past the deadline', () => {
     await r.vc.tick(61_000);
     await p;
     expect(seams.of('escalation.leoThangHan')).toEqual(escalates ? [[s1]] : []);
-    expect(r.m.retryPending).toBe(false);
-    expect(r.m.conn).toBe(escalates ? VpnConn.connecting : VpnConn.off);
+    // No retry of the WireGuard attempt: the next registration, if any, is the escalated one.
+    expect(r.api.named('registerDevice').map((c) => c.args[0])).toEqual(
+      escalates ? ['auto', 'kelpguardx'] : ['auto'],
+    );
+    // The escalated attempt fails the same way and, with its fresh deadline, keeps its own retry.
+    expect([r.m.conn, r.m.rfLevel, r.m.retryPending]).toEqual(
+      escalates ? [VpnConn.connecting, 1, true] : [VpnConn.off, 0, false],
+    );
   });
 
   it('an ApiException about the server gives up in place with its message and reason no_server', async () => {
@@ -136,6 +144,8 @@ describe('past the deadline', () => {
 
   it('any other error gives up in place with the generic text', async () => {
     await rig();
+    // The registration went through, so with "auto" the deadline would escalate instead.
+    r.m.protocol = 'wireguard';
     r.tunnel.script('connect', { fail: startFails() });
     r.api.onRegister({ answer: kAnswer, ms: 61_000 });
     const p = tapAndConnect();

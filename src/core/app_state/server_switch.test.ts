@@ -143,7 +143,7 @@ describe('the switch', () => {
       VpnConn.connecting,
     ]);
     // The first attempt had started its tunnel: the handover must take it down.
-    expect(seams.of('handover.goHamCuDeDoi')).toEqual([[null, true]]);
+    expect(seams.of('handover.goHamCuDeDoi')).toEqual([[null, { coHam: true }]]);
   });
 
   // Something happens while the old tunnel goes down (its handover is held open), then the handover ends.
