@@ -84,7 +84,7 @@ describe('Analytics facade', () => {
     Analytics.logServerSwitch(
       { extra: 1 },
       'aaaaaa',
-      'wifi|1|10.0',
+      1,
       'timeout',
       'bbbbbb',
       'cccccc',

@@ -103,7 +103,7 @@ export class Analytics {
   static logServerSwitch(
     params: AnalyticsParams,
     from: string,
-    nk: string,
+    nk: number,
     reason: string,
     sv: string,
     sv2: string,

@@ -20,6 +20,7 @@ import { connect } from './connect_attempt.ts';
 import { dangKyBay, sendProto } from './connect_rules.ts';
 import { xuLyConnected, type ConnectedOptions } from './connected.ts';
 import type { Engine, EngineApi, EngineServices, EngineStore } from './engine.ts';
+import { chonMayKe } from './neighbour_rules.ts';
 import { neutralSeams } from './neutral.ts';
 import { ownSeams } from './own_seams.ts';
 import type { PrefetchNativeSend } from './gate_types.ts';
@@ -31,6 +32,7 @@ import type { NetMemory } from '../net_memory.ts';
 import type { LoaiMang } from '../../wireguard_bridge/answers.ts';
 import type { TlsKq, TlsProbeDeps } from '../tls_probe.ts';
 import { log } from '../../base/log.ts';
+import { retrySeams } from './retry_seams.ts';
 import { finishProgress, resetProgress, startProgress } from './progress.ts';
 import type { Seams } from './seams.ts';
 import { listenStage } from './stage_handling.ts';
@@ -187,7 +189,7 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   renewOnConnect = false;
   apiDeadSince: number | null = null;
   apiDeadRetries = 0;
-  lastTransportErr: string | null = null;
+  lastTransportErr: { at: number; id: string } | null = null;
   foreignErrCount = 0;
   foreignErrAt: number | null = null;
   refusedAt = new Map<string, number>();
@@ -238,6 +240,15 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   // ---- account watch ----
   otpRequestId: string | null = null;
   profileTimer: Timer | null = null;
+  // ---- written by the server choice; read by the neighbour choice and the refusal memory ----
+  bestOrder: readonly ServerModel[] = [];
+  bestOrderAt: number | null = null;
+  bestPlainOrder: readonly ServerModel[] = [];
+  bestOrderTlsGen = -1;
+  warmServer: ServerModel | null = null;
+  optimalCache: OptimalServer[] | null = null;
+  optimalCacheAt: number | null = null;
+  optimalGen = 0;
 
   constructor(deps: AppStateDeps) {
     super();
@@ -257,7 +268,7 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
       (t) => log(`KPNOI prefetch ${t}`),
     );
     this.prefetchSend = deps.prefetchSend ?? (() => Promise.reject(new Error('no native path')));
-    this.seams = { ...neutralSeams(this), ...ownSeams(this), ...deps.seams?.(this) };
+    this.seams = { ...neutralSeams(this), ...ownSeams(this), ...retrySeams(this), ...deps.seams?.(this) };
   }
 
   // ---- start-up ----
@@ -378,6 +389,12 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   get dangDoiQuaHamChan(): boolean {
     return this.seams.handover.dangDoiQuaHamChan();
   }
+  // ---- the optimal card's neighbour ----
+  static chonMayKe(list: readonly ServerModel[], excluded: ReadonlySet<string>): ServerModel | null {
+    return chonMayKe(list, excluded);
+  }
+
+  // ---- servers the backend refused ----
   vuaTuChoi(serverId: string): boolean {
     return this.seams.errors.vuaTuChoi(serverId);
   }

@@ -118,7 +118,7 @@ describe('a connect attempt', () => {
     await rig();
     r.m.beginConnecting();
     const c = o as { lastTransportErr?: string; blocked?: boolean; blockAge?: number; killSwitch?: boolean };
-    if (c.lastTransportErr) r.m.lastTransportErr = c.lastTransportErr;
+    if (c.lastTransportErr) r.m.lastTransportErr = { at: r.vc.now(), id: c.lastTransportErr };
     r.tunnel.blocked = c.blocked ?? false;
     r.m.killSwitch = c.killSwitch ?? false;
     if (c.blockAge !== undefined) r.m.blockAt = r.vc.now() - c.blockAge;
@@ -360,12 +360,13 @@ describe('the series of attempts', () => {
   it.each([
     [59_999, VpnConn.connecting],
     [60_000, VpnConn.off],
-  ])('retries a refused registration until the deadline: at %d ms the state is %s', async (ms, want) => {
+  ])('retries a failing registration until the deadline: at %d ms the state is %s', async (ms, want) => {
     await rig();
-    r.api.onRegister(...Array.from({ length: 60 }, () => ({ fail: kRegFailures.refused() })));
+    r.api.onRegister(...Array.from({ length: 60 }, () => ({ fail: kRegFailures.superseded() })));
     await tapAndConnect();
     await r.vc.tick(ms);
     expect(r.m.conn).toBe(want);
+    expect(r.api.named('registerDevice').length).toBeGreaterThan(1);
     if (want === VpnConn.off) {
       expect([r.m.errorText, r.m.gaveUpGen]).toEqual([tr('err_server_no_resp'), r.m.gen]);
       expect(r.analytics.named('vpn_connect_failed').map((e) => e.params.reason)).toEqual(['timeout']);
@@ -374,12 +375,12 @@ describe('the series of attempts', () => {
 
   it('a registration that fails after the deadline gives up in place with the backend\'s message', async () => {
     await rig();
-    r.api.onRegister({ fail: kRegFailures.refused(), ms: 61_000 });
+    r.api.onRegister({ fail: kRegFailures.superseded(), ms: 61_000 });
     r.m.beginConnecting();
     const p = r.m.connect(server());
     await r.vc.tick(61_000);
     await p;
-    expect([r.m.conn, r.m.errorText, r.m.progressTicker]).toEqual([VpnConn.off, 'Server không khả dụng', null]);
-    expect(r.analytics.named('vpn_connect_failed')[0]!.params.reason).toBe('no_server');
+    expect([r.m.conn, r.m.errorText, r.m.progressTicker]).toEqual([VpnConn.off, 'superseded', null]);
+    expect(r.analytics.named('vpn_connect_failed')[0]!.params.reason).toBe('other');
   });
 });

@@ -25,6 +25,7 @@ export type EngineApi = Pick<
   | 'registerFcmToken'
   // read by the screens straight from the engine's client
   | 'getAppConfig'
+  | 'lastBackendAt'
 >;
 
 /** What the engine reads and writes of the store. */

@@ -8,7 +8,7 @@ import type { TlsProbeDeps } from '../tls_probe.ts';
 import type { MemoryEngine, TlsEngine } from './memories_types.ts';
 import { capNhatKhoaHienTai, ghiHong, khoaMangBayGio, roundStartMemories, xoaHong } from './net_memories.ts';
 import type { FailMemorySeam, NetMemorySeam, TlsVerdicts } from './seams.ts';
-import { tlsCua } from './tls_verdicts.ts';
+import { tlsCua, tlsHieuLuc, tlsNeuHieuLuc, tlsThamSo } from './tls_verdicts.ts';
 
 export type MemoryStore = Pick<
   SecureTokenStore,
@@ -58,6 +58,9 @@ export function tlsSeam(e: MemoryModel): TlsVerdicts {
     allowed: () => e.tlsProbeOn,
     mangTls: () => capNhatKhoaHienTai(e),
     verdictOf: (server) => tlsCua(e, server.id),
+    hieuLuc: () => tlsHieuLuc(e),
+    neuHieuLuc: () => tlsNeuHieuLuc(e),
+    thamSo: (server) => tlsThamSo(e, server),
   };
 }
 

@@ -16,6 +16,12 @@ export interface TlsVerdicts {
   /** Refreshes the network key the verdicts are kept under (not awaited). */
   mangTls(): void;
   verdictOf(server: ServerModel): TlsVerdict;
+  /** The stored verdicts still describe this network and round. */
+  hieuLuc(): boolean;
+  /** The normalised verdicts while they are valid, else none. */
+  neuHieuLuc(): ReadonlyMap<string, TlsVerdict>;
+  /** The analytics `tl` and `tc` of a server. */
+  thamSo(server: ServerModel | null): AnalyticsParams;
 }
 
 export interface NetMemorySeam {
@@ -78,8 +84,8 @@ export interface Escalation {
 
 export interface ErrorClasses {
   classifyConnectError(e: unknown): ConnectFailKind;
-  /** The registration class of a failed registration call. */
-  phanLoaiLuotNay(e: unknown): RegClass;
+  /** The registration class of a failed registration call (for the attempt's server, the selected one). */
+  phanLoaiLuotNay(e: unknown, server?: ServerModel): RegClass;
   /** True when it took the failure over. */
   xuLyLoiDangKy(cls: RegClass, e: unknown, regMs: number, server: ServerModel): Promise<boolean>;
   /** True when the backend refused the server. */
@@ -101,8 +107,8 @@ export interface Deadlines {
 }
 
 export interface ServerSwitch {
-  /** A switch for the reason is allowed and an untried neighbour exists. */
-  coMayKe(reason: string): boolean;
+  /** A switch for the reason is allowed and an untried neighbour exists (of the selected server by default). */
+  coMayKe(reason: string, server?: ServerModel): boolean;
   /** Starts a switch away from the server; false when none started. */
   thuDoiMay(server: ServerModel, reason: string): boolean;
 }
@@ -113,8 +119,6 @@ export interface HandoverBlock {
    * up; `o.stopLimitMs` bounds the wait for the old tunnel's stop.
    */
   goHamCuDeDoi(mocTran: number | null, o?: HandoverOptions): Promise<number>;
-  /** A tunnel or a traffic block may be up. */
-  coHamDangChay(): boolean;
   /** Releases the block of that id if it is still the current one. */
   traMangThuong(id: number): void;
   /** The host veto of a registration after a time-out. */
@@ -129,6 +133,12 @@ export interface HandoverBlock {
   dangDoiQuaHamChan(): boolean;
   /** A tunnel or a traffic block may be up. */
   coHamDangChay(): boolean;
+  /** The unreachable-backend handling applies to this series. */
+  apiChetDuoc(): boolean;
+  /** Schedules the registration retry of an unreachable backend. */
+  henThuLaiApiChet(server: ServerModel): void;
+  /** Gives up on an unreachable backend. */
+  boCuocApiChet(): void;
 }
 
 export interface HandoverOptions {
@@ -163,6 +173,8 @@ export interface Telemetry {
   measureParams(): AnalyticsParams;
   /** Where the server of the current connect came from. */
   sourceParams(): AnalyticsParams;
+  /** The tap round's diagnostics. */
+  diagParams(): AnalyticsParams;
   /** Reports a running connect as cancelled. */
   ghiHuy(cause: string): void;
   /** Starts the DNS measurement of a fresh connection. */

@@ -4,7 +4,7 @@ import type { Timer } from '../../base/clock.ts';
 import type { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
 import type { Co38 } from '../co38.ts';
 import type { Co40 } from '../co40.ts';
-import type { ServerModel, UserModel } from '../models.ts';
+import type { OptimalServer, ServerModel, UserModel } from '../models.ts';
 import type { WgPeer } from '../vpn_service/wg_peer.ts';
 
 export const VpnConn = {
@@ -31,11 +31,11 @@ export function connMoveAllowed(from: VpnConn, to: VpnConn): boolean {
   return from === to || kConnMoves[from].includes(to);
 }
 
-/** Class of the last failure; "none" while nothing failed. */
-export type ConnectFailKind = 'none' | 'mayHong' | 'apiChet' | 'tuChoi' | 'auth' | 'khac' | 'mang' | 'tunnel';
+/** Coarse class of the last failure: the network failed, or the backend or anything else did. */
+export type ConnectFailKind = 'none' | 'network' | 'api';
 
-/** Registration classes of a failed registration. */
-export type RegClass = 'mayHong' | 'apiChet' | 'khac' | 'auth';
+/** Registration classes: a broken server, an unreachable backend, a business refusal, anything else. */
+export type RegClass = 'mayHong' | 'apiChet' | 'nghiepVu' | 'khac';
 
 export interface ServerSource {
   cc: string;
@@ -163,7 +163,7 @@ export interface EngineFields {
   renewOnConnect: boolean;
   apiDeadSince: number | null;
   apiDeadRetries: number;
-  lastTransportErr: string | null;
+  lastTransportErr: { at: number; id: string } | null;
   foreignErrCount: number;
   foreignErrAt: number | null;
   refusedAt: Map<string, number>;
@@ -173,4 +173,15 @@ export interface EngineFields {
   // account watch
   otpRequestId: string | null;
   profileTimer: Timer | null;
+  // written by the server choice; read by the neighbour choice and the refusal memory
+  bestOrder: readonly ServerModel[];
+  bestOrderAt: number | null;
+  bestPlainOrder: readonly ServerModel[];
+  bestOrderTlsGen: number;
+  tlsGen: number;
+  brokenIds: ReadonlySet<string>;
+  warmServer: ServerModel | null;
+  optimalCache: OptimalServer[] | null;
+  optimalCacheAt: number | null;
+  optimalGen: number;
 }

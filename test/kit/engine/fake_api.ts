@@ -58,6 +58,8 @@ export class FakeEngineApi implements EngineApi {
   kgxFirstIds = new Set<string>();
   /** The remote configuration a screen reads; never fails, as the real read. */
   appConfig: Record<string, unknown> = {};
+  /** When the backend last answered as itself; tests set it to play a live or a silent backend. */
+  lastBackendAt: number | null = null;
   readonly calls: ApiCall[] = [];
   readonly regSteps: RegStep[] = [];
   /** The answer when no step is queued. */
@@ -142,6 +144,8 @@ export class FakeEngineApi implements EngineApi {
 export const kRegFailures = {
   refused: () => new ApiException('Server không khả dụng', 503, 'SERVER_UNAVAILABLE', true),
   busy: () => new ApiException('Máy chủ tạm bận', 503, 'KGX_TAM_BAN', true),
+  /** The backend's own failure that says nothing about the server: an ordinary retry. */
+  superseded: () => new ApiException('superseded', 409, 'REG_SUPERSEDED', true),
   unauthorized: () => new ApiException('Unauthorized', 401, 'UNAUTHORIZED', true),
   forbidden: () => new ApiException('Device limit reached', 403, 'DEVICE_LIMIT', true),
   serverError: () => new ApiException('Internal error', 500, 'INTERNAL', true),

@@ -3,6 +3,7 @@
 import {
   neutralSeams,
   ownSeams,
+  retrySeams,
   type Engine,
   type OwnModel,
   type Seams,
@@ -26,7 +27,7 @@ export class SeamLog {
 
 export function spySeams(log: SeamLog, over: SeamOverrides = {}): (m: Engine) => Partial<Seams> {
   return (m) => {
-    const all = { ...neutralSeams(m), ...ownSeams(m as OwnModel) };
+    const all = { ...neutralSeams(m), ...ownSeams(m as OwnModel), ...retrySeams(m) };
     const base = all as unknown as Record<string, Record<string, unknown>>;
     const repl = over as Record<string, Record<string, unknown> | undefined>;
     const out: Record<string, Record<string, unknown>> = {};

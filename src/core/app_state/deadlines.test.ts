@@ -1,0 +1,157 @@
+import { describe, expect, it } from 'vitest';
+import { kAnswer, kRegFailures } from '../../../test/kit/engine/fake_api.ts';
+import { server, type EngineRig } from '../../../test/kit/engine/rig.ts';
+import { spiedEngine } from '../../../test/kit/engine/spied_engine.ts';
+import type { SeamOverrides } from '../../../test/kit/engine/spy_seams.ts';
+import { PlatformException } from '../../base/errors.ts';
+import { ApiException } from '../api/parse.ts';
+import { tr } from '../i18n.ts';
+import { VpnConn } from './types.ts';
+
+const engine = spiedEngine();
+const { seams } = engine;
+let r: EngineRig;
+const rig = async (over: SeamOverrides = {}) => (r = await engine.start(over));
+
+const s1 = server();
+const { superseded } = kRegFailures;
+const startFails = () => new PlatformException('START', 'could not start');
+
+async function tapAndConnect(): Promise<void> {
+  r.m.beginConnecting();
+  await r.m.connect(s1);
+}
+
+describe('the deadline of a series', () => {
+  it.each([
+    [false, 60_000],
+    [true, 40_000],
+  ])('connected before %s: %d ms after the attempt starts', async (before, ms) => {
+    await rig();
+    r.m.connectedBefore = before;
+    await tapAndConnect();
+    expect(r.m.deadline).toBe(r.m.seriesStart! + ms);
+  });
+
+  it('repeated slow tunnel starts never push it past the series start + 210 s', async () => {
+    await rig();
+    // Without an escalation to spend the deadline on, the series ends at the retry that reaches it.
+    r.m.protocol = 'wireguard';
+    r.tunnel.script('connect', { ms: 6_000, fail: startFails() });
+    const seen: number[] = [];
+    r.m.addListener(() => r.m.deadline !== null && seen.push(r.m.deadline));
+    void tapAndConnect();
+    await r.vc.flush();
+    const start = r.m.seriesStart!;
+    await r.vc.tick(250_000);
+    expect(r.m.conn).toBe(VpnConn.off);
+    expect(Math.max(...seen)).toBe(start + 210_000);
+    // The give-up comes at the first retry on or after the cap: a start of 6 s plus the pause of 1.5 s.
+    expect(r.m.gaveUpAt! - start).toBeGreaterThanOrEqual(210_000);
+    expect(r.m.gaveUpAt! - start).toBeLessThan(210_000 + 7_500);
+    expect(r.analytics.named('vpn_connect_failed').map((e) => e.params.reason)).toEqual(['timeout']);
+  });
+});
+
+describe('the retry', () => {
+  it('two failures within 1.5 s schedule one retry, 1,500 ms after the first', async () => {
+    await rig();
+    r.api.onRegister({ fail: superseded() });
+    await tapAndConnect();
+    r.m.seams.deadlines.scheduleConnectRetry(s1);
+    await r.vc.tick(1_499);
+    expect(r.api.named('registerDevice')).toHaveLength(1);
+    await r.vc.tick(1);
+    expect(r.api.named('registerDevice')).toHaveLength(2);
+    await r.vc.tick(10_000);
+    expect(r.api.named('registerDevice')).toHaveLength(2);
+    expect(r.m.conn).toBe(VpnConn.connecting);
+  });
+
+  it('a retry overtaken by a cancel does nothing', async () => {
+    await rig();
+    r.api.onRegister({ fail: superseded() });
+    await tapAndConnect();
+    r.m.cancelConnecting();
+    await r.vc.tick(5_000);
+    expect([r.api.named('registerDevice').length, r.m.retryPending]).toEqual([1, false]);
+  });
+});
+
+describe('past the deadline', () => {
+  it.each([
+    [true, 59_999, VpnConn.connecting],
+    [true, 60_000, VpnConn.off],
+    [false, 60_000, VpnConn.off],
+  ])('manual %s, failing until %d ms: %s', async (manual, ms, want) => {
+    await rig();
+    r.m.autoSelect = !manual;
+    r.api.onRegister(...Array.from({ length: 50 }, () => ({ fail: superseded() })));
+    await tapAndConnect();
+    await r.vc.tick(ms);
+    expect(r.m.conn).toBe(want);
+    if (want === VpnConn.off) {
+      expect([r.m.errorText, r.m.manualFailed, r.m.gaveUpGen]).toEqual([
+        'Server not responding. Please try another server.',
+        manual,
+        r.m.gen,
+      ]);
+      expect(r.analytics.named('vpn_connect_failed').map((e) => e.params)).toMatchObject([
+        { reason: 'timeout', sv: '0000a1', sw: 0, esc: 0 },
+      ]);
+      expect(seams.of('serverSwitch.thuDoiMay')).toEqual([[s1, 'timeout']]);
+      expect(seams.of('serverLists.loadGeo')).toEqual([[800]]);
+    }
+  });
+
+  it.each([
+    ['the tunnel had started', { answer: kAnswer, ms: 61_000 }, true],
+    ['the backend refused the attempt', { fail: superseded(), ms: 61_000 }, false],
+  ])('escalation possible at level 0, %s: escalates %s', async (_n, step, escalates) => {
+    await rig({ escalation: { possible: () => true } });
+    r.tunnel.script('connect', { fail: startFails() });
+    r.api.onRegister(step);
+    const p = tapAndConnect();
+    await r.vc.tick(61_000);
+    await p;
+    expect(seams.of('escalation.leoThangHan')).toEqual(escalates ? [[s1]] : []);
+    // No retry of the WireGuard attempt: the next registration, if any, is the escalated one.
+    expect(r.api.named('registerDevice').map((c) => c.args[0])).toEqual(
+      escalates ? ['auto', 'kelpguardx'] : ['auto'],
+    );
+    // The escalated attempt fails the same way and, with its fresh deadline, keeps its own retry.
+    expect([r.m.conn, r.m.rfLevel, r.m.retryPending]).toEqual(
+      escalates ? [VpnConn.connecting, 1, true] : [VpnConn.off, 0, false],
+    );
+  });
+
+  it('an ApiException about the server gives up in place with its message and reason no_server', async () => {
+    await rig();
+    r.api.onRegister({ fail: new ApiException('No server for this key', 400, 'NO_KEY', true), ms: 61_000 });
+    const p = tapAndConnect();
+    await r.vc.tick(61_000);
+    await p;
+    expect([r.m.conn, r.m.errorText, r.m.progressTicker]).toEqual([
+      VpnConn.off,
+      'No server for this key',
+      null,
+    ]);
+    expect(r.analytics.named('vpn_connect_failed').map((e) => e.params.reason)).toEqual(['no_server']);
+    expect(seams.of('telemetry.nonFatal').map((a) => a[0])).toEqual(['vpn_connect_failed']);
+    // The attempt's own give-up leaves the tunnel alone.
+    expect(r.tunnel.named('disconnect')).toEqual([]);
+  });
+
+  it('any other error gives up in place with the generic text', async () => {
+    await rig();
+    // The registration went through, so with "auto" the deadline would escalate instead.
+    r.m.protocol = 'wireguard';
+    r.tunnel.script('connect', { fail: startFails() });
+    r.api.onRegister({ answer: kAnswer, ms: 61_000 });
+    const p = tapAndConnect();
+    await r.vc.tick(61_000);
+    await p;
+    expect([r.m.conn, r.m.errorText]).toEqual([VpnConn.off, tr('err_conn_generic')]);
+    expect(r.analytics.named('vpn_connect_failed').map((e) => e.params.reason)).toEqual(['other']);
+  });
+});

@@ -1,0 +1,121 @@
+// The series deadline, the one pending retry, the decision at the deadline and the two ways of giving up.
+import { now, timer } from '../../base/clock.ts';
+import { Analytics } from '../analytics.ts';
+import { ApiException } from '../api/parse.ts';
+import { tr } from '../i18n.ts';
+import type { ServerModel } from '../models.ts';
+import { connect, shortId } from './connect_attempt.ts';
+import { resetProgress } from './progress.ts';
+import type { DeadlineSlice } from './retry_slices.ts';
+import { endRound } from './tap_round.ts';
+import { VpnConn } from './types.ts';
+import { quenPhienDo } from './user_requests.ts';
+import { cancelWatchdog } from './watchdog.ts';
+
+export const kRetryDelayMs = 1_500;
+export const kFirstDeadlineMs = 60_000;
+export const kDeadlineMs = 40_000;
+export const kSwitchDeadlineMs = 25_000;
+/** No series runs longer than this, whatever pushed its deadline. */
+export const kSeriesCapMs = 210_000;
+
+/** The give-up deadline at this moment, never past the series' cap. */
+export function hanNac(m: Pick<DeadlineSlice, 'switchCount' | 'seriesStart' | 'connectedBefore'>): number {
+  const t = now();
+  const due =
+    m.switchCount > 0 ? t + kSwitchDeadlineMs : t + (m.connectedBefore ? kDeadlineMs : kFirstDeadlineMs);
+  return Math.min(due, (m.seriesStart ?? t) + kSeriesCapMs);
+}
+
+/** The reason of an attempt's own give-up, read from the error's text. */
+export function lyDoBoCuoc(e: unknown): string {
+  const t = String(e).toLowerCase();
+  if (t.includes('server')) return 'no_server';
+  if (['permission', 'prepare', 'denied', 'revoke'].some((w) => t.includes(w))) return 'permission';
+  if (['socket', 'host lookup', 'network', 'timed out'].some((w) => t.includes(w))) return 'network';
+  if (t.includes('handshake') || t.includes('tunnel')) return 'tunnel';
+  return 'other';
+}
+
+/** Escalation goes first when the failure was not the backend's or the tunnel had started. */
+function escalates(m: DeadlineSlice): boolean {
+  return m.seams.escalation.possible() && (m.failKind === 'none' || m.tunnelStarted);
+}
+
+export function boCuoc(m: DeadlineSlice, server: ServerModel, text: string, reason: string): void {
+  const s = m.seams;
+  // A late "connected" of this generation is kept out for a while.
+  m.gaveUpGen = m.gen;
+  m.gaveUpAt = now();
+  endRound(m);
+  s.egress.endHealthRecovery();
+  m.tunnel.disconnect().catch(() => undefined);
+  Analytics.logConnectFailed(reason, {
+    sv: shortId(server.id),
+    sw: m.switchCount,
+    esc: s.prefetch.mark,
+    ...s.telemetry.measureParams(),
+    ...(reason === 'api_down' ? s.telemetry.diagParams() : {}),
+    ...s.telemetry.warmParams(),
+  });
+  m.conn = VpnConn.off;
+  m.statusText = '';
+  resetProgress(m);
+  quenPhienDo(m);
+  m.errorText = text;
+  m.notifyListeners();
+  s.serverLists.loadGeo(800);
+}
+
+/** At the deadline: escalate, else a neighbour, else give up. */
+function atDeadline(m: DeadlineSlice, server: ServerModel): void {
+  if (escalates(m)) return m.seams.escalation.leoThangHan(server);
+  if (m.seams.serverSwitch.thuDoiMay(server, 'timeout')) return;
+  if (!m.autoSelect) m.manualFailed = true;
+  boCuoc(m, server, tr('err_server_no_resp'), 'timeout');
+}
+
+export function scheduleConnectRetry(m: DeadlineSlice, server: ServerModel): void {
+  if (m.retryPending || m.conn !== VpnConn.connecting) return;
+  m.retryPending = true;
+  cancelWatchdog(m);
+  const g = m.gen;
+  timer(kRetryDelayMs, () => {
+    if (m.gen !== g) return;
+    m.retryPending = false;
+    if (m.conn !== VpnConn.connecting) return;
+    if (m.deadline !== null && now() < m.deadline) {
+      m.attemptRetried = true;
+      void connect(m, server, { isRetry: true });
+      return;
+    }
+    atDeadline(m, server);
+  });
+}
+
+/** The give-up of the attempt itself: the state goes off, the tunnel is left as it is. */
+function giveUpInPlace(m: DeadlineSlice, e: unknown): void {
+  const s = m.seams;
+  s.egress.endHealthRecovery();
+  endRound(m);
+  m.conn = VpnConn.off;
+  m.statusText = '';
+  resetProgress(m);
+  quenPhienDo(m);
+  m.errorText = e instanceof ApiException ? e.message : tr('err_conn_generic');
+  Analytics.logConnectFailed(lyDoBoCuoc(e), { ...s.telemetry.measureParams(), ...s.telemetry.warmParams() });
+  s.telemetry.nonFatal('vpn_connect_failed', e instanceof Error ? (e.stack ?? String(e)) : String(e));
+  m.notifyListeners();
+}
+
+/** The last step of a failed attempt: a retry before the deadline, else escalation or giving up. */
+export function afterFailure(m: DeadlineSlice, e: unknown): void {
+  const server = m.selectedServer;
+  if (server && m.conn === VpnConn.connecting && m.deadline !== null && now() < m.deadline) {
+    scheduleConnectRetry(m, server);
+    m.notifyListeners();
+    return;
+  }
+  if (server && escalates(m)) return m.seams.escalation.leoThangHan(server);
+  giveUpInPlace(m, e);
+}

@@ -1,0 +1,73 @@
+// Servers the backend refused: remembered for 30 minutes, so that the choices keep away from them, and the
+// end of an attempt on such a refusal.
+import { now } from '../../base/clock.ts';
+import { log } from '../../base/log.ts';
+import { Analytics } from '../analytics.ts';
+import { tr } from '../i18n.ts';
+import type { ServerModel } from '../models.ts';
+import { resetProgress } from './progress.ts';
+import type { DeadlineSlice, RefusalSlice } from './retry_slices.ts';
+import { endRound } from './tap_round.ts';
+import { VpnConn } from './types.ts';
+import { cancelWatchdog } from './watchdog.ts';
+
+export const kRefusalMs = 1_800_000;
+
+export function vuaTuChoi(m: Pick<RefusalSlice, 'refusedAt'>, id: string): boolean {
+  const at = m.refusedAt.get(id);
+  return at !== undefined && now() - at < kRefusalMs;
+}
+
+export function idTuChoiConHan(m: Pick<RefusalSlice, 'refusedAt'>): Set<string> {
+  return new Set([...m.refusedAt.keys()].filter((id) => vuaTuChoi(m, id)));
+}
+
+export function soMayTuChoiConHan(m: Pick<RefusalSlice, 'refusedAt'>): number {
+  return idTuChoiConHan(m).size;
+}
+
+/** Remembers the refusal; the measured optimal list may hold the server, so it goes. */
+export function ghiMayTuChoi(m: RefusalSlice, server: ServerModel): void {
+  m.refusedAt.set(server.id, now());
+  m.optimalCache = null;
+  m.optimalCacheAt = null;
+  m.optimalGen++;
+  log(`KPNOI tu_choi ghi ip=${server.ipAddress}`);
+}
+
+export function boWarmNeuLa(m: Pick<RefusalSlice, 'warmServer'>, server: ServerModel): void {
+  if (m.warmServer?.id === server.id) m.warmServer = null;
+}
+
+/** A refused server ends the attempt at once; a manual choice of it goes back to automatic selection. */
+export function onRegisterBlocked(m: DeadlineSlice & RefusalSlice, server: ServerModel): void {
+  const s = m.seams;
+  m.gen++;
+  m.retryPending = false;
+  m.deadline = null;
+  m.peer = null;
+  endRound(m);
+  s.egress.endHealthRecovery();
+  cancelWatchdog(m);
+  resetProgress(m);
+  m.statusText = '';
+  m.conn = VpnConn.off;
+  m.tunnel.disconnect().catch(() => undefined);
+  // The event describes the refused server, so it is measured before the selection is cleared.
+  const params = {
+    ...s.telemetry.measureParams(),
+    ...s.telemetry.diagParams(),
+    ...s.telemetry.warmParams(),
+  };
+  if (!m.autoSelect && m.selectedServer?.id === server.id) {
+    m.autoSelect = true;
+    m.selectedServer = null;
+  }
+  boWarmNeuLa(m, server);
+  m.errorText = tr('no_server');
+  Analytics.logConnectFailed('no_server', params);
+  ghiMayTuChoi(m, server);
+  void s.serverLists.loadServers().catch(() => undefined);
+  m.notifyListeners();
+  s.serverLists.loadGeo(800);
+}

@@ -1,0 +1,146 @@
+// Failures through the whole stack on the virtual clock: a server the dev backend refuses, and a backend whose
+// hosts hang. The engine, the tunnel owner, the native side and its simulated WireGuard engine share the clock;
+// the dev backend and the sockets run on real time, so waits alternate virtual steps with real pauses.
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { DEV_HOSTS } from '../../dev/backend/hosts.ts';
+import { Api } from '../../src/core/api/api.ts';
+import { AppChannel } from '../../src/core/app_channel.ts';
+import { AppState, VpnConn } from '../../src/core/app_state/index.ts';
+import { tr } from '../../src/core/i18n.ts';
+import type { ServerModel } from '../../src/core/models.ts';
+import { SecureTokenStore } from '../../src/core/secure_store.ts';
+import { VpnTunnel } from '../../src/core/vpn_service/vpn_tunnel.ts';
+import { MethodChannelTunraV2ray, TunraV2ray } from '../../src/v2ray_bridge/tunra_v2ray.ts';
+import { WireGuardTunraMethodChannel } from '../../src/wireguard_bridge/wireguard_tunra.ts';
+import { fakeMeta } from '../kit/fake_api_store.ts';
+import { resetHostConfig } from '../kit/process_state.ts';
+import { installVirtualClock, type VirtualClock } from '../kit/virtual_clock.ts';
+import { captureLog, startStack, type Stack } from './stack.ts';
+
+let s: Stack;
+let log: ReturnType<typeof captureLog>;
+let vc: VirtualClock | null = null;
+let cleanup: (() => Promise<void>) | null = null;
+
+beforeAll(async () => {
+  resetHostConfig();
+  log = captureLog();
+  s = await startStack();
+});
+
+afterAll(async () => {
+  await s.close();
+  log.stop();
+  resetHostConfig();
+});
+
+beforeEach(async () => {
+  resetHostConfig();
+  log.lines.length = 0;
+  await s.control('POST', '/control/reset');
+});
+
+afterEach(async () => {
+  await cleanup?.();
+  cleanup = null;
+  vc?.uninstall();
+  vc = null;
+});
+
+const realPause = () => new Promise((res) => globalThis.setTimeout(res, 5));
+
+/** Moves virtual time in small steps, letting real I/O run between them, until the check holds. */
+async function until(
+  clock: VirtualClock,
+  what: () => boolean,
+  maxVirtualMs: number,
+  stepMs = 100,
+): Promise<void> {
+  const end = clock.now() + maxVirtualMs;
+  while (!what()) {
+    if (clock.now() >= end) throw new Error(`not reached within ${maxVirtualMs} ms of virtual time`);
+    await realPause();
+    await clock.tick(stepMs);
+  }
+}
+
+async function engine(): Promise<{ m: AppState; api: Api; store: SecureTokenStore; servers: ServerModel[] }> {
+  const p = s.platform;
+  const store = await SecureTokenStore.create(p.storage, p.random, p.x25519);
+  const api = new Api(store, { http: p.http, meta: fakeMeta(), tr: (k) => k });
+  await api.loginAnonymous();
+  const servers = await api.getServers();
+  vc = installVirtualClock(Date.now());
+  const v2 = new MethodChannelTunraV2ray(p.channels);
+  const tunnel = new VpnTunnel({
+    wgPlugin: new WireGuardTunraMethodChannel(p.channels),
+    makeV2ray: (cb) => new TunraV2ray(cb, () => v2),
+    appChannel: new AppChannel(p.channels),
+  });
+  await tunnel.init();
+  const m = new AppState({ api, store, tunnel, dns: p.dns });
+  const stop = m.listenStage();
+  cleanup = async () => {
+    stop();
+    await tunnel.disconnect().catch(() => undefined);
+    tunnel.dispose();
+  };
+  return { m, api, store, servers };
+}
+
+it('a server the backend refuses is remembered for 30 minutes and the series moves to a neighbour', async () => {
+  const { m, store, servers } = await engine();
+  const clock = vc!;
+  const refused = servers.find((x) => x.id === 'srv014fr')!;
+  const neighbour = servers.find((x) => x.id === 'srv001sg')!;
+  m.bestOrder = [refused, neighbour];
+  m.bestPlainOrder = m.bestOrder;
+  m.bestOrderAt = clock.now();
+
+  m.beginConnecting();
+  void m.connect(refused);
+  await until(clock, () => m.conn === VpnConn.on, 30_000);
+
+  expect(m.selectedServer?.id).toBe('srv001sg');
+  expect(m.switchCount).toBe(1);
+  expect(s.backend.state.data.registrations[store.deviceId]).toMatchObject({ serverId: 'srv001sg' });
+  expect(log.lines).toContain(`KPNOI tu_choi ghi ip=${refused.ipAddress}`);
+  expect(log.lines).toContain(
+    `KPNOI doi_may from=${refused.ipAddress} to=${neighbour.ipAddress} reason=reg sw=1 nk=0`,
+  );
+  expect([m.vuaTuChoi('srv014fr'), m.vuaTuChoi('srv001sg'), m.soMayTuChoiConHan]).toEqual([true, false, 1]);
+  await clock.tick(29 * 60_000);
+  expect(m.vuaTuChoi('srv014fr')).toBe(true);
+  await clock.tick(2 * 60_000);
+  expect([m.vuaTuChoi('srv014fr'), m.soMayTuChoiConHan]).toEqual([false, 0]);
+});
+
+it('hanging backend hosts: the series gives up past its deadline, never past the cap', async () => {
+  const { m, servers } = await engine();
+  const clock = vc!;
+  for (const h of DEV_HOSTS.filter((x) => x.role === 'backend')) await s.fault(h.name, 'hang');
+  const target = servers.find((x) => x.id === 'srv003jp')!;
+  let offAt: number | null = null;
+  m.addListener(() => {
+    if (m.conn === VpnConn.off && offAt === null) offAt = clock.now();
+  });
+  // The backend's last answer (the server list) comes before the tap.
+  await clock.tick(1_000);
+
+  m.beginConnecting();
+  void m.connect(target);
+  await clock.flush();
+  const start = m.seriesStart!;
+  const deadline = m.deadline!;
+  await until(clock, () => m.conn === VpnConn.off, 300_000, 500);
+
+  // Each registration waits out its hosts; the one that fails past the deadline ends the series in place.
+  const regErrors = log.lines.filter((l) => l.startsWith('KPNOI reg_loi'));
+  expect(regErrors.length).toBeGreaterThanOrEqual(2);
+  for (const l of regErrors)
+    expect(l).toMatch(/^KPNOI reg_loi k=apiChet ip=127\.0\.1\.3 st=-1 ms=\d+ act=retry$/);
+  expect([deadline - start, m.errorText]).toEqual([60_000, tr('err_conn_generic')]);
+  expect(offAt! - start).toBeGreaterThanOrEqual(60_000);
+  expect(offAt! - start).toBeLessThanOrEqual(210_000);
+  expect(s.backend.state.data.registrations).toEqual({});
+});
