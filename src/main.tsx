@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import './design/fonts.ts';
 import { wireBrowserPlatform } from './platform/browser_platform.ts';
 import { AppChannel } from './core/app_channel.ts';
+import { now } from './base/clock.ts';
 import { AppState } from './core/app_state/index.ts';
 import { gBoot } from './core/boot_trace.ts';
 import { KPToastHost, TvCanvas, TvFocusRoot } from './design/index.ts';
@@ -10,19 +11,31 @@ import { AppScope } from './features/shell/app_scope.tsx';
 import { BootApp } from './features/shell/BootApp.tsx';
 import { firstFrameWork, prepareMain, startSummary, type MainDeps } from './features/shell/main_steps.ts';
 import { hasNetRaw } from './features/shell/net_check.ts';
+import { SplashScreen } from './features/splash/index.ts';
 
 const platform = wireBrowserPlatform();
 const deps: MainDeps = { crash: platform.crash, appChannel: new AppChannel(), window };
 
+const el = document.getElementById('root');
+const root = el ? createRoot(el) : null;
+// The splash shows from the page's first frame (its static first frame is in index.html); the start-up work
+// below runs behind it and counts toward its minimum.
+const splashSince = now() - performance.now();
+root?.render(
+  <TvCanvas>
+    <SplashScreen />
+  </TvCanvas>,
+);
+
 void prepareMain(deps).then((facts) => {
-  const el = document.getElementById('root');
-  if (!el) return;
-  createRoot(el).render(
+  if (!root) return;
+  root.render(
     <StrictMode>
       <TvFocusRoot>
         <TvCanvas>
           <BootApp<AppState>
             boot={() => AppState.boot()}
+            splashSince={splashSince}
             hasNetRaw={() => hasNetRaw(platform.http)}
             lifecycle={platform.lifecycle}
             links={platform.links}

@@ -85,7 +85,10 @@ beforeEach(() => {
   Analytics.enable(analytics);
 });
 
-function mount(m: FakeRoot, opts: { bootMs?: number; net?: () => boolean; life?: Lifecycle } = {}) {
+function mount(
+  m: FakeRoot,
+  opts: { bootMs?: number; net?: () => boolean; life?: Lifecycle; shownForMs?: number } = {},
+) {
   const pings: number[] = [];
   render(
     <BootApp
@@ -99,6 +102,7 @@ function mount(m: FakeRoot, opts: { bootMs?: number; net?: () => boolean; life?:
       }}
       lifecycle={opts.life ?? null}
       links={null}
+      {...(opts.shownForMs !== undefined ? { splashSince: kit.clock.now() - opts.shownForMs } : {})}
     />,
   );
   return { pings };
@@ -113,6 +117,14 @@ describe('BootApp', () => {
   ])('an engine boot of %i ms shows the splash for %i ms', async (bootMs, shownMs) => {
     mount(new FakeRoot(), { bootMs });
     await kit.tick(shownMs - 1);
+    expect(splashShown()).toBe(true);
+    await kit.tick(1);
+    expect(splashShown()).toBe(false);
+  });
+
+  it('counts the minimum from when the splash first showed, not from the root view', async () => {
+    mount(new FakeRoot(), { bootMs: 200, shownForMs: 600 });
+    await kit.tick(799);
     expect(splashShown()).toBe(true);
     await kit.tick(1);
     expect(splashShown()).toBe(false);

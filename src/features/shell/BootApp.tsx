@@ -1,7 +1,7 @@
 // The root view: the splash while the engine boots (at least 1,400 ms), then the first screen the model calls
 // for, the weak-network bar while no network answers, and the app's foreground and background changes.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { periodic, sleep, type Timer } from '../../base/clock.ts';
+import { now, periodic, sleep, type Timer } from '../../base/clock.ts';
 import { Analytics } from '../../core/analytics.ts';
 import { appBuild } from '../../core/device_meta.ts';
 import { gIsRtl, tr } from '../../core/i18n.ts';
@@ -34,6 +34,11 @@ export interface RootModel extends ShellModel, LoginModel, ForceUpdateModel {
 
 export interface BootAppProps<M extends RootModel> {
   boot: () => Promise<M>;
+  /**
+   * When the splash first showed (app clock); the 1,400 ms count from there, so start-up work done while the splash
+   * is already on screen is not waited for twice. Defaults to the root view's start.
+   */
+  splashSince?: number;
   /** The start-up network check; every caller at the same time shares one. */
   hasNetRaw: () => Promise<boolean>;
   lifecycle: Lifecycle | null;
@@ -69,7 +74,7 @@ const inForeground = (lc: Lifecycle | null): boolean => {
 };
 
 export function BootApp<M extends RootModel>(props: BootAppProps<M>) {
-  const { boot, hasNetRaw, lifecycle, links, scope, onBooted, tabs, onRootBack, mark } = props;
+  const { boot, hasNetRaw, lifecycle, links, scope, onBooted, tabs, onRootBack, mark, splashSince } = props;
   const [model, setModel] = useState<M | null>(null);
   const [weak, setWeak] = useState(false);
   const weakRef = useRef(false);
@@ -133,7 +138,8 @@ export function BootApp<M extends RootModel>(props: BootAppProps<M>) {
     mounted.current = true;
     let live = true;
     void (async () => {
-      const [m] = await Promise.all([boot(), sleep(kSplashMinMs)]);
+      const shownMs = splashSince === undefined ? 0 : Math.max(0, now() - splashSince);
+      const [m] = await Promise.all([boot(), sleep(Math.max(0, kSplashMinMs - shownMs))]);
       if (!live) return;
       modelRef.current = m;
       setModel(m);
