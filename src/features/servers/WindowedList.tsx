@@ -1,0 +1,116 @@
+// A scrolling column of fixed-height rows that builds only the rows in view, a few beyond each edge and the
+// focused one. The remote reaches the rows off screen: the rows just past the edge exist, and focusing one scrolls
+// it into view, which builds the next.
+import { useLayoutEffect, useRef, useState, type FocusEvent, type ReactNode } from 'react';
+import { FOCUSABLE_ATTR } from '../../core/tv/index.ts';
+
+export interface WindowedListProps<T> {
+  items: readonly T[];
+  /** Height of one row, without the gap. */
+  rowHeight: number;
+  gap: number;
+  itemKey: (item: T) => string;
+  renderRow: (item: T, index: number) => ReactNode;
+  /** The row that takes the focus when the list is shown (when nothing holds it); the first row otherwise. */
+  focusKey?: string | null;
+  /** Rows built beyond each edge of the view. */
+  overscan?: number;
+  testId?: string;
+}
+
+const kRowAttr = 'data-row';
+/** Space kept above and below a focused row, so its frame and scale show whole. */
+const kEdge = 8;
+/** The view's height before it has been laid out (and where nothing is laid out). */
+const kFallbackView = 480;
+
+function nothingFocused(): boolean {
+  const a = document.activeElement;
+  return !a || a === document.body || !a.isConnected;
+}
+
+export function WindowedList<T>({
+  items,
+  rowHeight,
+  gap,
+  itemKey,
+  renderRow,
+  focusKey,
+  overscan = 4,
+  testId,
+}: WindowedListProps<T>) {
+  const pitch = rowHeight + gap;
+  const ref = useRef<HTMLDivElement>(null);
+  const [start] = useState(() => {
+    const i = focusKey ? items.findIndex((it) => itemKey(it) === focusKey) : -1;
+    return i < 0 ? 0 : i;
+  });
+  const [view, setView] = useState(() => ({
+    top: Math.max(0, start * pitch - pitch),
+    height: kFallbackView,
+  }));
+  const [focused, setFocused] = useState(start);
+
+  // Shown: scroll to the row that takes the focus, and give it the focus when nothing holds it.
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    el.scrollTop = view.top;
+    const height = el.clientHeight || kFallbackView;
+    setView({ top: el.scrollTop, height });
+    if (!nothingFocused()) return;
+    const row = el.querySelector(`[${kRowAttr}="${start}"] [${FOCUSABLE_ATTR}]`);
+    if (row instanceof HTMLElement) row.focus({ preventScroll: true });
+    // once, when shown: the list is built anew for another content
+  }, []);
+
+  const first = Math.max(0, Math.floor(view.top / pitch) - overscan);
+  const last = Math.min(items.length - 1, Math.ceil((view.top + view.height) / pitch) + overscan);
+  const shown: number[] = [];
+  for (let i = first; i <= last; i++) shown.push(i);
+  if (focused < items.length && (focused < first || focused > last)) shown.push(focused);
+
+  const onFocus = (e: FocusEvent) => {
+    const rowEl = e.target.closest(`[${kRowAttr}]`);
+    const el = ref.current;
+    if (!rowEl || !el) return;
+    const i = Number(rowEl.getAttribute(kRowAttr));
+    setFocused(i);
+    // Keep the focused row whole inside the view, with a margin for its frame.
+    const top = i * pitch;
+    const height = el.clientHeight || kFallbackView;
+    let scroll = el.scrollTop;
+    if (top - kEdge < scroll) scroll = Math.max(0, top - kEdge);
+    else if (top + rowHeight + kEdge > scroll + height) scroll = top + rowHeight + kEdge - height;
+    if (scroll !== el.scrollTop) el.scrollTop = scroll;
+    setView({ top: el.scrollTop, height });
+  };
+
+  const onScroll = () => {
+    const el = ref.current;
+    if (el) setView({ top: el.scrollTop, height: el.clientHeight || kFallbackView });
+  };
+
+  return (
+    <div ref={ref} className="kp-wlist" onScroll={onScroll} onFocus={onFocus} data-testid={testId}>
+      <div
+        className="kp-wlist__inner"
+        style={{ height: Math.max(0, items.length * pitch - gap) + 2 * kEdge }}
+      >
+        {shown.map((i) => {
+          const item = items[i]!;
+          return (
+            <div
+              key={itemKey(item)}
+              className="kp-wlist__row"
+              {...{ [kRowAttr]: i }}
+              style={{ top: i * pitch + kEdge, height: rowHeight }}
+            >
+              {renderRow(item, i)}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
