@@ -225,13 +225,13 @@ describe('ServersScreen lists', () => {
     await openTab(1);
     expect(rowIds('country').length).toBeLessThan(60);
     // From a row below the header (whose boxes the test layout stretches over the whole screen).
-    act(() => screen.getByTestId('country-10').focus());
+    act(() => screen.getByTestId('country-05').focus());
     const seen: (string | null)[] = [];
-    for (let i = 0; i < 30; i++) {
+    for (let i = 0; i < 35; i++) {
       kit.key('ArrowDown');
       seen.push(kit.focused());
     }
-    expect(seen).toEqual(Array.from({ length: 30 }, (_, i) => `country-${i + 11}`));
+    expect(seen).toEqual(Array.from({ length: 35 }, (_, i) => `country-${String(i + 6).padStart(2, '0')}`));
     expect(kit.focused()).toBe('country-40');
     kit.key('Enter');
     await kit.settle();
@@ -240,6 +240,19 @@ describe('ServersScreen lists', () => {
     await kit.settle();
     expect(kit.focused()).toBe('country-40');
     expect(rowIds('country').length).toBeLessThan(60);
+  });
+  it('sends focus that comes back into the list from outside to the row it left', async () => {
+    const m = new FakeModel();
+    m.servers = Array.from({ length: 8 }, (_, i) => srv(`s${i}`, `0${i}`, `Country 0${i}`, 'Central'));
+    mount(m);
+    await openTab(1);
+    act(() => screen.getByTestId('country-03').focus());
+    act(() => screen.getByTestId('srv-tab-1').focus());
+    // Wherever the arrows land in the list, the row left takes the focus.
+    act(() => screen.getByTestId('country-00').focus());
+    expect(kit.focused()).toBe('country-03');
+    act(() => screen.getByTestId('country-04').focus());
+    expect(kit.focused()).toBe('country-04');
   });
 });
 

@@ -1,6 +1,8 @@
-// A scrolling column of fixed-height rows that builds only the rows in view, a few beyond each edge and the
-// focused one. The remote reaches the rows off screen: the rows just past the edge exist, and focusing one scrolls
-// it into view, which builds the next.
+// A scrolling column of fixed-height rows that builds only the rows in view and, while it holds the focus, a few
+// beyond each edge and the focused one. The remote reaches the rows off screen: the rows just past the edge exist,
+// and focusing one scrolls it into view, which builds the next. Without the focus it builds only what shows, so
+// no hidden row sits in the arrows' way to the controls around the list; focus that comes back from outside goes
+// to the row it left.
 import { useLayoutEffect, useRef, useState, type FocusEvent, type ReactNode } from 'react';
 import { FOCUSABLE_ATTR } from '../../core/tv/index.ts';
 
@@ -19,8 +21,11 @@ export interface WindowedListProps<T> {
 }
 
 const kRowAttr = 'data-row';
-/** Space kept above and below a focused row, so its frame and scale show whole. */
-const kEdge = 8;
+/**
+ * Space kept above and below a focused row, so its frame and scale show whole; more than a gap, so the next row
+ * is always nearer to the arrows than whatever lies beyond the list's edge.
+ */
+const kEdge = 12;
 /** The view's height before it has been laid out (and where nothing is laid out). */
 const kFallbackView = 480;
 
@@ -50,6 +55,9 @@ export function WindowedList<T>({
     height: kFallbackView,
   }));
   const [focused, setFocused] = useState(start);
+  const [active, setActive] = useState(false);
+  /** The target the focus left the list from, to go back to. */
+  const left = useRef<HTMLElement | null>(null);
 
   // Shown: scroll to the row that takes the focus, and give it the focus when nothing holds it.
   useLayoutEffect(() => {
@@ -64,26 +72,44 @@ export function WindowedList<T>({
     // once, when shown: the list is built anew for another content
   }, []);
 
-  const first = Math.max(0, Math.floor(view.top / pitch) - overscan);
-  const last = Math.min(items.length - 1, Math.ceil((view.top + view.height) / pitch) + overscan);
+  // Rows that show at least in part; with the focus inside, a few more each way and the focused one.
+  const extra = active ? overscan : 0;
+  const first = Math.max(0, Math.floor((view.top - kEdge - rowHeight) / pitch) + 1 - extra);
+  const last = Math.min(items.length - 1, Math.ceil((view.top + view.height - kEdge) / pitch) - 1 + extra);
   const shown: number[] = [];
   for (let i = first; i <= last; i++) shown.push(i);
-  if (focused < items.length && (focused < first || focused > last)) shown.push(focused);
+  if (active && focused < items.length && (focused < first || focused > last)) shown.push(focused);
 
   const onFocus = (e: FocusEvent) => {
     const rowEl = e.target.closest(`[${kRowAttr}]`);
     const el = ref.current;
     if (!rowEl || !el) return;
+    const from = e.relatedTarget;
+    const back = left.current;
+    left.current = null;
+    if (!(from instanceof Node && el.contains(from)) && back && back !== e.target && back.isConnected) {
+      back.focus();
+      return;
+    }
+    setActive(true);
     const i = Number(rowEl.getAttribute(kRowAttr));
     setFocused(i);
     // Keep the focused row whole inside the view, with a margin for its frame.
-    const top = i * pitch;
+    const rowTop = i * pitch + kEdge;
     const height = el.clientHeight || kFallbackView;
     let scroll = el.scrollTop;
-    if (top - kEdge < scroll) scroll = Math.max(0, top - kEdge);
-    else if (top + rowHeight + kEdge > scroll + height) scroll = top + rowHeight + kEdge - height;
+    if (rowTop - kEdge < scroll) scroll = Math.max(0, rowTop - kEdge);
+    else if (rowTop + rowHeight + kEdge > scroll + height) scroll = rowTop + rowHeight + kEdge - height;
     if (scroll !== el.scrollTop) el.scrollTop = scroll;
     setView({ top: el.scrollTop, height });
+  };
+
+  const onBlur = (e: FocusEvent) => {
+    const el = ref.current;
+    const to = e.relatedTarget;
+    if (!el || (to instanceof Node && el.contains(to))) return;
+    left.current = e.target instanceof HTMLElement ? e.target : null;
+    setActive(false);
   };
 
   const onScroll = () => {
@@ -92,7 +118,14 @@ export function WindowedList<T>({
   };
 
   return (
-    <div ref={ref} className="kp-wlist" onScroll={onScroll} onFocus={onFocus} data-testid={testId}>
+    <div
+      ref={ref}
+      className="kp-wlist"
+      onScroll={onScroll}
+      onFocus={onFocus}
+      onBlur={onBlur}
+      data-testid={testId}
+    >
       <div
         className="kp-wlist__inner"
         style={{ height: Math.max(0, items.length * pitch - gap) + 2 * kEdge }}
