@@ -122,6 +122,13 @@ export class HomePage extends TvScreen {
     await this.waitForFocus(`srv-tab-${i}`);
   }
 
+  /** The servers chip by keys, then waits for the country list (loaded on the tab's first visit). */
+  async openCountries(): Promise<void> {
+    await this.chip(1);
+    await this.page.keyboard.press('Enter');
+    await this.page.getByTestId('countries').waitFor();
+  }
+
   /** Test ids of the rows shown with this prefix ("country", "loc", "fav", "opt"). */
   rows(prefix: string): Promise<string[]> {
     return this.page.evaluate(

@@ -34,8 +34,7 @@ describe('servers tab by keys', () => {
     await home.openServers();
     await page.getByTestId('optimal-card').waitFor();
     await shot('optimal');
-    await home.chip(1);
-    await page.keyboard.press('Enter');
+    await home.openCountries();
     await home.pressUntil('ArrowDown', 'country-de');
     await shot('countries');
     await page.keyboard.press('Enter');
@@ -59,8 +58,7 @@ describe('servers tab by keys', () => {
   it('adds and removes a favourite with OK on its heart', async () => {
     const home = await HomePage.open(page, stack.server.url);
     await home.openServers();
-    await home.chip(1);
-    await page.keyboard.press('Enter');
+    await home.openCountries();
     await home.pressUntil('ArrowDown', 'country-fr');
     await page.keyboard.press('Enter');
     await home.waitForFocus('loc-fr|Paris');
@@ -87,8 +85,7 @@ describe('servers tab by keys', () => {
   it('searches by typing with the focus in the field, then connects to a result', async () => {
     const home = await HomePage.open(page, stack.server.url);
     await home.openServers();
-    await home.chip(1);
-    await page.keyboard.press('Enter');
+    await home.openCountries();
     await home.pressUntil('ArrowRight', 'servers-search-btn', 3);
     await page.keyboard.press('Enter');
     await home.waitForFocus('servers-search');
@@ -114,9 +111,7 @@ describe('servers tab by keys', () => {
   it('walks a long country list by arrows past the screen, and comes back to the row it left', async () => {
     const home = await HomePage.open(page, stack.server.url, { big: true });
     await home.openServers();
-    await home.chip(1);
-    await page.keyboard.press('Enter');
-    await page.getByTestId('countries').waitFor();
+    await home.openCountries();
     await home.pressUntil('ArrowDown', 'country-z50', 80);
     // The row reached is on screen, and the list builds far fewer rows than it holds.
     const box = await page.getByTestId('country-z50').boundingBox();
