@@ -64,6 +64,33 @@ export function demoServers(big = false): ServerModel[] {
   return list;
 }
 
+/** `count` servers spread over `countries` countries of four to seven places each: the size the benchmark uses. */
+export function manyServers(count: number, countries: number): ServerModel[] {
+  const list: ServerModel[] = [];
+  for (let i = 0; i < count; i++) {
+    const c = i % countries;
+    const cc = String.fromCharCode(97 + Math.floor(c / 26), 97 + (c % 26));
+    const places = 4 + (c % 4);
+    const p = Math.floor(i / countries) % places;
+    const day = String(1 + (c % 28)).padStart(2, '0');
+    list.push(
+      new ServerModel(
+        `m${i}`,
+        `Land ${c}`,
+        cc,
+        `Place ${c}-${p}`,
+        '203.0.113.9',
+        false,
+        i % 50,
+        `2025-01-${day}T00:00:00Z`,
+        c % 17 === 0,
+        false,
+      ),
+    );
+  }
+  return list;
+}
+
 export class DemoServersModel extends ChangeNotifier implements ServersModel, ShellModel {
   servers: ServerModel[] = [];
   favorites = new Set<string>();

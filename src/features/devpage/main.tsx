@@ -36,7 +36,11 @@ if (el) {
             {view === 'splash' ? (
               <SplashScreen logScreen={(n) => probe.screens.push(n)} />
             ) : view === 'home' ? (
-              <HomeView big={params.has('big')} onModel={(m) => (probe.engine = m.calls)} />
+              <HomeView
+                big={params.has('big')}
+                {...(params.has('many') ? { many: [2000, 120] as const } : {})}
+                onModel={(m) => (probe.engine = m.calls)}
+              />
             ) : (
               <ComponentPage probe={probe} />
             )}

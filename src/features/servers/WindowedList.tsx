@@ -3,7 +3,7 @@
 // and focusing one scrolls it into view, which builds the next. Without the focus it builds only what shows, so
 // no hidden row sits in the arrows' way to the controls around the list; focus that comes back from outside goes
 // to the row it left.
-import { useLayoutEffect, useRef, useState, type FocusEvent, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type FocusEvent, type ReactNode } from 'react';
 import { FOCUSABLE_ATTR } from '../../core/tv/index.ts';
 
 export interface WindowedListProps<T> {
@@ -80,6 +80,10 @@ export function WindowedList<T>({
   for (let i = first; i <= last; i++) shown.push(i);
   if (active && focused < items.length && (focused < first || focused > last)) shown.push(focused);
 
+  // The scroll that a focus move makes is reported again by the scroll event: the same view builds nothing anew.
+  const updateView = (top: number, height: number) =>
+    setView((v) => (v.top === top && v.height === height ? v : { top, height }));
+
   const onFocus = (e: FocusEvent) => {
     const rowEl = e.target.closest(`[${kRowAttr}]`);
     const el = ref.current;
@@ -101,7 +105,7 @@ export function WindowedList<T>({
     if (rowTop - kEdge < scroll) scroll = Math.max(0, rowTop - kEdge);
     else if (rowTop + rowHeight + kEdge > scroll + height) scroll = rowTop + rowHeight + kEdge - height;
     if (scroll !== el.scrollTop) el.scrollTop = scroll;
-    setView({ top: el.scrollTop, height });
+    updateView(el.scrollTop, height);
   };
 
   const onBlur = (e: FocusEvent) => {
@@ -114,7 +118,7 @@ export function WindowedList<T>({
 
   const onScroll = () => {
     const el = ref.current;
-    if (el) setView({ top: el.scrollTop, height: el.clientHeight || kFallbackView });
+    if (el) updateView(el.scrollTop, el.clientHeight || kFallbackView);
   };
 
   return (
@@ -133,17 +137,34 @@ export function WindowedList<T>({
         {shown.map((i) => {
           const item = items[i]!;
           return (
-            <div
+            <Row
               key={itemKey(item)}
-              className="kp-wlist__row"
-              {...{ [kRowAttr]: i }}
-              style={{ top: i * pitch + kEdge, height: rowHeight }}
-            >
-              {renderRow(item, i)}
-            </div>
+              item={item}
+              index={i}
+              top={i * pitch + kEdge}
+              height={rowHeight}
+              renderRow={renderRow}
+            />
           );
         })}
       </div>
     </div>
   );
 }
+
+interface RowProps<T> {
+  item: T;
+  index: number;
+  top: number;
+  height: number;
+  renderRow: (item: T, index: number) => ReactNode;
+}
+
+/** A row is built again only when its content or place changes, not on every scroll or focus move. */
+const Row = memo(function Row<T>({ item, index, top, height, renderRow }: RowProps<T>) {
+  return (
+    <div className="kp-wlist__row" {...{ [kRowAttr]: index }} style={{ top, height }}>
+      {renderRow(item, index)}
+    </div>
+  );
+}) as <T>(p: RowProps<T>) => ReactNode;
