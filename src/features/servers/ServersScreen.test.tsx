@@ -179,6 +179,22 @@ describe('ServersScreen lists', () => {
     expect(onBackCalls).toEqual([]);
   });
 
+  it.each<[string, boolean, boolean, ServerModel[], 'none' | 'empty' | 'bar']>([
+    ['switch off: no slot', false, true, [berlin], 'none'],
+    ['a reload of a shown list: the bar', true, true, [berlin], 'bar'],
+    ['loading an empty list: an empty slot (the spinner shows)', true, true, [], 'empty'],
+    ['not loading: an empty slot', true, false, [berlin], 'empty'],
+  ])('the remembered-list slot, %s', async (_, dsNho, loading, list, want) => {
+    const m = new FakeModel();
+    m.co38 = { dsNho };
+    m.serversLoading = loading;
+    m.servers = list;
+    mount(m);
+    await openTab(1);
+    const slot = screen.queryByTestId('ds_bar_slot');
+    expect(slot === null ? 'none' : slot.childElementCount === 0 ? 'empty' : 'bar').toBe(want);
+  });
+
   it('toggles a favourite from its heart with OK', async () => {
     const m = new FakeModel();
     m.servers = [berlin];
