@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { ChangeNotifier } from '../../base/change_notifier.ts';
 import { addLogSink, setConsoleLogging } from '../../base/log.ts';
 import type { AppState, ServerSource, VpnConn } from '../../core/app_state/index.ts';
@@ -348,6 +348,19 @@ describe('ServersScreen optimal tab', () => {
       'measure:true',
       'measure:true',
     ]);
+  });
+
+  it.each([
+    [63, ['measure:false']],
+    [64, ['measure:false', 'measure:true']],
+  ])('a pointer pulling the list %i px down from its top refreshes: %j', async (dy, measures) => {
+    const m = await showOptimal([new OptimalServer(tokyo, 30)]);
+    const list = screen.getByTestId('optimal-list');
+    fireEvent.pointerDown(list, { clientY: 100 });
+    fireEvent.pointerMove(list, { clientY: 100 + dy });
+    fireEvent.pointerUp(list, { clientY: 100 + dy });
+    await kit.settle();
+    expect(m.calls.filter((c) => c.startsWith('measure'))).toEqual(measures);
   });
 
   it('shows couldnt_measure with a focusable remeasure for an empty or failed measurement', async () => {

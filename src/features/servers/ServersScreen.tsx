@@ -2,6 +2,7 @@
 // favourites, and a search over every location. Every control is a remote target; a pick hands the server to
 // the engine and leaves for the connect tab at once, without waiting for the connection.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import type React from 'react';
 import { log } from '../../base/log.ts';
 import { countryFlag } from '../../core/app_state/index.ts';
 import { gLang, placeLabel, localizedCountry, tr, trN } from '../../core/i18n.ts';
@@ -228,6 +229,7 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
       <OptimalView
         measurement={measurement}
         autoSelect={model.autoSelect}
+        onPull={refresh}
         onRemeasure={() => void measure(true).catch(() => {})}
         onRecommended={pickRecommended}
         onRow={pickOptimal}
@@ -441,19 +443,50 @@ function LocRow({
   );
 }
 
+/** How far a pointer must pull the optimal list down from its top to refresh it. */
+const kPullPx = 64;
+
+/** Pull-to-refresh for a pointer: down from the list's top by kPullPx, then released. */
+function usePull(onPull: () => void) {
+  const start = useRef<number | null>(null);
+  const pulled = useRef(false);
+  return {
+    onPointerDown: (e: React.PointerEvent<HTMLElement>) => {
+      start.current = e.currentTarget.scrollTop <= 0 ? e.clientY : null;
+      pulled.current = false;
+    },
+    onPointerMove: (e: React.PointerEvent) => {
+      if (start.current !== null && e.clientY - start.current >= kPullPx) pulled.current = true;
+    },
+    onPointerUp: () => {
+      const go = pulled.current;
+      start.current = null;
+      pulled.current = false;
+      if (go) onPull();
+    },
+    onPointerCancel: () => {
+      start.current = null;
+      pulled.current = false;
+    },
+  };
+}
+
 function OptimalView({
   measurement,
   autoSelect,
+  onPull,
   onRemeasure,
   onRecommended,
   onRow,
 }: {
   measurement: Measurement | null;
   autoSelect: boolean;
+  onPull: () => void;
   onRemeasure: () => void;
   onRecommended: (list: readonly OptimalServer[]) => void;
   onRow: (entry: OptimalServer) => void;
 }) {
+  const pull = usePull(onPull);
   if (measurement === null || measurement.state === 'pending') {
     return (
       <div className="kp-srv__centre kp-srv__measuring" data-testid="optimal-pending">
@@ -476,7 +509,7 @@ function OptimalView({
   const list = measurement.list;
   return (
     <FadeInUp key={`o${list.length}`}>
-      <div className="kp-srv__scroll" data-testid="optimal-list">
+      <div className="kp-srv__scroll" data-testid="optimal-list" {...pull}>
         <TvFocusable
           radius={14}
           autofocus
