@@ -1,6 +1,6 @@
 // The servers tab with 2,000 servers in 120 countries, in headless Chromium with the CPU slowed 4× (a TV's
 // processor): one search keystroke, one arrow move in the list, and opening the tab, each from the key press to
-// the frame after it. Run after `vite build --mode test`: npx tsx bench/servers_screen.ts [samples].
+// the frame after it. Run after `vite build --mode test`: npx tsx bench/servers_screen.ts [samples] [slowdown].
 // Prints figures; never fails on them. Not part of the tests.
 import type { Page } from 'playwright-core';
 import { tvContext } from '../e2e/kit/browser.ts';
@@ -9,6 +9,7 @@ import { launch, serveDist } from '../e2e/ui/serve.ts';
 const GOAL_KEY_MS = 16;
 const GOAL_OPEN_MS = 100;
 const samples = Number(process.argv[2] ?? 30);
+const slowdown = Number(process.argv[3] ?? 4);
 
 declare global {
   interface Window {
@@ -88,7 +89,7 @@ try {
   await page.goto(`${server.url}/dev-components.html?view=home&many`);
   await page.getByTestId('power-button').waitFor();
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
 
   // The floor: a key that changes nothing still waits for the next frame and its paint.
   phase = 'idle';
@@ -162,7 +163,7 @@ try {
     keys: 'search keystroke',
     resultArrows: 'arrow move, search results',
   };
-  console.log('servers tab, 2,000 servers in 120 countries, CPU ×4 slower');
+  console.log(`servers tab, 2,000 servers in 120 countries, CPU ×${slowdown} slower`);
   line('a key that changes nothing (floor)', idle, GOAL_KEY_MS);
   line('open the tab (Enter on the bar)', open, GOAL_OPEN_MS);
   console.log(`${'open the country list (chip)'.padEnd(34)} one run ${countries.toFixed(1)} ms`);

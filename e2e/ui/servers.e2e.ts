@@ -26,7 +26,9 @@ afterEach(async () => {
   await ctx.close();
 });
 
-const shot = (name: string) => page.screenshot({ path: `${shots}/servers-${name}.png` });
+// Finite animations (the lists' fade-in) are run to their end, so a shot shows the screen as it settles.
+const shot = (name: string) =>
+  page.screenshot({ path: `${shots}/servers-${name}.png`, animations: 'disabled' });
 
 describe('servers tab by keys', () => {
   it('connects to a location picked in a country, and the connect tab shows it connected', async () => {

@@ -90,12 +90,15 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
   }, []);
 
   const servers = model.servers;
-  // The shapes depend only on the list and the language: built again when either changes.
-  const lang = gLang;
-  const countries = useMemo(() => groupCountries(servers), [servers, lang]);
-  const locations = useMemo(() => groupLocations(servers), [servers, lang]);
-  const folded = useMemo(() => locations.map(locCandidates), [locations]);
   const query = deaccent(text.trim());
+  // The shapes depend only on the list and the language, and only the list tabs show them: built when one of
+  // those tabs shows, and again when the list or the language changes. The folded texts wait for a query.
+  const lang = gLang;
+  const lists = tab !== 0;
+  const searching = lists && query !== '';
+  const countries = useMemo(() => (lists ? groupCountries(servers) : []), [servers, lang, lists]);
+  const locations = useMemo(() => (lists ? groupLocations(servers) : []), [servers, lang, lists]);
+  const folded = useMemo(() => (searching ? locations.map(locCandidates) : []), [locations, searching]);
 
   useEffect(() => {
     if (servers.length > 0 || requested.current) return;
