@@ -147,12 +147,22 @@ try {
   for (let i = 0; i < samples; i++) resultArrows.push(await timedPress(page, 'ArrowDown'));
   const rows = await page.locator('[data-testid^="loc-"]').count();
 
+  // The reference: the same focus move between plain targets of the component page's grid, in the same run.
+  await page.goto(`${server.url}/dev-components.html`);
+  await page.getByTestId('cell-0-0').waitFor();
+  await page.getByTestId('cell-0-0').focus();
+  phase = 'grid';
+  const grid: number[] = [];
+  for (let i = 0; i < samples; i++) grid.push(await timedPress(page, i % 2 ? 'ArrowLeft' : 'ArrowRight'));
+
   const f = (n: number) => n.toFixed(1).padStart(6);
   const line = (what: string, xs: number[], goal: number) => {
     const w = work[what === '' ? '' : (Object.keys(work).find((k) => lines[k] === what) ?? '')] ?? [];
     console.log(
       `${what.padEnd(34)} n=${String(xs.length).padStart(3)}  to the painted frame: median ${f(median(xs))} ms` +
-        ` p95 ${f(p95(xs))} ms | its work: median ${f(median(w))} ms p95 ${f(p95(w))} ms` +
+        ` p95 ${f(p95(xs))} ms | its work: ` +
+        // An activation key stops at its target, so its work is not seen: the frame figure alone counts.
+        (w.some((x) => x > 0) ? `median ${f(median(w))} ms p95 ${f(p95(w))} ms` : 'not seen') +
         `  goal ≤ ${goal} ms`,
     );
   };
@@ -162,6 +172,7 @@ try {
     arrows: 'arrow move, country list',
     keys: 'search keystroke',
     resultArrows: 'arrow move, search results',
+    grid: 'arrow move, component grid (ref.)',
   };
   console.log(`servers tab, 2,000 servers in 120 countries, CPU ×${slowdown} slower`);
   line('a key that changes nothing (floor)', idle, GOAL_KEY_MS);
@@ -170,7 +181,10 @@ try {
   line('arrow move, country list', arrows, GOAL_KEY_MS);
   line('search keystroke', keys, GOAL_KEY_MS);
   line('arrow move, search results', resultArrows, GOAL_KEY_MS);
+  line('arrow move, component grid (ref.)', grid, GOAL_KEY_MS);
+  const ratio = median(work.arrows ?? [0]) / Math.max(0.1, median(work.grid ?? [0]));
   console.log(`(rows built for a result list of every place: ${rows})`);
+  console.log(`arrow move in the country list against the grid's: ${ratio.toFixed(2)}× the work`);
 } finally {
   await browser.close();
   await server.close();
