@@ -164,6 +164,20 @@ describe('ServersScreen lists', () => {
     expect(screen.queryByTestId('servers-header-drill')).not.toBeNull();
   });
 
+  it('keeps an open search and its text while the optimal tab hides the field', async () => {
+    const m = new FakeModel();
+    m.servers = [berlin, paris];
+    mount(m);
+    await openTab(1);
+    await press('servers-search-btn');
+    await type('fr');
+    await openTab(0);
+    expect(screen.queryByTestId('servers-search')).toBeNull();
+    await openTab(2);
+    expect(screen.getByTestId('servers-search').querySelector('input')!.value).toBe('fr');
+    expect(rowIds('loc')).toEqual([paris.locKey]);
+  });
+
   it('shows no_location for a chosen country that left the list, with the tab header; Back still clears it', async () => {
     const m = new FakeModel();
     m.servers = [berlin, paris];
