@@ -47,9 +47,11 @@ class FakeModel extends ChangeNotifier implements ServersModel {
   async loadServers(): Promise<void> {
     this.calls.push('load');
   }
+  /** Answers of the next measurements, in order, each settled by the test; plain answers when none wait. */
+  pending: Promise<OptimalServer[]>[] = [];
   async measureOptimal(o: { force?: boolean } = {}): Promise<OptimalServer[]> {
     this.calls.push(`measure:${o.force === true}`);
-    return this.optimal;
+    return this.pending.shift() ?? this.optimal;
   }
   selectLocation(s: ServerModel): void {
     this.calls.push(`select:${s.id}`);
@@ -375,6 +377,21 @@ describe('ServersScreen optimal tab', () => {
     fireEvent.pointerUp(list, { clientY: 100 + dy });
     await kit.settle();
     expect(m.calls.filter((c) => c.startsWith('measure'))).toEqual(measures);
+  });
+
+  it('shows the latest measurement only: an earlier one that ends later changes nothing', async () => {
+    let endFirst: (l: OptimalServer[]) => void = () => {};
+    let endSecond: (l: OptimalServer[]) => void = () => {};
+    const m = await showOptimal([], (f) => {
+      f.pending = [new Promise((r) => (endFirst = r)), new Promise((r) => (endSecond = r))];
+    });
+    await press('optimal-refresh');
+    endSecond([new OptimalServer(seoul, 30)]);
+    await kit.settle();
+    endFirst([new OptimalServer(tokyo, 20)]);
+    await kit.settle();
+    expect(rowIds('opt')).toEqual([seoul.id]);
+    expect(m.calls.filter((c) => c.startsWith('measure'))).toEqual(['measure:false', 'measure:true']);
   });
 
   it('shows couldnt_measure with a focusable remeasure for an empty or failed measurement', async () => {
