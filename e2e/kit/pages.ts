@@ -83,3 +83,66 @@ export class SplashPage extends TvScreen {
     return new ComponentsPage(this.page).probe();
   }
 }
+
+/** The home shell over the component page's stand-in engine ("?view=home"; "&big" adds many countries). */
+export class HomePage extends TvScreen {
+  static async open(page: Page, base: string, opts: { big?: boolean } = {}): Promise<HomePage> {
+    const p = new HomePage(page);
+    await page.goto(`${base}${ComponentsPage.path}?view=home${opts.big ? '&big' : ''}`);
+    await p.waitForFocus('power-button');
+    return p;
+  }
+
+  /** Presses `key` until the focus is on `testId`; fails after `max` presses. */
+  async pressUntil(key: string, testId: string, max = 30): Promise<void> {
+    for (let i = 0; i < max; i++) {
+      if ((await this.focused()) === testId) return;
+      await this.page.keyboard.press(key);
+    }
+    const at = await this.focused();
+    if (at !== testId) throw new Error(`${key} ×${max} did not reach ${testId} (focus on ${at})`);
+  }
+
+  /** The servers tab by keys, from wherever the focus is on the connect tab. */
+  async openServers(): Promise<void> {
+    await this.pressUntil('ArrowDown', 'tab-connect');
+    await this.pressUntil('ArrowRight', 'tab-servers');
+    await this.page.keyboard.press('Enter');
+    await this.page.getByTestId('servers-screen').waitFor();
+  }
+
+  /** From the servers tab's body up to its tab chips, then across to chip `i`. */
+  async chip(i: number): Promise<void> {
+    for (let n = 0; n < 30 && !(await this.focused())?.startsWith('srv-tab-'); n++)
+      await this.page.keyboard.press('ArrowUp');
+    for (let n = 0; n < 3 && (await this.focused()) !== `srv-tab-${i}`; n++) {
+      const at = Number((await this.focused())?.slice('srv-tab-'.length));
+      await this.page.keyboard.press(at < i ? 'ArrowRight' : 'ArrowLeft');
+    }
+    await this.waitForFocus(`srv-tab-${i}`);
+  }
+
+  /** The servers chip by keys, then waits for the country list (loaded on the tab's first visit). */
+  async openCountries(): Promise<void> {
+    await this.chip(1);
+    await this.page.keyboard.press('Enter');
+    await this.page.getByTestId('countries').waitFor();
+  }
+
+  /** Test ids of the rows shown with this prefix ("country", "loc", "fav", "opt"). */
+  rows(prefix: string): Promise<string[]> {
+    return this.page.evaluate(
+      (p) =>
+        [...document.querySelectorAll(`[data-testid^="${p}-"]`)].map((e) => e.getAttribute('data-testid')!),
+      prefix,
+    );
+  }
+
+  conn(): Promise<string | null> {
+    return this.page.getByTestId('connect-screen').getAttribute('data-conn');
+  }
+
+  engineCalls(): Promise<string[]> {
+    return this.page.evaluate(() => [...(window.__kpDev!.engine ?? [])]);
+  }
+}

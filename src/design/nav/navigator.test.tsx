@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { tvFocusManager } from '../../core/tv/index.ts';
@@ -62,6 +63,42 @@ describe('Navigator', () => {
     expect(rootBacks).toEqual([]);
     handled = false;
     await act(async () => back());
+    expect(rootBacks).toEqual([1]);
+  });
+
+  it('asks a screen shown inside the page before the page, and forgets its guard once it is gone', async () => {
+    const asked: string[] = [];
+    function Inner() {
+      useBackGuard(() => {
+        asked.push('inner');
+        return true;
+      });
+      return null;
+    }
+    function Page() {
+      const [inner, setInner] = useState(false);
+      useBackGuard(() => {
+        asked.push('page');
+        return false;
+      });
+      return (
+        <>
+          {inner ? <Inner /> : null}
+          <TvFocusable testId="toggle" autofocus onTap={() => setInner((v) => !v)} />
+        </>
+      );
+    }
+    const rootBacks: number[] = [];
+    render(<Navigator rootName="home" root={<Page />} onRootBack={() => rootBacks.push(1)} />);
+    const toggle = screen.getByTestId('toggle');
+    toggle.focus();
+    await act(async () => fireEvent.keyDown(toggle, { key: 'Enter' }));
+    await act(async () => back());
+    expect(asked).toEqual(['inner']);
+    expect(rootBacks).toEqual([]);
+    await act(async () => fireEvent.keyDown(toggle, { key: 'Enter' }));
+    await act(async () => back());
+    expect(asked).toEqual(['inner', 'page']);
     expect(rootBacks).toEqual([1]);
   });
 });

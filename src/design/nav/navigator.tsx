@@ -31,9 +31,10 @@ interface Route {
 }
 
 const NavContext = createContext<NavApi | null>(null);
-const RouteContext = createContext<{ current: boolean; setGuard: (g: BackGuard | null) => void } | null>(
-  null,
-);
+/** Adds a guard to the route; returns its removal. A page and a screen inside it may each hold one. */
+type AddGuard = (g: BackGuard) => () => void;
+
+const RouteContext = createContext<{ current: boolean; addGuard: AddGuard } | null>(null);
 
 export interface NavigatorProps {
   rootName: string;
@@ -47,16 +48,16 @@ export interface NavigatorProps {
 export function Navigator({ rootName, root, onRootBack, onRouteChange }: NavigatorProps) {
   const [stack, setStack] = useState<Route[]>([]);
   const next = useRef(1);
-  const guards = useRef(new Map<number, BackGuard>());
-  const setters = useRef(new Map<number, (g: BackGuard | null) => void>());
-  const setterOf = (key: number) => {
-    let f = setters.current.get(key);
+  const guards = useRef(new Map<number, BackGuard[]>());
+  const adders = useRef(new Map<number, AddGuard>());
+  const adderOf = (key: number) => {
+    let f = adders.current.get(key);
     if (!f) {
       f = (g) => {
-        if (g) guards.current.set(key, g);
-        else guards.current.delete(key);
+        guards.current.set(key, [...(guards.current.get(key) ?? []), g]);
+        return () => guards.current.set(key, guards.current.get(key)?.filter((x) => x !== g) ?? []);
       };
-      setters.current.set(key, f);
+      adders.current.set(key, f);
     }
     return f;
   };
@@ -76,7 +77,9 @@ export function Navigator({ rootName, root, onRootBack, onRouteChange }: Navigat
   );
 
   const back = (route: Route, isRoot: boolean) => () => {
-    if (guards.current.get(route.key)?.()) return;
+    // The guard added last (the innermost screen shown) is asked first.
+    const list = guards.current.get(route.key) ?? [];
+    for (let i = list.length - 1; i >= 0; i--) if (list[i]!()) return;
     if (!isRoot) pop();
     else latest.current.onRootBack?.();
   };
@@ -89,7 +92,7 @@ export function Navigator({ rootName, root, onRootBack, onRouteChange }: Navigat
           route={r}
           current={i === top}
           onBack={back(r, i === 0)}
-          setGuard={setterOf(r.key)}
+          addGuard={adderOf(r.key)}
         />
       ))}
     </NavContext.Provider>
@@ -100,14 +103,14 @@ function RoutePage({
   route,
   current,
   onBack,
-  setGuard,
+  addGuard,
 }: {
   route: Route;
   current: boolean;
   onBack: () => void;
-  setGuard: (g: BackGuard | null) => void;
+  addGuard: AddGuard;
 }) {
-  const ctx = useMemo(() => ({ current, setGuard }), [current, setGuard]);
+  const ctx = useMemo(() => ({ current, addGuard }), [current, addGuard]);
   return (
     <div className="kp-nav__page" hidden={!current} data-route={route.name}>
       <TickerMode enabled={current}>
@@ -135,10 +138,6 @@ export function useBackGuard(guard: BackGuard): void {
   const ctx = useContext(RouteContext);
   const latest = useRef(guard);
   latest.current = guard;
-  const setGuard = ctx?.setGuard;
-  useEffect(() => {
-    if (!setGuard) return;
-    setGuard(() => latest.current());
-    return () => setGuard(null);
-  }, [setGuard]);
+  const addGuard = ctx?.addGuard;
+  useEffect(() => addGuard?.(() => latest.current()), [addGuard]);
 }

@@ -24,6 +24,8 @@ export interface DevProbe {
   haptics: HapticCounts;
   taps: Record<string, number>;
   screens: string[];
+  /** The stand-in engine's calls, in the home view. */
+  engine?: string[];
   /** Raises a top banner directly, for the tests of the banner slot. */
   showTopToast?: (title: string) => void;
 }

@@ -7,6 +7,7 @@ import { wireBrowserPlatform } from '../../platform/browser_platform.ts';
 import { HapticsProvider, KPToastHost, TvCanvas, TvFocusRoot } from '../../design/index.ts';
 import { SplashScreen } from '../splash/index.ts';
 import { ComponentPage, type DevProbe } from './ComponentPage.tsx';
+import { HomeView } from './HomeView.tsx';
 import { recordingHaptics } from './recording_haptics.ts';
 
 declare global {
@@ -34,6 +35,12 @@ if (el) {
           <TvCanvas>
             {view === 'splash' ? (
               <SplashScreen logScreen={(n) => probe.screens.push(n)} />
+            ) : view === 'home' ? (
+              <HomeView
+                big={params.has('big')}
+                {...(params.has('many') ? { many: [2000, 120] as const } : {})}
+                onModel={(m) => (probe.engine = m.calls)}
+              />
             ) : (
               <ComponentPage probe={probe} />
             )}

@@ -143,10 +143,9 @@ export function deaccent(text: string): string {
   return out;
 }
 
-export function locMatches(loc: Loc, query: string): boolean {
-  const q = query.trim();
-  if (q === '') return true;
-  const candidates = [
+/** The folded texts a query is compared with: names and places in both languages, as received, and the code. */
+export function locCandidates(loc: Loc): string[] {
+  return [
     loc.name,
     loc.country,
     countryNameEn(loc.cc, loc.name),
@@ -157,12 +156,22 @@ export function locMatches(loc: Loc, query: string): boolean {
   ]
     .filter((c) => c !== '')
     .map(deaccent);
+}
+
+/** The query against a location's folded candidates: contained whole, or every token in some candidate. */
+export function candidatesMatch(candidates: readonly string[], query: string): boolean {
+  const q = query.trim();
+  if (q === '') return true;
   if (candidates.some((c) => c.includes(q))) return true;
   const tokens = q
     .replaceAll('·', ' ')
     .split(/\s+/)
     .filter((t) => t !== '');
   return tokens.every((t) => candidates.some((c) => c.includes(t)));
+}
+
+export function locMatches(loc: Loc, query: string): boolean {
+  return query.trim() === '' || candidatesMatch(locCandidates(loc), query);
 }
 
 /** The recommended card: the first entry the backend has not just refused, else the first entry. */
