@@ -12,6 +12,7 @@ import { BootApp } from './features/shell/BootApp.tsx';
 import { firstFrameWork, prepareMain, startSummary, type MainDeps } from './features/shell/main_steps.ts';
 import { hasNetRaw } from './features/shell/net_check.ts';
 import { SplashScreen } from './features/splash/index.ts';
+import { serversTab } from './features/servers/ServersScreen.tsx';
 
 const platform = wireBrowserPlatform();
 const deps: MainDeps = { crash: platform.crash, appChannel: new AppChannel(), window };
@@ -42,6 +43,7 @@ void prepareMain(deps).then((facts) => {
             scope={(m, children) => <AppScope state={m}>{children}</AppScope>}
             onBooted={() => void startSummary(deps, facts)}
             mark={(name) => gBoot().mark(name)}
+            tabs={(m) => ({ serversTab: serversTab(m) })}
           />
           <KPToastHost />
         </TvCanvas>

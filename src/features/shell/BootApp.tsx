@@ -47,8 +47,8 @@ export interface BootAppProps<M extends RootModel> {
   scope?: (model: M, children: ReactNode) => ReactNode;
   /** After "boot_done": the start-up summary, not awaited. */
   onBooted?: (model: M) => void;
-  /** The engine's own tabs, when they exist. */
-  tabs?: Pick<HomeShellProps, 'serversTab' | 'accountTab'>;
+  /** The home shell's tabs built over the engine, when they exist. */
+  tabs?: (model: M) => Pick<HomeShellProps, 'serversTab' | 'accountTab'>;
   onRootBack?: () => void;
   mark?: (name: string) => void;
 }
@@ -227,7 +227,7 @@ function RootView<M extends RootModel>({
         onSignOut={() => void model.logout()}
         lifecycle={lifecycle}
         links={links}
-        {...(tabs ?? {})}
+        {...(tabs?.(model) ?? {})}
       />
     );
   return (
