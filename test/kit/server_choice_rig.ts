@@ -6,12 +6,7 @@ import { Co38 } from '../../src/core/co38.ts';
 import { Co40 } from '../../src/core/co40.ts';
 import { ServerModel } from '../../src/core/models.ts';
 import type { GeoIp } from '../../src/core/probes.ts';
-import {
-  neutralMemory,
-  neutralTls,
-  seededRandom,
-  silentMarks,
-} from '../../src/core/server_choice/neutral.ts';
+import { silentMarks } from '../../src/core/server_choice/neutral.ts';
 import type {
   ChoiceApi,
   ChoiceDeps,
@@ -19,6 +14,7 @@ import type {
   ListMarks,
   TunnelFacts,
 } from '../../src/core/server_choice/slices.ts';
+import { neutralMemory, neutralTls, seededRandom } from './choice_seams.ts';
 import { FakeTcp, type TcpBehaviour } from './counting_tcp.ts';
 import { installVirtualClock, type VirtualClock } from './virtual_clock.ts';
 

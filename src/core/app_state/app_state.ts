@@ -27,6 +27,10 @@ import type { TlsKq, TlsProbeDeps } from '../tls_probe.ts';
 import { log } from '../../base/log.ts';
 import { finishProgress, resetProgress, startProgress } from './progress.ts';
 import type { Seams } from './seams.ts';
+import * as choice from '../server_choice/index.ts';
+import type { BestError, ChoiceDeps, ChoiceFields } from '../server_choice/slices.ts';
+import type { GeoIp } from '../probes.ts';
+import { choiceDeps, serverSeams } from './server_seams.ts';
 import { listenStage } from './stage_handling.ts';
 import { batDauLuotBam } from './tap_round.ts';
 import {
@@ -54,9 +58,11 @@ export interface AppStateDeps {
   /** The memories' store, the network type and the TLS sockets; without them nothing is remembered or probed. */
   memories?: Partial<MemoryDeps>;
   prefetchSend?: PrefetchNativeSend;
+  /** Uniform in [0, 1): the shuffle of servers with equal loads. */
+  random?: () => number;
 }
 
-export class AppState extends ChangeNotifier implements EngineFields, EngineServices {
+export class AppState extends ChangeNotifier implements EngineFields, EngineServices, ChoiceFields {
   // ---- held services ----
   readonly api: EngineApi;
   readonly store: EngineStore;
@@ -190,9 +196,9 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   readonly tlsPorts: TlsProbeDeps;
   geoAsn = '';
   geoIp = '';
-  geoNetType = '';
+  geoNetType = 'other';
   geoAt: number | null = null;
-  geoUnusable = false;
+  geoUnusable = true;
   confirmedNetType: string | null = null;
   confirmedNetTypeAt: number | null = null;
   lastNetType: string | null = null;
@@ -224,6 +230,41 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   readonly prefetchKgx: PrefetchKgx;
   readonly prefetchSend: PrefetchNativeSend;
 
+  // ---- server lists, geolocation, optimal measurement and the server choice ----
+  readonly choice: ChoiceDeps;
+  deferredServers: ServerModel[] | null = null;
+  listOnScreen = false;
+  listSource: ChoiceFields['listSource'] = '';
+  listAge: ChoiceFields['listAge'] = '-';
+  reloadOnCountry = false;
+  reloadPending = false;
+  preVpnIp = '';
+  originCountry = '';
+  savedOriginCountry = '';
+  savedOriginAt: number | null = null;
+  optimalCache: OptimalServer[] | null = null;
+  optimalCacheAt: number | null = null;
+  optimalGen = 0;
+  warmServer: ServerModel | null = null;
+  warmAt: number | null = null;
+  warmSource: ServerSource | null = null;
+  warmTlsGen = -1;
+  prewarmRunning = false;
+  prewarmFuture: Promise<void> | null = null;
+  prewarmHasList = false;
+  prewarmAwaitsGeo = false;
+  bestOrder: readonly ServerModel[] = [];
+  bestOrderAt: number | null = null;
+  bestSource: ServerSource | null = null;
+  bestPlainOrder: readonly ServerModel[] = [];
+  bestOrderTlsGen = -1;
+  bestGen = 0;
+  fallbackLabel: 'b' | null = null;
+  fallbackLabelRound = -1;
+  bestError: BestError | null = null;
+  warmVerdict: string | null = null;
+  warmVerdictRound = -1;
+
   constructor(deps: AppStateDeps) {
     super();
     this.api = deps.api;
@@ -241,7 +282,13 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
       (t) => log(`KPNOI prefetch ${t}`),
     );
     this.prefetchSend = deps.prefetchSend ?? (() => Promise.reject(new Error('no native path')));
-    this.seams = { ...neutralSeams(this), ...ownSeams(this), ...deps.seams?.(this) };
+    this.choice = choiceDeps(this, deps.random ?? Math.random);
+    this.seams = {
+      ...neutralSeams(this),
+      ...ownSeams(this),
+      ...serverSeams(this, this.choice),
+      ...deps.seams?.(this),
+    };
   }
 
   // ---- connect and stage handling ----
@@ -345,6 +392,36 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   }
   measureOptimal(o: { force?: boolean } = {}): Promise<OptimalServer[]> {
     return this.seams.serverLists.measureOptimal(o);
+  }
+  bestForConnect(o: { daChoWarm?: boolean } = {}): Promise<ServerModel | null> {
+    return choice.bestForConnect(this, this.choice, o.daChoWarm ?? false);
+  }
+  _chonBestCoNguon(): Promise<{ server: ServerModel | null; record: ServerSource | null }> {
+    return this.seams.serverChoice.chonBestCoNguon();
+  }
+  pickBestServer(): Promise<ServerModel | null> {
+    return choice.pickBestServer(this, this.choice);
+  }
+  pickServer(): ServerModel | null {
+    return choice.pickServer(this, this.choice.tls, this.choice.random);
+  }
+  prewarmBest(): Promise<void> {
+    return choice.prewarmBest(this, this.choice);
+  }
+  probeRtt(address: string): Promise<number> {
+    return choice.probeRtt(this.choice.tcp, address);
+  }
+  xepChan(list: readonly OptimalServer[]): OptimalServer[] {
+    return choice.xepChan(list);
+  }
+  loadGeo(o: { lanThu?: number } = {}): Promise<void> {
+    return choice.loadGeo(this, this.choice, o.lanThu ?? 0);
+  }
+  ghiGeo(geo: GeoIp, notClean: boolean, type: string): void {
+    choice.ghiGeo(this, this.choice, geo, notClean, type);
+  }
+  napOcNho(text: string | null): void {
+    choice.napOcNho(this, text);
   }
 
   // ---- account ----

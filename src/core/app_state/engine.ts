@@ -10,7 +10,23 @@ import type { EngineFields } from './types.ts';
 /** What the engine calls of the backend client. */
 export type EngineApi = Pick<
   Api,
-  'registerDevice' | 'nghiHuuKetNoi' | 'vpnDoiTrangThai' | 'lamMoiKetNoi' | 'revokeDevice' | 'kgxFirstIds'
+  | 'registerDevice'
+  | 'nghiHuuKetNoi'
+  | 'vpnDoiTrangThai'
+  | 'lamMoiKetNoi'
+  | 'revokeDevice'
+  | 'kgxFirstIds'
+  // the server lists, the geolocation and the server choice
+  | 'getServers'
+  | 'fullFetch'
+  | 'docDsNho'
+  | 'getFavorites'
+  | 'addFavorite'
+  | 'removeFavorite'
+  | 'getGeoIp'
+  | 'getOptimalList'
+  | 'getBestServers'
+  | 'callerCountry'
 >;
 
 /** What the engine reads and writes of the store. */
@@ -28,6 +44,8 @@ export type EngineStore = Pick<
   | 'getNetMem'
   | 'saveNetMem'
   | 'clearNetMem'
+  // the remembered origin country
+  | 'saveOcNho'
 >;
 
 export interface EngineServices {

@@ -8,6 +8,7 @@ import type { ServerModel } from '../models.ts';
 import { connect } from './connect_attempt.ts';
 import type { Engine } from './engine.ts';
 import { resetProgress } from './progress.ts';
+import type { ServerSeam } from './server_seams.ts';
 import type { Deadlines, Seams } from './seams.ts';
 import { endRound } from './tap_round.ts';
 import { VpnConn } from './types.ts';
@@ -89,7 +90,7 @@ export function neutralDeadlines(m: Engine): Deadlines {
 /** The collaborators the engine always builds itself. */
 export type OwnSeam = 'tls' | 'netMemory' | 'failMemory' | 'prefetch' | 'gate' | 'escalation';
 
-export function neutralSeams(m: Engine): Omit<Seams, OwnSeam> {
+export function neutralSeams(m: Engine): Omit<Seams, OwnSeam | ServerSeam> {
   return {
     // Every failure is of the plain class and none is taken over or counted as a refusal.
     errors: {
@@ -145,18 +146,6 @@ export function neutralSeams(m: Engine): Omit<Seams, OwnSeam> {
       luuPhienCuoi: () => undefined,
       xoaPhienCuoi: () => undefined,
     },
-    // No server list, no public-IP reading, no measurement.
-    serverLists: {
-      loadGeo: () => undefined,
-      loadServers: async () => undefined,
-      selectLocation: () => undefined,
-      setAutoOptimal: () => undefined,
-      toggleFavorite: async () => undefined,
-      datDangXemDs: () => undefined,
-      measureOptimal: async () => [],
-    },
-    // No server to choose from.
-    serverChoice: { pickInLoc: () => null, bestForConnect: async () => null },
     // The screens' connect requests are not carried out.
     userRequests: {
       toggleFromUi: async () => undefined,

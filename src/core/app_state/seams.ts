@@ -184,6 +184,8 @@ export interface ServerChoice {
   pickInLoc(locKey: string): ServerModel | null;
   /** The server for a connect from the power button, or null when there is none. */
   bestForConnect(): Promise<ServerModel | null>;
+  /** A fresh best choice with the record of where its server came from. */
+  chonBestCoNguon(): Promise<{ server: ServerModel | null; record: ServerSource | null }>;
 }
 
 export interface UserRequests {

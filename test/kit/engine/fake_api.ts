@@ -1,11 +1,20 @@
 // A scripted backend client for the engine: registration answers in order (a map, an error, a delay,
 // or held open), and a log of every call with its arguments.
 import { now, sleep } from '../../../src/base/clock.ts';
-import { HandshakeException, HttpException, SocketException, TimeoutException } from '../../../src/base/errors.ts';
+import {
+  HandshakeException,
+  HttpException,
+  SocketException,
+  TimeoutException,
+} from '../../../src/base/errors.ts';
 import { ApiException } from '../../../src/core/api/parse.ts';
 import type { EngineApi } from '../../../src/core/app_state/index.ts';
 import type { RegisterOptions } from '../../../src/core/api/endpoints.ts';
 import type { TunnelConfig } from '../../../src/core/api/tunnel_config.ts';
+import type { DsNho } from '../../../src/core/api/server_lists.ts';
+import type { FetchRecord } from '../../../src/core/api/types.ts';
+import type { ServerModel } from '../../../src/core/models.ts';
+import type { GeoIp } from '../../../src/core/probes.ts';
 import { held, type Held } from './held.ts';
 
 export interface ApiCall {
@@ -14,10 +23,7 @@ export interface ApiCall {
   args: unknown[];
 }
 
-export type RegStep =
-  | { answer: unknown; ms?: number }
-  | { fail: Error; ms?: number }
-  | { hold: true };
+export type RegStep = { answer: unknown; ms?: number } | { fail: Error; ms?: number } | { hold: true };
 
 export const kAnswer: TunnelConfig = {
   address: '10.8.0.7/32',
@@ -76,6 +82,52 @@ export class FakeEngineApi implements EngineApi {
   async revokeDevice(): Promise<void> {
     this.calls.push({ method: 'revokeDevice', at: now(), args: [] });
     if (this.revoke) throw this.revoke;
+  }
+
+  // ---- server lists, geolocation and the server choice: each answers from a replaceable handler ----
+  fullFetch: FetchRecord | null = null;
+  callerCountry = '-';
+  servers: (country: string) => Promise<ServerModel[]> = async () => [];
+  best: (country: string) => Promise<ServerModel[]> = async () => [];
+  optimal: (country: string) => Promise<ServerModel[]> = async () => [];
+  geo: () => Promise<GeoIp> = async () => ({ ip: '', countryCode: '', country: '', asn: '' });
+  nho: () => Promise<DsNho | null> = async () => null;
+  favs: () => Promise<string[]> = async () => [];
+
+  private note(method: string, ...args: unknown[]): void {
+    this.calls.push({ method, at: now(), args });
+  }
+  async getServers(country = ''): Promise<ServerModel[]> {
+    this.note('getServers', country);
+    const list = await this.servers(country);
+    this.fullFetch = { hostCode: 'p', result: 'ok', at: now(), ms: 0 };
+    return list;
+  }
+  getBestServers(country = ''): Promise<ServerModel[]> {
+    this.note('getBestServers', country);
+    return this.best(country);
+  }
+  getOptimalList(country = ''): Promise<ServerModel[]> {
+    this.note('getOptimalList', country);
+    return this.optimal(country);
+  }
+  getGeoIp(): Promise<GeoIp> {
+    this.note('getGeoIp');
+    return this.geo();
+  }
+  docDsNho(): Promise<DsNho | null> {
+    this.note('docDsNho');
+    return this.nho();
+  }
+  getFavorites(): Promise<string[]> {
+    this.note('getFavorites');
+    return this.favs();
+  }
+  async addFavorite(key: string): Promise<void> {
+    this.note('addFavorite', key);
+  }
+  async removeFavorite(key: string): Promise<void> {
+    this.note('removeFavorite', key);
   }
 }
 
