@@ -104,3 +104,20 @@ describe('the choice in the engine', () => {
     expect(r.lines).toContain(`KPNOI tls_do ip=${JSON.stringify(bad)} kq=khong chot=na`);
   });
 });
+
+describe('the record a connect starts with', () => {
+  it.each([
+    ['vn', '', 'VN'],
+    ['', 'JP', 'JP'],
+    ['', '', '-'],
+  ])('origin %j, remembered %j: oc %s', async (origin, saved, oc) => {
+    await engine();
+    Object.assign(r.m, {
+      originCountry: origin,
+      savedOriginCountry: saved,
+      savedOriginAt: saved ? r.vc.now() - 86_400_000 : null,
+    });
+    r.m.beginConnecting();
+    expect(r.m.connectSource).toEqual({ cc: '-', oc, src: 'm', tn: 0 });
+  });
+});

@@ -43,6 +43,7 @@ export type TapRoundSlice = Pick<
 
 export type RequestsSlice = ProgressSlice &
   TapRoundSlice &
+  Pick<Engine, 'originCountry' | 'savedOriginCountry' | 'savedOriginAt'> &
   Pick<
     Engine,
     | 'userStopped'

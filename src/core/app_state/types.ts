@@ -170,4 +170,8 @@ export interface EngineFields {
   prefetchHost: string | null;
   prefetchHostIp: string | null;
   forgetKeyAfterEgress: { key: string; gen: number } | null;
+  // the origin country, read by the records of where a connect's server came from
+  originCountry: string;
+  savedOriginCountry: string;
+  savedOriginAt: number | null;
 }
