@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { nodeRandom } from '../../../test/kit/fake_crypto.ts';
 import { seededRandom } from '../../../test/kit/engine/held.ts';
-import { ProbePorts, type ServerPorts } from '../../../test/kit/engine/probe_ports.ts';
+import { cleanSnapshot, ProbePorts, type ServerPorts } from '../../../test/kit/engine/probe_ports.ts';
 import { makeEngine, server, type EngineRig } from '../../../test/kit/engine/rig.ts';
 import type { ServerModel } from '../models.ts';
 
@@ -27,14 +27,7 @@ async function engine(script: Record<string, ServerPorts>): Promise<void> {
     },
   });
   // A clean snapshot of this network, taken with the VPN off.
-  Object.assign(r.m, {
-    geoAsn: 'AS64500',
-    geoIp: '198.51.100.7',
-    geoNetType: 'wifi',
-    geoAt: r.vc.now(),
-    geoUnusable: false,
-    loggedIn: true,
-  });
+  Object.assign(r.m, { ...cleanSnapshot(r.vc.now()), loggedIn: true });
 }
 
 async function tap(): Promise<void> {

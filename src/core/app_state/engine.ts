@@ -4,30 +4,17 @@ import type { Api } from '../api/api.ts';
 import type { Dns } from '../../platform/ports.ts';
 import type { SecureTokenStore } from '../secure_store.ts';
 import type { TunnelForApp } from '../vpn_service/tunnel_for_app.ts';
+import type { ChoiceApi, ChoiceStore } from '../server_choice/slices.ts';
 import type { Seams } from './seams.ts';
 import type { EngineFields } from './types.ts';
 
 /** What the engine calls of the backend client. */
 export type EngineApi = Pick<
   Api,
-  | 'registerDevice'
-  | 'nghiHuuKetNoi'
-  | 'vpnDoiTrangThai'
-  | 'lamMoiKetNoi'
-  | 'revokeDevice'
-  | 'kgxFirstIds'
+  'registerDevice' | 'nghiHuuKetNoi' | 'vpnDoiTrangThai' | 'lamMoiKetNoi' | 'revokeDevice' | 'kgxFirstIds'
+> &
   // the server lists, the geolocation and the server choice
-  | 'getServers'
-  | 'fullFetch'
-  | 'docDsNho'
-  | 'getFavorites'
-  | 'addFavorite'
-  | 'removeFavorite'
-  | 'getGeoIp'
-  | 'getOptimalList'
-  | 'getBestServers'
-  | 'callerCountry'
->;
+  ChoiceApi;
 
 /** What the engine reads and writes of the store. */
 export type EngineStore = Pick<
@@ -44,9 +31,9 @@ export type EngineStore = Pick<
   | 'getNetMem'
   | 'saveNetMem'
   | 'clearNetMem'
+> &
   // the remembered origin country
-  | 'saveOcNho'
->;
+  ChoiceStore;
 
 export interface EngineServices {
   readonly api: EngineApi;

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { nodeRandom } from '../../../test/kit/fake_crypto.ts';
 import { seededRandom } from '../../../test/kit/engine/held.ts';
-import { ProbePorts, type ServerPorts } from '../../../test/kit/engine/probe_ports.ts';
+import { cleanSnapshot, ProbePorts, type ServerPorts } from '../../../test/kit/engine/probe_ports.ts';
 import { makeEngine, server, type EngineRig } from '../../../test/kit/engine/rig.ts';
 import { OPTIMAL_UNREACHABLE_MS } from '../models.ts';
 
@@ -55,9 +55,9 @@ describe('the geolocation in the engine', () => {
     await engine();
     r.m.seams.serverLists.loadGeo(800);
     await r.vc.tick(799);
-    expect(r.api.named('getGeoIp')).toHaveLength(0);
+    expect(r.api.named('geo')).toHaveLength(0);
     await r.vc.tick(1);
-    expect(r.api.named('getGeoIp')).toHaveLength(1);
+    expect(r.api.named('geo')).toHaveLength(1);
   });
 });
 
@@ -69,7 +69,7 @@ describe('the choice in the engine', () => {
     r.api.favs = async () => ['de|Hesse'];
     r.api.best = () => Promise.reject(new Error('unreachable'));
     await r.vc.runUntilSettled(r.m.loadServers());
-    expect(r.api.named('getServers').map((c) => c.args)).toEqual([['VN']]);
+    expect(r.api.named('servers').map((c) => c.args)).toEqual([['VN']]);
     expect([...r.m.favorites]).toEqual(['de|Hesse']);
     await r.vc.flush();
     expect([r.m.warmServer?.id, r.m.warmSource?.src]).toEqual(['srv-light', 'f']);
@@ -86,13 +86,7 @@ describe('the choice in the engine', () => {
       server({ id: 'srv-bad', ipAddress: bad }),
       server({ id: 'srv-good', ipAddress: '203.0.113.9' }),
     ];
-    Object.assign(r.m, {
-      geoAsn: 'AS64500',
-      geoIp: '198.51.100.7',
-      geoNetType: 'wifi',
-      geoAt: r.vc.now(),
-      geoUnusable: false,
-    });
+    Object.assign(r.m, cleanSnapshot(r.vc.now()));
     r.m._batDauLuotBam();
     const chosen = await r.vc.runUntilSettled(r.m._chonBestCoNguon());
     expect(chosen.server?.id).toBe('srv-good');

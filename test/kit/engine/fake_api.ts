@@ -11,10 +11,7 @@ import { ApiException } from '../../../src/core/api/parse.ts';
 import type { EngineApi } from '../../../src/core/app_state/index.ts';
 import type { RegisterOptions } from '../../../src/core/api/endpoints.ts';
 import type { TunnelConfig } from '../../../src/core/api/tunnel_config.ts';
-import type { DsNho } from '../../../src/core/api/server_lists.ts';
-import type { FetchRecord } from '../../../src/core/api/types.ts';
-import type { ServerModel } from '../../../src/core/models.ts';
-import type { GeoIp } from '../../../src/core/probes.ts';
+import { ScriptedChoiceApi } from '../choice_api.ts';
 import { held, type Held } from './held.ts';
 
 export interface ApiCall {
@@ -34,8 +31,12 @@ export const kAnswer: TunnelConfig = {
   reality: '',
 };
 
-export class FakeEngineApi implements EngineApi {
+/** Server-list and choice calls are recorded under their short names ("servers", "best", "geo", …). */
+export class FakeEngineApi extends ScriptedChoiceApi implements EngineApi {
   kgxFirstIds = new Set<string>();
+  protected note(method: string, arg?: string): void {
+    this.calls.push({ method, at: now(), args: arg === undefined ? [] : [arg] });
+  }
   readonly calls: ApiCall[] = [];
   readonly regSteps: RegStep[] = [];
   /** The answer when no step is queued. */
@@ -82,52 +83,6 @@ export class FakeEngineApi implements EngineApi {
   async revokeDevice(): Promise<void> {
     this.calls.push({ method: 'revokeDevice', at: now(), args: [] });
     if (this.revoke) throw this.revoke;
-  }
-
-  // ---- server lists, geolocation and the server choice: each answers from a replaceable handler ----
-  fullFetch: FetchRecord | null = null;
-  callerCountry = '-';
-  servers: (country: string) => Promise<ServerModel[]> = async () => [];
-  best: (country: string) => Promise<ServerModel[]> = async () => [];
-  optimal: (country: string) => Promise<ServerModel[]> = async () => [];
-  geo: () => Promise<GeoIp> = async () => ({ ip: '', countryCode: '', country: '', asn: '' });
-  nho: () => Promise<DsNho | null> = async () => null;
-  favs: () => Promise<string[]> = async () => [];
-
-  private note(method: string, ...args: unknown[]): void {
-    this.calls.push({ method, at: now(), args });
-  }
-  async getServers(country = ''): Promise<ServerModel[]> {
-    this.note('getServers', country);
-    const list = await this.servers(country);
-    this.fullFetch = { hostCode: 'p', result: 'ok', at: now(), ms: 0 };
-    return list;
-  }
-  getBestServers(country = ''): Promise<ServerModel[]> {
-    this.note('getBestServers', country);
-    return this.best(country);
-  }
-  getOptimalList(country = ''): Promise<ServerModel[]> {
-    this.note('getOptimalList', country);
-    return this.optimal(country);
-  }
-  getGeoIp(): Promise<GeoIp> {
-    this.note('getGeoIp');
-    return this.geo();
-  }
-  docDsNho(): Promise<DsNho | null> {
-    this.note('docDsNho');
-    return this.nho();
-  }
-  getFavorites(): Promise<string[]> {
-    this.note('getFavorites');
-    return this.favs();
-  }
-  async addFavorite(key: string): Promise<void> {
-    this.note('addFavorite', key);
-  }
-  async removeFavorite(key: string): Promise<void> {
-    this.note('removeFavorite', key);
   }
 }
 

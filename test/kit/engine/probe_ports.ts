@@ -52,3 +52,8 @@ export class ProbePorts implements TcpSocket {
     return c;
   }
 }
+
+/** A clean geolocation snapshot of one wifi network (AS64500, 198.51.100.0/24), taken at `at` with the VPN off. */
+export function cleanSnapshot(at: number) {
+  return { geoAsn: 'AS64500', geoIp: '198.51.100.7', geoNetType: 'wifi', geoAt: at, geoUnusable: false };
+}
