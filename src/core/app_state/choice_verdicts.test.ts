@@ -128,6 +128,29 @@ describe('the best choice with verdicts on', () => {
     expect(ids(r.m.bestOrder)).toBe(order);
   });
 
+  it.each([
+    [600_000, 'FCDAEB'],
+    [600_001, 'BFCDAE'],
+  ])('with a tunnel up, verdicts stored %d ms before order the list: %s', async (age, order) => {
+    await engine(kSix);
+    r.api.best = async () => six();
+    r.tunnel.wgRunning = true;
+    await tap();
+    Object.assign(r.m, {
+      tlsVerdicts: new Map([
+        ['srv-B', 'cam'],
+        ['srv-F', 'ok'],
+      ]),
+      tlsAt: r.vc.now(),
+      tlsInRound: true,
+      tlsRound: r.m.tapRound,
+    });
+    await r.vc.tick(age - 100);
+    await r.vc.runUntilSettled(r.m._chonBestCoNguon());
+    expect(ports.tlsHosts).toEqual([]);
+    expect(ids(r.m.bestOrder)).toBe(order);
+  });
+
   it('a list of one server is neither timed nor TLS-probed', async () => {
     await engine(kSix);
     r.api.best = async () => [sv('A')];

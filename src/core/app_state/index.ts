@@ -14,7 +14,8 @@
 // timers, egress and health, telemetry, the persisted connection, server lists and choice, the
 // screens' connect requests, account, settings and remote configuration. neutral.ts answers for each
 // one that is not plugged in, as the engine behaves with that feature off or empty; own_seams.ts builds the ones
-// the engine always runs itself (memories, TLS verdicts, prefetch, connected gates, escalation).
+// the engine always runs itself (memories, TLS verdicts, prefetch, connected gates, escalation); server_seams.ts
+// runs the server lists and the server choice of ../server_choice over the engine's own collaborators.
 //
 // Imports run one way: types.ts and seams.ts are leaves; engine.ts and slices.ts build on them;
 // the modules import those and each other's functions; neutral.ts imports modules; app_state.ts
