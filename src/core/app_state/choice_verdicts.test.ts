@@ -114,6 +114,17 @@ describe('the best choice with verdicts on', () => {
     expect(ids(r.m.bestOrder)).toBe('FCDEBA');
   });
 
+  it('skips a fastest server the failure memory marks broken on this network', async () => {
+    await engine(kSix);
+    r.api.best = async () => six();
+    await r.m.failMem.ghi('wifi|AS64500|198.51.100', 'srv-B', 1_800_000);
+    await tap();
+    const chosen = await r.vc.runUntilSettled(r.m._chonBestCoNguon());
+    // F, the first one not broken, has no probe of its own: the whole set is awaited.
+    expect(chosen.server?.id).toBe('srv-F');
+    expect(ids(r.m.bestOrder)).toBe('FCDEBA');
+  });
+
   it.each([
     ['the switch off', { tlsProbeOn: false }, 'BFCDAE'],
     ['a tunnel carrying the measurement', { wgRunning: true }, 'BFCDAE'],
