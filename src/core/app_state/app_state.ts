@@ -393,6 +393,8 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   measureOptimal(o: { force?: boolean } = {}): Promise<OptimalServer[]> {
     return this.seams.serverLists.measureOptimal(o);
   }
+
+  // ---- the choice for a connect, the geolocation and the remembered origin country ----
   bestForConnect(o: { daChoWarm?: boolean } = {}): Promise<ServerModel | null> {
     return choice.bestForConnect(this, this.choice, o.daChoWarm ?? false);
   }
