@@ -1,24 +1,17 @@
 // The server-choice modules over a plain model and scripted collaborators, on the virtual clock.
 import { addLogSink, setConsoleLogging } from '../../src/base/log.ts';
-import type { DsNho } from '../../src/core/api/server_lists.ts';
-import type { FetchRecord } from '../../src/core/api/types.ts';
 import { Co38 } from '../../src/core/co38.ts';
 import { Co40 } from '../../src/core/co40.ts';
 import { ServerModel } from '../../src/core/models.ts';
-import type { GeoIp } from '../../src/core/probes.ts';
-import {
-  neutralMemory,
-  neutralTls,
-  seededRandom,
-  silentMarks,
-} from '../../src/core/server_choice/neutral.ts';
+import { silentMarks } from '../../src/core/server_choice/neutral.ts';
 import type {
-  ChoiceApi,
   ChoiceDeps,
   ChoiceFields,
   ListMarks,
   TunnelFacts,
 } from '../../src/core/server_choice/slices.ts';
+import { ScriptedChoiceApi } from './choice_api.ts';
+import { neutralMemory, neutralTls, seededRandom } from './choice_seams.ts';
 import { FakeTcp, type TcpBehaviour } from './counting_tcp.ts';
 import { installVirtualClock, type VirtualClock } from './virtual_clock.ts';
 
@@ -108,48 +101,10 @@ export function choiceModel(over: Partial<ChoiceFields> = {}): ChoiceFields {
 }
 
 /** Every call answers from a replaceable handler; `calls` names them in order. */
-export class FakeChoiceApi implements ChoiceApi {
+export class FakeChoiceApi extends ScriptedChoiceApi {
   calls: string[] = [];
-  fullFetch: FetchRecord | null = null;
-  callerCountry = '-';
-  servers: (country: string) => Promise<ServerModel[]> = async () => [];
-  best: (country: string) => Promise<ServerModel[]> = async () => [];
-  optimal: (country: string) => Promise<ServerModel[]> = async () => [];
-  geo: () => Promise<GeoIp> = async () => ({ ip: '', countryCode: '', country: '', asn: '' });
-  nho: () => Promise<DsNho | null> = async () => null;
-  favs: () => Promise<string[]> = async () => [];
-
-  async getServers(country = ''): Promise<ServerModel[]> {
-    this.calls.push(`servers ${country}`);
-    const list = await this.servers(country);
-    this.fullFetch = { hostCode: 'p', result: 'ok', at: 0, ms: 0 };
-    return list;
-  }
-  getBestServers(country = ''): Promise<ServerModel[]> {
-    this.calls.push(`best ${country}`);
-    return this.best(country);
-  }
-  getOptimalList(country = ''): Promise<ServerModel[]> {
-    this.calls.push(`optimal ${country}`);
-    return this.optimal(country);
-  }
-  getGeoIp(): Promise<GeoIp> {
-    this.calls.push('geo');
-    return this.geo();
-  }
-  docDsNho(): Promise<DsNho | null> {
-    this.calls.push('nho');
-    return this.nho();
-  }
-  getFavorites(): Promise<string[]> {
-    this.calls.push('favorites');
-    return this.favs();
-  }
-  async addFavorite(key: string): Promise<void> {
-    this.calls.push(`add ${key}`);
-  }
-  async removeFavorite(key: string): Promise<void> {
-    this.calls.push(`remove ${key}`);
+  protected note(method: string, arg?: string): void {
+    this.calls.push(arg === undefined ? method : `${method} ${arg}`);
   }
 }
 

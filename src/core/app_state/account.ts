@@ -59,14 +59,21 @@ export async function ensureAnonSession(m: AccountSlice): Promise<void> {
   if (!token) await m.api.loginAnonymous();
 }
 
+/** Both memories forgotten; a store write that fails does not hold the sign-out up. */
+export async function xoaBoNho(m: Pick<AccountSlice, 'seams'>): Promise<void> {
+  await Promise.all([
+    m.seams.netMemory.xoaHet().catch(() => undefined),
+    m.seams.failMemory.xoaHet().catch(() => undefined),
+  ]);
+}
+
 export async function logout(m: AccountSlice): Promise<void> {
   m.seams.persisted.xoaPhienCuoi('dang_xuat');
   stopProfileWatch(m);
   await m.api.logout();
   await m.store.saveAnon(false).catch(() => undefined);
   await m.store.saveLoginManual().catch(() => undefined);
-  await m.seams.netMemory.xoaHet().catch(() => undefined);
-  await m.seams.failMemory.xoaHet().catch(() => undefined);
+  await xoaBoNho(m);
   m.loggedIn = false;
   m.anonymous = false;
   resetAccountView(m);

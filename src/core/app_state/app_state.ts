@@ -25,7 +25,6 @@ import { neutralSeams } from './neutral.ts';
 import { ownSeams } from './own_seams.ts';
 import type { PrefetchNativeSend } from './gate_types.ts';
 import { memoryDeps, type MemoryDeps } from './memories.ts';
-import { clearMemoriesOnSignOut } from './net_memories.ts';
 import { PrefetchKgx } from '../prefetch_kgx.ts';
 import type { FailMemory } from '../fail_memory.ts';
 import type { NetMemory } from '../net_memory.ts';
@@ -34,7 +33,11 @@ import type { TlsKq, TlsProbeDeps } from '../tls_probe.ts';
 import { log } from '../../base/log.ts';
 import { retrySeams } from './retry_seams.ts';
 import { finishProgress, resetProgress, startProgress } from './progress.ts';
-import type { Seams } from './seams.ts';
+import type { Seams, SourcedPick } from './seams.ts';
+import * as choice from '../server_choice/index.ts';
+import type { BestError, ChoiceDeps, ChoiceFields } from '../server_choice/slices.ts';
+import type { GeoIp } from '../probes.ts';
+import { choiceDeps, serverSeams } from './server_seams.ts';
 import { listenStage } from './stage_handling.ts';
 import { batDauLuotBam } from './tap_round.ts';
 import {
@@ -67,9 +70,11 @@ export interface AppStateDeps {
   /** The memories' store, the network type and the TLS sockets; without them nothing is remembered or probed. */
   memories?: Partial<MemoryDeps>;
   prefetchSend?: PrefetchNativeSend;
+  /** Uniform in [0, 1): the shuffle of servers with equal loads. */
+  random?: () => number;
 }
 
-export class AppState extends ChangeNotifier implements EngineFields, EngineServices {
+export class AppState extends ChangeNotifier implements EngineFields, EngineServices, ChoiceFields {
   // ---- held services ----
   readonly api: EngineApi;
   readonly store: EngineStore;
@@ -204,9 +209,9 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   readonly tlsPorts: TlsProbeDeps;
   geoAsn = '';
   geoIp = '';
-  geoNetType = '';
+  geoNetType = 'other';
   geoAt: number | null = null;
-  geoUnusable = false;
+  geoUnusable = true;
   confirmedNetType: string | null = null;
   confirmedNetTypeAt: number | null = null;
   lastNetType: string | null = null;
@@ -240,15 +245,41 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   // ---- account watch ----
   otpRequestId: string | null = null;
   profileTimer: Timer | null = null;
-  // ---- written by the server choice; read by the neighbour choice and the refusal memory ----
-  bestOrder: readonly ServerModel[] = [];
-  bestOrderAt: number | null = null;
-  bestPlainOrder: readonly ServerModel[] = [];
-  bestOrderTlsGen = -1;
-  warmServer: ServerModel | null = null;
+
+  // ---- server lists, geolocation, optimal measurement and the server choice ----
+  readonly choice: ChoiceDeps;
+  deferredServers: ServerModel[] | null = null;
+  listOnScreen = false;
+  listSource: ChoiceFields['listSource'] = '';
+  listAge: ChoiceFields['listAge'] = '-';
+  reloadOnCountry = false;
+  reloadPending = false;
+  preVpnIp = '';
+  originCountry = '';
+  savedOriginCountry = '';
+  savedOriginAt: number | null = null;
   optimalCache: OptimalServer[] | null = null;
   optimalCacheAt: number | null = null;
   optimalGen = 0;
+  warmServer: ServerModel | null = null;
+  warmAt: number | null = null;
+  warmSource: ServerSource | null = null;
+  warmTlsGen = -1;
+  prewarmRunning = false;
+  prewarmFuture: Promise<void> | null = null;
+  prewarmHasList = false;
+  prewarmAwaitsGeo = false;
+  bestOrder: readonly ServerModel[] = [];
+  bestOrderAt: number | null = null;
+  bestSource: ServerSource | null = null;
+  bestPlainOrder: readonly ServerModel[] = [];
+  bestOrderTlsGen = -1;
+  bestGen = 0;
+  fallbackLabel: 'b' | null = null;
+  fallbackLabelRound = -1;
+  bestError: BestError | null = null;
+  warmVerdict: string | null = null;
+  warmVerdictRound = -1;
 
   constructor(deps: AppStateDeps) {
     super();
@@ -268,7 +299,14 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
       (t) => log(`KPNOI prefetch ${t}`),
     );
     this.prefetchSend = deps.prefetchSend ?? (() => Promise.reject(new Error('no native path')));
-    this.seams = { ...neutralSeams(this), ...ownSeams(this), ...retrySeams(this), ...deps.seams?.(this) };
+    this.choice = choiceDeps(this, deps.random ?? Math.random);
+    this.seams = {
+      ...neutralSeams(this),
+      ...ownSeams(this),
+      ...retrySeams(this),
+      ...serverSeams(this, this.choice),
+      ...deps.seams?.(this),
+    };
   }
 
   // ---- start-up ----
@@ -425,6 +463,38 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
     return this.seams.serverLists.measureOptimal(o);
   }
 
+  // ---- the choice for a connect, the geolocation and the remembered origin country ----
+  bestForConnect(o: { daChoWarm?: boolean } = {}): Promise<ServerModel | null> {
+    return choice.bestForConnect(this, this.choice, o.daChoWarm ?? false);
+  }
+  _chonBestCoNguon(ignore: ServerModel | null = null): Promise<SourcedPick> {
+    return this.seams.serverChoice.chonBestCoNguon(ignore);
+  }
+  pickBestServer(): Promise<ServerModel | null> {
+    return choice.pickBestServer(this, this.choice);
+  }
+  pickServer(): ServerModel | null {
+    return choice.pickServer(this, this.choice.tls, this.choice.random);
+  }
+  prewarmBest(): Promise<void> {
+    return choice.prewarmBest(this, this.choice);
+  }
+  probeRtt(address: string): Promise<number> {
+    return choice.probeRtt(this.choice.tcp, address);
+  }
+  xepChan(list: readonly OptimalServer[]): OptimalServer[] {
+    return choice.xepChan(list);
+  }
+  loadGeo(o: { lanThu?: number } = {}): Promise<void> {
+    return choice.loadGeo(this, this.choice, o.lanThu ?? 0);
+  }
+  ghiGeo(geo: GeoIp, notClean: boolean, type: string): void {
+    choice.ghiGeo(this, this.choice, geo, notClean, type);
+  }
+  napOcNho(text: string | null): void {
+    choice.napOcNho(this, text);
+  }
+
   // ---- health watch ----
   startHealthWatch(): void {
     this.seams.egress.startHealthWatch();
@@ -470,7 +540,7 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
 
   // ---- failure memory and network memory ----
   _xoaBoNho(): Promise<void> {
-    return clearMemoriesOnSignOut(this);
+    return account.xoaBoNho(this);
   }
 
   // ---- app lifecycle ----

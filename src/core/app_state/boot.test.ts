@@ -41,6 +41,9 @@ describe('settings restored from the store', () => {
     [k.proto, 'FAIL', (m) => m.protocol, 'auto'],
     [k.firstConn, '1', (m) => m.connectedBefore, true],
     [k.firstConn, 'FAIL', (m) => m.connectedBefore, false],
+    [k.ocNho, 'VN|1700000000', (m) => [m.savedOriginCountry, m.savedOriginAt], ['VN', 1_700_000_000_000]],
+    [k.ocNho, 'vn|1700000000', (m) => [m.savedOriginCountry, m.savedOriginAt], ['', null]],
+    [k.ocNho, 'FAIL', (m) => m.savedOriginCountry, ''],
   ])('%s = %s', async (key, value, read, want) => {
     b = bootRig({ storage: value === null || value === 'FAIL' ? {} : { [key]: value }, deviceLang: 'ja' });
     if (value === 'FAIL') b.storage.fail({ op: 'read', key });

@@ -27,6 +27,7 @@ import type { ConnectSlice } from './slices.ts';
 import { VpnConn, type ConnectOptions, type RegClass } from './types.ts';
 import { abortConnecting } from './user_requests.ts';
 import { cancelWatchdog, henWatchdog, kFastWatchdogMs, kWatchdogMs } from './watchdog.ts';
+import { ipForLog } from '../server_choice/probe_rtt.ts';
 
 const kTlCode: Record<TlsVerdict, number> = { ok: 1, cam: 0, khong: 2, na: -1 };
 const kSlowStartMs = 5_000;
@@ -120,7 +121,7 @@ export async function connect(
     m.nk = 2;
     if (m.escReason === '') m.escReason = 'rf';
     if (m.peer && !m.peer.usesKgx) m.peer = null;
-    if (!isRetry) log(`KPNOI rf=1 ip=${server.ipAddress} sw=${m.switchCount}`);
+    if (!isRetry) log(`KPNOI rf=1 ip=${ipForLog(server.ipAddress)} sw=${m.switchCount}`);
   } else if (m.rfRaised && !isRetry) {
     m.rfLevel = 0;
     m.rfRaised = false;
@@ -175,7 +176,7 @@ export async function connect(
       if (!current()) return release(m, a);
       const cfg = readRegAnswer(answer);
       if (a.rf && cfg.reality === '') {
-        log(`KPNOI rf_khong_reality ip=${server.ipAddress}`);
+        log(`KPNOI rf_khong_reality ip=${ipForLog(server.ipAddress)}`);
         throw RfKhongReality;
       }
       if (m.connectedBefore && m.switchCount === 0) {
@@ -310,7 +311,7 @@ async function checkRememberedNetwork(m: ConnectSlice): Promise<void> {
 
 async function register(m: ConnectSlice, a: Attempt, publicKey: string): Promise<unknown> {
   const proto = sendProto(m);
-  log(`KPNOI dang_ky ip=${a.server.ipAddress} proto=${proto} sw=${m.switchCount}`);
+  log(`KPNOI dang_ky ip=${ipForLog(a.server.ipAddress)} proto=${proto} sw=${m.switchCount}`);
   a.regStart = now();
   const round = m.tapRound;
   bayTang(m, round);

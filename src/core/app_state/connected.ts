@@ -10,6 +10,7 @@ import type { ConnectedSlice } from './slices.ts';
 import { endRound } from './tap_round.ts';
 import { VpnConn } from './types.ts';
 import { cancelWatchdog } from './watchdog.ts';
+import { ipForLog } from '../server_choice/probe_rtt.ts';
 
 export const kGaveUpQuietMs = 5_000;
 
@@ -93,7 +94,7 @@ export async function xuLyConnected(m: ConnectedSlice, o: ConnectedOptions = {})
   Object.assign(p, s.telemetry.measureParams());
   if (wasConnecting) Object.assign(p, s.telemetry.warmParams());
   Analytics.logConnect(server?.countryCode ?? '', p);
-  log(`KPNOI da_noi ip=${server?.ipAddress ?? ''} proto=${proto} sw=${m.switchCount}`);
+  log(`KPNOI da_noi ip=${server ? ipForLog(server.ipAddress) : ''} proto=${proto} sw=${m.switchCount}`);
   if (wasConnecting) s.telemetry.henDoDns();
   if (m.renewOnConnect) {
     m.renewOnConnect = false;

@@ -4,6 +4,7 @@ import type { Api } from '../api/api.ts';
 import type { Dns, PushPort } from '../../platform/ports.ts';
 import type { SecureTokenStore } from '../secure_store.ts';
 import type { TunnelForApp } from '../vpn_service/tunnel_for_app.ts';
+import type { ChoiceApi, ChoiceStore } from '../server_choice/slices.ts';
 import type { Seams } from './seams.ts';
 import type { EngineFields } from './types.ts';
 
@@ -26,7 +27,9 @@ export type EngineApi = Pick<
   // read by the screens straight from the engine's client
   | 'getAppConfig'
   | 'lastBackendAt'
->;
+> &
+  // the server lists, the geolocation and the server choice
+  ChoiceApi;
 
 /** What the engine reads and writes of the store. */
 export type EngineStore = Pick<
@@ -52,7 +55,9 @@ export type EngineStore = Pick<
   | 'clear'
   | 'saveAnon'
   | 'saveLoginManual'
->;
+> &
+  // the remembered origin country
+  ChoiceStore;
 
 export interface EngineServices {
   readonly api: EngineApi;

@@ -13,6 +13,7 @@ import { kBrokenMs } from './kgx_gate.ts';
 import type { Escalation } from './seams.ts';
 import { VpnConn, type EscReason } from './types.ts';
 import { cancelWatchdog } from './watchdog.ts';
+import { ipForLog } from '../server_choice/probe_rtt.ts';
 
 export const kWgHoldMs = 10_000;
 export const kWgHoldLongMs = 30_000;
@@ -45,7 +46,7 @@ function rememberBlocked(m: EscalationSlice): void {
 
 export function leoThangHan(m: EscalationSlice, server: ServerModel): void {
   Analytics.event('auto_escalate', params(m, server, { why: 'han' }));
-  log(`KPNOI leo_thang why=han ip=${server.ipAddress}`);
+  log(`KPNOI leo_thang why=han ip=${ipForLog(server.ipAddress)}`);
   escalateAuto(m, server, 'han');
 }
 
@@ -54,14 +55,14 @@ export function leoThangNoHs(m: EscalationSlice, server: ServerModel): void {
   if (m.tlsProbeOn && m.seams.tls.verdictOf(server) === 'cam' && sw.coMayKe('no_hs_tls')) {
     m.step++;
     Analytics.event('auto_escalate', params(m, server, { why: 'no_hs', act: 'sw' }));
-    log(`KPNOI leo_thang why=no_hs act=sw ip=${server.ipAddress}`);
+    log(`KPNOI leo_thang why=no_hs act=sw ip=${ipForLog(server.ipAddress)}`);
     m.seams.failMemory.ghiHong(server, kBrokenMs);
     if (sw.thuDoiMay(server, 'no_hs_tls')) return;
     // The watchdog has fired and nothing else re-arms it: a switch that did not start must not strand the attempt.
   }
   m.step++;
   Analytics.event('auto_escalate', params(m, server, { why: 'no_hs' }));
-  log(`KPNOI leo_thang why=no_hs ip=${server.ipAddress}`);
+  log(`KPNOI leo_thang why=no_hs ip=${ipForLog(server.ipAddress)}`);
   rememberBlocked(m);
   escalateAuto(m, m.selectedServer ?? server, 'no_hs');
 }
@@ -84,7 +85,7 @@ export function leoThangNhoKhongRaMang(m: EscalationSlice, server: ServerModel):
       rx_kb: rxKb,
     }),
   );
-  log(`KPNOI leo_thang why=no_egress nho=1 ip=${server.ipAddress}`);
+  log(`KPNOI leo_thang why=no_egress nho=1 ip=${ipForLog(server.ipAddress)}`);
   rememberBlocked(m);
   escalateAuto(m, m.selectedServer ?? server, 'no_egress');
 }

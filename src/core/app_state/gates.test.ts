@@ -52,7 +52,13 @@ async function attempt(o: Setup = {}): Promise<void> {
     deps: { memories: { wg: { loaiMang: async () => 'wifi' } }, ...(o.send ? { prefetchSend: o.send } : {}) },
   });
   if (o.realMemory) {
-    Object.assign(r.m, { geoAsn: 'AS64500', geoIp: '198.51.100.7', geoNetType: 'wifi', geoAt: r.vc.now() });
+    Object.assign(r.m, {
+      geoAsn: 'AS64500',
+      geoIp: '198.51.100.7',
+      geoNetType: 'wifi',
+      geoAt: r.vc.now(),
+      geoUnusable: false,
+    });
     r.m.loggedIn = true;
     const key = (await r.m.seams.netMemory.khoaMangBayGio())!;
     if (o.remembered) await r.m.netMem.ghiChan(key);

@@ -17,7 +17,8 @@
 // one that is not plugged in, as the engine behaves with that feature off or empty; own_seams.ts builds the ones
 // the engine always runs itself (memories, TLS verdicts, prefetch, connected gates, escalation).
 // The error classes (error_classes, reg_errors, refusals), the deadlines and the neighbour switch
-// (neighbour_rules, server_switch) are the engine's own too: retry_seams.ts plugs them in.
+// (neighbour_rules, server_switch) are the engine's own too: retry_seams.ts plugs them in; server_seams.ts
+// runs the server lists and the server choice of ../server_choice over the engine's own collaborators.
 //
 // Imports run one way: types.ts and seams.ts are leaves; engine.ts and slices.ts build on them;
 // the modules import those and each other's functions; neutral.ts imports modules; app_state.ts
@@ -28,6 +29,7 @@ export { dutLaTatSach, vpnTatTheoStage } from './stage_handling.ts';
 export { neutralSeams } from './neutral.ts';
 export { ownSeams, type OwnModel } from './own_seams.ts';
 export { retrySeams } from './retry_seams.ts';
+export { serverSeams, type ChoiceModel } from './server_seams.ts';
 export type { Engine, EngineApi, EngineStore } from './engine.ts';
 export type * from './seams.ts';
 export * from './types.ts';

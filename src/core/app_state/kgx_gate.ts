@@ -11,6 +11,7 @@ import { msTuGac, stillCurrent, type Accept } from './gate_reads.ts';
 import type { GateSlice } from './gate_types.ts';
 import { loaiMang } from './net_memories.ts';
 import { VpnConn } from './types.ts';
+import { ipForLog } from '../server_choice/probe_rtt.ts';
 
 export const kKgxServiceAddress = '26.26.26.1';
 export const kKgxProbeWindowMs = 12_000;
@@ -168,7 +169,7 @@ async function runKgxGate(
 function noEgress(m: GateSlice, g: number, server: ServerModel | null, md: boolean | null): void {
   m.step++;
   const fd = m.tunnel.lastKgxTunFd ?? -1;
-  const ip = server?.ipAddress ?? '';
+  const ip = server ? ipForLog(server.ipAddress) : '';
   log(`KPNOI kgx_khong_ra_mang ip=${ip} fd=${fd}`);
   const autoL1 = server !== null && m.protocol === 'auto' && m.rfLevel === 1;
   const sw = m.seams.serverSwitch;

@@ -8,7 +8,8 @@ import type { TlsKq, TlsProbeDeps } from '../tls_probe.ts';
 /** The network key and type read for the TLS verdicts (`_mangTls`); either may be null. */
 export interface NetTls {
   khoa: string | null;
-  loai: LoaiMang | null;
+  /** A network type as `loaiMang` gives it. */
+  loai: string | null;
 }
 
 /** The tap round and the series facts every operation checks its writes against. */

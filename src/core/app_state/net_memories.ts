@@ -5,6 +5,7 @@ import { log } from '../../base/log.ts';
 import type { LoaiMang } from '../../wireguard_bridge/answers.ts';
 import type { ServerModel } from '../models.ts';
 import { khoaMang, kSnapshotMaxAgeMs } from '../net_key.ts';
+import { ipForLog } from '../server_choice/probe_rtt.ts';
 import type { MemoryEngine, NetTls } from './memories_types.ts';
 
 export const kNetTypeLimitMs = 1000;
@@ -154,14 +155,14 @@ export async function docSoHong(
 export async function ghiHong(e: MemoryEngine, server: ServerModel, durationMs: number): Promise<void> {
   if (!e.failMemOn) return;
   if (e.outsideRound) {
-    log(`KPNOI failmem skip ip=${server.ipAddress} phien=ngoai_luot`);
+    log(`KPNOI failmem skip ip=${ipForLog(server.ipAddress)} phien=ngoai_luot`);
     return;
   }
   const round = e.tapRound;
   const own = e.currentNetKeyRound === e.tapRound ? e.currentNetKey : null;
   const key = own ?? e.attemptNetKey ?? e.roundNetKey ?? (await khoaHongF(e).catch(() => null));
   log(
-    `KPNOI failmem save ip=${server.ipAddress} h=${Math.floor(durationMs / 60_000)}m key=${key !== null ? 'co' : '-'}`,
+    `KPNOI failmem save ip=${ipForLog(server.ipAddress)} h=${Math.floor(durationMs / 60_000)}m key=${key !== null ? 'co' : '-'}`,
   );
   if (key === null || !e.loggedIn || !e.failMemOn) return;
   if (e.tapRound === round) {
@@ -179,7 +180,7 @@ export async function xoaHong(e: MemoryEngine, server: ServerModel): Promise<voi
   try {
     const key = await khoaHongF(e);
     if (key === null || !e.loggedIn || !e.failMem.coTrongCache(key, server.id)) return;
-    log(`KPNOI failmem forget ip=${server.ipAddress}`);
+    log(`KPNOI failmem forget ip=${ipForLog(server.ipAddress)}`);
     e.brokenIds = new Set([...e.brokenIds].filter((id) => id !== server.id));
     e.extraBrokenIds = new Set([...e.extraBrokenIds].filter((id) => id !== server.id));
     await e.failMem.xoa(key, server.id);

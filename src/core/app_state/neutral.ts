@@ -1,6 +1,7 @@
 // The collaborators' versions for a feature that is not plugged in: each answers as the engine runs with
 // that feature off or empty, and does no work of its own. The module that owns a feature replaces its entry.
 import type { Engine } from './engine.ts';
+import type { ServerSeam } from './server_seams.ts';
 import { VpnConn } from './types.ts';
 import type { Seams } from './seams.ts';
 
@@ -10,7 +11,7 @@ export type RetrySeam = 'errors' | 'deadlines' | 'serverSwitch';
 /** The collaborators the engine always builds itself. */
 export type OwnSeam = 'tls' | 'netMemory' | 'failMemory' | 'prefetch' | 'gate' | 'escalation';
 
-export function neutralSeams(m: Engine): Omit<Seams, OwnSeam | RetrySeam> {
+export function neutralSeams(m: Engine): Omit<Seams, OwnSeam | RetrySeam | ServerSeam> {
   return {
     // No handover block is ever set, so there is none to release.
     handover: {
@@ -64,31 +65,6 @@ export function neutralSeams(m: Engine): Omit<Seams, OwnSeam | RetrySeam> {
         m.conn = VpnConn.on;
         m.notifyListeners();
       },
-    },
-    // No public-IP reading, no server list, no measurement, nothing remembered of the origin country.
-    serverLists: {
-      loadGeo: () => undefined,
-      loadServers: async () => undefined,
-      selectLocation: () => undefined,
-      setAutoOptimal: () => {
-        m.autoSelect = true;
-      },
-      toggleFavorite: async () => undefined,
-      datDangXemDs: () => undefined,
-      measureOptimal: async () => [],
-      forgetAccountLists: () => undefined,
-      napOcNho: () => undefined,
-    },
-    // No measured choice: the selection stands, the list is taken as it comes.
-    serverChoice: {
-      bestForConnect: async () => m.selectedServer ?? m.servers[0] ?? null,
-      chonBestCoNguon: async () => ({ server: null, source: null }),
-      pickInLoc: () => null,
-      freshBest: () => [],
-      bestSource: () => null,
-      chonMayKe: (list, avoid) => list.find((s) => !avoid.has(s.id)) ?? null,
-      uuTienKhongChan: (list) => [...list],
-      ocGui: () => '-',
     },
     // Settings are neither kept nor applied; the ad-block tile stays hidden.
     settings: {

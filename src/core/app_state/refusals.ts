@@ -10,6 +10,7 @@ import type { DeadlineSlice, RefusalSlice } from './retry_slices.ts';
 import { endRound } from './tap_round.ts';
 import { VpnConn } from './types.ts';
 import { cancelWatchdog } from './watchdog.ts';
+import { ipForLog } from '../server_choice/probe_rtt.ts';
 
 export const kRefusalMs = 1_800_000;
 
@@ -32,7 +33,7 @@ export function ghiMayTuChoi(m: RefusalSlice, server: ServerModel): void {
   m.optimalCache = null;
   m.optimalCacheAt = null;
   m.optimalGen++;
-  log(`KPNOI tu_choi ghi ip=${server.ipAddress}`);
+  log(`KPNOI tu_choi ghi ip=${ipForLog(server.ipAddress)}`);
 }
 
 export function boWarmNeuLa(m: Pick<RefusalSlice, 'warmServer'>, server: ServerModel): void {

@@ -12,6 +12,7 @@ import { boWarmNeuLa, ghiMayTuChoi } from './refusals.ts';
 import type { RegErrorSlice } from './retry_slices.ts';
 import { coMayKe } from './server_switch.ts';
 import type { RegClass } from './types.ts';
+import { ipForLog } from '../server_choice/probe_rtt.ts';
 
 /** A broken server is avoided on this network for 30 minutes. */
 export const kBrokenMs = 1_800_000;
@@ -31,7 +32,7 @@ export function ghiRegFail(
   const api = e instanceof ApiException ? e : null;
   const st = api?.status ?? -1;
   const code = api && api.code !== '' ? api.code : '-';
-  const line = `ip=${server.ipAddress} st=${st} ms=${regMs} act=${act}`;
+  const line = `ip=${ipForLog(server.ipAddress)} st=${st} ms=${regMs} act=${act}`;
   if (cls === 'khac') {
     const key = `${server.id}|${st}|${code}`;
     if (m.regErrSeen.has(key)) return log(`KPNOI reg_loi k=khac ${line} lap=1${thanLoiDeLog(e)}`);
@@ -75,7 +76,7 @@ function onBroken(m: RegErrorSlice, e: unknown, regMs: number, server: ServerMod
     ghiRegFail(m, 'mayHong', e, server, regMs, 'off');
   }
   if (!m.autoSelect) m.manualFailed = true;
-  log(`KPNOI bo_cuoc reason=reg_may ip=${server.ipAddress} sw=${m.switchCount}`);
+  log(`KPNOI bo_cuoc reason=reg_may ip=${ipForLog(server.ipAddress)} sw=${m.switchCount}`);
   boCuoc(m, server, tr('err_server_no_resp'), 'reg_may');
   return true;
 }
@@ -109,7 +110,7 @@ export function xuLyLoiDangKy(
       ghiRegFail(m, cls, e, server, regMs, 'off');
       const ended = e instanceof ApiException && e.backend && (e.status === 401 || e.status === 403);
       if (!ended || classifyRegisterBlock(e)) return false;
-      log(`KPNOI bo_cuoc reason=auth ip=${server.ipAddress} sw=${m.switchCount}`);
+      log(`KPNOI bo_cuoc reason=auth ip=${ipForLog(server.ipAddress)} sw=${m.switchCount}`);
       boCuoc(m, server, tr('err_session_expired'), 'auth');
       return true;
     }

@@ -46,6 +46,7 @@ export type TapRoundSlice = Pick<
 
 export type RequestsSlice = ProgressSlice &
   TapRoundSlice &
+  Pick<Engine, 'originCountry' | 'savedOriginCountry' | 'savedOriginAt'> &
   Pick<
     Engine,
     | 'userStopped'

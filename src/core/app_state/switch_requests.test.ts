@@ -12,8 +12,13 @@ import { VpnConn } from './types.ts';
 let r: EngineRig;
 let seams: SeamLog;
 
+/** The power button's choice takes the selection, so a case starts on the server it names. */
+const takesSelection: SeamOverrides['serverChoice'] = {
+  bestForConnect: async () => r.m.selectedServer ?? r.m.servers[0] ?? null,
+};
+
 async function rig(over: SeamOverrides = {}): Promise<EngineRig> {
-  ({ r, seams } = await spyRig(over));
+  ({ r, seams } = await spyRig({ ...over, serverChoice: { ...takesSelection, ...over.serverChoice } }));
   return r;
 }
 

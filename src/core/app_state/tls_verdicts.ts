@@ -5,6 +5,7 @@ import { log } from '../../base/log.ts';
 import type { AnalyticsValue } from '../../platform/ports.ts';
 import type { ServerModel } from '../models.ts';
 import { chuanHoaTls, doTls, type TlsKq, type TlsVerdicts } from '../tls_probe.ts';
+import { ipForLog } from '../server_choice/probe_rtt.ts';
 import type { NetTls, TlsEngine } from './memories_types.ts';
 
 /** Stored verdicts count for 600 s. */
@@ -71,7 +72,7 @@ export async function xongTls(
     e.tlsBlockedCount = got.filter((k) => k === 'cam' || k === 'khong').length;
   }
   for (const id of ids)
-    log(`KPNOI tls_do ip=${addresses.get(id) ?? ''} kq=${raw.get(id)!} chot=${verdicts.get(id)!}`);
+    log(`KPNOI tls_do ip=${ipForLog(addresses.get(id) ?? '')} kq=${raw.get(id)!} chot=${verdicts.get(id)!}`);
   return { verdicts, gen };
 }
 

@@ -184,4 +184,8 @@ export interface EngineFields {
   optimalCache: OptimalServer[] | null;
   optimalCacheAt: number | null;
   optimalGen: number;
+  // the origin country, read by the records of where a connect's server came from
+  originCountry: string;
+  savedOriginCountry: string;
+  savedOriginAt: number | null;
 }

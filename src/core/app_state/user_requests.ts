@@ -6,6 +6,7 @@ import { tr } from '../i18n.ts';
 import { resetProgress, startProgress } from './progress.ts';
 import type { RequestsSlice } from './slices.ts';
 import { batDauLuotBam, endRound } from './tap_round.ts';
+import { _ocGui } from '../server_choice/rules.ts';
 import { kManualSource, VpnConn } from './types.ts';
 import { cancelWatchdog } from './watchdog.ts';
 
@@ -20,7 +21,7 @@ export function beginConnecting(m: RequestsSlice): void {
   m.rfRaised = false;
   m.fastWatchdog = false;
   m.prefetchDelay = 7_000;
-  m.connectSource = kManualSource;
+  m.connectSource = { ...kManualSource, oc: _ocGui(m) };
   m.tapAt = now();
   m.tunnelStarted = false;
   m.leavingId = null;

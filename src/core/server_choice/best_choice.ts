@@ -4,7 +4,8 @@ import { now, sleep } from '../../base/clock.ts';
 import type { ServerModel } from '../models.ts';
 import { probeRtt } from './probe_rtt.ts';
 import { _cc2, _ocGui, _tnNay, countryQuery, pickServer, source, uuTienKhongChan } from './rules.ts';
-import type { ChoiceDeps, ChoiceFields, ServerSource, VerdictMap } from './slices.ts';
+import { log } from '../../base/log.ts';
+import type { ChoiceDeps, ChoiceFields, NetTls, ServerSource, TlsVerdict, VerdictMap } from './slices.ts';
 
 export interface Chosen {
   server: ServerModel | null;
@@ -46,18 +47,33 @@ async function byRtt(d: Pick<ChoiceDeps, 'tcp'>, best: readonly ServerModel[]): 
 }
 
 /** The broken set from whichever comes first: the store read, or the cached marks after a zero delay. */
-function brokenSet(d: Pick<ChoiceDeps, 'memory'>, luotDangChay: boolean): Promise<ReadonlySet<string>> {
-  const read = d.memory.docSoHong(luotDangChay);
+function brokenSet(
+  d: Pick<ChoiceDeps, 'memory'>,
+  read: Promise<ReadonlySet<string>>,
+): Promise<ReadonlySet<string>> {
   const cached = sleep(0).then(() => d.memory.soHongDongBo());
   return Promise.race([read.catch(() => cached), cached]);
 }
 
-/** `nen`: a background choice, which sets no fallback label. */
-export async function _chonBest(m: ChoiceFields, d: ChoiceDeps, nen = false): Promise<Chosen> {
-  if (!m.autoSelect && m.selectedServer) return { server: m.selectedServer, record: null };
+/** TLS probes this many servers of the answer, in its order. */
+export const kTlsProbes = 5;
+
+const noNet: NetTls = { khoa: null, loai: null };
+
+/** `nen`: a background choice, which sets no fallback label; `ignore`: a selection to choose past. */
+export async function _chonBest(
+  m: ChoiceFields,
+  d: ChoiceDeps,
+  nen = false,
+  ignore: ServerModel | null = null,
+): Promise<Chosen> {
+  const own = m.selectedServer !== ignore ? m.selectedServer : null;
+  if (!m.autoSelect && own) return { server: own, record: null };
+  const round = m.tapRound;
+  const inRound = !nen && m.roundActive;
   const tn = _tnNay(m.conn, d.tunnel);
   const f = source('-', _ocGui(m), 'f', tn);
-  const fallback = (): Chosen => ({ server: pickServer(m, d.tls, d.random, nen), record: f });
+  const fallback = (): Chosen => ({ server: pickServer(m, d.tls, d.random, nen, ignore), record: f });
   let list: ServerModel[];
   try {
     list = await d.api.getBestServers(countryQuery(m.originCountry));
@@ -75,10 +91,51 @@ export async function _chonBest(m: ChoiceFields, d: ChoiceDeps, nen = false): Pr
       m.bestError = { word: 'rong', at: now() };
       return fallback();
     }
-    const read = brokenSet(d, !nen && m.roundActive);
+    const probing = d.tls.on() && tn === 0 && list.length >= 2 && (!nen || m.conn === 'off');
+    const probes = new Map<string, Promise<TlsVerdict>>();
+    if (probing) for (const s of list.slice(0, kTlsProbes)) probes.set(s.id, d.tls.probeTls(s.ipAddress));
+    const addresses = new Map(list.map((s): [string, string] => [s.id, s.ipAddress]));
+    const net = d.tls.on() ? d.tls.mangTls().catch(() => noNet) : Promise.resolve(noNet);
+    void net.then((r) => {
+      if (r.khoa !== null && m.tapRound === round) m.roundNetKey = r.khoa;
+    });
+    const read = d.memory.docSoHong(
+      inRound,
+      net.then((r) => r.khoa),
+    );
+    let late: ReadonlySet<string> | null = null;
+    read.then(
+      (s) => void (late = s),
+      () => undefined,
+    );
     const sorted = await byRtt(d, best);
-    const broken = await read;
-    _ghiDsBestTls(m, d, sorted, others, d.tls.valid() ? d.tls.verdicts() : null, broken, b, m.tlsGen);
+    const broken = await brokenSet(d, read);
+    const lateBroken = (): ReadonlySet<string> => late ?? (m.tapRound === round ? m.brokenIds : broken);
+    if (probing) {
+      const c = sorted.find((s) => !broken.has(s.id)) ?? sorted[0];
+      const first = c && !broken.has(c.id) ? probes.get(c.id) : undefined;
+      if (c && first && (await first) === 'ok') {
+        const ok: VerdictMap = new Map([[c.id, 'ok']]);
+        const g =
+          m.tapRound === round ? d.tls.ghiTls(ok, ok, net, round, inRound, { verdicts: 1, blocked: 0 }) : -2;
+        _ghiDsBestTls(m, d, sorted, others, ok, broken, b, g);
+        const stored = m.bestGen;
+        // The connect goes ahead on the first usable answer; the full set orders the list when it is in.
+        d.tls.xongTls(probes, addresses, net, round, inRound).then(
+          ({ verdicts, gen }) => {
+            if (m.bestGen !== stored) return;
+            _ghiDsBestTls(m, d, sorted, others, verdicts, lateBroken(), b, gen);
+            if (g >= 0 && g === m.warmTlsGen && gen >= 0) m.warmTlsGen = gen;
+          },
+          (e: unknown) => log(`KPNOI tls_do loi=${String(e)}`),
+        );
+        return { server: c, record: b };
+      }
+      const done = await d.tls.xongTls(probes, addresses, net, round, inRound);
+      _ghiDsBestTls(m, d, sorted, others, done.verdicts, lateBroken(), b, done.gen);
+    } else {
+      _ghiDsBestTls(m, d, sorted, others, d.tls.valid() ? d.tls.verdicts() : null, broken, b, m.tlsGen);
+    }
     const first = m.bestOrder[0];
     if (!first) throw new Error('empty best order');
     return { server: first, record: b };
@@ -90,8 +147,13 @@ export async function _chonBest(m: ChoiceFields, d: ChoiceDeps, nen = false): Pr
 }
 
 /** The choice with the record of where its server came from. */
-export function _chonBestCoNguon(m: ChoiceFields, d: ChoiceDeps, nen = false): Promise<Chosen> {
-  return _chonBest(m, d, nen);
+export function _chonBestCoNguon(
+  m: ChoiceFields,
+  d: ChoiceDeps,
+  nen = false,
+  ignore: ServerModel | null = null,
+): Promise<Chosen> {
+  return _chonBest(m, d, nen, ignore);
 }
 
 export async function pickBestServer(m: ChoiceFields, d: ChoiceDeps): Promise<ServerModel | null> {

@@ -15,6 +15,11 @@ export function laDiaChiIp(text: string): boolean {
   return ipaddr.IPv4.isValidFourPartDecimal(text) || (!text.includes('%') && ipaddr.IPv6.isValid(text));
 }
 
+/** An address as log lines show it: a real IP address as it stands, anything else quoted with its escapes. */
+export function ipForLog(text: string): string {
+  return laDiaChiIp(text) ? text : JSON.stringify(text);
+}
+
 /** Milliseconds to open a TCP connection to port 8443 (closed at once); 99,999 on any failure. */
 export function probeRtt(tcp: TcpSocket, address: string): Promise<number> {
   if (!laDiaChiIp(address)) return Promise.resolve(OPTIMAL_UNREACHABLE_MS);

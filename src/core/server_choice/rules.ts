@@ -100,14 +100,16 @@ export function leastLoad(list: readonly ServerModel[], random: () => number): S
   return ties[i] ?? null;
 }
 
-/** The fallback pick. `nen`: run by a background choice, which leaves the fallback label alone. */
+/** The fallback pick. `nen`: run by a background choice, which leaves the fallback label alone; `ignore`: a
+ * selection to pick past. */
 export function pickServer(
   m: PickSlice,
   tls: TlsSeam,
   random: () => number,
   nen = false,
+  ignore: ServerModel | null = null,
 ): ServerModel | null {
-  if (!m.autoSelect && m.selectedServer) return m.selectedServer;
+  if (!m.autoSelect && m.selectedServer && m.selectedServer !== ignore) return m.selectedServer;
   const fromBest = m.servers.length === 0 && m.bestOrder.length > 0;
   const list = uuTienKhongChan(_boTuChoi(fromBest ? m.bestOrder : m.servers, m.refusedAt));
   if (list.length === 0) return null;

@@ -21,6 +21,12 @@ export interface ServerSource {
 export type TlsVerdict = 'ok' | 'cam' | 'khong' | 'na';
 export type VerdictMap = ReadonlyMap<string, TlsVerdict>;
 
+/** The network key and type the verdicts are taken under; either may be null. */
+export interface NetTls {
+  khoa: string | null;
+  loai: string | null;
+}
+
 export interface BestError {
   word: 'rong' | 'noi';
   at: number;
@@ -212,6 +218,28 @@ export interface TlsSeam {
     broken: ReadonlySet<string>,
   ): ServerModel[];
   xepOptTls(list: OptimalServer[], verdicts: VerdictMap | null): OptimalServer[];
+  /** The network key and type for the verdicts, within 300 ms. */
+  mangTls(): Promise<NetTls>;
+  /**
+   * Stores a verdict set taken in tap round `round` with the counts of its raw verdicts; the new TLS
+   * generation. The key is applied when it arrives, while no newer set was stored.
+   */
+  ghiTls(
+    verdicts: VerdictMap,
+    raw: VerdictMap,
+    net: Promise<NetTls>,
+    round: number,
+    inRound: boolean,
+    counts: { verdicts: number; blocked: number },
+  ): number;
+  /** Awaits the probes and stores the set while `round` lasts (generation -2 when it did not); logs each. */
+  xongTls(
+    probes: ReadonlyMap<string, Promise<TlsVerdict>>,
+    addresses: ReadonlyMap<string, string>,
+    net: Promise<NetTls>,
+    round: number,
+    inRound: boolean,
+  ): Promise<{ verdicts: VerdictMap; gen: number }>;
 }
 
 /** The failure memory and the network memory. Until they are plugged in: nothing remembered. */
@@ -219,10 +247,10 @@ export interface MemorySeam {
   /** A clean snapshot arrived: start loading the memories. */
   napBoNho(): void;
   /**
-   * The broken ids of the current network, read from the store. `luotDangChay`: a tap round's choice,
-   * which may reuse the read its round started; a background choice always reads afresh.
+   * The broken ids of the current network, read from the store for the key `key` gives. `luotDangChay`: a
+   * tap round's choice, which may reuse the read its round started; a background choice always reads afresh.
    */
-  docSoHong(luotDangChay: boolean): Promise<ReadonlySet<string>>;
+  docSoHong(luotDangChay: boolean, key: Promise<string | null>): Promise<ReadonlySet<string>>;
   /** The same from the cached marks. */
   soHongDongBo(): ReadonlySet<string>;
   /** The cached marks hold this server on the round's network key. */

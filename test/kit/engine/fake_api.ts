@@ -12,6 +12,7 @@ import type { EngineApi } from '../../../src/core/app_state/index.ts';
 import type { RegisterOptions } from '../../../src/core/api/endpoints.ts';
 import type { TunnelConfig } from '../../../src/core/api/tunnel_config.ts';
 import { UserModel } from '../../../src/core/models.ts';
+import { ScriptedChoiceApi } from '../choice_api.ts';
 import { held, type Held } from './held.ts';
 
 export interface ApiCall {
@@ -52,7 +53,8 @@ const kAccountDefaults: Record<AccountMethod, unknown> = {
   registerFcmToken: undefined,
 };
 
-export class FakeEngineApi implements EngineApi {
+/** Server-list and choice calls are recorded under their short names ("servers", "best", "geo", …). */
+export class FakeEngineApi extends ScriptedChoiceApi implements EngineApi {
   /** The account calls' answers, by method; the defaults answer otherwise. */
   readonly account: Partial<Record<AccountMethod, AccountStep>> = {};
   kgxFirstIds = new Set<string>();
@@ -60,6 +62,9 @@ export class FakeEngineApi implements EngineApi {
   appConfig: Record<string, unknown> = {};
   /** When the backend last answered as itself; tests set it to play a live or a silent backend. */
   lastBackendAt: number | null = null;
+  protected note(method: string, arg?: string): void {
+    this.calls.push({ method, at: now(), args: arg === undefined ? [] : [arg] });
+  }
   readonly calls: ApiCall[] = [];
   readonly regSteps: RegStep[] = [];
   /** The answer when no step is queued. */

@@ -37,7 +37,7 @@ export interface RigOptions {
   listen?: boolean;
   veNen?: () => Promise<boolean>;
   /** The memories' platform parts and the prefetch's native path. */
-  deps?: Pick<AppStateDeps, 'memories' | 'prefetchSend'>;
+  deps?: Pick<AppStateDeps, 'memories' | 'prefetchSend' | 'random'>;
 }
 
 export function server(over: Partial<Record<keyof ServerModel, unknown>> = {}): ServerModel {

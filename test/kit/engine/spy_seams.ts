@@ -1,9 +1,12 @@
 // Collaborators for engine tests: the engine's own and the neutral versions with chosen methods replaced, every
 // call recorded.
+import type { ChoiceDeps } from '../../../src/core/server_choice/slices.ts';
 import {
   neutralSeams,
   ownSeams,
   retrySeams,
+  serverSeams,
+  type ChoiceModel,
   type Engine,
   type OwnModel,
   type Seams,
@@ -27,7 +30,8 @@ export class SeamLog {
 
 export function spySeams(log: SeamLog, over: SeamOverrides = {}): (m: Engine) => Partial<Seams> {
   return (m) => {
-    const all = { ...neutralSeams(m), ...ownSeams(m as OwnModel), ...retrySeams(m) };
+    const c = m as ChoiceModel & { readonly choice: ChoiceDeps };
+    const all = { ...neutralSeams(m), ...ownSeams(m as OwnModel), ...retrySeams(m), ...serverSeams(c, c.choice) };
     const base = all as unknown as Record<string, Record<string, unknown>>;
     const repl = over as Record<string, Record<string, unknown> | undefined>;
     const out: Record<string, Record<string, unknown>> = {};

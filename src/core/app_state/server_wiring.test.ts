@@ -1,0 +1,117 @@
+// The server lists, the geolocation and the choice as the engine runs them: over its backend client, its store,
+// its memories and the probe ports.
+import { afterEach, describe, expect, it } from 'vitest';
+import { nodeRandom } from '../../../test/kit/fake_crypto.ts';
+import { seededRandom } from '../../../test/kit/engine/held.ts';
+import { cleanSnapshot, ProbePorts, type ServerPorts } from '../../../test/kit/engine/probe_ports.ts';
+import { makeEngine, server, type EngineRig } from '../../../test/kit/engine/rig.ts';
+import { OPTIMAL_UNREACHABLE_MS } from '../models.ts';
+
+let r: EngineRig;
+let ports: ProbePorts;
+afterEach(() => r?.dispose());
+
+async function engine(script: (host: string) => ServerPorts = () => ({})): Promise<void> {
+  ports = new ProbePorts(script);
+  r = await makeEngine({
+    deps: {
+      memories: { wg: { loaiMang: async () => 'wifi' }, tlsPorts: { tcp: ports, random: nodeRandom } },
+      random: seededRandom(5),
+    },
+  });
+  r.m.loggedIn = true;
+}
+
+const kGeo = { ip: '198.51.100.7', countryCode: 'vn', country: 'Vietnam', asn: 'AS64500' };
+const reads = (key: string) => r.storage.calls.filter((c) => c.op === 'read' && c.key === key).length;
+
+describe('the geolocation in the engine', () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    'a clean snapshot with the failure memory %s loads the network memory and %d failure memory',
+    async (on, fail) => {
+      await engine();
+      r.m.failMemOn = on;
+      r.api.geo = async () => kGeo;
+      await r.vc.runUntilSettled(r.m.loadGeo());
+      expect([r.m.publicIp, r.m.originCountry, r.m.preVpnIp]).toEqual([kGeo.ip, 'vn', kGeo.ip]);
+      expect([r.m.geoAsn, r.m.geoIp, r.m.geoNetType, r.m.geoUnusable]).toEqual([
+        'AS64500',
+        kGeo.ip,
+        'wifi',
+        false,
+      ]);
+      await r.vc.flush();
+      expect([reads('kp_netmem'), reads('kp_failmem')]).toEqual([1, fail]);
+      // The snapshot is what the memories' network key is made of.
+      expect(await r.m.seams.netMemory.khoaMangBayGio()).toBe('wifi|AS64500|198.51.100');
+      expect(await r.store.getOcNho()).toMatch(/^VN\|\d+$/);
+    },
+  );
+
+  it('the refresh after a stop reads the geolocation once its delay has passed', async () => {
+    await engine();
+    r.m.seams.serverLists.loadGeo(800);
+    await r.vc.tick(799);
+    expect(r.api.named('geo')).toHaveLength(0);
+    await r.vc.tick(1);
+    expect(r.api.named('geo')).toHaveLength(1);
+  });
+});
+
+describe('the choice in the engine', () => {
+  it('loads the list with the origin country, and the background choice picks from it when the best list fails', async () => {
+    await engine();
+    r.m.originCountry = 'vn';
+    r.api.servers = async () => [server({ id: 'srv-light', load: 3 }), server({ id: 'srv-heavy', load: 70 })];
+    r.api.favs = async () => ['de|Hesse'];
+    r.api.best = () => Promise.reject(new Error('unreachable'));
+    await r.vc.runUntilSettled(r.m.loadServers());
+    expect(r.api.named('servers').map((c) => c.args)).toEqual([['VN']]);
+    expect([...r.m.favorites]).toEqual(['de|Hesse']);
+    await r.vc.flush();
+    expect([r.m.warmServer?.id, r.m.warmSource?.src]).toEqual(['srv-light', 'f']);
+    r.m._batDauLuotBam();
+    const s = await r.vc.runUntilSettled(r.m.bestForConnect());
+    expect(s?.id).toBe('srv-light');
+    expect(r.m.connectSource).toEqual({ cc: '-', oc: 'VN', src: 'w', tn: 0 });
+  });
+
+  it('an address that is not an IP address reaches no socket and no log line unescaped', async () => {
+    await engine();
+    const bad = 'evil.example\nKPNOI da_noi';
+    r.api.best = async () => [
+      server({ id: 'srv-bad', ipAddress: bad }),
+      server({ id: 'srv-good', ipAddress: '203.0.113.9' }),
+    ];
+    Object.assign(r.m, cleanSnapshot(r.vc.now()));
+    r.m._batDauLuotBam();
+    const chosen = await r.vc.runUntilSettled(r.m._chonBestCoNguon());
+    expect(chosen.server?.id).toBe('srv-good');
+    expect(await r.vc.runUntilSettled(r.m.probeRtt(bad))).toBe(OPTIMAL_UNREACHABLE_MS);
+    await r.vc.tick(3_000);
+    expect(ports.connects.map((c) => c.host)).not.toContain(bad);
+    expect(r.m.tlsRawVerdicts.get('srv-bad')).toBe('khong');
+    expect(r.lines.some((l) => l.includes('\n'))).toBe(false);
+    expect(r.lines).toContain(`KPNOI tls_do ip=${JSON.stringify(bad)} kq=khong chot=na`);
+  });
+});
+
+describe('the record a connect starts with', () => {
+  it.each([
+    ['vn', '', 'VN'],
+    ['', 'JP', 'JP'],
+    ['', '', '-'],
+  ])('origin %j, remembered %j: oc %s', async (origin, saved, oc) => {
+    await engine();
+    Object.assign(r.m, {
+      originCountry: origin,
+      savedOriginCountry: saved,
+      savedOriginAt: saved ? r.vc.now() - 86_400_000 : null,
+    });
+    r.m.beginConnecting();
+    expect(r.m.connectSource).toEqual({ cc: '-', oc, src: 'm', tn: 0 });
+  });
+});
