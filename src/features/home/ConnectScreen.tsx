@@ -6,7 +6,7 @@ import { tr } from '../../core/i18n.ts';
 import { docLockdown } from '../../core/lockdown.ts';
 import type { ServerModel } from '../../core/models.ts';
 import logoUrl from '../../design/assets/logo.svg';
-import { anhCoNen, flagView } from '../../design/flag/index.ts';
+import { flagView, preloadFlag } from '../../design/flag/index.ts';
 import { useAnimationController } from '../../design/motion/use_controller.ts';
 import { useTickerEnabled } from '../../design/motion/ticker_mode.tsx';
 import { showKPToast } from '../../design/toast/index.ts';
@@ -56,14 +56,6 @@ async function lockdownOn(): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-function preloadFlag(server: ServerModel): void {
-  const src = anhCoNen(server.countryCode);
-  if (src === '' || typeof Image === 'undefined') return;
-  const img = new Image();
-  img.onerror = () => {};
-  img.src = src;
 }
 
 export function ConnectScreen({ model, onOpenServers, lifecycle }: ConnectScreenProps) {
@@ -137,7 +129,7 @@ export function ConnectScreen({ model, onOpenServers, lifecycle }: ConnectScreen
     }
     void latest.current.toggleFromUi({
       truocKhiNoi: (s) => {
-        if (shown.current) preloadFlag(s);
+        if (shown.current && s.countryCode !== '') preloadFlag(s.countryCode);
       },
     });
   };

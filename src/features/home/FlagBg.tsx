@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { timer } from '../../base/clock.ts';
 import { anhCoNen } from '../../design/flag/index.ts';
+import { flagImageSrc } from '../../design/flag/flag_images.ts';
 
 const kFadeMs = 600;
 
@@ -37,13 +38,23 @@ export function FlagBg({ code }: { code: string }) {
 }
 
 function FlagLayer({ code, leaving }: { code: string; leaving: boolean }) {
-  const [failed, setFailed] = useState(false);
-  const src = anhCoNen(code);
+  // The image comes through the native side (its host names and certificate checks); a failure leaves it empty.
+  const [local, setLocal] = useState<string | null>(null);
+  useEffect(() => {
+    const src = anhCoNen(code);
+    if (src === '') return;
+    let live = true;
+    flagImageSrc(src).then(
+      (u) => live && setLocal(u),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [code]);
   return (
     <div className={`kp-flagbg__layer${leaving ? ' kp-flagbg__layer--leaving' : ''}`}>
-      {src !== '' && !failed && (
-        <img src={src} alt="" className="kp-flagbg__img" onError={() => setFailed(true)} />
-      )}
+      {local !== null && <img src={local} alt="" className="kp-flagbg__img" onError={() => setLocal(null)} />}
       <div className="kp-flagbg__shade" />
     </div>
   );
