@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openTvPage, waitUntil } from './kit/browser.ts';
 import { startAppStack, type AppStack } from './kit/app_stack.ts';
+import { rgbaOf } from './kit/pixels.ts';
 
 /** The development build's second backend host, which the dev backend serves. */
 const kSecondHost = 'api2.kelpora.test';
@@ -55,18 +56,8 @@ class AppPage {
 }
 
 async function decodeQr(page: Page, png: Buffer): Promise<string | null> {
-  const img = await page.evaluate(async (b64) => {
-    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const ctx = canvas.getContext('2d')!;
-    ctx.drawImage(bitmap, 0, 0);
-    return {
-      w: bitmap.width,
-      h: bitmap.height,
-      data: Array.from(ctx.getImageData(0, 0, bitmap.width, bitmap.height).data),
-    };
-  }, png.toString('base64'));
-  return jsQR(Uint8ClampedArray.from(img.data), img.w, img.h)?.data ?? null;
+  const img = await rgbaOf(page, png);
+  return jsQR(Uint8ClampedArray.from(img.data), img.width, img.height)?.data ?? null;
 }
 
 describe('the main road', () => {

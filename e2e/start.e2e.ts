@@ -1,15 +1,11 @@
 // The whole stack as `npm start` runs it: the dev backend, the native side trusting its CA, the built app in a
 // browser reaching the backend through the bridge, and the simulated engine answering the app's channel.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Platform } from '../src/platform/ports.ts';
 import { createHash } from 'node:crypto';
 import { launchBrowser, openTvPage } from './kit/browser.ts';
+import { startAppStack, type AppStack } from './kit/app_stack.ts';
 import { pixelsOf } from './kit/pixels.ts';
 
 declare global {
@@ -18,57 +14,15 @@ declare global {
   }
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      const port = typeof a === 'object' && a ? a.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 describe('npm start', () => {
-  let proc: ChildProcess;
-  let out = '';
-  let dataRoot: string;
+  let stack: AppStack;
   let browser: Browser;
   let page: Page;
   let url: string;
 
   beforeAll(async () => {
-    dataRoot = mkdtempSync(join(tmpdir(), 'kelpora-start-'));
-    const [port, control, https, vpnTcp] = await Promise.all([
-      freePort(),
-      freePort(),
-      freePort(),
-      freePort(),
-    ]);
-    proc = spawn(process.execPath, ['scripts/start.mjs'], {
-      env: {
-        ...process.env,
-        KELPORA_SKIP_BUILD: '1',
-        KELPORA_DATA_ROOT: dataRoot,
-        PORT: String(port),
-        KELPORA_DEV_CONTROL_PORT: String(control),
-        KELPORA_DEV_HTTPS_PORT: String(https),
-        KELPORA_DEV_VPN_TCP_PORT: String(vpnTcp),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    });
-    url = await new Promise<string>((resolve, reject) => {
-      const onData = (d: Buffer) => {
-        out += String(d);
-        const m = /served at (http:\/\/\S+)/.exec(out);
-        if (m?.[1]) resolve(m[1]);
-      };
-      proc.stdout?.on('data', onData);
-      proc.stderr?.on('data', (d: Buffer) => (out += String(d)));
-      proc.on('exit', (code) => reject(new Error(`npm start exited (${code}):\n${out}`)));
-    });
+    stack = await startAppStack();
+    url = stack.url;
     browser = await launchBrowser();
     ({ page } = await openTvPage(browser, url));
     await page.waitForFunction(() => window.__kelporaPlatform?.bridge.connected === true);
@@ -76,16 +30,11 @@ describe('npm start', () => {
 
   afterAll(async () => {
     await browser?.close();
-    if (proc?.pid && proc.exitCode === null) {
-      const exited = new Promise((r) => proc.once('exit', r));
-      process.kill(-proc.pid, 'SIGTERM');
-      await exited;
-    }
-    rmSync(dataRoot, { recursive: true, force: true });
+    await stack?.stop();
   });
 
   it('prints the address and serves the app on it', () => {
-    expect(out).toContain('dev backend:');
+    expect(stack.output()).toContain('dev backend:');
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
   });
 

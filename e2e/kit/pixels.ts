@@ -9,8 +9,12 @@ export interface Pixels {
   at(x: number, y: number): [number, number, number];
 }
 
-export async function pixelsOf(page: Page, png: Buffer): Promise<Pixels> {
-  const { width, height, data } = await page.evaluate(async (b64) => {
+/** The screenshot's RGBA bytes, row by row. */
+export async function rgbaOf(
+  page: Page,
+  png: Buffer,
+): Promise<{ width: number; height: number; data: number[] }> {
+  return page.evaluate(async (b64) => {
     const blob = await (await fetch(`data:image/png;base64,${b64}`)).blob();
     const img = await createImageBitmap(blob);
     const canvas = new OffscreenCanvas(img.width, img.height);
@@ -22,6 +26,10 @@ export async function pixelsOf(page: Page, png: Buffer): Promise<Pixels> {
       data: Array.from(ctx.getImageData(0, 0, img.width, img.height).data),
     };
   }, png.toString('base64'));
+}
+
+export async function pixelsOf(page: Page, png: Buffer): Promise<Pixels> {
+  const { width, height, data } = await rgbaOf(page, png);
   return {
     width,
     height,

@@ -1,12 +1,10 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { installVirtualClock, type VirtualClock } from '../../../test/kit/virtual_clock.ts';
-import { installFrames, type FrameStub } from '../../../test/kit/raf.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useScreenKit } from '../../../test/kit/screen.ts';
 import { setGLang, tr } from '../../core/i18n.ts';
 import { LockdownState, setDocLockdown } from '../../core/lockdown.ts';
 import { ServerModel } from '../../core/models.ts';
-import { tvFocusManager } from '../../core/tv/index.ts';
 import { toastCenter } from '../../design/toast/index.ts';
 import { TvScope } from '../../design/tv/TvScope.tsx';
 import { connectTexts, type ConnState } from './connect_texts.ts';
@@ -79,24 +77,8 @@ describe('connectTexts', () => {
 });
 
 describe('ConnectScreen', () => {
-  let clock: VirtualClock;
-  let frames: FrameStub;
-  let stopFocus: () => void;
-  beforeAll(() => {
-    stopFocus = tvFocusManager().install();
-  });
-  afterAll(() => stopFocus());
-  beforeEach(() => {
-    setGLang('en');
-    clock = installVirtualClock();
-    frames = installFrames(clock);
-  });
-  afterEach(() => {
-    cleanup();
-    setDocLockdown(null);
-    frames.uninstall();
-    clock.uninstall();
-  });
+  const kit = useScreenKit({ dir: import.meta.dirname, beforeCleanup: () => setDocLockdown(null) });
+  beforeEach(() => setGLang('en'));
 
   function fakeModel(over: Partial<ConnectModel> = {}) {
     const calls: string[] = [];
@@ -156,17 +138,17 @@ describe('ConnectScreen', () => {
 
   it('with lockdown on, warns before a disconnect; Cancel keeps the connection', async () => {
     setDocLockdown(async () => new LockdownState(true, true));
-    const { m, calls } = fakeModel({ conn: 'on', selectedServer: berlin, connectedAt: clock.now() });
+    const { m, calls } = fakeModel({ conn: 'on', selectedServer: berlin, connectedAt: kit.clock.now() });
     mount(m);
     const power = screen.getByTestId('power-button');
     power.focus();
     fireEvent.keyDown(power, { key: 'Enter' });
     fireEvent.keyDown(power, { key: 'Enter' });
-    await act(() => clock.flush());
+    await act(() => kit.clock.flush());
     expect(screen.getAllByTestId('dc-lock-dialog')).toHaveLength(1);
     expect(document.activeElement).toBe(screen.getByTestId('dc-lock-cancel'));
     fireEvent.keyDown(document.activeElement!, { key: 'Enter' });
-    await act(() => clock.flush());
+    await act(() => kit.clock.flush());
     expect(screen.queryByTestId('dc-lock-dialog')).toBeNull();
     expect(calls).toEqual([]);
   });
@@ -178,11 +160,11 @@ describe('ConnectScreen', () => {
     const power = screen.getByTestId('power-button');
     power.focus();
     fireEvent.keyDown(power, { key: 'Enter' });
-    await act(() => clock.flush());
+    await act(() => kit.clock.flush());
     m.conn = 'off';
     rebuild(m);
     fireEvent.keyDown(screen.getByTestId('dc-lock-ok'), { key: 'Enter' });
-    await act(() => clock.flush());
+    await act(() => kit.clock.flush());
     expect(calls).toEqual([]);
   });
 
@@ -193,9 +175,9 @@ describe('ConnectScreen', () => {
     const power = screen.getByTestId('power-button');
     power.focus();
     fireEvent.keyDown(power, { key: 'Enter' });
-    await act(() => clock.tick(999));
+    await act(() => kit.clock.tick(999));
     expect(calls).toEqual([]);
-    await act(() => clock.tick(1));
+    await act(() => kit.clock.tick(1));
     expect(calls).toEqual(['toggle:on']);
     expect(screen.queryByTestId('dc-lock-dialog')).toBeNull();
   });
@@ -219,12 +201,12 @@ describe('ConnectScreen', () => {
     expect(screen.queryByTestId('burst')).toBeNull();
     m.conn = 'on';
     rebuild(m);
-    await act(() => clock.tick(100));
+    await act(() => kit.clock.tick(100));
     expect(screen.getByTestId('burst')).toBeTruthy();
-    await act(() => clock.tick(900));
+    await act(() => kit.clock.tick(900));
     m.conn = 'off';
     rebuild(m);
-    await act(() => clock.tick(100));
+    await act(() => kit.clock.tick(100));
     expect(screen.getByTestId('burst')).toBeTruthy();
   });
 });

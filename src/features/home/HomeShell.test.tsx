@@ -1,13 +1,11 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ChangeNotifier } from '../../base/change_notifier.ts';
-import { installVirtualClock, type VirtualClock } from '../../../test/kit/virtual_clock.ts';
-import { installFrames, type FrameStub } from '../../../test/kit/raf.ts';
+import { useScreenKit } from '../../../test/kit/screen.ts';
 import { RecordingAnalytics } from '../../../test/kit/recording_analytics.ts';
 import { Analytics } from '../../core/analytics.ts';
 import { setGLang } from '../../core/i18n.ts';
-import { tvFocusManager } from '../../core/tv/index.ts';
 import { Navigator } from '../../design/nav/navigator.tsx';
 import type { AppUpdatePort } from '../../platform/ports.ts';
 import { setPlatform } from '../../platform/index.ts';
@@ -42,20 +40,12 @@ class FakeShellModel extends ChangeNotifier implements ShellModel {
   }
 }
 
-let clock: VirtualClock;
-let frames: FrameStub;
-let stopFocus: () => void;
+const kit = useScreenKit({ dir: import.meta.dirname });
 let analytics: RecordingAnalytics;
 let store: { checks: number; availability: string };
 
-beforeAll(() => {
-  stopFocus = tvFocusManager().install();
-});
-afterAll(() => stopFocus());
 beforeEach(() => {
   setGLang('en');
-  clock = installVirtualClock();
-  frames = installFrames(clock);
   analytics = new RecordingAnalytics();
   Analytics.enable(analytics);
   store = { checks: 0, availability: 'not_available' };
@@ -74,12 +64,6 @@ beforeEach(() => {
     performImmediateUpdate: async () => 'failed',
   };
   setPlatform({ appUpdate } as never);
-});
-afterEach(() => {
-  cleanup();
-  Analytics.resetForTest();
-  frames.uninstall();
-  clock.uninstall();
 });
 
 function mount(model: FakeShellModel) {
@@ -108,7 +92,7 @@ describe('HomeShell', () => {
     press('tab-servers');
     press('tab-servers');
     press('tab-account');
-    await act(() => clock.flush());
+    await act(() => kit.clock.flush());
     expect(analytics.screens).toEqual(['connect', 'servers', 'account']);
     expect(m.calls).toEqual(['ds:true', 'ds:true', 'ds:false']);
   });
@@ -137,24 +121,24 @@ describe('HomeShell', () => {
   it('offers the store update once per shell, and no dialog when the store update started', async () => {
     const m = new FakeShellModel();
     mount(m);
-    await act(() => clock.flush());
+    await act(() => kit.clock.flush());
     expect(store.checks).toBe(0);
     m.hasUpdate = true;
     act(() => m.notifyListeners());
     act(() => m.notifyListeners());
-    await act(() => clock.flush());
+    await act(() => kit.clock.flush());
     expect(store.checks).toBe(1);
     expect(screen.getByTestId('soft-update')).toBeTruthy();
     back();
     act(() => m.notifyListeners());
-    await act(() => clock.flush());
+    await act(() => kit.clock.flush());
     expect(screen.queryByTestId('soft-update')).toBeNull();
     expect(store.checks).toBe(1);
 
     cleanup();
     store.availability = 'available';
     mount(m);
-    await act(() => clock.flush());
+    await act(() => kit.clock.flush());
     expect(store.checks).toBe(2);
     expect(screen.queryByTestId('soft-update')).toBeNull();
   });

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { installVirtualClock, type VirtualClock } from '../../../test/kit/virtual_clock.ts';
 import { TickerMode } from '../../design/motion/ticker_mode.tsx';
-import type { Lifecycle, LifecycleState } from '../../platform/ports.ts';
+import { FakeLifecycle } from '../../../test/kit/fake_ports.ts';
 import { liveTimerText } from './live_timer.ts';
 import { LiveTimer } from './LiveTimer.tsx';
 
@@ -32,29 +32,11 @@ describe('LiveTimer', () => {
     clock.uninstall();
   });
 
-  function fakeLifecycle(initial: LifecycleState) {
-    let state = initial;
-    const fns = new Set<(s: LifecycleState) => void>();
-    const lc: Lifecycle = {
-      current: () => state,
-      onChange: (fn) => {
-        fns.add(fn);
-        return () => fns.delete(fn);
-      },
-    };
-    return {
-      lc,
-      set: (s: LifecycleState) => {
-        state = s;
-        fns.forEach((f) => f(s));
-      },
-    };
-  }
   const text = () => screen.getByTestId('live-timer').textContent;
 
   it('ticks every second while resumed, stops in the background and redraws at once on return', async () => {
-    const life = fakeLifecycle('resumed');
-    render(<LiveTimer since={clock.now() - 5000} lifecycle={life.lc} />);
+    const life = new FakeLifecycle('resumed');
+    render(<LiveTimer since={clock.now() - 5000} lifecycle={life} />);
     expect(text()).toBe('00:00:05');
     await act(() => clock.tick(1000));
     expect(text()).toBe('00:00:06');

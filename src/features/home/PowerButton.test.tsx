@@ -1,29 +1,12 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { installVirtualClock, type VirtualClock } from '../../../test/kit/virtual_clock.ts';
-import { installFrames, type FrameStub } from '../../../test/kit/raf.ts';
-import { tvFocusManager } from '../../core/tv/index.ts';
+import { describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useScreenKit } from '../../../test/kit/screen.ts';
 import { HapticsProvider } from '../../design/tv/haptics.tsx';
 import { TvScope } from '../../design/tv/TvScope.tsx';
 import { PowerButton, type PowerButtonProps } from './PowerButton.tsx';
 
-let clock: VirtualClock;
-let frames: FrameStub;
-let stopFocus: () => void;
-beforeAll(() => {
-  stopFocus = tvFocusManager().install();
-});
-afterAll(() => stopFocus());
-beforeEach(() => {
-  clock = installVirtualClock();
-  frames = installFrames(clock);
-});
-afterEach(() => {
-  cleanup();
-  frames.uninstall();
-  clock.uninstall();
-});
+const kit = useScreenKit({ dir: import.meta.dirname });
 
 function mount(props: Partial<PowerButtonProps> = {}) {
   const taps: number[] = [];
@@ -32,7 +15,7 @@ function mount(props: Partial<PowerButtonProps> = {}) {
     on: false,
     busy: false,
     progress: 0,
-    onTap: () => taps.push(clock.now()),
+    onTap: () => taps.push(kit.clock.now()),
     ...props,
   };
   const view = render(
@@ -84,7 +67,7 @@ describe('PowerButton', () => {
   it('turns the ring one turn per 1,800 ms while busy and hides it when no longer busy', async () => {
     const { view } = mount({ busy: true, progress: 0.5 });
     const rotation = () => screen.getByTestId('power-ring').style.transform;
-    await act(() => clock.tick(450));
+    await act(() => kit.clock.tick(450));
     // a quarter turn, give or take the one frame the display paints on
     expect(Number(/rotate\(([\d.]+)deg\)/.exec(rotation())![1])).toBeGreaterThan(86);
     expect(Number(/rotate\(([\d.]+)deg\)/.exec(rotation())![1])).toBeLessThanOrEqual(90);
@@ -95,7 +78,7 @@ describe('PowerButton', () => {
 
   it('takes the first focus of its screen', async () => {
     const { button } = mount();
-    await act(() => clock.flush());
+    await act(() => kit.clock.flush());
     expect(document.activeElement).toBe(button);
   });
 });

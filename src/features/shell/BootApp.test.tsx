@@ -6,7 +6,8 @@ import { sleep } from '../../base/clock.ts';
 import { useScreenKit } from '../../../test/kit/screen.ts';
 import { RecordingAnalytics } from '../../../test/kit/recording_analytics.ts';
 import { Analytics } from '../../core/analytics.ts';
-import type { Lifecycle, LifecycleState } from '../../platform/ports.ts';
+import type { Lifecycle } from '../../platform/ports.ts';
+import { FakeLifecycle } from '../../../test/kit/fake_ports.ts';
 import { BootApp, firstScreen, kSplashMinMs, resetOnlineForTest, type RootModel } from './BootApp.tsx';
 import { isBenignError, kBenignSubstrings } from './error_hooks.ts';
 
@@ -63,19 +64,6 @@ class FakeRoot extends ChangeNotifier implements RootModel {
     this.calls.push('fcm');
   }
   async logout() {}
-}
-
-function lifecycle(initial: LifecycleState = 'resumed') {
-  let state = initial;
-  const fns = new Set<(s: LifecycleState) => void>();
-  const lc: Lifecycle = {
-    current: () => state,
-    onChange: (fn) => {
-      fns.add(fn);
-      return () => fns.delete(fn);
-    },
-  };
-  return { lc, set: (s: LifecycleState) => ((state = s), fns.forEach((f) => f(s))) };
 }
 
 let analytics: RecordingAnalytics;
@@ -141,9 +129,9 @@ describe('BootApp', () => {
 
   it('offline: the bar, one weak-network event, a watch every 20 s in the foreground only, recovery once', async () => {
     let up = false;
-    const life = lifecycle();
+    const life = new FakeLifecycle();
     const m = new FakeRoot();
-    const { pings } = mount(m, { net: () => up, life: life.lc });
+    const { pings } = mount(m, { net: () => up, life });
     await kit.tick(kSplashMinMs);
     expect(screen.getByTestId('weak-net-bar')).toBeTruthy();
     expect(analytics.named('weak_net_shown')).toHaveLength(1);
@@ -167,9 +155,9 @@ describe('BootApp', () => {
   });
 
   it('back in the foreground retires the pooled connection and re-reads the tunnel; leaving stops the watches', async () => {
-    const life = lifecycle();
+    const life = new FakeLifecycle();
     const m = new FakeRoot();
-    mount(m, { life: life.lc });
+    mount(m, { life });
     await kit.tick(kSplashMinMs);
     m.calls.length = 0;
     act(() => life.set('hidden'));
