@@ -9,6 +9,7 @@ import { gBoot } from './core/boot_trace.ts';
 import { KPToastHost, TvCanvas, TvFocusRoot } from './design/index.ts';
 import { AppScope } from './features/shell/app_scope.tsx';
 import { BootApp } from './features/shell/BootApp.tsx';
+import { FrameworkErrors } from './features/shell/FrameworkErrors.tsx';
 import { firstFrameWork, prepareMain, startSummary, type MainDeps } from './features/shell/main_steps.ts';
 import { hasNetRaw } from './features/shell/net_check.ts';
 import { SplashScreen } from './features/splash/index.ts';
@@ -34,17 +35,19 @@ void prepareMain(deps).then((facts) => {
     <StrictMode>
       <TvFocusRoot>
         <TvCanvas>
-          <BootApp<AppState>
-            boot={() => AppState.boot()}
-            splashSince={splashSince}
-            hasNetRaw={() => hasNetRaw(platform.http)}
-            lifecycle={platform.lifecycle}
-            links={platform.links}
-            scope={(m, children) => <AppScope state={m}>{children}</AppScope>}
-            onBooted={() => void startSummary(deps, facts)}
-            mark={(name) => gBoot().mark(name)}
-            tabs={(m) => ({ serversTab: serversTab(m) })}
-          />
+          <FrameworkErrors crash={platform.crash}>
+            <BootApp<AppState>
+              boot={() => AppState.boot()}
+              splashSince={splashSince}
+              hasNetRaw={() => hasNetRaw(platform.http)}
+              lifecycle={platform.lifecycle}
+              links={platform.links}
+              scope={(m, children) => <AppScope state={m}>{children}</AppScope>}
+              onBooted={() => void startSummary(deps, facts)}
+              mark={(name) => gBoot().mark(name)}
+              tabs={(m) => ({ serversTab: serversTab(m) })}
+            />
+          </FrameworkErrors>
           <KPToastHost />
         </TvCanvas>
       </TvFocusRoot>
