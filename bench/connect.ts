@@ -13,7 +13,7 @@ interface Call {
 const runs = Number(process.argv[2] ?? 5);
 const stack = await startAppStack();
 const browser = await launchBrowser();
-const rows: { total: number; reg: number; engine: number }[] = [];
+const rows: { total: number; reg: number; best: number; engine: number }[] = [];
 try {
   const { page, logs } = await openTvPage(browser, stack.url);
   const focused = () =>
@@ -34,18 +34,22 @@ try {
       { timeout: 30_000, polling: 'raf' },
     );
     const total = Date.now() - t0;
-    const reg = logs
-      .slice(logFrom)
-      .map((l) => /KPAPI p=\/user\/v3\/device\/register .*ms=(\d+) kq=ok/.exec(l)?.[1])
-      .filter((m) => m !== undefined)
-      .map(Number)
-      .reduce((a, b) => a + b, 0);
+    const kpapi = (re: RegExp) =>
+      logs
+        .slice(logFrom)
+        .map((l) => (re.test(l) ? /ms=(\d+) kq=ok/.exec(l)?.[1] : undefined))
+        .filter((m) => m !== undefined)
+        .map(Number)
+        .reduce((a, b) => a + b, 0);
+    const reg = kpapi(/KPAPI p=\/user\/v3\/device\/register /);
+    // Best-list answers in the same window, for reading the rows (some run beside the connect, not before it).
+    const best = kpapi(/KPAPI p=\/user\/v3\/server\/best /);
     const state = (await stack.native('wg', { op: 'state' })) as { calls: Call[] };
     const start = state.calls.find((c) => c.method === 'start');
     // The engine's own script: "connected" 350 ms after the start, the handshake 200 ms after that.
     const hsRead = state.calls.find((c) => c.method === 'getStats' && start && c.at >= start.at + 550);
     const engine = start && hsRead ? hsRead.at - start.at : 0;
-    rows.push({ total, reg, engine });
+    rows.push({ total, reg, best, engine });
     await page.keyboard.press('Enter');
     await waitUntil(conn, (c) => c === 'off', { what: 'disconnected', timeoutMs: 15_000 });
     await page.waitForTimeout(300);
@@ -56,12 +60,14 @@ try {
 }
 for (const r of rows)
   console.log(
-    `press→connected ${r.total} ms = registration ${r.reg} + engine to first handshake read ${r.engine} + app ${r.total - r.reg - r.engine}`,
+    `press→connected ${r.total} ms = registration ${r.reg} + engine to first handshake read ${r.engine} + app ${r.total - r.reg - r.engine} (best-list answers seen: ${r.best} ms)`,
   );
 const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const total = med(rows.map((r) => r.total));
-const own = med(rows.map((r) => r.reg + r.engine));
-const over = total - own;
-console.log(
-  `median: ${total} ms against the backend's and engine's own ${own} ms: overhead ${over} ms (${((100 * over) / own).toFixed(1)} %; goal ≤ 5 % or 30 ms)`,
-);
+const report = (what: string, own: number) => {
+  const over = total - own;
+  console.log(
+    `median ${total} ms against ${what} ${own} ms: overhead ${over} ms (${((100 * over) / own).toFixed(1)} %; goal ≤ 5 % or 30 ms)`,
+  );
+};
+report('registration + engine', med(rows.map((r) => r.reg + r.engine)));
