@@ -1,0 +1,91 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeEngine, server, type EngineRig } from '../../../test/kit/engine/rig.ts';
+import { connMoveAllowed, VpnConn } from './types.ts';
+import { kProgressTickMs } from './progress.ts';
+
+let r: EngineRig;
+beforeEach(async () => {
+  r = await makeEngine();
+});
+afterEach(() => {
+  expect(r.inv.faults).toEqual([]);
+  r.dispose();
+});
+
+describe('a fresh model', () => {
+  it('is off, automatic, unconnected and unnumbered', () => {
+    const m = r.m;
+    expect([m.conn, m.autoSelect, m.protocol, m.progress, m.deadline, m.gen, m.continuationGen, m.tapGen]).toEqual([
+      VpnConn.off,
+      true,
+      'auto',
+      0,
+      null,
+      0,
+      -1,
+      -1,
+    ]);
+  });
+});
+
+describe('conn moves', () => {
+  it.each([
+    [VpnConn.off, VpnConn.connecting, true],
+    [VpnConn.off, VpnConn.on, true],
+    [VpnConn.off, VpnConn.disconnecting, false],
+    [VpnConn.connecting, VpnConn.disconnecting, false],
+    [VpnConn.disconnecting, VpnConn.connecting, false],
+    [VpnConn.disconnecting, VpnConn.on, true],
+    [VpnConn.on, VpnConn.off, true],
+  ])('%s -> %s allowed: %s', (from, to, ok) => {
+    expect(connMoveAllowed(from, to)).toBe(ok);
+  });
+});
+
+describe('progress ticker', () => {
+  // Figures of the easing: first tick, first tick at or above 0.96, first tick pinned at 0.99.
+  it.each([
+    ['never connected', false, 0.0439, 91, 107],
+    ['connected before', true, 0.08, 46, 62],
+  ])('%s', async (_name, before, first, at96, at99) => {
+    r.m.connectedBefore = before;
+    r.m.conn = VpnConn.connecting;
+    r.m._startProgress();
+    const seen: number[] = [];
+    r.m.addListener(() => seen.push(r.m.progress));
+    await r.vc.tick(kProgressTickMs * 120);
+    expect(seen[0]).toBeCloseTo(first, 6);
+    expect(seen[at96 - 2]).toBeLessThan(0.96);
+    expect(seen[at96 - 1]).toBeGreaterThanOrEqual(0.96);
+    expect(seen[at99 - 2]).toBeLessThan(0.99);
+    expect(seen[at99 - 1]).toBe(0.99);
+    expect(seen.at(-1)).toBe(0.99);
+    r.m._finishProgress();
+    expect(r.m.progress).toBe(1);
+  });
+
+  it('started twice keeps one timer, and a reset stops it silently', async () => {
+    r.m.conn = VpnConn.connecting;
+    r.m._startProgress();
+    await r.vc.tick(kProgressTickMs);
+    r.m._startProgress();
+    const before = r.notifications();
+    await r.vc.tick(kProgressTickMs);
+    expect(r.notifications() - before).toBe(1);
+    r.m._resetProgress();
+    await r.vc.tick(kProgressTickMs * 3);
+    expect([r.m.progress, r.notifications() - before]).toEqual([0, 1]);
+  });
+});
+
+describe('connect while on', () => {
+  it('changes no field and calls nothing', async () => {
+    r.m.conn = VpnConn.on;
+    r.m.tlsProbeOn = true;
+    const snapshot = JSON.stringify({ ...r.m, seams: undefined });
+    await r.m.connect(server(), { isRetry: true });
+    expect(JSON.stringify({ ...r.m, seams: undefined })).toBe(snapshot);
+    expect(r.tunnel.calls).toEqual([]);
+    expect(r.api.named('registerDevice')).toEqual([]);
+  });
+});

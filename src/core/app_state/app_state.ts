@@ -1,0 +1,247 @@
+// The engine model: its fields (with their defaults) and its public operations, each a one-line
+// delegation to the module that owns the behaviour. See index.ts for how the folder is split.
+import type { Timer } from '../../base/clock.ts';
+import { ChangeNotifier } from '../../base/change_notifier.ts';
+import type { Unsubscribe } from '../../base/stream.ts';
+import type { Dns } from '../../platform/ports.ts';
+import type { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
+import { Co38 } from '../co38.ts';
+import { Co40 } from '../co40.ts';
+import type { ServerModel, UserModel } from '../models.ts';
+import type { TunnelForApp } from '../vpn_service/tunnel_for_app.ts';
+import type { WgPeer } from '../vpn_service/wg_peer.ts';
+import { connect } from './connect_attempt.ts';
+import { dangKyBay, sendProto } from './connect_rules.ts';
+import { xuLyConnected, type ConnectedOptions } from './connected.ts';
+import type { Engine, EngineApi, EngineServices, EngineStore } from './engine.ts';
+import { neutralSeams } from './neutral.ts';
+import { finishProgress, resetProgress, startProgress } from './progress.ts';
+import type { Seams } from './seams.ts';
+import { listenStage } from './stage_handling.ts';
+import { batDauLuotBam } from './tap_round.ts';
+import {
+  kManualSource,
+  VpnConn,
+  type ConnectFailKind,
+  type ConnectOptions,
+  type EngineFields,
+  type EscReason,
+  type Protocol,
+  type ServerSource,
+} from './types.ts';
+import * as requests from './user_requests.ts';
+import { henWatchdog, nhoConHan } from './watchdog.ts';
+
+export interface AppStateDeps {
+  api: EngineApi;
+  store: EngineStore;
+  tunnel: TunnelForApp;
+  dns: Dns;
+  /** Moves the app to the background; true only when the device did. */
+  veNen?: () => Promise<boolean>;
+  /** The collaborators that are plugged in; the rest keep their neutral versions. */
+  seams?: (m: Engine) => Partial<Seams>;
+}
+
+export class AppState extends ChangeNotifier implements EngineFields, EngineServices {
+  // ---- held services ----
+  readonly api: EngineApi;
+  readonly store: EngineStore;
+  readonly tunnel: TunnelForApp;
+  readonly dns: Dns;
+  readonly seams: Seams;
+  private readonly _veNen: () => Promise<boolean>;
+
+  // ---- account, language and settings ----
+  loggedIn = false;
+  anonymous = false;
+  user: UserModel | null = null;
+  lang = 'vi';
+  killSwitch = false;
+  adBlock = false;
+  protocol: Protocol = 'auto';
+
+  // ---- server lists and selection ----
+  servers: ServerModel[] = [];
+  favorites = new Set<string>();
+  serversLoading = false;
+  selectedServer: ServerModel | null = null;
+  autoSelect = true;
+  connectSource: ServerSource = kManualSource;
+  optimalSource: ServerSource | null = null;
+  manualFailed = false;
+
+  // ---- connection state shown to the user ----
+  conn: VpnConn = VpnConn.off;
+  connectedAt: number | null = null;
+  errorText: string | null = null;
+  statusText = '';
+  progress = 0;
+  refreshing = false;
+  publicIp = '';
+  publicCountry = '';
+  connectedBefore = false;
+
+  // ---- remote configuration ----
+  co38 = new Co38(false, false, false, false);
+  co40 = new Co40(false, false, false, false);
+  adBlockEnabled = true;
+  maxDevices = 10;
+  minBuild = 0;
+  latestBuild = 0;
+  storeUrlCfg = '';
+  apkUrl = '';
+  tlsProbeOn = true;
+  regSwitchOn = true;
+  failMemOn = true;
+  manualStopOn = true;
+  warmGocOn = true;
+
+  // ---- engine bookkeeping ----
+  gen = 0;
+  step = 0;
+  tapRound = 0;
+  roundActive = false;
+  roundStart: number | null = null;
+  attemptInRound = false;
+  tapGen = -1;
+  tapAt: number | null = null;
+  seriesStart: number | null = null;
+  switchCount = 0;
+  triedIds = new Set<string>();
+  deadline: number | null = null;
+  continuation = false;
+  continuationGen = -1;
+  attemptStartAt: number | null = null;
+  attemptRetried = false;
+  retryPending = false;
+  watchdog: Timer | null = null;
+  tunnelStarted = false;
+  tunnelStartAt: number | null = null;
+  retryOnDrop = false;
+  peer: WgPeer | null = null;
+  failKind: ConnectFailKind = 'none';
+  userStopped = false;
+  rfLevel = 0;
+  rfRaised = false;
+  escReason: EscReason = '';
+  nk = 0;
+  fastWatchdog = false;
+  prefetchDelay = 7_000;
+  keepTunnelRun = false;
+  healthRecoveryRun = false;
+  fromTap = true;
+  outsideRound = false;
+  attemptNetKey: string | null = null;
+  netKeyGen = 0;
+  leavingId: string | null = null;
+  gaveUpAt: number | null = null;
+  gaveUpGen = -1;
+  lastStage: VpnStage | null = null;
+  connEsc = 0;
+  connSv = '';
+  regErrSeen = new Set<string>();
+  regInFlight = new Map<number, number>();
+  progressTicker: Timer | null = null;
+  bootAt: number | null = null;
+
+  // ---- kept by the gate, handover, backend-unreachable, prefetch and egress modules ----
+  handshakeGateStep = -1;
+  kgxGateStep = -1;
+  netGateStep = -1;
+  gateStartAt: number | null = null;
+  handshakeAt: number | null = null;
+  noEgressStops = 0;
+  handoverId = 0;
+  blockRequests = 0;
+  blockAt: number | null = null;
+  blockChainStart: number | null = null;
+  handoverTimer: Timer | null = null;
+  wgHoldPending = false;
+  wgHoldAt: number | null = null;
+  renewOnConnect = false;
+  apiDeadSince: number | null = null;
+  apiDeadRetries = 0;
+  lastTransportErr: string | null = null;
+  foreignErrCount = 0;
+  foreignErrAt: number | null = null;
+  refusedAt = new Map<string, number>();
+  prefetchHost: string | null = null;
+  prefetchHostIp: string | null = null;
+  forgetKeyAfterEgress: { key: string; gen: number } | null = null;
+
+  constructor(deps: AppStateDeps) {
+    super();
+    this.api = deps.api;
+    this.store = deps.store;
+    this.tunnel = deps.tunnel;
+    this.dns = deps.dns;
+    this._veNen = deps.veNen ?? (async () => false);
+    this.seams = { ...neutralSeams(this), ...deps.seams?.(this) };
+  }
+
+  // ---- connect and stage handling ----
+  connect(server: ServerModel, opts: ConnectOptions = {}): Promise<void> {
+    return connect(this, server, opts);
+  }
+  listenStage(): Unsubscribe {
+    return listenStage(this);
+  }
+  _xuLyConnected(o: ConnectedOptions = {}): Promise<void> {
+    return xuLyConnected(this, o);
+  }
+  _sendProto(): string {
+    return sendProto(this);
+  }
+  _henWatchdog(g: number, ms: number): void {
+    henWatchdog(this, g, ms);
+  }
+  _nhoConHan(): number | null {
+    return nhoConHan(this);
+  }
+  get _dangKyBay(): number {
+    return dangKyBay(this);
+  }
+
+  // ---- user requests ----
+  beginConnecting(): void {
+    requests.beginConnecting(this);
+  }
+  connectStillWanted(g: number): boolean {
+    return requests.connectStillWanted(this, g);
+  }
+  get canCancelConnect(): boolean {
+    return requests.canCancelConnect(this);
+  }
+  cancelConnecting(): void {
+    requests.cancelConnecting(this);
+  }
+  abortConnecting(text: string | null = null): void {
+    requests.abortConnecting(this, text);
+  }
+  disconnect(): Promise<void> {
+    return requests.disconnect(this);
+  }
+
+  // ---- tap round and progress ----
+  _batDauLuotBam(): void {
+    batDauLuotBam(this);
+  }
+  _startProgress(): void {
+    startProgress(this);
+  }
+  _resetProgress(): void {
+    resetProgress(this);
+  }
+  _finishProgress(): void {
+    finishProgress(this);
+  }
+
+  // ---- app lifecycle ----
+  khiResumeApi(): void {
+    this.api.nghiHuuKetNoi();
+  }
+  veNen(): Promise<boolean> {
+    return this._veNen().catch(() => false);
+  }
+}

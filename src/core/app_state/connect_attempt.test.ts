@@ -1,0 +1,258 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { kAnswer } from '../../../test/kit/engine/fake_api.ts';
+import { leakedSecrets } from '../../../test/kit/recording_analytics.ts';
+import { makeEngine, server, type EngineRig, type RigOptions } from '../../../test/kit/engine/rig.ts';
+import { SeamLog, spySeams, type SeamOverrides } from '../../../test/kit/engine/spy_seams.ts';
+import { sleep } from '../../base/clock.ts';
+import { SocketException } from '../../base/errors.ts';
+import { tr } from '../i18n.ts';
+import { kStoreKeys } from '../secure_store.ts';
+import { VpnConn } from './types.ts';
+
+let r: EngineRig;
+let seams: SeamLog;
+
+async function rig(over: SeamOverrides = {}, o: RigOptions = {}): Promise<EngineRig> {
+  seams = new SeamLog();
+  r = await makeEngine({ ...o, seams: spySeams(seams, over) });
+  return r;
+}
+
+afterEach(() => {
+  expect(r.inv.faults).toEqual([]);
+  r.dispose();
+});
+
+/** A tap and its attempt, run until the attempt's own waits are over. */
+async function tapAndConnect(s = server()): Promise<void> {
+  r.m.beginConnecting();
+  await r.m.connect(s);
+}
+
+describe('a connect attempt', () => {
+  it('registers the device key, starts the tunnel with the built peer and arms the watchdog', async () => {
+    await rig();
+    await tapAndConnect();
+    const keys = await r.store.deviceKeys();
+    const [reg] = r.api.named('registerDevice');
+    expect(reg!.args.slice(0, 3)).toEqual(['auto', keys.publicKey, 'srv-0000a1']);
+    const [start] = r.tunnel.named('connect');
+    expect(start!.peer).toMatchObject({
+      privateKey: keys.privateKey,
+      address: '10.8.0.7/32',
+      dns: '9.9.9.9',
+      endpoint: kAnswer.endpoint,
+      serverAddress: '203.0.113.10',
+    });
+    expect(start!.killSwitch).toBe(false);
+    expect(start!.remark).toMatch(/^🇩🇪 Kelpora — /);
+    expect(r.m.peer).toBe(start!.peer);
+    expect([r.m.conn, r.m.tunnelStarted, r.m.watchdog?.active, r.m.statusText]).toEqual([
+      VpnConn.connecting,
+      true,
+      true,
+      tr('setup_first'),
+    ]);
+    expect(r.lines).toContain('KPNOI dang_ky ip=203.0.113.10 proto=auto sw=0');
+    expect(r.analytics.events.map((e) => e.name)).toEqual(['server_select', 'vpn_connecting']);
+    expect(r.analytics.named('server_select')[0]!.params).toEqual({ country: 'de', tl: -1, sv: '0000a1', dau: 1 });
+    const secrets = [keys.privateKey, kAnswer.serverPublicKey];
+    expect(leakedSecrets(r.lines.join('\n') + r.analytics.allText(), secrets)).toEqual([]);
+  });
+
+  it('a retry with a kept peer sends no registration and starts the same peer again', async () => {
+    await rig();
+    await tapAndConnect();
+    const first = r.tunnel.named('connect')[0]!.peer;
+    const gen = r.m.gen;
+    await r.m.connect(server(), { isRetry: true });
+    expect(r.api.named('registerDevice')).toHaveLength(1);
+    expect(r.tunnel.named('connect').map((c) => c.peer)).toEqual([first, first]);
+    expect(r.m.gen).toBe(gen);
+  });
+
+  it.each([
+    ['level 0', 0, 'auto'],
+    ['after an escalation', 1, 'kelpguardx'],
+  ])('protocol auto %s registers with %s', async (_n, level, proto) => {
+    await rig();
+    r.m.beginConnecting();
+    r.m.rfLevel = level;
+    await r.m.connect(server());
+    expect(r.api.named('registerDevice')[0]!.args[0]).toBe(proto);
+  });
+
+  it('a connection made before shows the plain connecting text', async () => {
+    await rig();
+    r.m.connectedBefore = true;
+    await tapAndConnect();
+    expect(r.m.statusText).toBe(tr('setup_connecting'));
+  });
+
+  it('counts the registration in flight for the tap round while it waits', async () => {
+    await rig();
+    r.api.onRegister({ hold: true });
+    r.m.beginConnecting();
+    const p = r.m.connect(server());
+    await r.vc.flush();
+    expect([r.m._dangKyBay, r.m.regInFlight.get(r.m.tapRound)]).toEqual([1, 1]);
+    r.api.heldReg!.reject(new SocketException('reset'));
+    await p;
+    expect([r.m._dangKyBay, r.m.regInFlight.size]).toEqual([0, 0]);
+  });
+
+  it.each([
+    ['a transport error in the round', { lastTransportErr: 'socket' }, 2_000],
+    ['a block 1 s old, kill switch off', { blocked: true, blockAge: 1_000 }, 3_500],
+    ['a block with no time', { blocked: true }, 4_000],
+    ['a block under the kill switch', { blocked: true, killSwitch: true }, null],
+    ['nothing', {}, null],
+  ] as const)('the registration head start with %s', async (_n, o, want) => {
+    await rig();
+    r.m.beginConnecting();
+    const c = o as { lastTransportErr?: string; blocked?: boolean; blockAge?: number; killSwitch?: boolean };
+    if (c.lastTransportErr) r.m.lastTransportErr = c.lastTransportErr;
+    r.tunnel.blocked = c.blocked ?? false;
+    r.m.killSwitch = c.killSwitch ?? false;
+    if (c.blockAge !== undefined) r.m.blockAt = r.vc.now() - c.blockAge;
+    await r.m.connect(server());
+    const opts = r.api.named('registerDevice')[0]!.args[3] as { duaSau: number | null };
+    expect(opts.duaSau).toBe(want);
+  });
+});
+
+describe('failures of an attempt', () => {
+  it('a device without VPN support aborts with its text and registers nothing', async () => {
+    await rig();
+    r.tunnel.supported = false;
+    await tapAndConnect();
+    expect([r.m.conn, r.m.errorText]).toEqual([VpnConn.off, tr('err_vpn_unsupported')]);
+    expect(r.api.named('registerDevice')).toEqual([]);
+  });
+
+  it('a reality-first server answering without reality starts no tunnel and is a broken server', async () => {
+    await rig();
+    await tapAndConnect(server({ kgxFirst: true }));
+    expect(r.api.named('registerDevice')[0]!.args[0]).toBe('kelpguardx');
+    expect(r.tunnel.named('connect')).toEqual([]);
+    expect(seams.of('errors.xuLyLoiDangKy').map((a) => a[0])).toEqual(['mayHong']);
+    expect(r.lines).toContain('KPNOI rf_khong_reality ip=203.0.113.10');
+  });
+
+  // A backend answer is outside input: whatever it holds ends as a failed registration of the plain class.
+  it.each([
+    ['a list', ['10.8.0.7/32']],
+    ['a map with a number', { ...kAnswer, address: 7 }],
+    ['a map without the endpoint', { ...kAnswer, endpoint: undefined }],
+    ['a peer the configuration refuses', { ...kAnswer, endpoint: '1.2.3.4:51820\n[Peer]' }],
+    ['a key of the wrong size', { ...kAnswer, serverPublicKey: 'AAAA' }],
+  ])('an answer with %s is a failed registration of class khac', async (_n, answer) => {
+    await rig();
+    r.api.onRegister({ answer });
+    await expect(tapAndConnect()).resolves.toBeUndefined();
+    expect(r.tunnel.named('connect')).toEqual([]);
+    expect(seams.of('errors.xuLyLoiDangKy').map((a) => a[0])).toEqual(['khac']);
+    expect([r.m.conn, r.m.retryPending]).toEqual([VpnConn.connecting, true]);
+    const keys = await r.store.deviceKeys();
+    const text = r.lines.join('\n') + r.analytics.allText();
+    expect(leakedSecrets(text, [keys.privateKey, kAnswer.serverPublicKey, '1.2.3.4:51820'])).toEqual([]);
+  });
+
+  it.each([true, false])('a failed registration call is classified as one with the switch %s', async (on) => {
+    await rig();
+    r.m.regSwitchOn = on;
+    r.api.onRegister({ fail: new SocketException('reset') });
+    await tapAndConnect();
+    expect(seams.of('errors.phanLoaiLuotNay')).toHaveLength(on ? 1 : 0);
+    expect(seams.of('errors.classifyConnectError')).toHaveLength(1);
+  });
+
+  it.each([
+    [5_000, false],
+    [5_001, true],
+  ])('a tunnel start that fails after %d ms moves the deadline: %s', async (ms, moves) => {
+    await rig();
+    r.tunnel.script('connect', { ms, fail: new Error('tunnel start failed') });
+    r.m.beginConnecting();
+    const p = r.m.connect(server());
+    await r.vc.flush();
+    const old = r.m.deadline!;
+    const startAt = r.vc.now();
+    await r.vc.tick(ms);
+    await p;
+    expect(r.m.deadline).toBe(moves ? startAt + ms + 60_000 : old);
+    expect(r.m.retryPending).toBe(true);
+  });
+
+  it('a tunnel start that fails under the deadline retries after 1.5 s with the kept peer', async () => {
+    await rig();
+    r.tunnel.script('connect', { fail: new Error('tunnel start failed') });
+    await tapAndConnect();
+    r.tunnel.script('connect', {});
+    await r.vc.tick(1_499);
+    expect(r.tunnel.named('connect')).toHaveLength(1);
+    await r.vc.tick(1);
+    expect(r.tunnel.named('connect')).toHaveLength(2);
+    expect(r.api.named('registerDevice')).toHaveLength(1);
+  });
+});
+
+describe('mended faults', () => {
+  it('an attempt overtaken during the support check returns with no change', async () => {
+    await rig();
+    r.tunnel.script('vpnSupported', { hold: true });
+    r.m.beginConnecting();
+    await r.vc.tick(2_501);
+    const p = r.m.connect(server());
+    await r.vc.flush();
+    r.m.cancelConnecting();
+    r.tunnel.release('vpnSupported', true);
+    await p;
+    await r.vc.tick(1_000);
+    expect([r.m.conn, r.m.selectedServer, r.m.progressTicker]).toEqual([VpnConn.off, null, null]);
+    expect(r.api.named('registerDevice')).toEqual([]);
+  });
+
+  it('connect while on does not refresh the TLS network key', async () => {
+    await rig({ tls: { allowed: () => true } });
+    r.m.conn = VpnConn.on;
+    await r.m.connect(server(), { isRetry: true });
+    expect(seams.of('tls.mangTls')).toEqual([]);
+    r.m.conn = VpnConn.connecting;
+    r.m.tapAt = r.vc.now();
+    await r.m.connect(server(), { isRetry: true });
+    expect(seams.of('tls.mangTls')).toHaveLength(1);
+  });
+});
+
+describe('the remembered network', () => {
+  const remembered = (blocking: boolean, ms = 0): SeamOverrides => ({
+    escalation: { possible: () => true },
+    netMemory: {
+      khoaMangBayGio: async () => 'wifi:abc',
+      biChan: () => (ms === 0 ? Promise.resolve(blocking) : sleep(ms).then(() => blocking)),
+    },
+  });
+
+  it.each([
+    ['blocking', true, 0, true],
+    ['not blocking', false, 0, false],
+    ['blocking but too slow to say', true, 301, false],
+  ])('%s', async (_n, blocking, ms, hit) => {
+    await rig(remembered(blocking, ms));
+    r.m.beginConnecting();
+    const p = r.m.connect(server());
+    await r.vc.tick(400);
+    await p;
+    expect([r.m.fastWatchdog, r.m.nk, r.m.escReason, r.m.attemptNetKey]).toEqual(
+      hit ? [true, 3, 'nho', 'wifi:abc'] : [false, 0, '', 'wifi:abc'],
+    );
+    expect(r.lines).toContain(hit ? 'KPNOI netmem hit key=wifi:abc' : 'KPNOI netmem miss key=wifi:abc');
+  });
+
+  it('reads the excluded apps from the store into the peer', async () => {
+    await rig({}, { storage: { [kStoreKeys.excludedApps]: '["com.tv.a"]' } });
+    await tapAndConnect();
+    expect(r.tunnel.named('connect')[0]!.peer!.excludedApps).toEqual(['com.tv.a']);
+  });
+});

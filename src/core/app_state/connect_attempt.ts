@@ -1,0 +1,352 @@
+// One connect attempt for one server. Every wait ends with a generation check: an attempt overtaken by
+// a newer attempt, a cancel or a disconnect releases its handover block and returns without a change.
+import { now, withTimeout } from '../../base/clock.ts';
+import { log } from '../../base/log.ts';
+import { Analytics } from '../analytics.ts';
+import { ApiConfig } from '../config.ts';
+import { localizedCountry, placeLabel, tr } from '../i18n.ts';
+import type { ServerModel } from '../models.ts';
+import type { WgPeer } from '../vpn_service/wg_peer.ts';
+import {
+  BadRegAnswer,
+  bayGiam,
+  bayTang,
+  buildPeer,
+  countryFlag,
+  duaSau,
+  loadExcludedApps,
+  readRegAnswer,
+  RfKhongReality,
+  rfCho,
+  sendProto,
+  traIpApi,
+} from './connect_rules.ts';
+import { startProgress } from './progress.ts';
+import type { TlsVerdict } from './seams.ts';
+import type { ConnectSlice } from './slices.ts';
+import { VpnConn, type ConnectOptions, type RegClass } from './types.ts';
+import { abortConnecting } from './user_requests.ts';
+import { cancelWatchdog, henWatchdog, kFastWatchdogMs, kWatchdogMs } from './watchdog.ts';
+
+const kTlCode: Record<TlsVerdict, number> = { ok: 1, cam: 0, khong: 2, na: -1 };
+const kSlowStartMs = 5_000;
+
+/** What the error handling needs to know of the attempt it ends. */
+interface Attempt {
+  g: number;
+  server: ServerModel;
+  handover: number;
+  holdWasPending: boolean;
+  regStart: number | null;
+  inRegistration: boolean;
+  rf: boolean;
+}
+
+export const shortId = (id: string): string => id.slice(-6);
+
+export function serverLabel(server: ServerModel): string {
+  const cc = server.countryCode;
+  return placeLabel(cc, localizedCountry(cc, server.country), server.state, server.country);
+}
+
+/** May the obfuscated registration be fetched ahead while this attempt runs. */
+function prefetchDuoc(m: ConnectSlice): boolean {
+  return (
+    m.conn === VpnConn.connecting && !m.keepTunnelRun && m.seams.escalation.possible() && sendProto(m) === 'auto'
+  );
+}
+
+export async function connect(m: ConnectSlice, server: ServerModel, opts: ConnectOptions = {}): Promise<void> {
+  const { giuHam = false, healthRecovery = false, isRetry = false } = opts;
+  // The state comes first: a connect while on must not even refresh the TLS verdicts' network key.
+  if (m.conn === VpnConn.on) return;
+  if (m.seams.tls.allowed() && (isRetry || healthRecovery || giuHam)) m.seams.tls.mangTls();
+  const fromUser = m.conn === VpnConn.off || m.tapGen === m.gen;
+
+  const a: Attempt = {
+    g: m.gen,
+    server,
+    handover: m.handoverId,
+    holdWasPending: false,
+    regStart: null,
+    inRegistration: false,
+    rf: false,
+  };
+  m.step++;
+  let holdAt: number | null = null;
+  if (m.wgHoldPending) {
+    holdAt = m.wgHoldAt;
+    a.holdWasPending = true;
+    m.wgHoldPending = false;
+  }
+  m.tunnelStarted = false;
+  m.retryOnDrop = false;
+
+  if (!isRetry) {
+    m.seams.egress.endHealthRecovery();
+    m.seams.egress.resetHealthFails();
+    const before = m.gen;
+    const supported = await m.tunnel.vpnSupported().catch(() => true);
+    if (m.gen !== before) return release(m, a);
+    if (!supported) return abortConnecting(m, tr('err_vpn_unsupported'));
+  }
+
+  cancelWatchdog(m);
+  if (m.conn !== VpnConn.connecting || m.tapAt === null) m.tapAt = now();
+  m.conn = VpnConn.connecting;
+  m.errorText = null;
+  m.selectedServer = server;
+  m.connectedAt = null;
+  startProgress(m);
+
+  const continues = !isRetry && m.continuation && m.continuationGen === m.gen;
+  const newSeries = !isRetry && !continues;
+  if (!isRetry) startSeries(m, server, continues, { fromUser, giuHam, healthRecovery });
+  a.g = m.gen;
+  const current = () => m.gen === a.g;
+
+  a.rf = rfCho(m, server);
+  if (a.rf) {
+    if (m.rfLevel === 0) m.rfRaised = true;
+    m.rfLevel = 1;
+    m.fastWatchdog = false;
+    m.nk = 2;
+    if (m.escReason === '') m.escReason = 'rf';
+    if (m.peer && !m.peer.usesKgx) m.peer = null;
+    if (!isRetry) log(`KPNOI rf=1 ip=${server.ipAddress} sw=${m.switchCount}`);
+  } else if (m.rfRaised && !isRetry) {
+    m.rfLevel = 0;
+    m.rfRaised = false;
+  }
+  const plainUser = newSeries && fromUser && !healthRecovery && !giuHam;
+  const netCheck = plainUser && m.protocol === 'auto' && m.seams.escalation.possible();
+  m.notifyListeners();
+
+  try {
+    let peer: WgPeer;
+    if (isRetry && m.peer) {
+      peer = m.peer;
+    } else {
+      if (netCheck) {
+        await checkRememberedNetwork(m);
+        if (!current()) return release(m, a);
+      } else if (plainUser) {
+        const kg = m.netKeyGen;
+        m.seams.netMemory.khoaMangBayGio().then(
+          (k) => {
+            if (m.netKeyGen === kg && m.attemptNetKey === null) m.attemptNetKey = k;
+          },
+          () => undefined,
+        );
+      }
+      const keys = await m.store.deviceKeys();
+      let answer: unknown = null;
+      const pending = sendProto(m) === 'kelpguardx' ? m.seams.prefetch.nhan(server.id) : null;
+      if (pending) {
+        const round = m.tapRound;
+        bayTang(m, round);
+        try {
+          answer = await pending;
+        } catch {
+          answer = null;
+        } finally {
+          bayGiam(m, round);
+        }
+        if (!current()) {
+          m.seams.prefetch.boVi('ep');
+          return release(m, a);
+        }
+        if (answer !== null) m.seams.prefetch.danhDauDung();
+      }
+      if (answer === null) {
+        if (holdAt !== null && m.tunnel.wgDangChay) {
+          a.handover = await m.seams.handover.goHamCuDeDoi(holdAt);
+          if (!current()) return release(m, a);
+        }
+        answer = await register(m, a, keys.publicKey);
+      }
+      if (!current()) return release(m, a);
+      const cfg = readRegAnswer(answer);
+      if (a.rf && cfg.reality === '') {
+        log(`KPNOI rf_khong_reality ip=${server.ipAddress}`);
+        throw RfKhongReality;
+      }
+      if (m.connectedBefore && m.switchCount === 0) {
+        m.statusText = tr('setup_connecting');
+        m.notifyListeners();
+      }
+      const excluded = await loadExcludedApps(m.store);
+      if (!current()) return release(m, a);
+      peer = buildPeer(cfg, keys.privateKey, server, excluded, m.adBlock);
+      m.peer = peer;
+    }
+
+    const flag = countryFlag(server.countryCode);
+    const label = serverLabel(server);
+    m.tunnel.setNotificationInfo(flag, label).catch(() => undefined);
+    if (!current()) return release(m, a);
+    if (prefetchDuoc(m) && !peer.usesKgx) {
+      const host = ApiConfig.apiHost;
+      m.prefetchHostIp = null;
+      m.prefetchHost = host;
+      const ip = await withTimeout(traIpApi(m.dns, host), 500).catch(() => null);
+      if (!current()) return release(m, a);
+      if (m.prefetchHost === host) m.prefetchHostIp = ip;
+    }
+
+    m.tunnelStarted = true;
+    m.tunnelStartAt = now();
+    m.blockChainStart = null;
+    const startAt = now();
+    try {
+      await m.tunnel.connect(peer, m.killSwitch, `${flag} Kelpora — ${label}`);
+    } finally {
+      if (current() && now() - startAt > kSlowStartMs) {
+        const fresh = m.seams.deadlines.hanNac();
+        if (m.deadline === null || fresh > m.deadline) m.deadline = fresh;
+      }
+    }
+    // The started tunnel now holds the block; whoever overtook the attempt hands it over.
+    if (!current()) return;
+    m.failKind = 'none';
+    henWatchdog(m, a.g, m.fastWatchdog ? kFastWatchdogMs : kWatchdogMs);
+    m.notifyListeners();
+  } catch (e) {
+    await onConnectError(m, a, e);
+  }
+}
+
+function startSeries(
+  m: ConnectSlice,
+  server: ServerModel,
+  continues: boolean,
+  o: { fromUser: boolean; giuHam: boolean; healthRecovery: boolean },
+): void {
+  const tel = m.seams.telemetry;
+  if (!continues) {
+    m.outsideRound = !m.roundActive;
+    m.regErrSeen = new Set();
+  }
+  Analytics.logServerSelect(server.countryCode, {
+    tl: kTlCode[m.seams.tls.verdictOf(server)],
+    sv: shortId(server.id),
+    ...(continues ? {} : { dau: 1, ...tel.warmParams() }),
+    ...tel.rfParams(server),
+  });
+  Analytics.logConnecting();
+  m.userStopped = false;
+  m.gen++;
+  if (continues) {
+    m.attemptStartAt ??= now();
+    m.attemptRetried = true;
+  } else {
+    m.attemptStartAt = now();
+    m.attemptRetried = false;
+  }
+  m.continuation = false;
+  if (!continues) {
+    m.seriesStart = now();
+    m.switchCount = 0;
+    m.triedIds = new Set();
+    m.manualFailed = false;
+    m.noEgressStops = 0;
+    if (m.leavingId !== null) m.triedIds.add(m.leavingId);
+    m.escReason = '';
+    m.fastWatchdog = false;
+    m.nk = 0;
+    m.prefetchDelay = 7_000;
+    m.netGateStep = -1;
+    m.handshakeAt = null;
+    m.healthRecoveryRun = o.healthRecovery;
+    m.keepTunnelRun = o.healthRecovery || o.giuHam;
+    m.fromTap = o.fromUser;
+    m.seams.prefetch.batDauPhien();
+    m.attemptNetKey = null;
+    m.netKeyGen++;
+    m.forgetKeyAfterEgress = null;
+  }
+  m.leavingId = null;
+  if (m.roundActive) m.attemptInRound = true;
+  m.retryPending = false;
+  m.failKind = 'none';
+  m.statusText =
+    continues && m.switchCount >= 1
+      ? tr('switching_server')
+      : m.connectedBefore
+        ? tr('setup_connecting')
+        : tr('setup_first');
+  m.deadline = m.seams.deadlines.hanNac();
+}
+
+async function checkRememberedNetwork(m: ConnectSlice): Promise<void> {
+  const nm = m.seams.netMemory;
+  const found: { key: string | null; blocking: boolean } = { key: null, blocking: false };
+  const look = async () => {
+    found.key = await nm.khoaMangBayGio();
+    if (found.key !== null) found.blocking = await nm.biChan(found.key);
+  };
+  const blocking = await withTimeout(look(), 300).then(
+    () => found.blocking,
+    () => false,
+  );
+  m.attemptNetKey = found.key;
+  if (blocking && m.seams.escalation.possible()) {
+    m.fastWatchdog = true;
+    m.prefetchDelay = 1_500;
+    m.nk = 3;
+    m.seams.prefetch.mark = 2;
+    m.escReason = 'nho';
+    log(`KPNOI netmem hit key=${found.key}`);
+  } else {
+    log(`KPNOI netmem miss key=${found.key ?? '-'}`);
+  }
+}
+
+async function register(m: ConnectSlice, a: Attempt, publicKey: string): Promise<unknown> {
+  const proto = sendProto(m);
+  log(`KPNOI dang_ky ip=${a.server.ipAddress} proto=${proto} sw=${m.switchCount}`);
+  a.regStart = now();
+  const round = m.tapRound;
+  bayTang(m, round);
+  a.inRegistration = true;
+  try {
+    const answer: unknown = await m.api.registerDevice(proto, publicKey, a.server.id, {
+      duaSau: duaSau(m),
+      khongLuiKhiHetTran: () => m.seams.handover.khongLuiHost(),
+    });
+    a.inRegistration = false;
+    return answer;
+  } finally {
+    bayGiam(m, round);
+  }
+}
+
+function release(m: ConnectSlice, a: Attempt): void {
+  m.seams.handover.traMangThuong(a.handover);
+}
+
+async function onConnectError(m: ConnectSlice, a: Attempt, e: unknown): Promise<void> {
+  const counts = m.gen === a.g && m.conn === VpnConn.connecting;
+  let cls: RegClass | null = null;
+  if (counts) {
+    if (e === RfKhongReality) cls = 'mayHong';
+    else if (e instanceof BadRegAnswer) cls = 'khac';
+    else if (a.inRegistration && m.regSwitchOn) cls = m.seams.errors.phanLoaiLuotNay(e);
+  }
+  const regMs = a.regStart === null ? -1 : now() - a.regStart;
+  const switches = cls === 'mayHong' && m.seams.serverSwitch.coMayKe('reg');
+  const apiRetried = cls === 'apiChet' && m.tunnel.blocked && m.seams.handover.apiChetSeThuLai();
+  if (!switches && !apiRetried) {
+    release(m, a);
+    const t = m.tunnel;
+    if (a.holdWasPending && (t.keepWgRequested || t.keepingWg) && t.wgRunning) t.haWgGiu().catch(() => undefined);
+  }
+  if (apiRetried && m.co40.chanDai && m.blockAt !== null && now() - m.blockAt >= 10_000)
+    m.seams.handover.hamGoChan(a.handover, 'loi');
+  if (!counts) return;
+  cancelWatchdog(m);
+  m.failKind = m.seams.errors.classifyConnectError(e);
+  if (cls !== null && (await m.seams.errors.xuLyLoiDangKy(cls, e, regMs, a.server))) return;
+  if (m.seams.errors.classifyRegisterBlock(e)) return m.seams.errors.onRegisterBlocked(e, a.server);
+  m.seams.deadlines.afterFailure(e);
+}

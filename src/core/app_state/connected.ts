@@ -1,0 +1,120 @@
+// The connected handling: a proven tunnel becomes the "on" state, is recorded and announced.
+import { now } from '../../base/clock.ts';
+import { log } from '../../base/log.ts';
+import { Analytics, connectMetrics, type AnalyticsParams } from '../analytics.ts';
+import { ServerModel } from '../models.ts';
+import { sendProto } from './connect_rules.ts';
+import { shortId } from './connect_attempt.ts';
+import { finishProgress } from './progress.ts';
+import type { ConnectedSlice } from './slices.ts';
+import { endRound } from './tap_round.ts';
+import { VpnConn } from './types.ts';
+import { cancelWatchdog } from './watchdog.ts';
+
+export const kGaveUpQuietMs = 5_000;
+
+export interface ConnectedOptions {
+  daKiemRaMang?: boolean;
+  gacMs?: number;
+}
+
+async function readSavedConn(m: ConnectedSlice): Promise<void> {
+  try {
+    const text = await m.store.getConn();
+    if (!text) return;
+    const v = JSON.parse(text) as { s?: unknown; at?: unknown };
+    if (typeof v.s !== 'object' || v.s === null) return;
+    m.selectedServer = ServerModel.fromJson(v.s as Record<string, unknown>);
+    if (typeof v.at === 'number') m.connectedAt = v.at;
+  } catch {
+    // an unreadable saved connection leaves the selection empty
+  }
+}
+
+export async function xuLyConnected(m: ConnectedSlice, o: ConnectedOptions = {}): Promise<void> {
+  const daKiemRaMang = o.daKiemRaMang ?? false;
+  const s = m.seams;
+  cancelWatchdog(m);
+  s.egress.endHealthRecovery();
+  if (m.conn !== VpnConn.on) s.egress.resetHealthFails();
+  m.failKind = 'none';
+  if (m.conn === VpnConn.on) return;
+  // A late "connected" during a user's disconnect must not show a connection whose tunnel is stopping.
+  if (m.conn === VpnConn.disconnecting) return;
+  const wasConnecting = m.conn === VpnConn.connecting;
+  const gated = wasConnecting && !m.keepTunnelRun;
+  if (m.conn === VpnConn.off) {
+    if (m.gaveUpGen === m.gen && m.gaveUpAt !== null && now() - m.gaveUpAt < kGaveUpQuietMs) return;
+    const g = m.gen;
+    const saved = await s.persisted.docNhanHam();
+    if (m.conn !== VpnConn.off || m.gen !== g) return;
+    if (saved) s.persisted.apNhanHam(saved);
+    if (m.selectedServer === null) await readSavedConn(m);
+    if (m.conn !== VpnConn.off || m.gen !== g) return;
+  }
+  m.statusText = '';
+  if (!m.connectedBefore) {
+    m.connectedBefore = true;
+    m.store.saveFirstConn().catch(() => undefined);
+  }
+  m.publicIp = '';
+  finishProgress(m);
+  endRound(m);
+  m.conn = VpnConn.on;
+  m.connectedAt ??= now();
+  m.notifyListeners();
+
+  const proto = sendProto(m);
+  const server = m.selectedServer;
+  if (proto !== 'kelpguardx') s.prefetch.boVi('hs');
+  const key = m.attemptNetKey;
+  if (gated && proto !== 'kelpguardx' && key !== null) {
+    if (s.prefetch.mark !== 2 || daKiemRaMang) {
+      log(`KPNOI netmem forget key=${key}`);
+      s.netMemory.xoa(key);
+    } else {
+      m.forgetKeyAfterEgress = { key, gen: m.gen };
+      log(`KPNOI netmem forget_cho key=${key}`);
+    }
+  }
+  if (gated && server) s.failMemory.xoaHong(server);
+  if (!(m.keepTunnelRun && m.connSv !== '')) m.connEsc = wasConnecting ? s.prefetch.mark : 0;
+  m.connSv = server ? shortId(server.id) : '';
+
+  const p: AnalyticsParams = {};
+  if (wasConnecting) Object.assign(p, connectMetrics(now(), m.attemptRetried, m.attemptStartAt));
+  p.sw = wasConnecting ? m.switchCount : 0;
+  if (o.gacMs !== undefined && wasConnecting) p.gate_ms = o.gacMs;
+  p.esc = m.connEsc;
+  p.pre = wasConnecting ? s.prefetch.preValue() : 0;
+  p.sv = m.connSv;
+  if (server?.kgxFirst && proto === 'kelpguardx') Object.assign(p, s.telemetry.rfParams(server));
+  else p.nk = wasConnecting ? m.nk : 0;
+  Object.assign(p, s.telemetry.measureParams());
+  if (wasConnecting) Object.assign(p, s.telemetry.warmParams());
+  Analytics.logConnect(server?.countryCode ?? '', p);
+  log(`KPNOI da_noi ip=${server?.ipAddress ?? ''} proto=${proto} sw=${m.switchCount}`);
+  if (wasConnecting) s.telemetry.henDoDns();
+  if (m.renewOnConnect) {
+    m.renewOnConnect = false;
+    m.api.lamMoiKetNoi();
+  }
+  if (proto === 'kelpguardx' && server) commitPrefetch(m, server);
+  m.attemptStartAt = null;
+  m.attemptRetried = false;
+  s.persisted.persistConn();
+  if (wasConnecting) s.persisted.luuPhienCuoi(gated);
+  s.serverLists.loadGeo(1_500);
+  if (!wasConnecting || !server) return;
+  if (m.protocol === 'auto' && m.rfLevel === 0) return s.egress.verifyAutoEgress(server);
+  if (!m.autoSelect && !m.healthRecoveryRun && !daKiemRaMang) s.egress.kiemRaMangChonTay(server);
+}
+
+function commitPrefetch(m: ConnectedSlice, server: ServerModel): void {
+  const rec = m.seams.prefetch.layCommit(server.id);
+  if (!rec) return;
+  m.api.registerDevice('kelpguardx', rec.publicKey, rec.serverId, { prefetch: 'commit' }).then(
+    () => log(`KPNOI prefetch commit sv=${rec.serverId} ok=1`),
+    () => log(`KPNOI prefetch commit sv=${rec.serverId} ok=0`),
+  );
+}

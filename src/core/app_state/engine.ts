@@ -1,0 +1,31 @@
+// What every engine module is handed: the model's fields, its services and its collaborators.
+// Modules take a `Pick` of this (their slice, declared in slices.ts), never the class itself.
+import type { Api } from '../api/api.ts';
+import type { Dns } from '../../platform/ports.ts';
+import type { SecureTokenStore } from '../secure_store.ts';
+import type { TunnelForApp } from '../vpn_service/tunnel_for_app.ts';
+import type { Seams } from './seams.ts';
+import type { EngineFields } from './types.ts';
+
+/** What the engine calls of the backend client. */
+export type EngineApi = Pick<
+  Api,
+  'registerDevice' | 'nghiHuuKetNoi' | 'vpnDoiTrangThai' | 'lamMoiKetNoi' | 'revokeDevice' | 'kgxFirstIds'
+>;
+
+/** What the engine reads and writes of the store. */
+export type EngineStore = Pick<
+  SecureTokenStore,
+  'deviceKeys' | 'getConn' | 'clearConn' | 'saveFirstConn' | 'getExcludedApps'
+>;
+
+export interface EngineServices {
+  readonly api: EngineApi;
+  readonly store: EngineStore;
+  readonly tunnel: TunnelForApp;
+  readonly dns: Dns;
+  readonly seams: Seams;
+  notifyListeners(): void;
+}
+
+export type Engine = EngineFields & EngineServices;

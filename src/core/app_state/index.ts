@@ -1,0 +1,25 @@
+// The connection engine.
+//
+// The model: `AppState` (app_state.ts) owns every field screens and modules share, the services it holds
+// (the backend client through `EngineApi`, the store through `EngineStore`, the tunnel through
+// `TunnelForApp`) and the public operations. Each operation is one line that hands the model to the
+// module owning the behaviour: connect_attempt (one attempt), stage_handling (the stage stream),
+// connected (the connected handling), user_requests, progress, tap_round, watchdog, connect_rules.
+// A module takes only its slice of the model (slices.ts, a `Pick` of engine.ts) and never the class.
+//
+// The collaborators: behaviours that live beside the spine (TLS verdicts, failure and network memory,
+// prefetch, connected gate, escalation, error classes, deadlines and retries, server switch, handover
+// block, egress and health, telemetry, persisted connection, server lists) are the narrow interfaces
+// of seams.ts, handed to `AppState` when it is made. neutral.ts answers for each one that is not
+// plugged in, as the engine behaves with that feature off or empty.
+//
+// Imports run one way: types.ts and seams.ts are leaves; engine.ts and slices.ts build on them;
+// the modules import those and each other's functions; neutral.ts imports modules; app_state.ts
+// imports everything; nothing here imports app_state.ts, React or screens.
+export { AppState, type AppStateDeps } from './app_state.ts';
+export { countryFlag, RfKhongReality } from './connect_rules.ts';
+export { dutLaTatSach, vpnTatTheoStage } from './stage_handling.ts';
+export { neutralSeams } from './neutral.ts';
+export type { Engine, EngineApi, EngineStore } from './engine.ts';
+export type * from './seams.ts';
+export * from './types.ts';

@@ -1,0 +1,160 @@
+// The collaborators the engine spine calls for behaviours that live in their own modules. Each is one
+// narrow interface; `neutral.ts` holds the version used until the module that owns it is plugged in.
+import type { AnalyticsParams } from '../analytics.ts';
+import type { TunnelConfig } from '../api/tunnel_config.ts';
+import type { ServerModel } from '../models.ts';
+import type { ConnectFailKind, RegClass } from './types.ts';
+
+/** Raw TLS verdict of a server on this network. */
+export type TlsVerdict = 'ok' | 'cam' | 'khong' | 'na';
+
+export interface TlsVerdicts {
+  /** TLS probing is allowed at all. */
+  allowed(): boolean;
+  /** Refreshes the network key the verdicts are kept under (not awaited). */
+  mangTls(): void;
+  verdictOf(server: ServerModel): TlsVerdict;
+}
+
+export interface NetMemorySeam {
+  /** The current network key, or null. */
+  khoaMangBayGio(): Promise<string | null>;
+  /** The network is remembered as blocking WireGuard. */
+  biChan(key: string): Promise<boolean>;
+  /** Forgets the network's blocking mark. */
+  xoa(key: string): void;
+}
+
+export interface FailMemorySeam {
+  /** At a tap round's start: refresh the network key and the broken-server set. */
+  startRound(): void;
+  /** Forgets the server's broken mark on this network. */
+  xoaHong(server: ServerModel): void;
+}
+
+export interface PrefetchCommit {
+  publicKey: string;
+  serverId: string;
+}
+
+export interface PrefetchSeam {
+  batDauPhien(): void;
+  /** A pending prefetched registration for the server, or null. */
+  nhan(serverId: string): Promise<TunnelConfig> | null;
+  danhDauDung(): void;
+  boVi(reason: string): void;
+  layCommit(serverId: string): PrefetchCommit | null;
+  /** The escalation mark of the series (0 none, 2 remembered blocking network). */
+  mark: number;
+  /** The "pre" value reported with a connection. */
+  preValue(): number;
+}
+
+export interface ConnectedGate {
+  /** The V2Ray gate; `accept` is the connected handling. */
+  gacRaMangKgx(accept: (o: { daKiemRaMang: boolean; gacMs?: number }) => Promise<void>): void;
+  /** The handshake gate. */
+  gacBatTay(accept: (o: { daKiemRaMang: boolean; gacMs?: number }) => Promise<void>): void;
+}
+
+export interface Escalation {
+  /** The automatic protocol can still go to the obfuscated level. */
+  possible(): boolean;
+  leoThangNoHs(server: ServerModel): void;
+  leoThangNhoKhongRaMang(server: ServerModel): void;
+}
+
+export interface ErrorClasses {
+  classifyConnectError(e: unknown): ConnectFailKind;
+  /** The registration class of a failed registration call. */
+  phanLoaiLuotNay(e: unknown): RegClass;
+  /** True when it took the failure over. */
+  xuLyLoiDangKy(cls: RegClass, e: unknown, regMs: number, server: ServerModel): Promise<boolean>;
+  /** True when the backend refused the server. */
+  classifyRegisterBlock(e: unknown): boolean;
+  onRegisterBlocked(e: unknown, server: ServerModel): void;
+}
+
+export interface Deadlines {
+  /** The give-up deadline for a series at this moment. */
+  hanNac(): number;
+  scheduleConnectRetry(server: ServerModel): void;
+  /** The decision after a failed attempt: retry, escalate or give up. */
+  afterFailure(e: unknown): void;
+}
+
+export interface ServerSwitch {
+  /** A switch for the reason is allowed and an untried neighbour exists. */
+  coMayKe(reason: string): boolean;
+}
+
+export interface HandoverBlock {
+  /** Blocks traffic for a handover; the block's id, 0 when none. */
+  goHamCuDeDoi(mocTran: number | null): Promise<number>;
+  /** Releases the block of that id if it is still the current one. */
+  traMangThuong(id: number): void;
+  /** The host veto of a registration after a time-out. */
+  khongLuiHost(): boolean;
+  apiChetSeThuLai(): boolean;
+  hamGoChan(id: number, cause: string): void;
+  /** Arms the tap round's backend-unreachable timer. */
+  armRoundTimers(): void;
+  /** Cancels them; the tap round ends. */
+  cancelRoundTimers(): void;
+}
+
+export interface EgressHealth {
+  endHealthRecovery(): void;
+  resetHealthFails(): void;
+  verifyAutoEgress(server: ServerModel): void;
+  kiemRaMangChonTay(server: ServerModel): void;
+}
+
+export interface Telemetry {
+  /** The warm-candidate, reality-first and measurement parameters of the events. */
+  warmParams(): AnalyticsParams;
+  rfParams(server: ServerModel | null): AnalyticsParams;
+  measureParams(): AnalyticsParams;
+  /** Reports a running connect as cancelled. */
+  ghiHuy(cause: string): void;
+  /** Starts the DNS measurement of a fresh connection. */
+  henDoDns(): void;
+  nonFatal(reason: string, text: string): void;
+}
+
+export interface SavedConn {
+  server: ServerModel;
+  at: number;
+  level: number;
+}
+
+export interface PersistedConn {
+  docNhanHam(): Promise<SavedConn | null>;
+  apNhanHam(saved: SavedConn): void;
+  persistConn(): void;
+  luuPhienCuoi(gateApplied: boolean): void;
+  /** Clears the native last-session record. */
+  xoaPhienCuoi(reason: string): void;
+}
+
+export interface ServerLists {
+  /** Refreshes the public-IP reading after a pause. */
+  loadGeo(afterMs: number): void;
+}
+
+export interface Seams {
+  tls: TlsVerdicts;
+  netMemory: NetMemorySeam;
+  failMemory: FailMemorySeam;
+  prefetch: PrefetchSeam;
+  gate: ConnectedGate;
+  escalation: Escalation;
+  errors: ErrorClasses;
+  deadlines: Deadlines;
+  serverSwitch: ServerSwitch;
+  handover: HandoverBlock;
+  egress: EgressHealth;
+  telemetry: Telemetry;
+  persisted: PersistedConn;
+  serverLists: ServerLists;
+}

@@ -1,0 +1,153 @@
+// The slice of the model each engine module reads and writes, and the collaborators it calls.
+import type { Engine } from './engine.ts';
+
+export type ProgressSlice = Pick<Engine, 'progress' | 'progressTicker' | 'connectedBefore' | 'notifyListeners'>;
+
+export type WatchdogSlice = Pick<
+  Engine,
+  | 'watchdog'
+  | 'conn'
+  | 'gen'
+  | 'step'
+  | 'handshakeGateStep'
+  | 'kgxGateStep'
+  | 'netGateStep'
+  | 'gateStartAt'
+  | 'handshakeAt'
+  | 'fastWatchdog'
+  | 'nk'
+  | 'escReason'
+  | 'selectedServer'
+  | 'retryOnDrop'
+  | 'tunnel'
+  | 'seams'
+>;
+
+export type TapRoundSlice = Pick<
+  Engine,
+  | 'noEgressStops'
+  | 'tapRound'
+  | 'attemptInRound'
+  | 'apiDeadRetries'
+  | 'apiDeadSince'
+  | 'lastTransportErr'
+  | 'foreignErrCount'
+  | 'foreignErrAt'
+  | 'blockChainStart'
+  | 'outsideRound'
+  | 'regErrSeen'
+  | 'roundActive'
+  | 'roundStart'
+  | 'seams'
+>;
+
+export type RequestsSlice = ProgressSlice &
+  TapRoundSlice &
+  Pick<
+    Engine,
+    | 'userStopped'
+    | 'gen'
+    | 'step'
+    | 'tapGen'
+    | 'tapAt'
+    | 'rfLevel'
+    | 'rfRaised'
+    | 'fastWatchdog'
+    | 'prefetchDelay'
+    | 'connectSource'
+    | 'tunnelStarted'
+    | 'leavingId'
+    | 'statusText'
+    | 'autoSelect'
+    | 'manualFailed'
+    | 'conn'
+    | 'errorText'
+    | 'handoverId'
+    | 'handoverTimer'
+    | 'attemptStartAt'
+    | 'attemptRetried'
+    | 'continuation'
+    | 'watchdog'
+    | 'peer'
+    | 'retryPending'
+    | 'connectedAt'
+    | 'connEsc'
+    | 'connSv'
+    | 'tunnel'
+    | 'api'
+    | 'store'
+  >;
+
+export type ConnectSlice = RequestsSlice &
+  WatchdogSlice &
+  Pick<
+    Engine,
+    | 'selectedServer'
+    | 'seriesStart'
+    | 'switchCount'
+    | 'triedIds'
+    | 'deadline'
+    | 'continuationGen'
+    | 'tunnelStartAt'
+    | 'retryOnDrop'
+    | 'failKind'
+    | 'escReason'
+    | 'nk'
+    | 'keepTunnelRun'
+    | 'healthRecoveryRun'
+    | 'fromTap'
+    | 'attemptNetKey'
+    | 'netKeyGen'
+    | 'regInFlight'
+    | 'wgHoldPending'
+    | 'wgHoldAt'
+    | 'blockAt'
+    | 'prefetchHost'
+    | 'prefetchHostIp'
+    | 'forgetKeyAfterEgress'
+    | 'protocol'
+    | 'killSwitch'
+    | 'adBlock'
+    | 'regSwitchOn'
+    | 'co40'
+    | 'api'
+    | 'store'
+    | 'dns'
+  >;
+
+export type ConnectedSlice = ProgressSlice &
+  Pick<
+    Engine,
+    | 'watchdog'
+    | 'failKind'
+    | 'conn'
+    | 'keepTunnelRun'
+    | 'healthRecoveryRun'
+    | 'gaveUpGen'
+    | 'gaveUpAt'
+    | 'gen'
+    | 'selectedServer'
+    | 'connectedAt'
+    | 'statusText'
+    | 'publicIp'
+    | 'protocol'
+    | 'rfLevel'
+    | 'attemptNetKey'
+    | 'forgetKeyAfterEgress'
+    | 'connEsc'
+    | 'connSv'
+    | 'attemptStartAt'
+    | 'attemptRetried'
+    | 'switchCount'
+    | 'nk'
+    | 'renewOnConnect'
+    | 'autoSelect'
+    | 'roundActive'
+    | 'api'
+    | 'store'
+    | 'seams'
+  >;
+
+export type StageSlice = ConnectSlice &
+  ConnectedSlice &
+  Pick<Engine, 'lastStage' | 'killSwitch' | 'userStopped' | 'retryOnDrop' | 'tunnelStarted'>;

@@ -1,0 +1,170 @@
+// Leaf types of the engine model: its states, records and the full list of its fields. Imports nothing
+// but types, so every module and seam can take its slice of the model from here.
+import type { Timer } from '../../base/clock.ts';
+import type { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
+import type { Co38 } from '../co38.ts';
+import type { Co40 } from '../co40.ts';
+import type { ServerModel, UserModel } from '../models.ts';
+import type { WgPeer } from '../vpn_service/wg_peer.ts';
+
+export const VpnConn = {
+  off: 'off',
+  connecting: 'connecting',
+  on: 'on',
+  disconnecting: 'disconnecting',
+} as const;
+
+export type VpnConn = (typeof VpnConn)[keyof typeof VpnConn];
+
+/** Every move `conn` may make; anything else is a fault. */
+export const kConnMoves: Readonly<Record<VpnConn, readonly VpnConn[]>> = {
+  [VpnConn.off]: [VpnConn.connecting, VpnConn.on],
+  [VpnConn.connecting]: [VpnConn.on, VpnConn.off],
+  [VpnConn.on]: [VpnConn.connecting, VpnConn.disconnecting, VpnConn.off],
+  [VpnConn.disconnecting]: [VpnConn.on, VpnConn.off],
+};
+
+export function connMoveAllowed(from: VpnConn, to: VpnConn): boolean {
+  return from === to || kConnMoves[from].includes(to);
+}
+
+/** Class of the last failure; "none" while nothing failed. */
+export type ConnectFailKind = 'none' | 'mayHong' | 'apiChet' | 'tuChoi' | 'auth' | 'khac' | 'mang' | 'tunnel';
+
+/** Registration classes of a failed registration. */
+export type RegClass = 'mayHong' | 'apiChet' | 'khac' | 'auth';
+
+export interface ServerSource {
+  cc: string;
+  oc: string;
+  src: string;
+  tn: number;
+}
+
+export const kManualSource: ServerSource = Object.freeze({ cc: '-', oc: '-', src: 'm', tn: 0 });
+
+export type Protocol = 'auto' | 'wireguard' | 'kelpguard' | 'kelpguardx';
+
+export type EscReason = '' | 'rf' | 'nho' | 'han' | 'no_hs' | 'no_egress';
+
+export interface ConnectOptions {
+  giuHam?: boolean;
+  healthRecovery?: boolean;
+  isRetry?: boolean;
+}
+
+/** The fields of the model, as `AppState` holds them (defaults live there). */
+export interface EngineFields {
+  // account and settings
+  loggedIn: boolean;
+  anonymous: boolean;
+  user: UserModel | null;
+  lang: string;
+  killSwitch: boolean;
+  adBlock: boolean;
+  protocol: Protocol;
+  // server lists and selection
+  servers: ServerModel[];
+  favorites: Set<string>;
+  serversLoading: boolean;
+  selectedServer: ServerModel | null;
+  autoSelect: boolean;
+  connectSource: ServerSource;
+  optimalSource: ServerSource | null;
+  manualFailed: boolean;
+  // connection state shown to the user
+  conn: VpnConn;
+  connectedAt: number | null;
+  errorText: string | null;
+  statusText: string;
+  progress: number;
+  refreshing: boolean;
+  publicIp: string;
+  publicCountry: string;
+  connectedBefore: boolean;
+  // remote configuration
+  co38: Co38;
+  co40: Co40;
+  adBlockEnabled: boolean;
+  maxDevices: number;
+  minBuild: number;
+  latestBuild: number;
+  storeUrlCfg: string;
+  apkUrl: string;
+  tlsProbeOn: boolean;
+  regSwitchOn: boolean;
+  failMemOn: boolean;
+  manualStopOn: boolean;
+  warmGocOn: boolean;
+  // engine bookkeeping
+  gen: number;
+  step: number;
+  tapRound: number;
+  roundActive: boolean;
+  roundStart: number | null;
+  attemptInRound: boolean;
+  tapGen: number;
+  tapAt: number | null;
+  seriesStart: number | null;
+  switchCount: number;
+  triedIds: Set<string>;
+  deadline: number | null;
+  continuation: boolean;
+  continuationGen: number;
+  attemptStartAt: number | null;
+  attemptRetried: boolean;
+  retryPending: boolean;
+  watchdog: Timer | null;
+  tunnelStarted: boolean;
+  tunnelStartAt: number | null;
+  retryOnDrop: boolean;
+  peer: WgPeer | null;
+  failKind: ConnectFailKind;
+  userStopped: boolean;
+  rfLevel: number;
+  rfRaised: boolean;
+  escReason: EscReason;
+  nk: number;
+  fastWatchdog: boolean;
+  prefetchDelay: number;
+  keepTunnelRun: boolean;
+  healthRecoveryRun: boolean;
+  fromTap: boolean;
+  outsideRound: boolean;
+  attemptNetKey: string | null;
+  netKeyGen: number;
+  leavingId: string | null;
+  gaveUpAt: number | null;
+  gaveUpGen: number;
+  lastStage: VpnStage | null;
+  connEsc: number;
+  connSv: string;
+  regErrSeen: Set<string>;
+  regInFlight: Map<number, number>;
+  progressTicker: Timer | null;
+  bootAt: number | null;
+  // kept by the gate, handover, unreachable-backend, prefetch and egress modules; read by the spine
+  handshakeGateStep: number;
+  kgxGateStep: number;
+  netGateStep: number;
+  gateStartAt: number | null;
+  handshakeAt: number | null;
+  noEgressStops: number;
+  handoverId: number;
+  blockRequests: number;
+  blockAt: number | null;
+  blockChainStart: number | null;
+  handoverTimer: Timer | null;
+  wgHoldPending: boolean;
+  wgHoldAt: number | null;
+  renewOnConnect: boolean;
+  apiDeadSince: number | null;
+  apiDeadRetries: number;
+  lastTransportErr: string | null;
+  foreignErrCount: number;
+  foreignErrAt: number | null;
+  refusedAt: Map<string, number>;
+  prefetchHost: string | null;
+  prefetchHostIp: string | null;
+  forgetKeyAfterEgress: { key: string; gen: number } | null;
+}

@@ -1,0 +1,114 @@
+// The requests that settle the state at once: the start of a connect from off, cancel, abort and
+// disconnect. The requests that pick servers and hand over between tunnels build on these.
+import { now } from '../../base/clock.ts';
+import { Analytics } from '../analytics.ts';
+import { tr } from '../i18n.ts';
+import { resetProgress, startProgress } from './progress.ts';
+import type { RequestsSlice } from './slices.ts';
+import { batDauLuotBam, endRound } from './tap_round.ts';
+import { kManualSource, VpnConn } from './types.ts';
+import { cancelWatchdog } from './watchdog.ts';
+
+export const kCancelGuardMs = 2_501;
+
+export function beginConnecting(m: RequestsSlice): void {
+  if (m.conn !== VpnConn.off) return;
+  m.userStopped = false;
+  m.gen++;
+  m.tapGen = m.gen;
+  m.rfLevel = 0;
+  m.rfRaised = false;
+  m.fastWatchdog = false;
+  m.prefetchDelay = 7_000;
+  m.connectSource = kManualSource;
+  m.tapAt = now();
+  m.tunnelStarted = false;
+  m.leavingId = null;
+  m.statusText = m.autoSelect ? tr('setup_optimal') : tr('setup_prepare');
+  m.manualFailed = false;
+  m.conn = VpnConn.connecting;
+  m.errorText = null;
+  startProgress(m);
+  batDauLuotBam(m);
+  m.notifyListeners();
+}
+
+export function connectStillWanted(m: RequestsSlice, g: number): boolean {
+  if (g !== m.gen) return false;
+  if (m.conn === VpnConn.connecting) return true;
+  resetProgress(m);
+  return false;
+}
+
+export function canCancelConnect(m: Pick<RequestsSlice, 'tapAt'>): boolean {
+  return m.tapAt === null || now() - m.tapAt >= kCancelGuardMs;
+}
+
+export function quenPhienDo(m: Pick<RequestsSlice, 'attemptStartAt' | 'attemptRetried' | 'continuation'>): void {
+  m.attemptStartAt = null;
+  m.attemptRetried = false;
+  m.continuation = false;
+}
+
+/** What cancel, abort and disconnect all do to end the running work. */
+function endWork(m: RequestsSlice): void {
+  m.gen++;
+  m.step++;
+  endRound(m);
+  m.leavingId = null;
+  quenPhienDo(m);
+  m.seams.egress.endHealthRecovery();
+  cancelWatchdog(m);
+}
+
+function cancelHandoverTimer(m: RequestsSlice): void {
+  m.handoverTimer?.cancel();
+  m.handoverTimer = null;
+}
+
+export function cancelConnecting(m: RequestsSlice): void {
+  if (m.conn !== VpnConn.connecting) return;
+  cancelHandoverTimer(m);
+  endWork(m);
+  m.peer = null;
+  m.retryPending = false;
+  resetProgress(m);
+  m.tunnel.disconnect().catch(() => undefined);
+  m.conn = VpnConn.off;
+  m.errorText = null;
+  m.statusText = '';
+  m.notifyListeners();
+}
+
+/** Ends a connect with an error text; the tunnel is left as it is. */
+export function abortConnecting(m: RequestsSlice, text: string | null = null): void {
+  m.seams.handover.traMangThuong(m.handoverId);
+  endWork(m);
+  resetProgress(m);
+  m.statusText = '';
+  m.conn = VpnConn.off;
+  m.errorText = text;
+  m.notifyListeners();
+  m.seams.telemetry.nonFatal('vpn_abort', text ?? 'aborted');
+}
+
+export async function disconnect(m: RequestsSlice): Promise<void> {
+  if (m.conn === VpnConn.on && m.connectedAt !== null)
+    Analytics.logDisconnect(Math.trunc((now() - m.connectedAt) / 1000), m.connEsc, m.connSv);
+  m.userStopped = true;
+  cancelHandoverTimer(m);
+  endWork(m);
+  m.peer = null;
+  m.retryPending = false;
+  resetProgress(m);
+  m.conn = VpnConn.disconnecting;
+  m.notifyListeners();
+  m.store.clearConn().catch(() => undefined);
+  m.seams.persisted.xoaPhienCuoi('ngat');
+  await m.tunnel.disconnect().catch(() => undefined);
+  await m.api.revokeDevice().catch(() => undefined);
+  if (m.conn !== VpnConn.disconnecting) return;
+  m.conn = VpnConn.off;
+  m.notifyListeners();
+  m.seams.serverLists.loadGeo(800);
+}

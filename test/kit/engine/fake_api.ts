@@ -1,0 +1,78 @@
+// A scripted backend client for the engine: registration answers in order (a map, an error, a delay,
+// or held open), and a log of every call with its arguments.
+import { now, sleep } from '../../../src/base/clock.ts';
+import type { EngineApi } from '../../../src/core/app_state/index.ts';
+import type { RegisterOptions } from '../../../src/core/api/endpoints.ts';
+import type { TunnelConfig } from '../../../src/core/api/tunnel_config.ts';
+import { held, type Held } from './held.ts';
+
+export interface ApiCall {
+  method: string;
+  at: number;
+  args: unknown[];
+}
+
+export type RegStep =
+  | { answer: unknown; ms?: number }
+  | { fail: Error; ms?: number }
+  | { hold: true };
+
+export const kAnswer: TunnelConfig = {
+  address: '10.8.0.7/32',
+  serverPublicKey: 'c2VydmVyLXB1YmxpYy1rZXktMzItYnl0ZXMtbG9uZyE=',
+  endpoint: '203.0.113.10:51820',
+  dns: '9.9.9.9',
+  obfs: '',
+  reality: '',
+};
+
+export class FakeEngineApi implements EngineApi {
+  kgxFirstIds = new Set<string>();
+  readonly calls: ApiCall[] = [];
+  readonly regSteps: RegStep[] = [];
+  /** The answer when no step is queued. */
+  defaultAnswer: unknown = kAnswer;
+  heldReg: Held<unknown> | null = null;
+  revoke: Error | null = null;
+
+  /** Queues the next registrations' outcomes. */
+  onRegister(...steps: RegStep[]): this {
+    this.regSteps.push(...steps);
+    return this;
+  }
+
+  named(method: string): ApiCall[] {
+    return this.calls.filter((c) => c.method === method);
+  }
+
+  async registerDevice(
+    proto: string,
+    publicKey: string,
+    serverId: string,
+    opts?: RegisterOptions,
+  ): Promise<TunnelConfig> {
+    this.calls.push({ method: 'registerDevice', at: now(), args: [proto, publicKey, serverId, opts] });
+    const s = this.regSteps.shift() ?? { answer: this.defaultAnswer };
+    if ('hold' in s) {
+      this.heldReg = held<unknown>();
+      return (await this.heldReg.promise) as TunnelConfig;
+    }
+    if (s.ms) await sleep(s.ms);
+    if ('fail' in s) throw s.fail;
+    return s.answer as TunnelConfig;
+  }
+
+  nghiHuuKetNoi(): void {
+    this.calls.push({ method: 'nghiHuuKetNoi', at: now(), args: [] });
+  }
+  lamMoiKetNoi(): void {
+    this.calls.push({ method: 'lamMoiKetNoi', at: now(), args: [] });
+  }
+  vpnDoiTrangThai(daCoGiaiDoan: boolean, vpnOff: boolean): void {
+    this.calls.push({ method: 'vpnDoiTrangThai', at: now(), args: [daCoGiaiDoan, vpnOff] });
+  }
+  async revokeDevice(): Promise<void> {
+    this.calls.push({ method: 'revokeDevice', at: now(), args: [] });
+    if (this.revoke) throw this.revoke;
+  }
+}

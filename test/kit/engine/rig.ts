@@ -1,0 +1,88 @@
+// The engine on fakes: scripted tunnel and backend client, the real store over in-memory storage,
+// recorded analytics and log lines, and the invariant check after every notification.
+import { addLogSink, setConsoleLogging } from '../../../src/base/log.ts';
+import { Analytics } from '../../../src/core/analytics.ts';
+import { AppState, type Engine, type Seams } from '../../../src/core/app_state/index.ts';
+import { ServerModel } from '../../../src/core/models.ts';
+import { SecureTokenStore } from '../../../src/core/secure_store.ts';
+import type { Dns } from '../../../src/platform/ports.ts';
+import { NodeX25519, nodeRandom } from '../fake_crypto.ts';
+import { FakeSecureStorage } from '../fake_storage.ts';
+import { recordAnalytics, type RecordingAnalytics } from '../recording_analytics.ts';
+import { installVirtualClock, type VirtualClock } from '../virtual_clock.ts';
+import { FakeEngineApi } from './fake_api.ts';
+import { FakeTunnel } from './fake_tunnel.ts';
+import { watchInvariants, type InvariantCheck } from './invariants.ts';
+
+export interface EngineRig {
+  vc: VirtualClock;
+  m: AppState;
+  tunnel: FakeTunnel;
+  api: FakeEngineApi;
+  storage: FakeSecureStorage;
+  store: SecureTokenStore;
+  analytics: RecordingAnalytics;
+  lines: string[];
+  inv: InvariantCheck;
+  notifications: () => number;
+  dispose(): void;
+}
+
+export interface RigOptions {
+  storage?: Record<string, string>;
+  seams?: (m: Engine) => Partial<Seams>;
+  dns?: Dns;
+  /** Listen to the tunnel's stages (as boot does); default true. */
+  listen?: boolean;
+}
+
+export function server(over: Partial<Record<keyof ServerModel, unknown>> = {}): ServerModel {
+  return ServerModel.fromJson({
+    id: 'srv-0000a1',
+    country: 'Germany',
+    countryCode: 'de',
+    state: 'Hesse',
+    ipAddress: '203.0.113.10',
+    adblockReady: false,
+    load: 10,
+    ...over,
+  });
+}
+
+export async function makeEngine(o: RigOptions = {}): Promise<EngineRig> {
+  const vc = installVirtualClock();
+  setConsoleLogging(false);
+  const lines: string[] = [];
+  const unLog = addLogSink((l) => lines.push(l));
+  const analytics = recordAnalytics();
+  const storage = new FakeSecureStorage(o.storage ?? {});
+  const store = await SecureTokenStore.create(storage, nodeRandom, new NodeX25519());
+  const tunnel = new FakeTunnel();
+  const api = new FakeEngineApi();
+  const dns: Dns = o.dns ?? { lookup: async () => ['192.0.2.53'] };
+  const m = new AppState({ api, store, tunnel, dns, ...(o.seams ? { seams: o.seams } : {}) });
+  const inv = watchInvariants(m);
+  let count = 0;
+  const unCount = m.addListener(() => count++);
+  const unStage = o.listen === false ? () => undefined : m.listenStage();
+  return {
+    vc,
+    m,
+    tunnel,
+    api,
+    storage,
+    store,
+    analytics,
+    lines,
+    inv,
+    notifications: () => count,
+    dispose() {
+      unStage();
+      unCount();
+      inv.stop();
+      unLog();
+      Analytics.resetForTest();
+      vc.uninstall();
+    },
+  };
+}
