@@ -4,8 +4,9 @@ import { connMoveAllowed, VpnConn } from './types.ts';
 import { kProgressTickMs } from './progress.ts';
 
 let r: EngineRig;
+let channelAnswer: () => Promise<boolean>;
 beforeEach(async () => {
-  r = await makeEngine();
+  r = await makeEngine({ veNen: () => channelAnswer() });
 });
 afterEach(() => {
   expect(r.inv.faults).toEqual([]);
@@ -33,7 +34,8 @@ describe('conn moves', () => {
     [VpnConn.off, VpnConn.connecting, true],
     [VpnConn.off, VpnConn.on, true],
     [VpnConn.off, VpnConn.disconnecting, false],
-    [VpnConn.connecting, VpnConn.disconnecting, false],
+    [VpnConn.connecting, VpnConn.disconnecting, true],
+    [VpnConn.disconnecting, VpnConn.disconnecting, true],
     [VpnConn.disconnecting, VpnConn.connecting, false],
     [VpnConn.disconnecting, VpnConn.on, true],
     [VpnConn.on, VpnConn.off, true],
@@ -87,5 +89,21 @@ describe('connect while on', () => {
     expect(JSON.stringify({ ...r.m, seams: undefined })).toBe(snapshot);
     expect(r.tunnel.calls).toEqual([]);
     expect(r.api.named('registerDevice')).toEqual([]);
+  });
+});
+
+describe('app lifecycle', () => {
+  it.each([
+    ['true', async () => true, true],
+    ['false', async () => false, false],
+    ['an error', () => Promise.reject(new Error('no channel')), false],
+  ])('moving to the background answered %s gives %s', async (_n, answer, want) => {
+    channelAnswer = answer;
+    expect(await r.m.veNen()).toBe(want);
+  });
+
+  it('on resume the backend client retires its pooled connection', () => {
+    r.m.khiResumeApi();
+    expect(r.api.named('nghiHuuKetNoi')).toHaveLength(1);
   });
 });

@@ -7,7 +7,7 @@ import type { Dns } from '../../platform/ports.ts';
 import type { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
 import { Co38 } from '../co38.ts';
 import { Co40 } from '../co40.ts';
-import type { ServerModel, UserModel } from '../models.ts';
+import type { OptimalServer, ServerModel, UserModel } from '../models.ts';
 import type { TunnelForApp } from '../vpn_service/tunnel_for_app.ts';
 import type { WgPeer } from '../vpn_service/wg_peer.ts';
 import { connect } from './connect_attempt.ts';
@@ -235,6 +235,124 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   }
   _finishProgress(): void {
     finishProgress(this);
+  }
+
+  // ---- requests from the screens ----
+  toggleFromUi(o: { src?: string; truocKhiNoi?: (server: ServerModel) => void } = {}): Promise<void> {
+    return this.seams.userRequests.toggleFromUi(o);
+  }
+  connectTo(server: ServerModel, o: { nguon?: ServerSource } = {}): Promise<void> {
+    return this.seams.userRequests.connectTo(server, o);
+  }
+  useOptimalAndConnect(): Promise<void> {
+    return this.seams.userRequests.useOptimalAndConnect();
+  }
+  refreshConnect(): Promise<void> {
+    return this.seams.userRequests.refreshConnect();
+  }
+  get dangDoiQuaHamChan(): boolean {
+    return this.seams.handover.dangDoiQuaHamChan();
+  }
+  vuaTuChoi(serverId: string): boolean {
+    return this.seams.errors.vuaTuChoi(serverId);
+  }
+  get soMayTuChoiConHan(): number {
+    return this.seams.errors.soMayTuChoiConHan();
+  }
+
+  // ---- server lists and choice ----
+  pickInLoc(locKey: string): ServerModel | null {
+    return this.seams.serverChoice.pickInLoc(locKey);
+  }
+  loadServers(): Promise<void> {
+    return this.seams.serverLists.loadServers();
+  }
+  selectLocation(server: ServerModel): void {
+    this.seams.serverLists.selectLocation(server);
+  }
+  setAutoOptimal(): void {
+    this.seams.serverLists.setAutoOptimal();
+  }
+  toggleFavorite(locKey: string): Promise<void> {
+    return this.seams.serverLists.toggleFavorite(locKey);
+  }
+  datDangXemDs(onScreen: boolean, o: { apDsCho?: boolean } = {}): void {
+    this.seams.serverLists.datDangXemDs(onScreen, o);
+  }
+  measureOptimal(o: { force?: boolean } = {}): Promise<OptimalServer[]> {
+    return this.seams.serverLists.measureOptimal(o);
+  }
+
+  // ---- account ----
+  loginAnonymous(): Promise<void> {
+    return this.seams.account.loginAnonymous();
+  }
+  loginWithToken(token: string): Promise<void> {
+    return this.seams.account.loginWithToken(token);
+  }
+  ensureAnonSession(): Promise<void> {
+    return this.seams.account.ensureAnonSession();
+  }
+  /** Also read as a tear-off, so it keeps its model. */
+  readonly logout = (): Promise<void> => this.seams.account.logout();
+  sendOtp(email: string): Promise<void> {
+    return this.seams.account.sendOtp(email);
+  }
+  linkEmail(code: string): Promise<void> {
+    return this.seams.account.linkEmail(code);
+  }
+  refreshProfile(): Promise<void> {
+    return this.seams.account.refreshProfile();
+  }
+  registerFcm(): Promise<void> {
+    return this.seams.account.registerFcm();
+  }
+  startProfileWatch(): void {
+    this.seams.account.startProfileWatch();
+  }
+  stopProfileWatch(): void {
+    this.seams.account.stopProfileWatch();
+  }
+  startHealthWatch(): void {
+    this.seams.egress.startHealthWatch();
+  }
+  stopHealthWatch(): void {
+    this.seams.egress.stopHealthWatch();
+  }
+
+  // ---- settings and remote configuration ----
+  setKillSwitch(on: boolean): Promise<void> {
+    return this.seams.settings.setKillSwitch(on);
+  }
+  setAdBlock(on: boolean): Promise<void> {
+    return this.seams.settings.setAdBlock(on);
+  }
+  setProtocol(protocol: Protocol): Promise<void> {
+    return this.seams.settings.setProtocol(protocol);
+  }
+  setLang(code: string): Promise<void> {
+    return this.seams.settings.setLang(code);
+  }
+  setExcludedApps(packages: readonly string[]): Promise<void> {
+    return this.seams.settings.setExcludedApps(packages);
+  }
+  get canUseAdBlock(): boolean {
+    return this.seams.settings.canUseAdBlock();
+  }
+  reapplyConfig(): Promise<void> {
+    return this.seams.settings.reapplyConfig();
+  }
+  resyncStage(): Promise<void> {
+    return this.seams.settings.resyncStage();
+  }
+  loadAppConfig(): Promise<void> {
+    return this.seams.remoteConfig.loadAppConfig();
+  }
+  get hasUpdate(): boolean {
+    return this.seams.remoteConfig.hasUpdate();
+  }
+  get storeUrl(): string {
+    return this.seams.remoteConfig.storeUrl();
   }
 
   // ---- app lifecycle ----

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { kAnswer } from '../../../test/kit/engine/fake_api.ts';
+import { kAnswer, kRegFailures } from '../../../test/kit/engine/fake_api.ts';
+import { held } from '../../../test/kit/engine/held.ts';
 import { leakedSecrets } from '../../../test/kit/recording_analytics.ts';
 import { makeEngine, server, type EngineRig, type RigOptions } from '../../../test/kit/engine/rig.ts';
 import { SeamLog, spySeams, type SeamOverrides } from '../../../test/kit/engine/spy_seams.ts';
@@ -7,6 +8,7 @@ import { sleep } from '../../base/clock.ts';
 import { SocketException } from '../../base/errors.ts';
 import { tr } from '../i18n.ts';
 import { kStoreKeys } from '../secure_store.ts';
+import { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
 import { VpnConn } from './types.ts';
 
 let r: EngineRig;
@@ -158,10 +160,12 @@ describe('failures of an attempt', () => {
     expect(leakedSecrets(text, [keys.privateKey, kAnswer.serverPublicKey, '1.2.3.4:51820'])).toEqual([]);
   });
 
-  it.each([true, false])('a failed registration call is classified as one with the switch %s', async (on) => {
+  it.each(
+    Object.entries(kRegFailures).flatMap(([kind, make]) => [true, false].map((on) => [kind, on, make] as const)),
+  )('a registration failing with %s is classified as one with the switch %s', async (_k, on, make) => {
     await rig();
     r.m.regSwitchOn = on;
-    r.api.onRegister({ fail: new SocketException('reset') });
+    r.api.onRegister({ fail: make() });
     await tapAndConnect();
     expect(seams.of('errors.phanLoaiLuotNay')).toHaveLength(on ? 1 : 0);
     expect(seams.of('errors.classifyConnectError')).toHaveLength(1);
@@ -237,6 +241,7 @@ describe('the remembered network', () => {
   it.each([
     ['blocking', true, 0, true],
     ['not blocking', false, 0, false],
+    ['blocking, said just in time', true, 299, true],
     ['blocking but too slow to say', true, 301, false],
   ])('%s', async (_n, blocking, ms, hit) => {
     await rig(remembered(blocking, ms));
@@ -254,5 +259,122 @@ describe('the remembered network', () => {
     await rig({}, { storage: { [kStoreKeys.excludedApps]: '["com.tv.a"]' } });
     await tapAndConnect();
     expect(r.tunnel.named('connect')[0]!.peer!.excludedApps).toEqual(['com.tv.a']);
+  });
+});
+
+describe('the series of attempts', () => {
+  it('a continuation keeps the series and its measured start, and tells of the switch', async () => {
+    await rig();
+    r.m.beginConnecting();
+    await r.m.connect(server());
+    const { seriesStart, attemptStartAt } = r.m;
+    await r.vc.tick(3_000);
+    r.m.continuation = true;
+    r.m.continuationGen = r.m.gen;
+    r.m.switchCount = 1;
+    await r.m.connect(server({ id: 'srv-next02' }));
+    expect([r.m.seriesStart, r.m.attemptStartAt, r.m.attemptRetried, r.m.switchCount]).toEqual([
+      seriesStart,
+      attemptStartAt,
+      true,
+      1,
+    ]);
+    expect(r.m.statusText).toBe(tr('switching_server'));
+    expect(r.analytics.named('server_select')[1]!.params).not.toHaveProperty('dau');
+  });
+
+  it('a server that is not reality-first after a reality-first raise lowers the level again', async () => {
+    await rig();
+    r.api.onRegister({ answer: { ...kAnswer, reality: 'vless://x@203.0.113.9:443?security=reality' } });
+    await tapAndConnect(server({ kgxFirst: true }));
+    expect([r.m.rfLevel, r.m.rfRaised, r.m.nk, r.m.escReason]).toEqual([1, true, 2, 'rf']);
+    r.m.conn = VpnConn.off;
+    r.m.progressTicker?.cancel();
+    r.m.progressTicker = null;
+    await tapAndConnect();
+    expect([r.m.rfLevel, r.m.rfRaised]).toEqual([0, false]);
+    expect(r.api.named('registerDevice')[1]!.args[0]).toBe('auto');
+  });
+
+  it.each([
+    ['the lookup arrives', false, 'wifi:bg'],
+    ['a newer series began first', true, null],
+  ])('with a fixed protocol the network key is looked up aside: %s', async (_n, moved, want) => {
+    const key = held<string | null>();
+    await rig({ netMemory: { khoaMangBayGio: () => key.promise } });
+    r.m.protocol = 'wireguard';
+    await tapAndConnect();
+    if (moved) r.m.netKeyGen++;
+    key.resolve('wifi:bg');
+    await r.vc.flush();
+    expect(r.m.attemptNetKey).toBe(want);
+  });
+
+  it('reads the address of the backend host while the obfuscated registration may be fetched ahead', async () => {
+    await rig({ escalation: { possible: () => true } });
+    await tapAndConnect();
+    expect(r.m.prefetchHost).not.toBeNull();
+    expect(r.m.prefetchHostIp).toBe('192.0.2.53');
+  });
+
+  it('a failed attempt that held WireGuard for a V2Ray start takes it down', async () => {
+    await rig();
+    r.m.wgHoldPending = true;
+    r.m.wgHoldAt = r.vc.now();
+    r.tunnel.keepWgRequested = true;
+    r.tunnel.wgRunning = true;
+    r.api.onRegister({ fail: new SocketException('reset') });
+    await tapAndConnect();
+    expect(r.tunnel.named('haWgGiu')).toHaveLength(1);
+    expect(seams.of('handover.traMangThuong')).toEqual([[0]]);
+  });
+
+  it.each([
+    [2_500, false],
+    [2_501, true],
+  ])('a cancel %d ms after the request is allowed: %s', async (ms, ok) => {
+    await rig();
+    r.m.beginConnecting();
+    await r.vc.tick(ms);
+    expect(r.m.canCancelConnect).toBe(ok);
+  });
+
+  it('keeps one pending retry however many drops ask for one', async () => {
+    await rig();
+    await tapAndConnect();
+    r.tunnel.stage(VpnStage.disconnected);
+    r.tunnel.stage(VpnStage.disconnected);
+    await r.vc.flush();
+    r.m.seams.deadlines.scheduleConnectRetry(server());
+    await r.vc.tick(1_500);
+    expect(r.tunnel.named('connect')).toHaveLength(2);
+    await r.vc.tick(3_000);
+    expect(r.tunnel.named('connect')).toHaveLength(2);
+  });
+
+  it.each([
+    [59_999, VpnConn.connecting],
+    [60_000, VpnConn.off],
+  ])('retries a refused registration until the deadline: at %d ms the state is %s', async (ms, want) => {
+    await rig();
+    r.api.onRegister(...Array.from({ length: 60 }, () => ({ fail: kRegFailures.refused() })));
+    await tapAndConnect();
+    await r.vc.tick(ms);
+    expect(r.m.conn).toBe(want);
+    if (want === VpnConn.off) {
+      expect([r.m.errorText, r.m.gaveUpGen]).toEqual([tr('err_server_no_resp'), r.m.gen]);
+      expect(r.analytics.named('vpn_connect_failed').map((e) => e.params.reason)).toEqual(['timeout']);
+    }
+  });
+
+  it('a registration that fails after the deadline gives up in place with the backend\'s message', async () => {
+    await rig();
+    r.api.onRegister({ fail: kRegFailures.refused(), ms: 61_000 });
+    r.m.beginConnecting();
+    const p = r.m.connect(server());
+    await r.vc.tick(61_000);
+    await p;
+    expect([r.m.conn, r.m.errorText, r.m.progressTicker]).toEqual([VpnConn.off, 'Server không khả dụng', null]);
+    expect(r.analytics.named('vpn_connect_failed')[0]!.params.reason).toBe('no_server');
   });
 });

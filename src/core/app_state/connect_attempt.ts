@@ -206,8 +206,7 @@ export async function connect(m: ConnectSlice, server: ServerModel, opts: Connec
         if (m.deadline === null || fresh > m.deadline) m.deadline = fresh;
       }
     }
-    // The started tunnel now holds the block; whoever overtook the attempt hands it over.
-    if (!current()) return;
+    if (!current()) return release(m, a);
     m.failKind = 'none';
     henWatchdog(m, a.g, m.fastWatchdog ? kFastWatchdogMs : kWatchdogMs);
     m.notifyListeners();

@@ -49,8 +49,8 @@ export async function xuLyConnected(m: ConnectedSlice, o: ConnectedOptions = {})
     const saved = await s.persisted.docNhanHam();
     if (m.conn !== VpnConn.off || m.gen !== g) return;
     if (saved) s.persisted.apNhanHam(saved);
-    if (m.selectedServer === null) await readSavedConn(m);
-    if (m.conn !== VpnConn.off || m.gen !== g) return;
+  } else if (m.selectedServer === null) {
+    await readSavedConn(m);
   }
   m.statusText = '';
   if (!m.connectedBefore) {

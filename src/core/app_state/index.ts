@@ -7,11 +7,13 @@
 // connected (the connected handling), user_requests, progress, tap_round, watchdog, connect_rules.
 // A module takes only its slice of the model (slices.ts, a `Pick` of engine.ts) and never the class.
 //
-// The collaborators: behaviours that live beside the spine (TLS verdicts, failure and network memory,
-// prefetch, connected gate, escalation, error classes, deadlines and retries, server switch, handover
-// block, egress and health, telemetry, persisted connection, server lists) are the narrow interfaces
-// of seams.ts, handed to `AppState` when it is made. neutral.ts answers for each one that is not
-// plugged in, as the engine behaves with that feature off or empty.
+// The collaborators: behaviours that live beside the spine are the narrow interfaces of seams.ts,
+// handed to `AppState` when it is made, each owning its own state and timers: TLS verdicts, failure
+// and network memory, the prefetched registration, the connected gate, escalation, error classes,
+// deadlines and retries, the server switch, the handover block and the round's unreachable-backend
+// timers, egress and health, telemetry, the persisted connection, server lists and choice, the
+// screens' connect requests, account, settings and remote configuration. neutral.ts answers for each
+// one that is not plugged in, as the engine behaves with that feature off or empty.
 //
 // Imports run one way: types.ts and seams.ts are leaves; engine.ts and slices.ts build on them;
 // the modules import those and each other's functions; neutral.ts imports modules; app_state.ts

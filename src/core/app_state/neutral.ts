@@ -117,6 +117,8 @@ export function neutralSeams(m: Engine): Seams {
       xuLyLoiDangKy: async () => false,
       classifyRegisterBlock: () => false,
       onRegisterBlocked: () => undefined,
+      vuaTuChoi: () => false,
+      soMayTuChoiConHan: () => 0,
     },
     deadlines: neutralDeadlines(m),
     // No neighbour to switch to.
@@ -130,6 +132,7 @@ export function neutralSeams(m: Engine): Seams {
       hamGoChan: () => undefined,
       armRoundTimers: () => undefined,
       cancelRoundTimers: () => undefined,
+      dangDoiQuaHamChan: () => false,
     },
     // No egress check and no health watch.
     egress: {
@@ -137,12 +140,15 @@ export function neutralSeams(m: Engine): Seams {
       resetHealthFails: () => undefined,
       verifyAutoEgress: () => undefined,
       kiemRaMangChonTay: () => undefined,
+      startHealthWatch: () => undefined,
+      stopHealthWatch: () => undefined,
     },
     // Only the engine's own analytics events, without the extra parameter groups or reports.
     telemetry: {
       warmParams: () => ({}),
       rfParams: () => ({}),
       measureParams: () => ({}),
+      sourceParams: () => ({}),
       ghiHuy: () => undefined,
       henDoDns: () => undefined,
       nonFatal: () => undefined,
@@ -155,7 +161,50 @@ export function neutralSeams(m: Engine): Seams {
       luuPhienCuoi: () => undefined,
       xoaPhienCuoi: () => undefined,
     },
-    // No public-IP reading.
-    serverLists: { loadGeo: () => undefined },
+    // No server list, no public-IP reading, no measurement.
+    serverLists: {
+      loadGeo: () => undefined,
+      loadServers: async () => undefined,
+      selectLocation: () => undefined,
+      setAutoOptimal: () => undefined,
+      toggleFavorite: async () => undefined,
+      datDangXemDs: () => undefined,
+      measureOptimal: async () => [],
+    },
+    // No server to choose from.
+    serverChoice: { pickInLoc: () => null, bestForConnect: async () => null },
+    // The screens' connect requests are not carried out.
+    userRequests: {
+      toggleFromUi: async () => undefined,
+      connectTo: async () => undefined,
+      useOptimalAndConnect: async () => undefined,
+      refreshConnect: async () => undefined,
+    },
+    // No account actions and no profile watch.
+    account: {
+      loginAnonymous: async () => undefined,
+      loginWithToken: async () => undefined,
+      ensureAnonSession: async () => undefined,
+      logout: async () => undefined,
+      sendOtp: async () => undefined,
+      linkEmail: async () => undefined,
+      refreshProfile: async () => undefined,
+      registerFcm: async () => undefined,
+      startProfileWatch: () => undefined,
+      stopProfileWatch: () => undefined,
+    },
+    // Settings are neither kept nor applied; the ad-block tile stays hidden.
+    settings: {
+      setKillSwitch: async () => undefined,
+      setAdBlock: async () => undefined,
+      setProtocol: async () => undefined,
+      setLang: async () => undefined,
+      setExcludedApps: async () => undefined,
+      canUseAdBlock: () => false,
+      reapplyConfig: async () => undefined,
+      resyncStage: async () => undefined,
+    },
+    // No remote configuration: no update offered.
+    remoteConfig: { loadAppConfig: async () => undefined, hasUpdate: () => false, storeUrl: () => '' },
   };
 }

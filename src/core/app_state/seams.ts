@@ -2,8 +2,8 @@
 // narrow interface; `neutral.ts` holds the version used until the module that owns it is plugged in.
 import type { AnalyticsParams } from '../analytics.ts';
 import type { TunnelConfig } from '../api/tunnel_config.ts';
-import type { ServerModel } from '../models.ts';
-import type { ConnectFailKind, RegClass } from './types.ts';
+import type { OptimalServer, ServerModel } from '../models.ts';
+import type { ConnectFailKind, Protocol, RegClass, ServerSource } from './types.ts';
 
 /** Raw TLS verdict of a server on this network. */
 export type TlsVerdict = 'ok' | 'cam' | 'khong' | 'na';
@@ -73,6 +73,9 @@ export interface ErrorClasses {
   /** True when the backend refused the server. */
   classifyRegisterBlock(e: unknown): boolean;
   onRegisterBlocked(e: unknown, server: ServerModel): void;
+  /** The backend refused that server less than 30 minutes ago. */
+  vuaTuChoi(serverId: string): boolean;
+  soMayTuChoiConHan(): number;
 }
 
 export interface Deadlines {
@@ -101,6 +104,8 @@ export interface HandoverBlock {
   armRoundTimers(): void;
   /** Cancels them; the tap round ends. */
   cancelRoundTimers(): void;
+  /** A server switch behind a traffic block is under way. */
+  dangDoiQuaHamChan(): boolean;
 }
 
 export interface EgressHealth {
@@ -108,6 +113,8 @@ export interface EgressHealth {
   resetHealthFails(): void;
   verifyAutoEgress(server: ServerModel): void;
   kiemRaMangChonTay(server: ServerModel): void;
+  startHealthWatch(): void;
+  stopHealthWatch(): void;
 }
 
 export interface Telemetry {
@@ -115,6 +122,8 @@ export interface Telemetry {
   warmParams(): AnalyticsParams;
   rfParams(server: ServerModel | null): AnalyticsParams;
   measureParams(): AnalyticsParams;
+  /** Where the server of the current connect came from. */
+  sourceParams(): AnalyticsParams;
   /** Reports a running connect as cancelled. */
   ghiHuy(cause: string): void;
   /** Starts the DNS measurement of a fresh connection. */
@@ -140,6 +149,55 @@ export interface PersistedConn {
 export interface ServerLists {
   /** Refreshes the public-IP reading after a pause. */
   loadGeo(afterMs: number): void;
+  loadServers(): Promise<void>;
+  selectLocation(server: ServerModel): void;
+  setAutoOptimal(): void;
+  toggleFavorite(locKey: string): Promise<void>;
+  datDangXemDs(onScreen: boolean, o: { apDsCho?: boolean }): void;
+  measureOptimal(o: { force?: boolean }): Promise<OptimalServer[]>;
+}
+
+export interface ServerChoice {
+  pickInLoc(locKey: string): ServerModel | null;
+  /** The server for a connect from the power button, or null when there is none. */
+  bestForConnect(): Promise<ServerModel | null>;
+}
+
+export interface UserRequests {
+  toggleFromUi(o: { src?: string; truocKhiNoi?: (server: ServerModel) => void }): Promise<void>;
+  connectTo(server: ServerModel, o: { nguon?: ServerSource }): Promise<void>;
+  useOptimalAndConnect(): Promise<void>;
+  refreshConnect(): Promise<void>;
+}
+
+export interface Account {
+  loginAnonymous(): Promise<void>;
+  loginWithToken(token: string): Promise<void>;
+  ensureAnonSession(): Promise<void>;
+  logout(): Promise<void>;
+  sendOtp(email: string): Promise<void>;
+  linkEmail(code: string): Promise<void>;
+  refreshProfile(): Promise<void>;
+  registerFcm(): Promise<void>;
+  startProfileWatch(): void;
+  stopProfileWatch(): void;
+}
+
+export interface Settings {
+  setKillSwitch(on: boolean): Promise<void>;
+  setAdBlock(on: boolean): Promise<void>;
+  setProtocol(protocol: Protocol): Promise<void>;
+  setLang(code: string): Promise<void>;
+  setExcludedApps(packages: readonly string[]): Promise<void>;
+  canUseAdBlock(): boolean;
+  reapplyConfig(): Promise<void>;
+  resyncStage(): Promise<void>;
+}
+
+export interface RemoteConfig {
+  loadAppConfig(): Promise<void>;
+  hasUpdate(): boolean;
+  storeUrl(): string;
 }
 
 export interface Seams {
@@ -157,4 +215,9 @@ export interface Seams {
   telemetry: Telemetry;
   persisted: PersistedConn;
   serverLists: ServerLists;
+  serverChoice: ServerChoice;
+  userRequests: UserRequests;
+  account: Account;
+  settings: Settings;
+  remoteConfig: RemoteConfig;
 }

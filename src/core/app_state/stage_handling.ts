@@ -76,7 +76,7 @@ async function onConnected(m: StageSlice): Promise<void> {
 async function onDenied(m: StageSlice): Promise<void> {
   if (m.conn !== VpnConn.connecting) return;
   Analytics.logConnectFailed('permission', {
-    src: m.connectSource.src,
+    ...m.seams.telemetry.sourceParams(),
     ...m.seams.telemetry.warmParams(),
   });
   const denied = tr('err_vpn_denied');

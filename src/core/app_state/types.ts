@@ -16,10 +16,13 @@ export const VpnConn = {
 
 export type VpnConn = (typeof VpnConn)[keyof typeof VpnConn];
 
-/** Every move `conn` may make; anything else is a fault. */
+/**
+ * Every move `conn` may make; anything else is a fault. Connecting to disconnecting is the user's
+ * disconnect arriving while an attempt runs (sign-out, for one): it settles off when the stop ends.
+ */
 export const kConnMoves: Readonly<Record<VpnConn, readonly VpnConn[]>> = {
   [VpnConn.off]: [VpnConn.connecting, VpnConn.on],
-  [VpnConn.connecting]: [VpnConn.on, VpnConn.off],
+  [VpnConn.connecting]: [VpnConn.on, VpnConn.off, VpnConn.disconnecting],
   [VpnConn.on]: [VpnConn.connecting, VpnConn.disconnecting, VpnConn.off],
   [VpnConn.disconnecting]: [VpnConn.on, VpnConn.off],
 };

@@ -1,6 +1,8 @@
 // A scripted backend client for the engine: registration answers in order (a map, an error, a delay,
 // or held open), and a log of every call with its arguments.
 import { now, sleep } from '../../../src/base/clock.ts';
+import { HandshakeException, HttpException, SocketException, TimeoutException } from '../../../src/base/errors.ts';
+import { ApiException } from '../../../src/core/api/parse.ts';
 import type { EngineApi } from '../../../src/core/app_state/index.ts';
 import type { RegisterOptions } from '../../../src/core/api/endpoints.ts';
 import type { TunnelConfig } from '../../../src/core/api/tunnel_config.ts';
@@ -76,3 +78,17 @@ export class FakeEngineApi implements EngineApi {
     if (this.revoke) throw this.revoke;
   }
 }
+
+/** One failure of each kind a registration can end in, for tables of error cases. */
+export const kRegFailures = {
+  refused: () => new ApiException('Server không khả dụng', 503, 'SERVER_UNAVAILABLE', true),
+  busy: () => new ApiException('Máy chủ tạm bận', 503, 'KGX_TAM_BAN', true),
+  unauthorized: () => new ApiException('Unauthorized', 401, 'UNAUTHORIZED', true),
+  forbidden: () => new ApiException('Device limit reached', 403, 'DEVICE_LIMIT', true),
+  serverError: () => new ApiException('Internal error', 500, 'INTERNAL', true),
+  foreignPage: () => new ApiException('Not the backend', 502, '', false, '<html>captive</html>'),
+  timeout: () => new TimeoutException('timed out'),
+  socket: () => new SocketException('connection reset'),
+  tls: () => new HandshakeException('certificate verify failed'),
+  protocol: () => new HttpException('closed before a full response'),
+} as const;

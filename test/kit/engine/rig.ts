@@ -34,6 +34,7 @@ export interface RigOptions {
   dns?: Dns;
   /** Listen to the tunnel's stages (as boot does); default true. */
   listen?: boolean;
+  veNen?: () => Promise<boolean>;
 }
 
 export function server(over: Partial<Record<keyof ServerModel, unknown>> = {}): ServerModel {
@@ -60,7 +61,14 @@ export async function makeEngine(o: RigOptions = {}): Promise<EngineRig> {
   const tunnel = new FakeTunnel();
   const api = new FakeEngineApi();
   const dns: Dns = o.dns ?? { lookup: async () => ['192.0.2.53'] };
-  const m = new AppState({ api, store, tunnel, dns, ...(o.seams ? { seams: o.seams } : {}) });
+  const m = new AppState({
+    api,
+    store,
+    tunnel,
+    dns,
+    ...(o.seams ? { seams: o.seams } : {}),
+    ...(o.veNen ? { veNen: o.veNen } : {}),
+  });
   const inv = watchInvariants(m);
   let count = 0;
   const unCount = m.addListener(() => count++);
