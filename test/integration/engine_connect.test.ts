@@ -4,7 +4,6 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Api } from '../../src/core/api/api.ts';
 import { AppChannel } from '../../src/core/app_channel.ts';
 import { AppState, VpnConn } from '../../src/core/app_state/index.ts';
-import { ApiConfig } from '../../src/core/config.ts';
 import { SecureTokenStore } from '../../src/core/secure_store.ts';
 import { VpnTunnel } from '../../src/core/vpn_service/vpn_tunnel.ts';
 import { MethodChannelTunraV2ray, TunraV2ray } from '../../src/v2ray_bridge/tunra_v2ray.ts';
@@ -16,7 +15,6 @@ let s: Stack;
 let log: ReturnType<typeof captureLog>;
 
 beforeAll(async () => {
-  ApiConfig._datLai();
   log = captureLog();
   s = await startStack();
 });
@@ -24,7 +22,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await s.close();
   log.stop();
-  ApiConfig._datLai();
 });
 
 async function until(what: () => boolean, ms = 5_000): Promise<void> {
