@@ -14,7 +14,7 @@ import { connect } from './connect_attempt.ts';
 import { dangKyBay, sendProto } from './connect_rules.ts';
 import { xuLyConnected, type ConnectedOptions } from './connected.ts';
 import type { Engine, EngineApi, EngineServices, EngineStore } from './engine.ts';
-import { neutralSeams } from './neutral.ts';
+import { defaultSeams } from './default_seams.ts';
 import { finishProgress, resetProgress, startProgress } from './progress.ts';
 import type { Seams } from './seams.ts';
 import { listenStage } from './stage_handling.ts';
@@ -28,6 +28,7 @@ import {
   type EscReason,
   type Protocol,
   type ServerSource,
+  type TransportErrMark,
 } from './types.ts';
 import * as requests from './user_requests.ts';
 import { henWatchdog, nhoConHan } from './watchdog.ts';
@@ -162,13 +163,22 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   renewOnConnect = false;
   apiDeadSince: number | null = null;
   apiDeadRetries = 0;
-  lastTransportErr: string | null = null;
+  lastTransportErr: TransportErrMark | null = null;
   foreignErrCount = 0;
   foreignErrAt: number | null = null;
   refusedAt = new Map<string, number>();
   prefetchHost: string | null = null;
   prefetchHostIp: string | null = null;
   forgetKeyAfterEgress: { key: string; gen: number } | null = null;
+
+  // ---- backend-unreachable round timers and the health watch ----
+  preVpnIp = '';
+  roundTimer: Timer | null = null;
+  apiDeadRetryTimer: Timer | null = null;
+  healthTimer: Timer | null = null;
+  healthFails = 0;
+  healthBusy = false;
+  lastRecoveryAt: number | null = null;
 
   constructor(deps: AppStateDeps) {
     super();
@@ -177,7 +187,7 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
     this.tunnel = deps.tunnel;
     this.dns = deps.dns;
     this._veNen = deps.veNen ?? (async () => false);
-    this.seams = { ...neutralSeams(this), ...deps.seams?.(this) };
+    this.seams = { ...defaultSeams(this), ...deps.seams?.(this) };
   }
 
   // ---- connect and stage handling ----

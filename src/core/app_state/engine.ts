@@ -10,7 +10,19 @@ import type { EngineFields } from './types.ts';
 /** What the engine calls of the backend client. */
 export type EngineApi = Pick<
   Api,
-  'registerDevice' | 'nghiHuuKetNoi' | 'vpnDoiTrangThai' | 'lamMoiKetNoi' | 'revokeDevice' | 'kgxFirstIds'
+  | 'registerDevice'
+  | 'nghiHuuKetNoi'
+  | 'vpnDoiTrangThai'
+  | 'lamMoiKetNoi'
+  | 'revokeDevice'
+  | 'kgxFirstIds'
+  // the unreachable backend and the egress probes
+  | 'lastBackendAt'
+  | 'huyLenhDangBay'
+  | 'getGeoIp'
+  | 'probeConnectivityMoi'
+  | 'probeTraceResolver'
+  | 'probeConnectivity'
 >;
 
 /** What the engine reads and writes of the store. */

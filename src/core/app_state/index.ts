@@ -13,7 +13,8 @@
 // deadlines and retries, the server switch, the handover block and the round's unreachable-backend
 // timers, egress and health, telemetry, the persisted connection, server lists and choice, the
 // screens' connect requests, account, settings and remote configuration. neutral.ts answers for each
-// one that is not plugged in, as the engine behaves with that feature off or empty.
+// one that is not plugged in, as the engine behaves with that feature off or empty; default_seams.ts
+// adds the modules that replaced theirs (handover, api_dead, egress, health_watch).
 //
 // Imports run one way: types.ts and seams.ts are leaves; engine.ts and slices.ts build on them;
 // the modules import those and each other's functions; neutral.ts imports modules; app_state.ts
@@ -21,7 +22,8 @@
 export { AppState, type AppStateDeps } from './app_state.ts';
 export { countryFlag, RfKhongReality } from './connect_rules.ts';
 export { dutLaTatSach, vpnTatTheoStage } from './stage_handling.ts';
-export { neutralSeams } from './neutral.ts';
+export { neutralSeams, type NeutralSeams } from './neutral.ts';
+export { defaultSeams } from './default_seams.ts';
 export type { Engine, EngineApi, EngineStore } from './engine.ts';
 export type * from './seams.ts';
 export * from './types.ts';

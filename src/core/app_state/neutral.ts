@@ -81,16 +81,25 @@ export function neutralDeadlines(m: Engine): Deadlines {
       }
       giveUp(e instanceof ApiException ? e.message : tr('err_conn_generic'), lyDoBoCuoc(e));
     },
+    boCuoc: (_server, text, reason) => giveUp(text, reason),
   };
   return d;
 }
 
-export function neutralSeams(m: Engine): Seams {
+/** Every collaborator but the handover block and egress, which are always plugged in. */
+export type NeutralSeams = Omit<Seams, 'handover' | 'egress'>;
+
+export function neutralSeams(m: Engine): NeutralSeams {
   return {
     // No TLS probing: no verdict for any server.
     tls: { allowed: () => false, mangTls: () => undefined, verdictOf: () => 'na' },
     // Nothing remembered about networks.
-    netMemory: { khoaMangBayGio: async () => null, biChan: async () => false, xoa: () => undefined },
+    netMemory: {
+      khoaMangBayGio: async () => null,
+      biChan: async () => false,
+      xoa: () => undefined,
+      ghiChan: () => undefined,
+    },
     // Nothing remembered about broken servers.
     failMemory: { startRound: () => undefined, xoaHong: () => undefined },
     // No prefetched registration is ever pending.
@@ -109,7 +118,12 @@ export function neutralSeams(m: Engine): Seams {
       gacBatTay: (accept) => void accept({ daKiemRaMang: false }),
     },
     // The automatic protocol never escalates.
-    escalation: { possible: () => false, leoThangNoHs: () => undefined, leoThangNhoKhongRaMang: () => undefined },
+    escalation: {
+      possible: () => false,
+      leoThangNoHs: () => undefined,
+      leoThangNhoKhongRaMang: () => undefined,
+      escalateAuto: () => false,
+    },
     // Every failure is of the plain class and none is taken over or counted as a refusal.
     errors: {
       classifyConnectError: () => 'khac',
@@ -123,26 +137,6 @@ export function neutralSeams(m: Engine): Seams {
     deadlines: neutralDeadlines(m),
     // No neighbour to switch to.
     serverSwitch: { coMayKe: () => false },
-    // No handover block is ever set, so there is none to release.
-    handover: {
-      goHamCuDeDoi: async () => 0,
-      traMangThuong: () => undefined,
-      khongLuiHost: () => false,
-      apiChetSeThuLai: () => false,
-      hamGoChan: () => undefined,
-      armRoundTimers: () => undefined,
-      cancelRoundTimers: () => undefined,
-      dangDoiQuaHamChan: () => false,
-    },
-    // No egress check and no health watch.
-    egress: {
-      endHealthRecovery: () => undefined,
-      resetHealthFails: () => undefined,
-      verifyAutoEgress: () => undefined,
-      kiemRaMangChonTay: () => undefined,
-      startHealthWatch: () => undefined,
-      stopHealthWatch: () => undefined,
-    },
     // Only the engine's own analytics events, without the extra parameter groups or reports.
     telemetry: {
       warmParams: () => ({}),

@@ -3,7 +3,7 @@
 import type { AnalyticsParams } from '../analytics.ts';
 import type { TunnelConfig } from '../api/tunnel_config.ts';
 import type { OptimalServer, ServerModel } from '../models.ts';
-import type { ConnectFailKind, Protocol, RegClass, ServerSource } from './types.ts';
+import type { ConnectFailKind, EscReason, Protocol, RegClass, ServerSource } from './types.ts';
 
 /** Raw TLS verdict of a server on this network. */
 export type TlsVerdict = 'ok' | 'cam' | 'khong' | 'na';
@@ -23,6 +23,8 @@ export interface NetMemorySeam {
   biChan(key: string): Promise<boolean>;
   /** Forgets the network's blocking mark. */
   xoa(key: string): void;
+  /** Marks the network as blocking WireGuard. */
+  ghiChan(key: string): void;
 }
 
 export interface FailMemorySeam {
@@ -62,6 +64,8 @@ export interface Escalation {
   possible(): boolean;
   leoThangNoHs(server: ServerModel): void;
   leoThangNhoKhongRaMang(server: ServerModel): void;
+  /** Escalates to the obfuscated protocol now; false when that is not possible. */
+  escalateAuto(server: ServerModel, reason: EscReason): boolean;
 }
 
 export interface ErrorClasses {
@@ -84,6 +88,8 @@ export interface Deadlines {
   scheduleConnectRetry(server: ServerModel): void;
   /** The decision after a failed attempt: retry, escalate or give up. */
   afterFailure(e: unknown): void;
+  /** The common give-up of a series for the server, with the user's text and the reported reason. */
+  boCuoc(server: ServerModel, text: string, reason: string): void;
 }
 
 export interface ServerSwitch {
@@ -91,11 +97,18 @@ export interface ServerSwitch {
   coMayKe(reason: string): boolean;
 }
 
+export interface HandoverOptions {
+  /** A tunnel is, or may be, up, as the caller saw it; read now when not given. */
+  running?: boolean;
+  /** Time limit of the tunnel stop when no block is set; null: none. 3 s when not given. */
+  tranNgat?: number | null;
+}
+
 export interface HandoverBlock {
-  /** Blocks traffic for a handover; the block's id, 0 when none. */
-  goHamCuDeDoi(mocTran: number | null): Promise<number>;
-  /** Releases the block of that id if it is still the current one. */
-  traMangThuong(id: number): void;
+  /** Blocks traffic for a handover (from `mocTran`, else now); the block's id, 0 when none. */
+  goHamCuDeDoi(mocTran: number | null, o?: HandoverOptions): Promise<number>;
+  /** Releases the block (of that id only, when given and still the current one). */
+  traMangThuong(id?: number): void;
   /** The host veto of a registration after a time-out. */
   khongLuiHost(): boolean;
   apiChetSeThuLai(): boolean;
@@ -106,15 +119,41 @@ export interface HandoverBlock {
   cancelRoundTimers(): void;
   /** A server switch behind a traffic block is under way. */
   dangDoiQuaHamChan(): boolean;
+  /** A tunnel is, or may be, up. */
+  coHamDangChay(): boolean;
+  /** The backend counts as unreachable. */
+  dangApiChet(): boolean;
+  /** The unreachable-backend handling applies to this round. */
+  apiChetDuoc(): boolean;
+  /** The backend answered since the tap. */
+  apiSongTuLucBam(): boolean;
+  /** Schedules one registration retry for an unreachable backend. */
+  henThuLaiApiChet(server: ServerModel): void;
+  /** Gives up the connect because the backend stays unreachable. */
+  boCuocApiChet(): void;
+}
+
+export interface EgressRace {
+  /** A reference IP the exit must differ from (may be empty); null: run all three probes. */
+  geoKhac?: string | null;
+  /** The server's own address, which always counts as the exit. */
+  ipMay?: string | null;
+  /** Time limit, 9 s when not given. */
+  tran?: number;
 }
 
 export interface EgressHealth {
+  /** A running health recovery is over (a new series or a proven connection took its place). */
   endHealthRecovery(): void;
   resetHealthFails(): void;
   verifyAutoEgress(server: ServerModel): void;
   kiemRaMangChonTay(server: ServerModel): void;
   startHealthWatch(): void;
   stopHealthWatch(): void;
+  /** Traffic leaves through the tunnel: a race of up to three outside probes. */
+  raMangDuoc(o?: EgressRace): Promise<boolean>;
+  /** Forgets the network key waiting for an egress proof of that attempt generation. */
+  quenNeuRaMang(gen: number): void;
 }
 
 export interface Telemetry {

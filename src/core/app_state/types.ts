@@ -37,6 +37,12 @@ export type ConnectFailKind = 'none' | 'mayHong' | 'apiChet' | 'tuChoi' | 'auth'
 /** Registration classes of a failed registration. */
 export type RegClass = 'mayHong' | 'apiChet' | 'khac' | 'auth';
 
+/** The last registration transport error of the round: when, and for which server. */
+export interface TransportErrMark {
+  at: number;
+  serverId: string;
+}
+
 export interface ServerSource {
   cc: string;
   oc: string;
@@ -163,11 +169,19 @@ export interface EngineFields {
   renewOnConnect: boolean;
   apiDeadSince: number | null;
   apiDeadRetries: number;
-  lastTransportErr: string | null;
+  lastTransportErr: TransportErrMark | null;
   foreignErrCount: number;
   foreignErrAt: number | null;
   refusedAt: Map<string, number>;
   prefetchHost: string | null;
   prefetchHostIp: string | null;
   forgetKeyAfterEgress: { key: string; gen: number } | null;
+  // the backend-unreachable round timers and the health watch
+  preVpnIp: string;
+  roundTimer: Timer | null;
+  apiDeadRetryTimer: Timer | null;
+  healthTimer: Timer | null;
+  healthFails: number;
+  healthBusy: boolean;
+  lastRecoveryAt: number | null;
 }
