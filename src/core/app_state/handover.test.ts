@@ -206,7 +206,16 @@ describe('what the engine reads of a handover', () => {
     expect(r.m.dangDoiQuaHamChan).toBe(want);
   });
 
-  it.each([
+  interface Up {
+    conn?: VpnConn;
+    tunnelStarted?: boolean;
+    blocked?: boolean;
+    blockRequests?: number;
+    keepingWg?: boolean;
+    keepWgRequested?: boolean;
+    wgRunning?: boolean;
+  }
+  it.each<[string, Up, boolean]>([
     ['on', { conn: VpnConn.on }, true],
     ['a start asked for', { tunnelStarted: true }, true],
     ['a block in force', { blocked: true }, true],
