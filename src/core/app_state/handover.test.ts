@@ -35,7 +35,7 @@ describe('the block request', () => {
   ])('%s asks for a block of %d ms and renews the backend connections', async (_n, ttl, o) => {
     await rig(o);
     overRunningTunnel();
-    const id = await hb().goHamCuDeDoi(null, { running: true });
+    const id = await hb().goHamCuDeDoi(null, { coHam: true });
     expect(id).toBe(r.m.handoverId);
     expect(id).toBeGreaterThan(0);
     expect(r.tunnel.blockTtls).toEqual([ttl]);
@@ -56,7 +56,7 @@ describe('the block request', () => {
     await rig();
     overRunningTunnel();
     r.tunnel.script('chanTam', { value: true, ms });
-    const p = hb().goHamCuDeDoi(null, { running: true });
+    const p = hb().goHamCuDeDoi(null, { coHam: true });
     await r.vc.tick(ms);
     const id = await p;
     expect([id > 0, count('disconnect')]).toEqual([blocks, blocks ? 0 : 1]);
@@ -72,7 +72,7 @@ describe('the block request', () => {
     r.tunnel.script('chanTam', s).script('disconnect', { hold: true });
     let id: number | null = null;
     void hb()
-      .goHamCuDeDoi(null, { running: true })
+      .goHamCuDeDoi(null, { coHam: true })
       .then((v) => (id = v));
     await r.vc.tick(2_999);
     expect([id, count('disconnect')]).toEqual([null, 1]);
@@ -85,7 +85,7 @@ describe('the block request', () => {
     r.tunnel.script('disconnect', { hold: true });
     let id: number | null = null;
     void hb()
-      .goHamCuDeDoi(null, { running: false, tranNgat: null })
+      .goHamCuDeDoi(null, { coHam: false, stopLimitMs: null })
       .then((v) => (id = v));
     await r.vc.tick(60_000);
     expect([id, r.tunnel.blockTtls]).toEqual([null, []]);
@@ -98,7 +98,7 @@ describe('the block request', () => {
     await rig();
     overRunningTunnel();
     r.tunnel.script('chanTam', { value: false, ms: 1_000 });
-    const old = hb().goHamCuDeDoi(null, { running: true });
+    const old = hb().goHamCuDeDoi(null, { coHam: true });
     r.m.handoverId++;
     await r.vc.tick(1_000);
     expect([await old, count('disconnect')]).toEqual([0, 0]);
@@ -112,7 +112,7 @@ describe('the release timer', () => {
   ])('lifts the block %s', async (_n, o, earlier, ms) => {
     await rig(o);
     overRunningTunnel();
-    await hb().goHamCuDeDoi(r.vc.now() - earlier, { running: true });
+    await hb().goHamCuDeDoi(r.vc.now() - earlier, { coHam: true });
     await r.vc.tick(ms - 1);
     expect(r.tunnel.blocked).toBe(true);
     await r.vc.tick(1);
@@ -123,7 +123,7 @@ describe('the release timer', () => {
   it('never lifts the block with the kill switch on', async () => {
     await rig({ killSwitch: true, chanDai: true });
     overRunningTunnel();
-    await hb().goHamCuDeDoi(null, { running: true });
+    await hb().goHamCuDeDoi(null, { coHam: true });
     await r.vc.tick(45_000);
     expect([r.tunnel.blocked, count('boChanTam')]).toEqual([true, 0]);
   });
@@ -131,7 +131,7 @@ describe('the release timer', () => {
   it('leaves the block to the new tunnel once its start was asked for', async () => {
     await rig();
     overRunningTunnel();
-    await hb().goHamCuDeDoi(null, { running: true });
+    await hb().goHamCuDeDoi(null, { coHam: true });
     r.m.tunnelStarted = true;
     await r.vc.tick(10_000);
     expect(count('boChanTam')).toBe(0);
@@ -141,10 +141,10 @@ describe('the release timer', () => {
     await rig({ chanDai: true });
     overRunningTunnel();
     const t0 = r.vc.now();
-    await hb().goHamCuDeDoi(null, { running: true });
+    await hb().goHamCuDeDoi(null, { coHam: true });
     await r.vc.tick(5_000);
     // A second handover while still blocked keeps the chain's start.
-    await hb().goHamCuDeDoi(null, { running: true });
+    await hb().goHamCuDeDoi(null, { coHam: true });
     expect(r.m.blockChainStart).toBe(t0);
     r.m.regInFlight.set(r.m.tapRound, 1);
     await r.vc.tick(t0 + 30_000 - r.vc.now() - 1);
@@ -157,7 +157,7 @@ describe('the release timer', () => {
   it('with the longer block and nothing in flight, still lifts at 10 s', async () => {
     await rig({ chanDai: true });
     overRunningTunnel();
-    await hb().goHamCuDeDoi(null, { running: true });
+    await hb().goHamCuDeDoi(null, { coHam: true });
     await r.vc.tick(10_000);
     expect(r.tunnel.blocked).toBe(false);
   });
@@ -165,7 +165,7 @@ describe('the release timer', () => {
   it("an older handover's timer does nothing", async () => {
     await rig();
     overRunningTunnel();
-    const id = await hb().goHamCuDeDoi(null, { running: true });
+    const id = await hb().goHamCuDeDoi(null, { coHam: true });
     r.m.handoverId++;
     hb().hamGoChan(id, '10');
     expect(count('boChanTam')).toBe(0);
@@ -180,7 +180,7 @@ describe('the release by the engine', () => {
   ])('with %s', async (_n, shift, releases) => {
     await rig();
     overRunningTunnel();
-    const id = await hb().goHamCuDeDoi(null, { running: true });
+    const id = await hb().goHamCuDeDoi(null, { coHam: true });
     hb().traMangThuong(shift === null ? undefined : id + shift);
     expect(count('boChanTam')).toBe(releases);
     expect(r.api.named('lamMoiKetNoi')).toHaveLength(1 + releases);

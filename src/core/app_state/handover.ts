@@ -39,8 +39,8 @@ export async function goHamCuDeDoi(
   mocTran: number | null,
   o: HandoverOptions = {},
 ): Promise<number> {
-  const running = o.running ?? coHamDangChay(m);
-  const tranNgat = o.tranNgat === undefined ? kStopLimitMs : o.tranNgat;
+  const running = o.coHam ?? coHamDangChay(m);
+  const limit = o.stopLimitMs === undefined ? kStopLimitMs : o.stopLimitMs;
   if (running) {
     if (!m.tunnel.blocked) m.blockChainStart = null;
     const h = ++m.handoverId;
@@ -65,7 +65,7 @@ export async function goHamCuDeDoi(
     if (m.handoverId !== h) return 0;
   }
   const stop = m.tunnel.disconnect();
-  await (tranNgat === null ? stop : withTimeout(stop, tranNgat)).catch(() => undefined);
+  await (limit === null ? stop : withTimeout(stop, limit)).catch(() => undefined);
   return 0;
 }
 

@@ -99,9 +99,9 @@ export interface ServerSwitch {
 
 export interface HandoverOptions {
   /** A tunnel is, or may be, up, as the caller saw it; read now when not given. */
-  running?: boolean;
+  coHam?: boolean;
   /** Time limit of the tunnel stop when no block is set; null: none. 3 s when not given. */
-  tranNgat?: number | null;
+  stopLimitMs?: number | null;
 }
 
 export interface HandoverBlock {
