@@ -14,7 +14,8 @@
 // timers, egress and health, telemetry, the persisted connection, server lists and choice, the
 // screens' connect requests, account, settings and remote configuration. neutral.ts answers for each
 // one that is not plugged in, as the engine behaves with that feature off or empty; default_seams.ts
-// adds the modules that replaced theirs (handover, api_dead, egress, health_watch).
+// adds the modules that replaced theirs (handover, api_dead, egress, health_watch; their slices are in
+// handover_types.ts).
 //
 // Imports run one way: types.ts and seams.ts are leaves; engine.ts and slices.ts build on them;
 // the modules import those and each other's functions; neutral.ts imports modules; app_state.ts

@@ -1,5 +1,6 @@
 // The collaborators the engine spine calls for behaviours that live in their own modules. Each is one
-// narrow interface; `neutral.ts` holds the version used until the module that owns it is plugged in.
+// narrow interface; `neutral.ts` holds the version used until the module that owns it is plugged in, and
+// `default_seams.ts` the set the model starts with.
 import type { AnalyticsParams } from '../analytics.ts';
 import type { TunnelConfig } from '../api/tunnel_config.ts';
 import type { OptimalServer, ServerModel } from '../models.ts';
