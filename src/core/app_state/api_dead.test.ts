@@ -86,6 +86,18 @@ describe('the round timer', () => {
     if (!goesOn) expect(r.lines).toContain('KPNOI api_chet tran=30s');
   });
 
+  it.each([
+    ['a health recovery', 'healthRecoveryRun'],
+    ['a kill-switch reconnect', 'keepTunnelRun'],
+  ] as const)('leaves %s that began in the round alone', async (_n, field) => {
+    r = await makeEngine();
+    r.m.beginConnecting();
+    r.m.attemptInRound = true;
+    r.m[field] = true;
+    await r.vc.tick(30_000);
+    expect(r.m.conn).toBe(VpnConn.connecting);
+  });
+
   it('does nothing once the tunnel start was asked for', async () => {
     r = await makeEngine();
     r.m.beginConnecting();

@@ -33,8 +33,9 @@ export function egressHealth(m: Engine): EgressHealth {
     resetHealthFails: () => {
       m.healthFails = 0;
     },
-    verifyAutoEgress: () => void egress.verifyAutoEgress(m),
-    kiemRaMangChonTay: (server) => void egress.kiemRaMangChonTay(m, server),
+    // Started without waiting: a check that breaks shows no egress and reaches nobody.
+    verifyAutoEgress: () => void egress.verifyAutoEgress(m).catch(() => undefined),
+    kiemRaMangChonTay: (server) => void egress.kiemRaMangChonTay(m, server).catch(() => undefined),
     startHealthWatch: () => health.startHealthWatch(m),
     stopHealthWatch: () => health.stopHealthWatch(m),
     raMangDuoc: (o) => egress.raMangDuoc(m, o),

@@ -15,8 +15,9 @@ type HealthModel = HealthSlice & ConnectSlice;
 
 export function startHealthWatch(m: HealthModel): void {
   m.healthTimer?.cancel();
-  void healthCheck(m);
-  m.healthTimer = periodic(kHealthPeriodMs, () => void healthCheck(m));
+  const check = () => void healthCheck(m).catch(() => undefined);
+  check();
+  m.healthTimer = periodic(kHealthPeriodMs, check);
 }
 
 export function stopHealthWatch(m: HealthSlice): void {
