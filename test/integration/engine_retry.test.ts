@@ -115,7 +115,9 @@ it('a server the backend refuses is remembered for 30 minutes and the series mov
   expect([m.vuaTuChoi('srv014fr'), m.soMayTuChoiConHan]).toEqual([false, 0]);
 });
 
-it('hanging backend hosts: the series gives up past its deadline, never past the cap', async () => {
+// Inside a tap round the unreachable backend ends the connect at the round's mark (engine_faults.test.ts);
+// a connect outside one (a restore, a kill-switch reconnect) is an ordinary series with its deadline.
+it('hanging backend hosts outside a tap round: the series gives up past its deadline, never past the cap', async () => {
   const { m, servers } = await engine();
   const clock = vc!;
   for (const h of DEV_HOSTS.filter((x) => x.role === 'backend')) await s.fault(h.name, 'hang');
@@ -127,7 +129,6 @@ it('hanging backend hosts: the series gives up past its deadline, never past the
   // The backend's last answer (the server list) comes before the tap.
   await clock.tick(1_000);
 
-  m.beginConnecting();
   void m.connect(target);
   await clock.flush();
   const start = m.seriesStart!;

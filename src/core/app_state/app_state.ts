@@ -21,8 +21,7 @@ import { dangKyBay, sendProto } from './connect_rules.ts';
 import { xuLyConnected, type ConnectedOptions } from './connected.ts';
 import type { Engine, EngineApi, EngineServices, EngineStore } from './engine.ts';
 import { chonMayKe } from './neighbour_rules.ts';
-import { neutralSeams } from './neutral.ts';
-import { ownSeams } from './own_seams.ts';
+import { defaultSeams } from './default_seams.ts';
 import type { PrefetchNativeSend } from './gate_types.ts';
 import { memoryDeps, type MemoryDeps } from './memories.ts';
 import { clearMemoriesOnSignOut } from './net_memories.ts';
@@ -32,7 +31,6 @@ import type { NetMemory } from '../net_memory.ts';
 import type { LoaiMang } from '../../wireguard_bridge/answers.ts';
 import type { TlsKq, TlsProbeDeps } from '../tls_probe.ts';
 import { log } from '../../base/log.ts';
-import { retrySeams } from './retry_seams.ts';
 import { finishProgress, resetProgress, startProgress } from './progress.ts';
 import type { Seams } from './seams.ts';
 import { listenStage } from './stage_handling.ts';
@@ -46,6 +44,7 @@ import {
   type EscReason,
   type Protocol,
   type ServerSource,
+  type TransportErrMark,
 } from './types.ts';
 import * as account from './account.ts';
 import { boot, type BootApi, type BootEnv } from './boot.ts';
@@ -189,7 +188,7 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   renewOnConnect = false;
   apiDeadSince: number | null = null;
   apiDeadRetries = 0;
-  lastTransportErr: { at: number; id: string } | null = null;
+  lastTransportErr: TransportErrMark | null = null;
   foreignErrCount = 0;
   foreignErrAt: number | null = null;
   refusedAt = new Map<string, number>();
@@ -249,6 +248,14 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   optimalCache: OptimalServer[] | null = null;
   optimalCacheAt: number | null = null;
   optimalGen = 0;
+  // ---- backend-unreachable round timers and the health watch ----
+  preVpnIp = '';
+  roundTimer: Timer | null = null;
+  apiDeadRetryTimer: Timer | null = null;
+  healthTimer: Timer | null = null;
+  healthFails = 0;
+  healthBusy = false;
+  lastRecoveryAt: number | null = null;
 
   constructor(deps: AppStateDeps) {
     super();
@@ -268,7 +275,7 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
       (t) => log(`KPNOI prefetch ${t}`),
     );
     this.prefetchSend = deps.prefetchSend ?? (() => Promise.reject(new Error('no native path')));
-    this.seams = { ...neutralSeams(this), ...ownSeams(this), ...retrySeams(this), ...deps.seams?.(this) };
+    this.seams = { ...defaultSeams(this), ...deps.seams?.(this) };
   }
 
   // ---- start-up ----

@@ -17,7 +17,9 @@
 // one that is not plugged in, as the engine behaves with that feature off or empty; own_seams.ts builds the ones
 // the engine always runs itself (memories, TLS verdicts, prefetch, connected gates, escalation).
 // The error classes (error_classes, reg_errors, refusals), the deadlines and the neighbour switch
-// (neighbour_rules, server_switch) are the engine's own too: retry_seams.ts plugs them in.
+// (neighbour_rules, server_switch) are the engine's own too: retry_seams.ts plugs them in. default_seams.ts
+// builds the set the model starts with, adding the modules that replaced their neutral versions (handover,
+// api_dead, egress, health_watch; their slices are in handover_types.ts).
 //
 // Imports run one way: types.ts and seams.ts are leaves; engine.ts and slices.ts build on them;
 // the modules import those and each other's functions; neutral.ts imports modules; app_state.ts
@@ -25,7 +27,8 @@
 export { AppState, type AppStateDeps } from './app_state.ts';
 export { countryFlag, RfKhongReality } from './connect_rules.ts';
 export { dutLaTatSach, vpnTatTheoStage } from './stage_handling.ts';
-export { neutralSeams } from './neutral.ts';
+export { neutralSeams, type NeutralSeams } from './neutral.ts';
+export { defaultSeams } from './default_seams.ts';
 export { ownSeams, type OwnModel } from './own_seams.ts';
 export { retrySeams } from './retry_seams.ts';
 export type { Engine, EngineApi, EngineStore } from './engine.ts';
