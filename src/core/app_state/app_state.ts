@@ -21,8 +21,7 @@ import { dangKyBay, sendProto } from './connect_rules.ts';
 import { xuLyConnected, type ConnectedOptions } from './connected.ts';
 import type { Engine, EngineApi, EngineServices, EngineStore } from './engine.ts';
 import { chonMayKe } from './neighbour_rules.ts';
-import { neutralSeams } from './neutral.ts';
-import { ownSeams } from './own_seams.ts';
+import { defaultSeams } from './default_seams.ts';
 import type { PrefetchNativeSend } from './gate_types.ts';
 import { memoryDeps, type MemoryDeps } from './memories.ts';
 import { PrefetchKgx } from '../prefetch_kgx.ts';
@@ -31,13 +30,12 @@ import type { NetMemory } from '../net_memory.ts';
 import type { LoaiMang } from '../../wireguard_bridge/answers.ts';
 import type { TlsKq, TlsProbeDeps } from '../tls_probe.ts';
 import { log } from '../../base/log.ts';
-import { retrySeams } from './retry_seams.ts';
 import { finishProgress, resetProgress, startProgress } from './progress.ts';
 import type { Seams, SourcedPick } from './seams.ts';
 import * as choice from '../server_choice/index.ts';
 import type { BestError, ChoiceDeps, ChoiceFields } from '../server_choice/slices.ts';
 import type { GeoIp } from '../probes.ts';
-import { choiceDeps, serverSeams } from './server_seams.ts';
+import { choiceDeps } from './server_seams.ts';
 import { listenStage } from './stage_handling.ts';
 import { batDauLuotBam } from './tap_round.ts';
 import {
@@ -49,6 +47,7 @@ import {
   type EscReason,
   type Protocol,
   type ServerSource,
+  type TransportErrMark,
 } from './types.ts';
 import * as account from './account.ts';
 import { boot, type BootApi, type BootEnv } from './boot.ts';
@@ -194,7 +193,7 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   renewOnConnect = false;
   apiDeadSince: number | null = null;
   apiDeadRetries = 0;
-  lastTransportErr: { at: number; id: string } | null = null;
+  lastTransportErr: TransportErrMark | null = null;
   foreignErrCount = 0;
   foreignErrAt: number | null = null;
   refusedAt = new Map<string, number>();
@@ -280,6 +279,13 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   bestError: BestError | null = null;
   warmVerdict: string | null = null;
   warmVerdictRound = -1;
+  // ---- backend-unreachable round timers and the health watch ----
+  roundTimer: Timer | null = null;
+  apiDeadRetryTimer: Timer | null = null;
+  healthTimer: Timer | null = null;
+  healthFails = 0;
+  healthBusy = false;
+  lastRecoveryAt: number | null = null;
 
   constructor(deps: AppStateDeps) {
     super();
@@ -300,13 +306,7 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
     );
     this.prefetchSend = deps.prefetchSend ?? (() => Promise.reject(new Error('no native path')));
     this.choice = choiceDeps(this, deps.random ?? Math.random);
-    this.seams = {
-      ...neutralSeams(this),
-      ...ownSeams(this),
-      ...retrySeams(this),
-      ...serverSeams(this, this.choice),
-      ...deps.seams?.(this),
-    };
+    this.seams = { ...defaultSeams(this), ...deps.seams?.(this) };
   }
 
   // ---- start-up ----

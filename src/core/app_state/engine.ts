@@ -26,7 +26,13 @@ export type EngineApi = Pick<
   | 'registerFcmToken'
   // read by the screens straight from the engine's client
   | 'getAppConfig'
+  // the unreachable backend (also read by the screens) and the egress probes
   | 'lastBackendAt'
+  | 'huyLenhDangBay'
+  | 'getGeoIp'
+  | 'probeConnectivityMoi'
+  | 'probeTraceResolver'
+  | 'probeConnectivity'
 > &
   // the server lists, the geolocation and the server choice
   ChoiceApi;

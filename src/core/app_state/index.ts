@@ -19,6 +19,8 @@
 // The error classes (error_classes, reg_errors, refusals), the deadlines and the neighbour switch
 // (neighbour_rules, server_switch) are the engine's own too: retry_seams.ts plugs them in; server_seams.ts
 // runs the server lists and the server choice of ../server_choice over the engine's own collaborators.
+// default_seams.ts builds the set the model starts with, adding the modules that replaced their neutral
+// versions (handover, api_dead, egress, health_watch; their slices are in handover_types.ts).
 //
 // Imports run one way: types.ts and seams.ts are leaves; engine.ts and slices.ts build on them;
 // the modules import those and each other's functions; neutral.ts imports modules; app_state.ts
@@ -26,7 +28,8 @@
 export { AppState, type AppStateDeps } from './app_state.ts';
 export { countryFlag, RfKhongReality } from './connect_rules.ts';
 export { dutLaTatSach, vpnTatTheoStage } from './stage_handling.ts';
-export { neutralSeams } from './neutral.ts';
+export { neutralSeams, type NeutralSeams } from './neutral.ts';
+export { defaultSeams, type DefaultModel } from './default_seams.ts';
 export { ownSeams, type OwnModel } from './own_seams.ts';
 export { retrySeams } from './retry_seams.ts';
 export { serverSeams, type ChoiceModel } from './server_seams.ts';

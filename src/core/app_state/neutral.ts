@@ -11,35 +11,13 @@ export type RetrySeam = 'errors' | 'deadlines' | 'serverSwitch';
 /** The collaborators the engine always builds itself. */
 export type OwnSeam = 'tls' | 'netMemory' | 'failMemory' | 'prefetch' | 'gate' | 'escalation';
 
-export function neutralSeams(m: Engine): Omit<Seams, OwnSeam | RetrySeam | ServerSeam> {
+/** The handover block and the egress checks, which always have their own modules. */
+export type HandoverSeam = 'handover' | 'egress';
+
+export type NeutralSeams = Omit<Seams, OwnSeam | RetrySeam | ServerSeam | HandoverSeam>;
+
+export function neutralSeams(m: Engine): NeutralSeams {
   return {
-    // No handover block is ever set, so there is none to release.
-    handover: {
-      goHamCuDeDoi: async () => 0,
-      traMangThuong: () => undefined,
-      khongLuiHost: () => false,
-      apiChetSeThuLai: () => false,
-      hamGoChan: () => undefined,
-      armRoundTimers: () => undefined,
-      cancelRoundTimers: () => undefined,
-      dangDoiQuaHamChan: () => false,
-      coHamDangChay: () => m.tunnelStarted || m.tunnel.wgRunning || m.tunnel.kgxRunning,
-      // Without it an unreachable backend is retried like any other failure.
-      apiChetDuoc: () => false,
-      henThuLaiApiChet: () => undefined,
-      boCuocApiChet: () => undefined,
-    },
-    // No egress check and no health watch.
-    egress: {
-      endHealthRecovery: () => undefined,
-      resetHealthFails: () => undefined,
-      verifyAutoEgress: () => undefined,
-      kiemRaMangChonTay: () => undefined,
-      startHealthWatch: () => undefined,
-      stopHealthWatch: () => undefined,
-      // Without the egress check, a tunnel up is taken as reaching the outside.
-      raMangDuoc: async () => true,
-    },
     // Only the engine's own analytics events, without the extra parameter groups or reports.
     telemetry: {
       warmParams: () => ({}),

@@ -62,8 +62,9 @@ describe('an unreachable backend at registration', () => {
     await tapAndConnect();
     expect(regFails()).toMatchObject([{ k: 'api', st: -1, code: '-', act }]);
     expect(seams.of(call)).toHaveLength(1);
-    // Taken over: no ordinary retry is scheduled.
-    expect(r.m.retryPending).toBe(false);
+    // Taken over: the failure never reaches the ordinary retry; only the unreachable backend's own one waits.
+    expect(seams.of('deadlines.afterFailure')).toEqual([]);
+    expect(r.m.retryPending).toBe(retries);
   });
 
   it('without it: the ordinary retry', async () => {

@@ -13,6 +13,7 @@ import type { RegisterOptions } from '../../../src/core/api/endpoints.ts';
 import type { TunnelConfig } from '../../../src/core/api/tunnel_config.ts';
 import { UserModel } from '../../../src/core/models.ts';
 import { ScriptedChoiceApi } from '../choice_api.ts';
+import type { GeoIp } from '../../../src/core/probes.ts';
 import { held, type Held } from './held.ts';
 
 export interface ApiCall {
@@ -95,7 +96,12 @@ export class FakeEngineApi extends ScriptedChoiceApi implements EngineApi {
       return (await this.heldReg.promise) as TunnelConfig;
     }
     if (s.ms) await sleep(s.ms);
-    if ('fail' in s) throw s.fail;
+    // As the real client does: any answer recognised as the backend's marks it as alive.
+    if ('fail' in s) {
+      if (s.fail instanceof ApiException && s.fail.backend) this.lastBackendAt = now();
+      throw s.fail;
+    }
+    this.lastBackendAt = now();
     return s.answer as TunnelConfig;
   }
 
@@ -143,6 +149,53 @@ export class FakeEngineApi extends ScriptedChoiceApi implements EngineApi {
   async getAppConfig(): Promise<Record<string, unknown>> {
     return { ...this.appConfig };
   }
+
+  // ---- the outside probes ----
+  /** Each probe's answer and how long it takes; a probe never throws, as the real ones do not. */
+  readonly probes: ProbeScripts = {
+    geo: { value: { ip: '', countryCode: '', country: '', asn: '' } },
+    moi: { value: false },
+    trace: { value: false },
+    conn: { value: true },
+  };
+
+  // The geolocation is recorded as "geo" with the choice calls; unless a test replaces it, it answers from its probe.
+  override geo = async (): Promise<GeoIp> => {
+    const { value, ms } = this.probes.geo;
+    if (ms) await sleep(ms);
+    return value;
+  };
+
+  huyLenhDangBay(): void {
+    this.calls.push({ method: 'huyLenhDangBay', at: now(), args: [] });
+  }
+  probeConnectivityMoi(): Promise<boolean> {
+    return this.probe('probeConnectivityMoi', this.probes.moi);
+  }
+  probeTraceResolver(): Promise<boolean> {
+    return this.probe('probeTraceResolver', this.probes.trace);
+  }
+  probeConnectivity(): Promise<boolean> {
+    return this.probe('probeConnectivity', this.probes.conn);
+  }
+  private async probe<T>(method: string, s: ProbeScript<T>): Promise<T> {
+    this.calls.push({ method, at: now(), args: [] });
+    const { value, ms } = s;
+    if (ms) await sleep(ms);
+    return value;
+  }
+}
+
+export interface ProbeScript<T> {
+  value: T;
+  ms?: number;
+}
+
+export interface ProbeScripts {
+  geo: ProbeScript<GeoIp>;
+  moi: ProbeScript<boolean>;
+  trace: ProbeScript<boolean>;
+  conn: ProbeScript<boolean>;
 }
 
 /** One failure of each kind a registration can end in, for tables of error cases. */
