@@ -14,7 +14,12 @@ import { connect } from './connect_attempt.ts';
 import { dangKyBay, sendProto } from './connect_rules.ts';
 import { xuLyConnected, type ConnectedOptions } from './connected.ts';
 import type { Engine, EngineApi, EngineServices, EngineStore } from './engine.ts';
+import { kNoDevice, type EngineDevice } from './config_types.ts';
 import { neutralSeams } from './neutral.ts';
+import { nhanHamLucMo } from './persisted_conn.ts';
+import { pluggedSeams } from './plugged.ts';
+import { apCo38, apCo40 } from './remote_config.ts';
+import { khiLoiVao } from './telemetry.ts';
 import { finishProgress, resetProgress, startProgress } from './progress.ts';
 import type { Seams } from './seams.ts';
 import { listenStage } from './stage_handling.ts';
@@ -41,6 +46,8 @@ export interface AppStateDeps {
   veNen?: () => Promise<boolean>;
   /** The collaborators that are plugged in; the rest keep their neutral versions. */
   seams?: (m: Engine) => Partial<Seams>;
+  /** The device's side of telemetry and the persisted connection; the default one does nothing. */
+  device?: Partial<EngineDevice>;
 }
 
 export class AppState extends ChangeNotifier implements EngineFields, EngineServices {
@@ -51,6 +58,7 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   readonly dns: Dns;
   readonly seams: Seams;
   private readonly _veNen: () => Promise<boolean>;
+  readonly device: EngineDevice;
 
   // ---- account, language and settings ----
   loggedIn = false;
@@ -170,6 +178,34 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   prefetchHostIp: string | null = null;
   forgetKeyAfterEgress: { key: string; gen: number } | null = null;
 
+  // ---- telemetry, the best list it reports on, and the persisted connection ----
+  bestOrder: readonly ServerModel[] = [];
+  bestOrderAt: number | null = null;
+  fallbackLabel = '';
+  fallbackLabelRound = -1;
+  bestError: { word: string; at: number } | null = null;
+  warmVerdict: string | null = null;
+  warmVerdictRound = -1;
+  listSource = '0';
+  listAge = '-';
+  bestChoiceRunning = false;
+  dnsCheckGen = -1;
+  entranceReported = false;
+  listStopwatch: number | null = null;
+  listShownMs = -1;
+  listFetchedMs = -1;
+  warmReadyMs = -1;
+  listShownFrom = '0';
+  listFetchHost = '-';
+  listFetched = false;
+  listReported = false;
+  listReportTimer: Timer | null = null;
+  co38AtStart = '0000';
+  co40AtStart = '0000';
+  lastSessionGen = 0;
+  geoUnusable = false;
+  geoAt: number | null = null;
+
   constructor(deps: AppStateDeps) {
     super();
     this.api = deps.api;
@@ -177,7 +213,8 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
     this.tunnel = deps.tunnel;
     this.dns = deps.dns;
     this._veNen = deps.veNen ?? (async () => false);
-    this.seams = { ...neutralSeams(this), ...deps.seams?.(this) };
+    this.device = { ...kNoDevice, ...deps.device };
+    this.seams = { ...neutralSeams(this), ...pluggedSeams(this), ...deps.seams?.(this) };
   }
 
   // ---- connect and stage handling ----
@@ -353,6 +390,23 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   }
   get storeUrl(): string {
     return this.seams.remoteConfig.storeUrl();
+  }
+
+  // ---- adoption, entrance-host report ----
+  nhanHamLucMo(): Promise<void> {
+    return nhanHamLucMo(this);
+  }
+  khiLoiVao(how: string, from: string): void {
+    khiLoiVao(this, how, from);
+  }
+  apCo38(set: Co38, o: { luu?: boolean } = {}): void {
+    apCo38(this, set, o.luu ?? true);
+  }
+  apCo40(set: Co40, o: { luu?: boolean } = {}): void {
+    apCo40(this, set, o.luu ?? true);
+  }
+  logNonFatal(reason: string, error: unknown, stack?: string): void {
+    this.seams.telemetry.nonFatal(reason, error, stack);
   }
 
   // ---- app lifecycle ----

@@ -10,13 +10,40 @@ import type { EngineFields } from './types.ts';
 /** What the engine calls of the backend client. */
 export type EngineApi = Pick<
   Api,
-  'registerDevice' | 'nghiHuuKetNoi' | 'vpnDoiTrangThai' | 'lamMoiKetNoi' | 'revokeDevice' | 'kgxFirstIds'
+  | 'registerDevice'
+  | 'nghiHuuKetNoi'
+  | 'vpnDoiTrangThai'
+  | 'lamMoiKetNoi'
+  | 'revokeDevice'
+  | 'kgxFirstIds'
+  // remote configuration and telemetry
+  | 'getAppConfig'
+  | 'bestFetch'
+  | 'fullFetch'
+  | 'routeOkAt'
 >;
 
 /** What the engine reads and writes of the store. */
 export type EngineStore = Pick<
   SecureTokenStore,
-  'deviceKeys' | 'getConn' | 'clearConn' | 'saveFirstConn' | 'getExcludedApps'
+  | 'deviceKeys'
+  | 'getConn'
+  | 'clearConn'
+  | 'saveFirstConn'
+  | 'getExcludedApps'
+  // settings, remote configuration and the saved connection
+  | 'saveConn'
+  | 'saveKill'
+  | 'saveAdBlock'
+  | 'saveProto'
+  | 'saveLang'
+  | 'clearLang'
+  | 'saveExcludedApps'
+  | 'saveTlsProbe'
+  | 'saveDuaLv'
+  | 'saveCo38'
+  | 'saveCo40'
+  | 'saveApiHost'
 >;
 
 export interface EngineServices {

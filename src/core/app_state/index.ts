@@ -22,6 +22,8 @@ export { AppState, type AppStateDeps } from './app_state.ts';
 export { countryFlag, RfKhongReality } from './connect_rules.ts';
 export { dutLaTatSach, vpnTatTheoStage } from './stage_handling.ts';
 export { neutralSeams } from './neutral.ts';
+export { pluggedSeams } from './plugged.ts';
+export type * from './config_types.ts';
 export type { Engine, EngineApi, EngineStore } from './engine.ts';
 export type * from './seams.ts';
 export * from './types.ts';

@@ -85,10 +85,19 @@ export function neutralDeadlines(m: Engine): Deadlines {
   return d;
 }
 
-export function neutralSeams(m: Engine): Seams {
+/** The collaborators that have a neutral version; the rest are always the engine's own (plugged.ts). */
+export type NeutralSeams = Omit<Seams, 'telemetry' | 'persisted' | 'settings' | 'remoteConfig'>;
+
+export function neutralSeams(m: Engine): NeutralSeams {
   return {
     // No TLS probing: no verdict for any server.
-    tls: { allowed: () => false, mangTls: () => undefined, verdictOf: () => 'na' },
+    tls: {
+      allowed: () => false,
+      mangTls: () => undefined,
+      verdictOf: () => 'na',
+      tcText: () => '0/0',
+      recentProbes: () => 0,
+    },
     // Nothing remembered about networks.
     netMemory: { khoaMangBayGio: async () => null, biChan: async () => false, xoa: () => undefined },
     // Nothing remembered about broken servers.
@@ -142,24 +151,7 @@ export function neutralSeams(m: Engine): Seams {
       kiemRaMangChonTay: () => undefined,
       startHealthWatch: () => undefined,
       stopHealthWatch: () => undefined,
-    },
-    // Only the engine's own analytics events, without the extra parameter groups or reports.
-    telemetry: {
-      warmParams: () => ({}),
-      rfParams: () => ({}),
-      measureParams: () => ({}),
-      sourceParams: () => ({}),
-      ghiHuy: () => undefined,
-      henDoDns: () => undefined,
-      nonFatal: () => undefined,
-    },
-    // Nothing saved or handed to the native side.
-    persisted: {
-      docNhanHam: async () => null,
-      apNhanHam: () => undefined,
-      persistConn: () => undefined,
-      luuPhienCuoi: () => undefined,
-      xoaPhienCuoi: () => undefined,
+      raMangTrong: async () => false,
     },
     // No server list, no public-IP reading, no measurement.
     serverLists: {
@@ -193,18 +185,5 @@ export function neutralSeams(m: Engine): Seams {
       startProfileWatch: () => undefined,
       stopProfileWatch: () => undefined,
     },
-    // Settings are neither kept nor applied; the ad-block tile stays hidden.
-    settings: {
-      setKillSwitch: async () => undefined,
-      setAdBlock: async () => undefined,
-      setProtocol: async () => undefined,
-      setLang: async () => undefined,
-      setExcludedApps: async () => undefined,
-      canUseAdBlock: () => false,
-      reapplyConfig: async () => undefined,
-      resyncStage: async () => undefined,
-    },
-    // No remote configuration: no update offered.
-    remoteConfig: { loadAppConfig: async () => undefined, hasUpdate: () => false, storeUrl: () => '' },
   };
 }

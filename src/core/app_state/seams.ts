@@ -14,6 +14,10 @@ export interface TlsVerdicts {
   /** Refreshes the network key the verdicts are kept under (not awaited). */
   mangTls(): void;
   verdictOf(server: ServerModel): TlsVerdict;
+  /** The blocked/answered counts of the last probe set while valid, else "0/0". */
+  tcText(): string;
+  /** Probes started in the last 300 s. */
+  recentProbes(): number;
 }
 
 export interface NetMemorySeam {
@@ -115,6 +119,8 @@ export interface EgressHealth {
   kiemRaMangChonTay(server: ServerModel): void;
   startHealthWatch(): void;
   stopHealthWatch(): void;
+  /** An egress race through the running tunnel within the limit; true when egress was shown. */
+  raMangTrong(limitMs: number): Promise<boolean>;
 }
 
 export interface Telemetry {
@@ -128,17 +134,31 @@ export interface Telemetry {
   ghiHuy(cause: string): void;
   /** Starts the DNS measurement of a fresh connection. */
   henDoDns(): void;
-  nonFatal(reason: string, text: string): void;
+  /** A non-fatal crash report of an error (or its text). */
+  nonFatal(reason: string, error: unknown, stack?: string): void;
+  /** The server's TLS verdict and the verdict counts (`tl`, `tc`); none gives -1. */
+  tlsParams(server: ServerModel | null): AnalyticsParams;
+  /** The diagnostics of the current tap round. */
+  diagParams(): AnalyticsParams;
+  /** The server-list timing marks of the "ds_ready" report. */
+  dsBatDau(): void;
+  mocDsHien(origin: string): void;
+  mocSvMang(): void;
+  mocWarm(): void;
+  mocSvXong(): void;
+  dsThuBan(): void;
+  ghiLoiChonBest(error: unknown, stack?: string): void;
 }
 
+/** The adoption record of a running tunnel: the saved server and connect time, and the engine that runs. */
 export interface SavedConn {
-  server: ServerModel;
-  at: number;
-  level: number;
+  server: ServerModel | null;
+  at: number | null;
+  kgx: boolean;
 }
 
 export interface PersistedConn {
-  docNhanHam(): Promise<SavedConn | null>;
+  docNhanHam(): Promise<SavedConn>;
   apNhanHam(saved: SavedConn): void;
   persistConn(): void;
   luuPhienCuoi(gateApplied: boolean): void;

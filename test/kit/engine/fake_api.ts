@@ -6,6 +6,9 @@ import { ApiException } from '../../../src/core/api/parse.ts';
 import type { EngineApi } from '../../../src/core/app_state/index.ts';
 import type { RegisterOptions } from '../../../src/core/api/endpoints.ts';
 import type { TunnelConfig } from '../../../src/core/api/tunnel_config.ts';
+import type { MaDuong } from '../../../src/core/api/classify.ts';
+import type { FetchRecord } from '../../../src/core/api/types.ts';
+import type { JsonMap } from '../../../src/core/readers.ts';
 import { held, type Held } from './held.ts';
 
 export interface ApiCall {
@@ -76,6 +79,18 @@ export class FakeEngineApi implements EngineApi {
   async revokeDevice(): Promise<void> {
     this.calls.push({ method: 'revokeDevice', at: now(), args: [] });
     if (this.revoke) throw this.revoke;
+  }
+
+  // ---- remote configuration and the fetch records of the telemetry ----
+  /** The configuration's `data`; the real client answers {} on any failure. */
+  config: JsonMap = {};
+  bestFetch: FetchRecord | null = null;
+  fullFetch: FetchRecord | null = null;
+  routeOkAt = new Map<MaDuong, number>();
+
+  async getAppConfig(): Promise<JsonMap> {
+    this.calls.push({ method: 'getAppConfig', at: now(), args: [] });
+    return structuredClone(this.config);
   }
 }
 

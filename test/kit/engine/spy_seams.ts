@@ -1,5 +1,6 @@
-// Collaborators for engine tests: the neutral versions with chosen methods replaced, every call recorded.
-import { neutralSeams, type Engine, type Seams } from '../../../src/core/app_state/index.ts';
+// Collaborators for engine tests: the neutral and the engine's own versions with chosen methods replaced,
+// every call recorded.
+import { neutralSeams, pluggedSeams, type Engine, type Seams } from '../../../src/core/app_state/index.ts';
 
 export interface SeamCall {
   seam: string;
@@ -19,7 +20,7 @@ export class SeamLog {
 
 export function spySeams(log: SeamLog, over: SeamOverrides = {}): (m: Engine) => Partial<Seams> {
   return (m) => {
-    const base = neutralSeams(m) as unknown as Record<string, Record<string, unknown>>;
+    const base = { ...neutralSeams(m), ...pluggedSeams(m as Parameters<typeof pluggedSeams>[0]) } as unknown as Record<string, Record<string, unknown>>;
     const repl = over as Record<string, Record<string, unknown> | undefined>;
     const out: Record<string, Record<string, unknown>> = {};
     for (const [seam, impl] of Object.entries(base)) {
