@@ -4,6 +4,7 @@ import { log } from '../../base/log.ts';
 import { Co38, connectMapOrEmpty } from '../co38.ts';
 import { Co40 } from '../co40.ts';
 import { ApiConfig, chuanHoaHost } from '../config.ts';
+import { httpsLink } from '../https_link.ts';
 import { isJsonObject } from '../readers.ts';
 import type { RemoteConfigSlice } from './config_types.ts';
 
@@ -27,18 +28,6 @@ export function intOr0(v: unknown): number {
   if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : 0;
   if (typeof v === 'string' && /^\s*[-+]?\d+\s*$/.test(v)) return Number.parseInt(v, 10);
   return 0;
-}
-
-/** A link the app may hand to the system: only an "https://" URL with a host; anything else is "". */
-export function httpsOnly(v: unknown): string {
-  if (typeof v !== 'string') return '';
-  const t = v.trim();
-  try {
-    const u = new URL(t);
-    return u.protocol === 'https:' && u.hostname !== '' && /^https:\/\//i.test(t) ? t : '';
-  } catch {
-    return '';
-  }
 }
 
 export async function loadAppConfig(m: RemoteConfigSlice): Promise<void> {
@@ -76,8 +65,8 @@ async function applyConfig(m: RemoteConfigSlice, cfg: Record<string, unknown>): 
   const upd = mapOrEmpty(mapOrEmpty(cfg.appUpdate).androidtv);
   m.minBuild = intOr0(upd.min);
   m.latestBuild = intOr0(upd.latest);
-  m.storeUrlCfg = httpsOnly(upd.url);
-  m.apkUrl = httpsOnly(upd.apk);
+  m.storeUrlCfg = httpsLink(upd.url);
+  m.apkUrl = httpsLink(upd.apk);
 
   const raw = mapOrEmpty(cfg.apiDomains).androidtv;
   const h = typeof raw === 'string' ? raw.trim().toLowerCase() : '';

@@ -2,7 +2,7 @@
 // recorded analytics and log lines, and the invariant check after every notification.
 import { addLogSink, setConsoleLogging } from '../../../src/base/log.ts';
 import { Analytics } from '../../../src/core/analytics.ts';
-import { AppState, type Engine, type Seams } from '../../../src/core/app_state/index.ts';
+import { AppState, type Engine, type EngineDevice, type Seams } from '../../../src/core/app_state/index.ts';
 import { ServerModel } from '../../../src/core/models.ts';
 import { SecureTokenStore } from '../../../src/core/secure_store.ts';
 import type { Dns } from '../../../src/platform/ports.ts';
@@ -35,6 +35,8 @@ export interface RigOptions {
   /** Listen to the tunnel's stages (as boot does); default true. */
   listen?: boolean;
   veNen?: () => Promise<boolean>;
+  /** The device's side (last-session channel, Private DNS, crash reports, uptime, build). */
+  device?: Partial<EngineDevice>;
 }
 
 export function server(over: Partial<Record<keyof ServerModel, unknown>> = {}): ServerModel {
@@ -68,6 +70,7 @@ export async function makeEngine(o: RigOptions = {}): Promise<EngineRig> {
     dns,
     ...(o.seams ? { seams: o.seams } : {}),
     ...(o.veNen ? { veNen: o.veNen } : {}),
+    ...(o.device ? { device: o.device } : {}),
   });
   const inv = watchInvariants(m);
   let count = 0;
