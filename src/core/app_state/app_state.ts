@@ -14,7 +14,7 @@ import { connect } from './connect_attempt.ts';
 import { dangKyBay, sendProto } from './connect_rules.ts';
 import { xuLyConnected, type ConnectedOptions } from './connected.ts';
 import type { Engine, EngineApi, EngineServices, EngineStore } from './engine.ts';
-import { kNoDevice, type EngineDevice } from './config_types.ts';
+import { deviceWith, type EngineDevice } from './config_types.ts';
 import { neutralSeams } from './neutral.ts';
 import { nhanHamLucMo } from './persisted_conn.ts';
 import { pluggedSeams } from './plugged.ts';
@@ -213,7 +213,7 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
     this.tunnel = deps.tunnel;
     this.dns = deps.dns;
     this._veNen = deps.veNen ?? (async () => false);
-    this.device = { ...kNoDevice, ...deps.device };
+    this.device = deviceWith(deps.device);
     this.seams = { ...neutralSeams(this), ...pluggedSeams(this), ...deps.seams?.(this) };
   }
 

@@ -158,3 +158,26 @@ export const kNoDevice: EngineDevice = {
   appVersion: () => meta.appVersion,
   random: { bytes: (n: number) => crypto.getRandomValues(new Uint8Array(n)) },
 };
+
+/** The given device side with the missing parts taken from `kNoDevice`; read at each use, so an object whose
+ * methods live on its prototype (or change later) keeps working. */
+export function deviceWith(d: Partial<EngineDevice> = {}): EngineDevice {
+  return {
+    get phienCuoi() {
+      return d.phienCuoi ?? kNoDevice.phienCuoi;
+    },
+    get crash() {
+      return d.crash !== undefined ? d.crash : kNoDevice.crash;
+    },
+    get uptime() {
+      return d.uptime ?? kNoDevice.uptime;
+    },
+    get random() {
+      return d.random ?? kNoDevice.random;
+    },
+    privateDnsState: () => (d.privateDnsState ? d.privateDnsState() : kNoDevice.privateDnsState()),
+    deviceLang: () => (d.deviceLang ? d.deviceLang() : kNoDevice.deviceLang()),
+    appBuild: () => (d.appBuild ? d.appBuild() : kNoDevice.appBuild()),
+    appVersion: () => (d.appVersion ? d.appVersion() : kNoDevice.appVersion()),
+  };
+}
