@@ -143,6 +143,7 @@ export type ConnectedSlice = ProgressSlice &
     | 'renewOnConnect'
     | 'autoSelect'
     | 'roundActive'
+    | 'connectSource'
     | 'api'
     | 'store'
     | 'seams'

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeDevice } from '../../../test/kit/engine/fake_device.ts';
 import { makeEngine, server, type EngineRig, type RigOptions } from '../../../test/kit/engine/rig.ts';
 import { SeamLog, spySeams, type SeamOverrides } from '../../../test/kit/engine/spy_seams.ts';
-import { connectToOn } from '../../../test/kit/engine/steps.ts';
+import { connectToOn, pushStage } from '../../../test/kit/engine/steps.ts';
+import { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
 import { Co38 } from '../co38.ts';
 import type { ServerSource } from './types.ts';
 import { VpnConn } from './types.ts';
@@ -146,6 +147,21 @@ describe('parameter groups', () => {
     r!.m.warmVerdictRound = 1; // the connect's tap round
     await connectToOn(r!);
     expect(r!.analytics.named('vpn_connected')[0]!.params).toMatchObject({ src: 'm', tl: -1, tc: '0/0', wb: 'som' });
+  });
+
+  it.each([
+    ['f', true],
+    ['b', false],
+  ])('a fresh connection to a server of source %j carries the round diagnostics: %j', async (letter, diag) => {
+    await rig();
+    r!.m.beginConnecting();
+    r!.m.connectSource = src({ src: letter });
+    await r!.m.connect(server());
+    await pushStage(r!, VpnStage.connected);
+    const params = r!.analytics.named('vpn_connected')[0]!.params;
+    expect(['be', 'bh2', 'bm', 'se', 'tp', 'ap'].filter((k) => k in params)).toEqual(
+      diag ? ['be', 'bh2', 'bm', 'se', 'tp', 'ap'] : [],
+    );
   });
 });
 
