@@ -16,7 +16,7 @@ import { kWgControlChannel } from '../../src/wireguard_bridge/channel_names.ts';
 import { WireGuardTunraMethodChannel } from '../../src/wireguard_bridge/wireguard_tunra.ts';
 import { fakeMeta } from '../kit/fake_api_store.ts';
 import { assertNoSecrets, filesTrail, linesTrail, recordTrail, type Trail } from '../kit/secrets_check.ts';
-import { captureLog, startStack, type Stack } from './stack.ts';
+import { captureLog, startStack, until, type Stack } from './stack.ts';
 
 let s: Stack;
 let log: ReturnType<typeof captureLog>;
@@ -31,14 +31,6 @@ afterAll(async () => {
   await s.close();
   log.stop();
 });
-
-async function until(what: () => boolean, ms = 8_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!what()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((res) => globalThis.setTimeout(res, 20));
-  }
-}
 
 const kUuid = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
 
@@ -73,7 +65,7 @@ it('a whole run leaves no session token, private key, V2Ray id or device id in a
   const records: string[] = [];
   const v2rayIds = new Set<string>();
   const keepRecord = async () => {
-    await until(() => m.conn === VpnConn.on);
+    await until(() => m.conn === VpnConn.on, 8_000);
     await new Promise((res) => globalThis.setTimeout(res, 1_300)); // the DNS check and the record
     const rec = await s.services.storage.read(kLastSessionKey);
     if (rec) records.push(rec);

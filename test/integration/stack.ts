@@ -110,3 +110,12 @@ export function captureLog(): { lines: string[]; stop(): void } {
     },
   };
 }
+
+/** Waits on the real clock until the condition holds; fails after `ms`. */
+export async function until(what: () => boolean, ms = 5_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!what()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((res) => globalThis.setTimeout(res, 20));
+  }
+}

@@ -16,7 +16,7 @@ import { xuLyConnected, type ConnectedOptions } from './connected.ts';
 import type { Engine, EngineApi, EngineServices, EngineStore } from './engine.ts';
 import { deviceWith, type EngineDevice } from './config_types.ts';
 import { neutralSeams } from './neutral.ts';
-import { nhanHamLucMo } from './persisted_conn.ts';
+import { lucMayKhoiDong, nhanHamLucMo } from './persisted_conn.ts';
 import { pluggedSeams } from './plugged.ts';
 import { apCo38, apCo40 } from './remote_config.ts';
 import { khiLoiVao } from './telemetry.ts';
@@ -395,6 +395,9 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   // ---- adoption, entrance-host report ----
   nhanHamLucMo(): Promise<void> {
     return nhanHamLucMo(this);
+  }
+  lucMayKhoiDong(): Promise<number | null> {
+    return lucMayKhoiDong(this);
   }
   khiLoiVao(how: string, from: string): void {
     khiLoiVao(this, how, from);
