@@ -14,6 +14,9 @@
 // timers, egress and health, telemetry, the persisted connection, server lists and choice, the
 // screens' connect requests, account, settings and remote configuration. neutral.ts answers for each
 // one that is not plugged in, as the engine behaves with that feature off or empty.
+// Four collaborators have no neutral version and are always the engine's own (plugged.ts): telemetry,
+// persisted_conn (the saved connection and the native last-session record), settings and remote_config;
+// their slices, and the device side they reach (`EngineDevice`), are in config_types.ts.
 //
 // Imports run one way: types.ts and seams.ts are leaves; engine.ts and slices.ts build on them;
 // the modules import those and each other's functions; neutral.ts imports modules; app_state.ts
