@@ -110,10 +110,14 @@ export type RemoteConfigSlice = Pick<
   | 'failMemOn'
   | 'manualStopOn'
   | 'warmGocOn'
+  | 'serversLoading'
+  | 'conn'
+  | 'bestChoiceRunning'
   | 'tunnel'
   | 'api'
   | 'store'
   | 'device'
+  | 'seams'
   | 'notifyListeners'
 >;
 

@@ -164,7 +164,12 @@ export function neutralSeams(m: Engine): NeutralSeams {
       measureOptimal: async () => [],
     },
     // No server to choose from.
-    serverChoice: { pickInLoc: () => null, bestForConnect: async () => null },
+    serverChoice: {
+      pickInLoc: () => null,
+      bestForConnect: async () => null,
+      warmFresh: () => false,
+      warmSom: async () => undefined,
+    },
     // The screens' connect requests are not carried out.
     userRequests: {
       toggleFromUi: async () => undefined,

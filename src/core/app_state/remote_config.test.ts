@@ -3,7 +3,17 @@ import { ApiConfig } from '../config.ts';
 import { Co38 } from '../co38.ts';
 import { kStoreKeys } from '../secure_store.ts';
 import { makeEngine, type EngineRig, type RigOptions } from '../../../test/kit/engine/rig.ts';
+import { SeamLog, spySeams } from '../../../test/kit/engine/spy_seams.ts';
 import { kStorePage } from './remote_config.ts';
+import { VpnConn } from './types.ts';
+
+interface WarmCase {
+  before?: string;
+  loading?: boolean;
+  conn?: VpnConn;
+  choosing?: boolean;
+  fresh?: boolean;
+}
 
 let r: EngineRig;
 afterEach(() => r.dispose());
@@ -65,6 +75,29 @@ describe('remote configuration', () => {
     r.m.apCo38(Co38.tuChuoi('0001'), { luu: false });
     await r.vc.flush();
     expect([r.tunnel.nuotUp, r.storage.writesOf(kStoreKeys.co38)]).toEqual([true, []]);
+  });
+
+  it.each([
+    ['warmSs turning on while the list loads with the VPN off', {}, 1],
+    ['warmSs already on', { before: '0100' }, 0],
+    ['no list load running', { loading: false }, 0],
+    ['the VPN not off', { conn: VpnConn.connecting }, 0],
+    ['a background choice running', { choosing: true }, 0],
+    ['a fresh warm candidate', { fresh: true }, 0],
+  ] as [string, WarmCase, number][])('the early warm-up starts with %s: %d times', async (_n, o, n) => {
+    const seams = new SeamLog();
+    r = await makeEngine({
+      listen: false,
+      seams: spySeams(seams, { serverChoice: { warmFresh: () => o.fresh ?? false } }),
+    });
+    r.m.apCo38(Co38.tuChuoi(o.before ?? '0000'), { luu: false });
+    r.m.serversLoading = o.loading ?? true;
+    r.m.conn = o.conn ?? VpnConn.off;
+    r.m.bestChoiceRunning = o.choosing ?? false;
+    r.api.config = { connect: { warmSs: 1 } };
+    await r.m.loadAppConfig();
+    expect(seams.of('serverChoice.warmSom')).toHaveLength(n);
+    r.m.conn = VpnConn.off;
   });
 
   it.each([

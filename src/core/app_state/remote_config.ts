@@ -7,6 +7,7 @@ import { ApiConfig, chuanHoaHost } from '../config.ts';
 import { httpsLink } from '../https_link.ts';
 import { isJsonObject } from '../readers.ts';
 import type { RemoteConfigSlice } from './config_types.ts';
+import { VpnConn } from './types.ts';
 
 /** The store's page of the app when the configuration names none. */
 export const kStorePage = 'https://play.google.com/store/apps/details?id=app.kelpora.orvastrand';
@@ -86,12 +87,16 @@ async function applyConfig(m: RemoteConfigSlice, cfg: Record<string, unknown>): 
   m.notifyListeners();
 }
 
-export function apCo38(m: Pick<RemoteConfigSlice, 'co38' | 'tunnel' | 'store'>, set: Co38, luu = true): void {
+export function apCo38(m: RemoteConfigSlice, set: Co38, luu = true): void {
   const old = m.co38;
   m.co38 = set;
   ApiConfig.luiCms = set.luiCms;
   m.tunnel.nuotUp = set.nuotUp;
   if (luu && !set.equals(old)) m.store.saveCo38(set.chuoi).catch(() => undefined);
+  const choice = m.seams.serverChoice;
+  if (!old.warmSs && set.warmSs && m.serversLoading && m.conn === VpnConn.off && !m.bestChoiceRunning) {
+    if (!choice.warmFresh()) void choice.warmSom().catch(() => undefined);
+  }
 }
 
 export function apCo40(m: Pick<RemoteConfigSlice, 'co40' | 'tunnel' | 'store'>, set: Co40, luu = true): void {

@@ -181,6 +181,10 @@ export interface ServerChoice {
   pickInLoc(locKey: string): ServerModel | null;
   /** The server for a connect from the power button, or null when there is none. */
   bestForConnect(): Promise<ServerModel | null>;
+  /** A warm candidate was stored recently enough to use. */
+  warmFresh(): boolean;
+  /** The early warm-up of a best server while the list loads. */
+  warmSom(): Promise<void>;
 }
 
 export interface UserRequests {
