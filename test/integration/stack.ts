@@ -82,7 +82,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         channels.wg.reset();
         channels.kgx.reset();
         await be.close();
-        await rm(dir, { recursive: true, force: true });
+        // a store write the engine left running may still be landing in the folder
+        await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
       },
     };
   } catch (e) {
