@@ -1,7 +1,5 @@
 // The slices of the model that the telemetry, remote-configuration, settings and persisted-connection
 // modules read and write, and the outside services they call beyond the spine's.
-import * as meta from '../device_meta.ts';
-import { deviceLang } from '../i18n.ts';
 import type { KenhPhienCuoi } from '../last_session.ts';
 import type { ServerModel } from '../models.ts';
 import type { CrashReportPort, SecureRandom, Uptime } from '../../platform/ports.ts';
@@ -150,38 +148,3 @@ export type SettingsSlice = PersistSlice &
     | 'peer'
     | 'tunnelStarted'
   >;
-
-/** Until the boot hands over the device's channels: no record kept, no Private DNS, no crash service. */
-export const kNoDevice: EngineDevice = {
-  phienCuoi: { luuPhienCuoi: async () => false, xoaPhienCuoi: async () => false },
-  privateDnsState: async () => ({ pdns: 'na', ghim: false }),
-  crash: null,
-  uptime: { read: async () => '' },
-  deviceLang: () => deviceLang(),
-  appBuild: () => meta.appBuild,
-  appVersion: () => meta.appVersion,
-  random: { bytes: (n: number) => crypto.getRandomValues(new Uint8Array(n)) },
-};
-
-/** The given device side with the missing parts taken from `kNoDevice`; read at each use, so an object whose
- * methods live on its prototype (or change later) keeps working. */
-export function deviceWith(d: Partial<EngineDevice> = {}): EngineDevice {
-  return {
-    get phienCuoi() {
-      return d.phienCuoi ?? kNoDevice.phienCuoi;
-    },
-    get crash() {
-      return d.crash !== undefined ? d.crash : kNoDevice.crash;
-    },
-    get uptime() {
-      return d.uptime ?? kNoDevice.uptime;
-    },
-    get random() {
-      return d.random ?? kNoDevice.random;
-    },
-    privateDnsState: () => (d.privateDnsState ? d.privateDnsState() : kNoDevice.privateDnsState()),
-    deviceLang: () => (d.deviceLang ? d.deviceLang() : kNoDevice.deviceLang()),
-    appBuild: () => (d.appBuild ? d.appBuild() : kNoDevice.appBuild()),
-    appVersion: () => (d.appVersion ? d.appVersion() : kNoDevice.appVersion()),
-  };
-}

@@ -16,7 +16,8 @@
 // one that is not plugged in, as the engine behaves with that feature off or empty.
 // Four collaborators have no neutral version and are always the engine's own (plugged.ts): telemetry,
 // persisted_conn (the saved connection and the native last-session record), settings and remote_config;
-// their slices, and the device side they reach (`EngineDevice`), are in config_types.ts.
+// their slices and the device side they reach (`EngineDevice`) are in config_types.ts, its neutral parts in
+// device_side.ts.
 //
 // Imports run one way: types.ts and seams.ts are leaves; engine.ts and slices.ts build on them;
 // the modules import those and each other's functions; neutral.ts imports modules; app_state.ts
