@@ -1,5 +1,6 @@
 // The collaborators the engine always brings itself (they have no neutral version): telemetry, the
 // persisted connection, the settings and the remote configuration.
+import type { AnalyticsParams } from '../analytics.ts';
 import type { ConfigEngine } from './config_types.ts';
 import * as pc from './persisted_conn.ts';
 import * as rc from './remote_config.ts';
@@ -10,15 +11,24 @@ import * as tel from './telemetry.ts';
 
 export type PluggedSeams = Pick<Seams, 'telemetry' | 'persisted' | 'settings' | 'remoteConfig'>;
 
+/** A parameter group that cannot be built is left out: telemetry never fails the connect it describes. */
+function safe(build: () => AnalyticsParams): AnalyticsParams {
+  try {
+    return build();
+  } catch {
+    return {};
+  }
+}
+
 export function pluggedSeams(m: ConfigEngine & ConnectSlice): PluggedSeams {
   return {
     telemetry: {
-      warmParams: () => tel.wbThamSo(m),
-      rfParams: (server) => tel.rfThamSo(m, server),
-      measureParams: () => tel.thamSoDo(m),
-      sourceParams: () => tel.nguonDsThamSo(m),
-      tlsParams: (server) => tel.tlsThamSo(m, server),
-      diagParams: () => tel.chanDoanThamSo(m),
+      warmParams: () => safe(() => tel.wbThamSo(m)),
+      rfParams: (server) => safe(() => tel.rfThamSo(m, server)),
+      measureParams: () => safe(() => tel.thamSoDo(m)),
+      sourceParams: () => safe(() => tel.nguonDsThamSo(m)),
+      tlsParams: (server) => safe(() => tel.tlsThamSo(m, server)),
+      diagParams: () => safe(() => tel.chanDoanThamSo(m)),
       ghiHuy: (cach) => tel.ghiHuy(m, cach),
       henDoDns: () => tel.henDoDns(m),
       nonFatal: (reason, error, stack) => tel.logNonFatal(m, reason, error, stack),

@@ -5,6 +5,7 @@ import { SeamLog, spySeams, type SeamOverrides } from '../../../test/kit/engine/
 import { connectToOn, pushStage } from '../../../test/kit/engine/steps.ts';
 import { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
 import { Co38 } from '../co38.ts';
+import type { ServerModel } from '../models.ts';
 import type { ServerSource } from './types.ts';
 import { VpnConn } from './types.ts';
 import { ageParam, codeParam, kDsReadyMs, lopThoiGian, sv6 } from './telemetry.ts';
@@ -162,6 +163,14 @@ describe('parameter groups', () => {
     expect(['be', 'bh2', 'bm', 'se', 'tp', 'ap'].filter((k) => k in params)).toEqual(
       diag ? ['be', 'bh2', 'bm', 'se', 'tp', 'ap'] : [],
     );
+  });
+
+  it('a group that cannot be built is left out and the connection still counts', async () => {
+    await rig();
+    r!.m.bestOrder = null as unknown as ServerModel[]; // a list another module broke
+    await connectToOn(r!);
+    const params = r!.analytics.named('vpn_connected')[0]!.params;
+    expect([r!.m.conn, 'sv' in params, 'src' in params]).toEqual([VpnConn.on, true, false]);
   });
 });
 
