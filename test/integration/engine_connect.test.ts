@@ -9,7 +9,7 @@ import { VpnTunnel } from '../../src/core/vpn_service/vpn_tunnel.ts';
 import { MethodChannelTunraV2ray, TunraV2ray } from '../../src/v2ray_bridge/tunra_v2ray.ts';
 import { WireGuardTunraMethodChannel } from '../../src/wireguard_bridge/wireguard_tunra.ts';
 import { fakeMeta } from '../kit/fake_api_store.ts';
-import { captureLog, startStack, type Stack } from './stack.ts';
+import { captureLog, startStack, until, type Stack } from './stack.ts';
 
 let s: Stack;
 let log: ReturnType<typeof captureLog>;
@@ -23,14 +23,6 @@ afterAll(async () => {
   await s.close();
   log.stop();
 });
-
-async function until(what: () => boolean, ms = 5_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!what()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((res) => globalThis.setTimeout(res, 20));
-  }
-}
 
 it('registers the device key, starts WireGuard with the answer and ends on after the handshake', async () => {
   const p = s.platform;

@@ -33,6 +33,10 @@ import type { LoaiMang } from '../../wireguard_bridge/answers.ts';
 import type { TlsKq, TlsProbeDeps } from '../tls_probe.ts';
 import { log } from '../../base/log.ts';
 import { retrySeams } from './retry_seams.ts';
+import type { EngineDevice } from './config_types.ts';
+import { deviceWith } from './device_side.ts';
+import { lucMayKhoiDong } from './persisted_conn.ts';
+import { pluggedSeams } from './plugged.ts';
 import { finishProgress, resetProgress, startProgress } from './progress.ts';
 import type { Seams } from './seams.ts';
 import { listenStage } from './stage_handling.ts';
@@ -67,6 +71,8 @@ export interface AppStateDeps {
   /** The memories' store, the network type and the TLS sockets; without them nothing is remembered or probed. */
   memories?: Partial<MemoryDeps>;
   prefetchSend?: PrefetchNativeSend;
+  /** The device's side of telemetry and the persisted connection; the default one does nothing. */
+  device?: Partial<EngineDevice>;
 }
 
 export class AppState extends ChangeNotifier implements EngineFields, EngineServices {
@@ -78,6 +84,7 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   readonly seams: Seams;
   private readonly _veNen: () => Promise<boolean>;
   readonly push: PushPort | null;
+  readonly device: EngineDevice;
 
   // ---- account, language and settings ----
   loggedIn = false;
@@ -250,6 +257,30 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   optimalCacheAt: number | null = null;
   optimalGen = 0;
 
+  // ---- telemetry, the best list it reports on, and the persisted connection ----
+  fallbackLabel = '';
+  fallbackLabelRound = -1;
+  bestError: { word: string; at: number } | null = null;
+  warmVerdict: string | null = null;
+  warmVerdictRound = -1;
+  listSource = '0';
+  listAge = '-';
+  bestChoiceRunning = false;
+  dnsCheckGen = -1;
+  entranceReported = false;
+  listStopwatch: number | null = null;
+  listShownMs = -1;
+  listFetchedMs = -1;
+  warmReadyMs = -1;
+  listShownFrom = '0';
+  listFetchHost = '-';
+  listFetched = false;
+  listReported = false;
+  listReportTimer: Timer | null = null;
+  co38AtStart = '0000';
+  co40AtStart = '0000';
+  lastSessionGen = 0;
+
   constructor(deps: AppStateDeps) {
     super();
     this.api = deps.api;
@@ -258,6 +289,7 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
     this.dns = deps.dns;
     this._veNen = deps.veNen ?? (async () => false);
     this.push = deps.push ?? null;
+    this.device = deviceWith(deps.device);
     const mem = memoryDeps(deps.store, deps.memories);
     this.failMem = mem.failMem;
     this.netMem = mem.netMem;
@@ -268,7 +300,13 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
       (t) => log(`KPNOI prefetch ${t}`),
     );
     this.prefetchSend = deps.prefetchSend ?? (() => Promise.reject(new Error('no native path')));
-    this.seams = { ...neutralSeams(this), ...ownSeams(this), ...retrySeams(this), ...deps.seams?.(this) };
+    this.seams = {
+      ...neutralSeams(this),
+      ...ownSeams(this),
+      ...retrySeams(this),
+      ...pluggedSeams(this),
+      ...deps.seams?.(this),
+    };
   }
 
   // ---- start-up ----
@@ -471,6 +509,26 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   // ---- failure memory and network memory ----
   _xoaBoNho(): Promise<void> {
     return clearMemoriesOnSignOut(this);
+  }
+
+  // ---- adoption, entrance-host report ----
+  nhanHamLucMo(): Promise<void> {
+    return this.seams.persisted.nhanHamLucMo();
+  }
+  lucMayKhoiDong(): Promise<number | null> {
+    return lucMayKhoiDong(this);
+  }
+  khiLoiVao(how: 'lui' | 'dua', from: string): void {
+    this.seams.telemetry.khiLoiVao(how, from);
+  }
+  apCo38(set: Co38, o: { luu?: boolean } = {}): void {
+    this.seams.remoteConfig.apCo38(set, o.luu ?? true);
+  }
+  apCo40(set: Co40, o: { luu?: boolean } = {}): void {
+    this.seams.remoteConfig.apCo40(set, o.luu ?? true);
+  }
+  logNonFatal(reason: string, error: unknown, stack?: string): void {
+    this.seams.telemetry.nonFatal(reason, error, stack);
   }
 
   // ---- app lifecycle ----

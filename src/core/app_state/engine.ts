@@ -26,6 +26,10 @@ export type EngineApi = Pick<
   // read by the screens straight from the engine's client
   | 'getAppConfig'
   | 'lastBackendAt'
+  // remote configuration and telemetry
+  | 'bestFetch'
+  | 'fullFetch'
+  | 'routeOkAt'
 >;
 
 /** What the engine reads and writes of the store. */
@@ -52,6 +56,19 @@ export type EngineStore = Pick<
   | 'clear'
   | 'saveAnon'
   | 'saveLoginManual'
+  // settings, remote configuration and the saved connection
+  | 'saveConn'
+  | 'saveKill'
+  | 'saveAdBlock'
+  | 'saveProto'
+  | 'saveLang'
+  | 'clearLang'
+  | 'saveExcludedApps'
+  | 'saveTlsProbe'
+  | 'saveDuaLv'
+  | 'saveCo38'
+  | 'saveCo40'
+  | 'saveApiHost'
 >;
 
 export interface EngineServices {

@@ -18,6 +18,10 @@
 // the engine always runs itself (memories, TLS verdicts, prefetch, connected gates, escalation).
 // The error classes (error_classes, reg_errors, refusals), the deadlines and the neighbour switch
 // (neighbour_rules, server_switch) are the engine's own too: retry_seams.ts plugs them in.
+// Four collaborators have no neutral version and are always the engine's own (plugged.ts): telemetry,
+// persisted_conn (the saved connection and the native last-session record), settings and remote_config;
+// their slices and the device side they reach (`EngineDevice`) are in config_types.ts, its neutral parts in
+// device_side.ts.
 //
 // Imports run one way: types.ts and seams.ts are leaves; engine.ts and slices.ts build on them;
 // the modules import those and each other's functions; neutral.ts imports modules; app_state.ts
@@ -28,6 +32,8 @@ export { dutLaTatSach, vpnTatTheoStage } from './stage_handling.ts';
 export { neutralSeams } from './neutral.ts';
 export { ownSeams, type OwnModel } from './own_seams.ts';
 export { retrySeams } from './retry_seams.ts';
+export { pluggedSeams } from './plugged.ts';
+export type * from './config_types.ts';
 export type { Engine, EngineApi, EngineStore } from './engine.ts';
 export type * from './seams.ts';
 export * from './types.ts';

@@ -148,6 +148,7 @@ export type ConnectedSlice = ProgressSlice &
     | 'renewOnConnect'
     | 'autoSelect'
     | 'roundActive'
+    | 'connectSource'
     | 'api'
     | 'store'
     | 'seams'

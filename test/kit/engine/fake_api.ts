@@ -12,6 +12,9 @@ import type { EngineApi } from '../../../src/core/app_state/index.ts';
 import type { RegisterOptions } from '../../../src/core/api/endpoints.ts';
 import type { TunnelConfig } from '../../../src/core/api/tunnel_config.ts';
 import { UserModel } from '../../../src/core/models.ts';
+import type { MaDuong } from '../../../src/core/api/classify.ts';
+import type { FetchRecord } from '../../../src/core/api/types.ts';
+import type { JsonMap } from '../../../src/core/readers.ts';
 import { held, type Held } from './held.ts';
 
 export interface ApiCall {
@@ -57,7 +60,6 @@ export class FakeEngineApi implements EngineApi {
   readonly account: Partial<Record<AccountMethod, AccountStep>> = {};
   kgxFirstIds = new Set<string>();
   /** The remote configuration a screen reads; never fails, as the real read. */
-  appConfig: Record<string, unknown> = {};
   /** When the backend last answered as itself; tests set it to play a live or a silent backend. */
   lastBackendAt: number | null = null;
   readonly calls: ApiCall[] = [];
@@ -135,8 +137,16 @@ export class FakeEngineApi implements EngineApi {
     if (this.revoke) throw this.revoke;
   }
 
-  async getAppConfig(): Promise<Record<string, unknown>> {
-    return { ...this.appConfig };
+  // ---- remote configuration and the fetch records of the telemetry ----
+  /** The configuration's `data`; the real client answers {} on any failure. */
+  config: JsonMap = {};
+  bestFetch: FetchRecord | null = null;
+  fullFetch: FetchRecord | null = null;
+  routeOkAt = new Map<MaDuong, number>();
+
+  async getAppConfig(): Promise<JsonMap> {
+    this.calls.push({ method: 'getAppConfig', at: now(), args: [] });
+    return structuredClone(this.config);
   }
 }
 

@@ -3,6 +3,7 @@
 import {
   neutralSeams,
   ownSeams,
+  pluggedSeams,
   retrySeams,
   type Engine,
   type OwnModel,
@@ -27,7 +28,12 @@ export class SeamLog {
 
 export function spySeams(log: SeamLog, over: SeamOverrides = {}): (m: Engine) => Partial<Seams> {
   return (m) => {
-    const all = { ...neutralSeams(m), ...ownSeams(m as OwnModel), ...retrySeams(m) };
+    const all = {
+      ...neutralSeams(m),
+      ...ownSeams(m as OwnModel),
+      ...retrySeams(m),
+      ...pluggedSeams(m as Parameters<typeof pluggedSeams>[0]),
+    };
     const base = all as unknown as Record<string, Record<string, unknown>>;
     const repl = over as Record<string, Record<string, unknown> | undefined>;
     const out: Record<string, Record<string, unknown>> = {};

@@ -1,0 +1,40 @@
+// The device's side of the engine as the model holds it: what the boot hands over, with neutral parts for
+// whatever it does not.
+import * as meta from '../device_meta.ts';
+import { deviceLang } from '../i18n.ts';
+import type { EngineDevice } from './config_types.ts';
+
+/** Until the boot hands over the device's channels: no record kept, no Private DNS, no crash service. */
+export const kNoDevice: EngineDevice = {
+  phienCuoi: { luuPhienCuoi: async () => false, xoaPhienCuoi: async () => false },
+  privateDnsState: async () => ({ pdns: 'na', ghim: false }),
+  crash: null,
+  uptime: { read: async () => '' },
+  deviceLang: () => deviceLang(),
+  appBuild: () => meta.appBuild,
+  appVersion: () => meta.appVersion,
+  random: { bytes: (n: number) => crypto.getRandomValues(new Uint8Array(n)) },
+};
+
+/** The given device side with the missing parts taken from `kNoDevice`; read at each use, so an object whose
+ * methods live on its prototype (or change later) keeps working. */
+export function deviceWith(d: Partial<EngineDevice> = {}): EngineDevice {
+  return {
+    get phienCuoi() {
+      return d.phienCuoi ?? kNoDevice.phienCuoi;
+    },
+    get crash() {
+      return d.crash !== undefined ? d.crash : kNoDevice.crash;
+    },
+    get uptime() {
+      return d.uptime ?? kNoDevice.uptime;
+    },
+    get random() {
+      return d.random ?? kNoDevice.random;
+    },
+    privateDnsState: () => (d.privateDnsState ? d.privateDnsState() : kNoDevice.privateDnsState()),
+    deviceLang: () => (d.deviceLang ? d.deviceLang() : kNoDevice.deviceLang()),
+    appBuild: () => (d.appBuild ? d.appBuild() : kNoDevice.appBuild()),
+    appVersion: () => (d.appVersion ? d.appVersion() : kNoDevice.appVersion()),
+  };
+}
