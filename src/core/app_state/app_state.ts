@@ -34,7 +34,7 @@ import type { TlsKq, TlsProbeDeps } from '../tls_probe.ts';
 import { log } from '../../base/log.ts';
 import { retrySeams } from './retry_seams.ts';
 import type { EngineDevice } from './config_types.ts';
-import { deviceWith } from './device_side.ts';
+import { deviceWith, platformDevice } from './device_side.ts';
 import { lucMayKhoiDong } from './persisted_conn.ts';
 import { pluggedSeams } from './plugged.ts';
 import { finishProgress, resetProgress, startProgress } from './progress.ts';
@@ -545,7 +545,14 @@ function deviceBootEnv(): BootEnv<AppState> {
     store: () => SecureTokenStore.shared(),
     makeApi: (store) => new Api(store, { http: platform().http, meta: deviceMeta, tr }),
     makeModel: (api: BootApi, store) =>
-      new AppState({ api, store, tunnel: new VpnTunnel(), dns: platform().dns, push: platform().push }),
+      new AppState({
+        api,
+        store,
+        tunnel: new VpnTunnel(),
+        dns: platform().dns,
+        push: platform().push,
+        device: platformDevice(),
+      }),
     deviceLang: () => deviceLang(),
   };
 }

@@ -1,7 +1,11 @@
 // The device's side of the engine as the model holds it: what the boot hands over, with neutral parts for
 // whatever it does not.
+import { platform } from '../../platform/index.ts';
+import { kWgControlChannel } from '../../wireguard_bridge/channel_names.ts';
+import { WireGuardTunra } from '../../wireguard_bridge/wireguard_tunra.ts';
 import * as meta from '../device_meta.ts';
 import { deviceLang } from '../i18n.ts';
+import { kenhPhienCuoiQua } from '../last_session.ts';
 import type { EngineDevice } from './config_types.ts';
 
 /** Until the boot hands over the device's channels: no record kept, no Private DNS, no crash service. */
@@ -36,5 +40,17 @@ export function deviceWith(d: Partial<EngineDevice> = {}): EngineDevice {
     deviceLang: () => (d.deviceLang ? d.deviceLang() : kNoDevice.deviceLang()),
     appBuild: () => (d.appBuild ? d.appBuild() : kNoDevice.appBuild()),
     appVersion: () => (d.appVersion ? d.appVersion() : kNoDevice.appVersion()),
+  };
+}
+
+/** The device's own side: the last-session record and Private DNS over the WireGuard control channel. */
+export function platformDevice(): Partial<EngineDevice> {
+  const p = platform();
+  return {
+    phienCuoi: kenhPhienCuoiQua(p.channels.method(kWgControlChannel)),
+    privateDnsState: () => WireGuardTunra.registerWith().privateDnsState(),
+    crash: p.crash,
+    uptime: p.uptime,
+    random: p.random,
   };
 }
