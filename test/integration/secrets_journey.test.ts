@@ -1,7 +1,9 @@
 // A scripted run through the engine over the whole stack (the dev backend, the native side's simulated engines
-// and sinks): sign-in, remote configuration, connect, settings that reconnect, the obfuscated protocol, a move
-// to another server, disconnect and sign-out. Afterwards no trail of the run may hold a secret used in it.
+// and sinks): sign-in, remote configuration, connect, a setting that reconnects, a refused server the series
+// switches away from, a WireGuard that never handshakes escalating to the obfuscated protocol, that protocol
+// chosen, moves to other servers, disconnect and sign-out. Afterwards no trail of the run may hold a secret used in it.
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { now } from '../../src/base/clock.ts';
 import { kLastSessionKey } from '../../native/channels/wg_services.ts';
 import { Analytics } from '../../src/core/analytics.ts';
 import { Api } from '../../src/core/api/api.ts';
@@ -59,13 +61,16 @@ it('a whole run leaves no session token, private key, V2Ray id or device id in a
       uptime: p.uptime,
       random: p.random,
     },
+    memories: { wg: { loaiMang: async () => 'wifi' } },
+    prefetchSend: (host, ip, publicKey, serverId) =>
+      api.prefetchKgxNative((a) => wg.httpQuaMangNen(a), host, ip, publicKey, serverId),
   });
   api.onEntranceFallback = (how, from) => m.khiLoiVao(how, from);
   const stop = m.listenStage();
   const records: string[] = [];
   const v2rayIds = new Set<string>();
   const keepRecord = async () => {
-    await until(() => m.conn === VpnConn.on, 8_000);
+    await until(() => m.conn === VpnConn.on, 15_000);
     await new Promise((res) => globalThis.setTimeout(res, 1_300)); // the DNS check and the record
     const rec = await s.services.storage.read(kLastSessionKey);
     if (rec) records.push(rec);
@@ -73,44 +78,62 @@ it('a whole run leaves no session token, private key, V2Ray id or device id in a
   };
   try {
     // sign-in and the remote configuration
-    await api.loginAnonymous();
-    m.loggedIn = true;
+    await m.loginAnonymous();
     await m.loadAppConfig();
     const token = (await store.token)!;
     const list = await api.getServers();
     const pick = (id: string): ServerModel => list.find((x) => x.id === id)!;
 
     // connect over WireGuard, then a setting that reconnects
-    m.selectedServer = pick('srv001sg');
-    m.beginConnecting();
-    await m.connect(m.selectedServer);
+    await m.connectTo(pick('srv001sg'));
     await keepRecord();
     await m.setAdBlock(true);
     await keepRecord();
 
-    // the obfuscated protocol, then a move to another server on it
+    // a server the backend refuses: the series switches to its neighbour
+    await m.disconnect();
+    m.bestOrder = [pick('srv014fr'), pick('srv003jp')];
+    m.bestPlainOrder = m.bestOrder;
+    m.bestOrderAt = now();
+    await m.connectTo(pick('srv014fr'));
+    await keepRecord();
+    expect([m.selectedServer?.id, m.switchCount]).toEqual(['srv003jp', 1]);
+
+    // a network that blocks WireGuard: the automatic protocol escalates to the obfuscated one
+    await m.disconnect();
+    s.channels.wg.setScript({ handshakeMs: null });
+    Object.assign(m, { geoAsn: 'AS64500', geoIp: '198.51.100.7', geoNetType: 'wifi', geoAt: now() });
+    await m.netMem.ghiChan((await m.seams.netMemory.khoaMangBayGio())!);
+    await m.connectTo(pick('srv001sg'));
+    await keepRecord();
+    expect(tunnel.kgxRunning).toBe(true);
+
+    // the obfuscated protocol chosen, a configuration re-applied on another server, a move back
     await m.setProtocol('kelpguardx');
     await keepRecord();
     m.selectedServer = pick('srv003jp');
     await m.reapplyConfig();
     await keepRecord();
+    await m.connectTo(pick('srv001sg'));
+    await keepRecord();
     expect(v2rayIds.size).toBeGreaterThanOrEqual(2);
 
     // a cancelled connect reports, then disconnect and sign-out
+    const keys = await store.deviceKeys();
     m.abortConnecting('gave up');
     await m.disconnect();
-    await api.logout().catch(() => undefined);
-    m.seams.persisted.xoaPhienCuoi('dang_xuat');
+    await m.logout();
     await new Promise((res) => globalThis.setTimeout(res, 300));
+    expect(await s.services.storage.read(kLastSessionKey)).toBeNull();
 
-    const keys = await store.deviceKeys();
     const trail: Trail[] = [
       ...linesTrail('log line', log.lines),
       ...(await filesTrail(s.dir, 'file')),
       ...records.flatMap((r, i) => recordTrail(`last-session record ${i + 1}`, r)),
     ];
-    expect(records.length).toBeGreaterThanOrEqual(3);
-    expect(trail.some((t) => t.where.includes('analytics.jsonl') && t.text.includes('vpn_connected'))).toBe(true);
+    expect(records.length).toBeGreaterThanOrEqual(7);
+    for (const event of ['vpn_connected', 'server_switch', 'auto_escalate'])
+      expect(trail.some((t) => t.where.includes('analytics.jsonl') && t.text.includes(event))).toBe(true);
     expect(trail.some((t) => t.where.includes('crash.jsonl') && t.text.includes('vpn_abort'))).toBe(true);
     assertNoSecrets(
       {
@@ -126,4 +149,4 @@ it('a whole run leaves no session token, private key, V2Ray id or device id in a
     await tunnel.disconnect().catch(() => undefined);
     tunnel.dispose();
   }
-}, 60_000);
+}, 90_000);
