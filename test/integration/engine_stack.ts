@@ -50,11 +50,4 @@ export async function engineOnStack(
   };
 }
 
-/** Polls in real time until the condition holds. */
-export async function until(what: () => boolean, ms = 5_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!what()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((res) => globalThis.setTimeout(res, 10));
-  }
-}
+export { until } from './stack.ts';

@@ -30,6 +30,9 @@ import type { NetMemory } from '../net_memory.ts';
 import type { LoaiMang } from '../../wireguard_bridge/answers.ts';
 import type { TlsKq, TlsProbeDeps } from '../tls_probe.ts';
 import { log } from '../../base/log.ts';
+import type { EngineDevice } from './config_types.ts';
+import { deviceWith, platformDevice, platformMemories, platformPrefetchSend } from './device_side.ts';
+import { lucMayKhoiDong } from './persisted_conn.ts';
 import { finishProgress, resetProgress, startProgress } from './progress.ts';
 import type { Seams, SourcedPick } from './seams.ts';
 import * as choice from '../server_choice/index.ts';
@@ -50,7 +53,7 @@ import {
   type TransportErrMark,
 } from './types.ts';
 import * as account from './account.ts';
-import { boot, type BootApi, type BootEnv } from './boot.ts';
+import { boot, type BootEnv } from './boot.ts';
 import * as requests from './user_requests.ts';
 import * as switching from './switch_requests.ts';
 import { henWatchdog, nhoConHan } from './watchdog.ts';
@@ -71,6 +74,8 @@ export interface AppStateDeps {
   prefetchSend?: PrefetchNativeSend;
   /** Uniform in [0, 1): the shuffle of servers with equal loads. */
   random?: () => number;
+  /** The device's side of telemetry and the persisted connection; the default one does nothing. */
+  device?: Partial<EngineDevice>;
 }
 
 export class AppState extends ChangeNotifier implements EngineFields, EngineServices, ChoiceFields {
@@ -82,6 +87,7 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   readonly seams: Seams;
   private readonly _veNen: () => Promise<boolean>;
   readonly push: PushPort | null;
+  readonly device: EngineDevice;
 
   // ---- account, language and settings ----
   loggedIn = false;
@@ -287,6 +293,22 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   healthBusy = false;
   lastRecoveryAt: number | null = null;
 
+  // ---- telemetry and the persisted connection (the best list it reports on is the choice's, above) ----
+  dnsCheckGen = -1;
+  entranceReported = false;
+  listStopwatch: number | null = null;
+  listShownMs = -1;
+  listFetchedMs = -1;
+  warmReadyMs = -1;
+  listShownFrom = '0';
+  listFetchHost = '-';
+  listFetched = false;
+  listReported = false;
+  listReportTimer: Timer | null = null;
+  co38AtStart = '0000';
+  co40AtStart = '0000';
+  lastSessionGen = 0;
+
   constructor(deps: AppStateDeps) {
     super();
     this.api = deps.api;
@@ -295,6 +317,7 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
     this.dns = deps.dns;
     this._veNen = deps.veNen ?? (async () => false);
     this.push = deps.push ?? null;
+    this.device = deviceWith(deps.device);
     const mem = memoryDeps(deps.store, deps.memories);
     this.failMem = mem.failMem;
     this.netMem = mem.netMem;
@@ -543,6 +566,26 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
     return account.xoaBoNho(this);
   }
 
+  // ---- adoption, entrance-host report ----
+  nhanHamLucMo(): Promise<void> {
+    return this.seams.persisted.nhanHamLucMo();
+  }
+  lucMayKhoiDong(): Promise<number | null> {
+    return lucMayKhoiDong(this);
+  }
+  khiLoiVao(how: 'lui' | 'dua', from: string): void {
+    this.seams.telemetry.khiLoiVao(how, from);
+  }
+  apCo38(set: Co38, o: { luu?: boolean } = {}): void {
+    this.seams.remoteConfig.apCo38(set, o.luu ?? true);
+  }
+  apCo40(set: Co40, o: { luu?: boolean } = {}): void {
+    this.seams.remoteConfig.apCo40(set, o.luu ?? true);
+  }
+  logNonFatal(reason: string, error: unknown, stack?: string): void {
+    this.seams.telemetry.nonFatal(reason, error, stack);
+  }
+
   // ---- app lifecycle ----
   khiResumeApi(): void {
     this.api.nghiHuuKetNoi();
@@ -552,12 +595,21 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   }
 }
 
-function deviceBootEnv(): BootEnv<AppState> {
+function deviceBootEnv(): BootEnv<AppState, Api> {
   return {
     store: () => SecureTokenStore.shared(),
     makeApi: (store) => new Api(store, { http: platform().http, meta: deviceMeta, tr }),
-    makeModel: (api: BootApi, store) =>
-      new AppState({ api, store, tunnel: new VpnTunnel(), dns: platform().dns, push: platform().push }),
+    makeModel: (api, store) =>
+      new AppState({
+        api,
+        store,
+        tunnel: new VpnTunnel(),
+        dns: platform().dns,
+        push: platform().push,
+        device: platformDevice(),
+        memories: platformMemories(),
+        prefetchSend: platformPrefetchSend(api),
+      }),
     deviceLang: () => deviceLang(),
   };
 }

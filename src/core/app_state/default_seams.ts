@@ -1,14 +1,15 @@
-// The collaborators plugged in by default: the neutral versions, the engine's own (memories, gates,
-// escalation; error classes, deadlines, the neighbour switch), the server lists and choice, and the handover
-// and egress modules.
+// The collaborators plugged in by default, each its own module: the engine's own (memories, gates,
+// escalation; error classes, deadlines, the neighbour switch), the server lists and choice, the handover and
+// egress modules, and telemetry, the persisted connection, the settings and the remote configuration.
 import * as apiDead from './api_dead.ts';
 import * as egress from './egress.ts';
 import { apiSongTuLucBam, dangApiChet } from './error_classes.ts';
 import type { Engine } from './engine.ts';
 import * as handover from './handover.ts';
 import * as health from './health_watch.ts';
-import { neutralSeams } from './neutral.ts';
 import { ownSeams, type OwnModel } from './own_seams.ts';
+import type { ConfigEngine } from './config_types.ts';
+import { pluggedSeams } from './plugged.ts';
 import { retrySeams } from './retry_seams.ts';
 import { serverSeams, type ChoiceModel } from './server_seams.ts';
 import type { ChoiceDeps } from '../server_choice/slices.ts';
@@ -50,16 +51,16 @@ export function egressHealth(m: Engine): EgressHealth {
   };
 }
 
-/** The model the default set runs over: the engine with its memories, escalation and server choice. */
-export type DefaultModel = OwnModel & ChoiceModel & { readonly choice: ChoiceDeps };
+/** The model the default set runs over: the engine with its memories, escalation, server choice and telemetry. */
+export type DefaultModel = OwnModel & ChoiceModel & ConfigEngine & { readonly choice: ChoiceDeps };
 
 export function defaultSeams(m: DefaultModel): Seams {
   return {
-    ...neutralSeams(m),
     ...ownSeams(m),
     ...retrySeams(m),
     ...serverSeams(m, m.choice),
     handover: handoverBlock(m),
     egress: egressHealth(m),
+    ...pluggedSeams(m),
   };
 }

@@ -33,6 +33,10 @@ export type EngineApi = Pick<
   | 'probeConnectivityMoi'
   | 'probeTraceResolver'
   | 'probeConnectivity'
+  // remote configuration and telemetry
+  | 'bestFetch'
+  | 'fullFetch'
+  | 'routeOkAt'
 > &
   // the server lists, the geolocation and the server choice
   ChoiceApi;
@@ -61,6 +65,19 @@ export type EngineStore = Pick<
   | 'clear'
   | 'saveAnon'
   | 'saveLoginManual'
+  // settings, remote configuration and the saved connection
+  | 'saveConn'
+  | 'saveKill'
+  | 'saveAdBlock'
+  | 'saveProto'
+  | 'saveLang'
+  | 'clearLang'
+  | 'saveExcludedApps'
+  | 'saveTlsProbe'
+  | 'saveDuaLv'
+  | 'saveCo38'
+  | 'saveCo40'
+  | 'saveApiHost'
 > &
   // the remembered origin country
   ChoiceStore;

@@ -84,8 +84,20 @@ describe('the report of a registration failure', () => {
     await tapAndConnect();
     await r.vc.tick(1_500);
     expect(r.api.named('registerDevice')).toHaveLength(2);
+    // with the measurement parameters of the failing server
     expect(regFails()).toEqual([
-      { k: 'khac', st: 409, code: 'REG_SUPERSEDED', ms: 0, sv: '0000aa', sw: 0, act: 'retry' },
+      expect.objectContaining({
+        k: 'khac',
+        st: 409,
+        code: 'REG_SUPERSEDED',
+        ms: 0,
+        sv: '0000aa',
+        sw: 0,
+        act: 'retry',
+        src: 'm',
+        tl: -1,
+        tc: '0/0',
+      }),
     ]);
     expect(r.lines.filter((l) => l.startsWith('KPNOI reg_loi'))).toEqual([
       'KPNOI reg_loi k=khac ip=203.0.113.10 st=409 ms=0 act=retry',

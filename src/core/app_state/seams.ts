@@ -23,6 +23,8 @@ export interface TlsVerdicts {
   neuHieuLuc(): ReadonlyMap<string, TlsVerdict>;
   /** The analytics `tl` and `tc` of a server. */
   thamSo(server: ServerModel | null): AnalyticsParams;
+  /** Probes started in the last 300 s. */
+  recentProbes(): number;
 }
 
 export interface NetMemorySeam {
@@ -188,19 +190,31 @@ export interface Telemetry {
   ghiHuy(cause: string): void;
   /** Starts the DNS measurement of a fresh connection. */
   henDoDns(): void;
-  nonFatal(reason: string, text: string): void;
+  /** A non-fatal crash report of an error (or its text). */
+  nonFatal(reason: string, error: unknown, stack?: string): void;
   /** The backend client's report of a host fallback or race. */
   khiLoiVao(how: 'lui' | 'dua', fromCode: string): void;
+  /** The server's TLS verdict and the verdict counts (`tl`, `tc`). */
+  tlsParams(server: ServerModel | null): AnalyticsParams;
+  /** The server-list timing marks of the "ds_ready" report. */
+  dsBatDau(): void;
+  mocDsHien(origin: string): void;
+  mocSvMang(): void;
+  mocWarm(): void;
+  mocSvXong(): void;
+  dsThuBan(): void;
+  ghiLoiChonBest(error: unknown, stack?: string): void;
 }
 
+/** The adoption record of a running tunnel: the saved server and connect time, and the engine that runs. */
 export interface SavedConn {
-  server: ServerModel;
-  at: number;
-  level: number;
+  server: ServerModel | null;
+  at: number | null;
+  kgx: boolean;
 }
 
 export interface PersistedConn {
-  docNhanHam(): Promise<SavedConn | null>;
+  docNhanHam(): Promise<SavedConn>;
   apNhanHam(saved: SavedConn): void;
   persistConn(): void;
   luuPhienCuoi(gateApplied: boolean): void;
@@ -249,6 +263,10 @@ export interface ServerChoice {
   uuTienKhongChan(list: readonly ServerModel[]): ServerModel[];
   /** The origin country to report. */
   ocGui(): string;
+  /** A warm candidate was stored recently enough to use. */
+  warmFresh(): boolean;
+  /** The early warm-up of a best server while the list loads. */
+  warmSom(): Promise<void>;
 }
 
 export interface Settings {

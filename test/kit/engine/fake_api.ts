@@ -14,6 +14,9 @@ import type { TunnelConfig } from '../../../src/core/api/tunnel_config.ts';
 import { UserModel } from '../../../src/core/models.ts';
 import { ScriptedChoiceApi } from '../choice_api.ts';
 import type { GeoIp } from '../../../src/core/probes.ts';
+import type { MaDuong } from '../../../src/core/api/classify.ts';
+import type { FetchRecord } from '../../../src/core/api/types.ts';
+import type { JsonMap } from '../../../src/core/readers.ts';
 import { held, type Held } from './held.ts';
 
 export interface ApiCall {
@@ -59,8 +62,6 @@ export class FakeEngineApi extends ScriptedChoiceApi implements EngineApi {
   /** The account calls' answers, by method; the defaults answer otherwise. */
   readonly account: Partial<Record<AccountMethod, AccountStep>> = {};
   kgxFirstIds = new Set<string>();
-  /** The remote configuration a screen reads; never fails, as the real read. */
-  appConfig: Record<string, unknown> = {};
   /** When the backend last answered as itself; tests set it to play a live or a silent backend. */
   lastBackendAt: number | null = null;
   protected note(method: string, arg?: string): void {
@@ -146,8 +147,15 @@ export class FakeEngineApi extends ScriptedChoiceApi implements EngineApi {
     if (this.revoke) throw this.revoke;
   }
 
-  async getAppConfig(): Promise<Record<string, unknown>> {
-    return { ...this.appConfig };
+  // ---- remote configuration and the fetch records of the telemetry ----
+  /** The configuration's `data`; the real client answers {} on any failure. */
+  config: JsonMap = {};
+  bestFetch: FetchRecord | null = null;
+  routeOkAt = new Map<MaDuong, number>();
+
+  async getAppConfig(): Promise<JsonMap> {
+    this.calls.push({ method: 'getAppConfig', at: now(), args: [] });
+    return structuredClone(this.config);
   }
 
   // ---- the outside probes ----
