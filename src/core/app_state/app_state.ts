@@ -333,9 +333,14 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   }
 
   // ---- start-up ----
-  /** The one start-up path; `env` replaces parts of the device's own set-up (tests). */
-  static boot(env: Partial<BootEnv<AppState>> = {}): Promise<AppState> {
-    return boot({ ...deviceBootEnv(), ...env });
+  /** The one start-up path; `env` replaces parts of the device's own set-up (tests). The backend client and
+   * the model are replaced together: the device's model reaches the device's own client. */
+  static boot(env: BootOverrides = {}): Promise<AppState> {
+    const { makeApi, makeModel, ...rest } = env;
+    const device = { ...deviceBootEnv(), ...rest };
+    return makeApi !== undefined && makeModel !== undefined
+      ? boot({ ...device, makeApi, makeModel })
+      : boot(device);
   }
 
   // ---- connect and stage handling ----
@@ -594,6 +599,9 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
     return this._veNen().catch(() => false);
   }
 }
+
+type BootOverrides = Partial<Pick<BootEnv<AppState>, 'store' | 'deviceLang'>> &
+  (Pick<BootEnv<AppState>, 'makeApi' | 'makeModel'> | { makeApi?: never; makeModel?: never });
 
 function deviceBootEnv(): BootEnv<AppState, Api> {
   return {
