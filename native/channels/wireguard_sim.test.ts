@@ -450,9 +450,11 @@ describe('simulated WireGuard engine: traffic block', () => {
     await vc.tick(1000);
     expect(await r.call('stage')).toBe('disconnected');
     await r.call('start', startArgs());
-    expect(r.wg.state().block).toBeNull();
+    // The block keeps holding traffic until the new tunnel is up.
+    expect(r.wg.state().block).not.toBeNull();
     await vc.tick(600);
     expect(await r.call('stage')).toBe('connected');
+    expect(r.wg.state().block).toBeNull();
   });
 });
 
@@ -671,7 +673,15 @@ describe('simulated WireGuard engine: block state', () => {
   it.each<[End, (r: Rig, gen: number) => Promise<unknown>, number]>([
     ['ttl', () => vc.tick(29_500), 30_000],
     ['unblock', (r, gen) => r.call('unblock', { theHe: gen }), 500],
-    ['start', (r) => r.call('start', startArgs()), 500],
+    // A start takes over once its tunnel is up, 500 ms after the start.
+    [
+      'start',
+      async (r) => {
+        await r.call('start', startArgs());
+        await vc.tick(500);
+      },
+      1_000,
+    ],
     ['stop', (r) => r.call('stop'), 500],
     ['block', (r) => r.call('block', { ttlMs: 5_000 }), 500],
   ])('a block ended by %s is recorded as one closed interval', async (by, end, endAt) => {
@@ -704,25 +714,28 @@ describe('simulated WireGuard engine: block state', () => {
     expect(r.wg.state().blocking.released).toEqual({ at: t0 + 1_600, by: 'stop' });
   });
 
-  it('a handover block then a new start leaves no moment with traffic outside a tunnel', async () => {
-    const r = await ready();
-    await r.call('start', startArgs());
-    await vc.tick(600);
-    const seen = new Set<string>();
-    const gen = (await r.call('block', { ttlMs: 30_000 })) as number;
-    seen.add(r.wg.state().traffic);
-    await vc.tick(2_000);
-    seen.add(r.wg.state().traffic);
-    // the next tunnel takes over from the block; with the kill switch on it holds traffic until it is up
-    await r.call('start', startArgs({ killSwitch: true }));
-    for (let t = 0; t < 600; t += 50) {
+  it.each([true, false])(
+    'a handover block then a new start (kill switch %s) leaves no moment with traffic outside a tunnel',
+    async (killSwitch) => {
+      const r = await ready();
+      await r.call('start', startArgs());
+      await vc.tick(600);
+      const seen = new Set<string>();
+      const gen = (await r.call('block', { ttlMs: 30_000 })) as number;
       seen.add(r.wg.state().traffic);
-      await vc.tick(50);
-    }
-    seen.add(r.wg.state().traffic);
-    expect([...seen].sort()).toEqual(['blocked', 'tunnel']);
-    expect(r.wg.state().blocking.history).toEqual([{ gen, from: t0 + 600, to: t0 + 2_600, by: 'start' }]);
-  });
+      await vc.tick(2_000);
+      seen.add(r.wg.state().traffic);
+      // the next tunnel takes over from the block only once it is up, with or without the kill switch
+      await r.call('start', startArgs({ killSwitch }));
+      for (let t = 0; t < 600; t += 50) {
+        seen.add(r.wg.state().traffic);
+        await vc.tick(50);
+      }
+      seen.add(r.wg.state().traffic);
+      expect([...seen].sort()).toEqual(['blocked', 'tunnel']);
+      expect(r.wg.state().blocking.history).toEqual([{ gen, from: t0 + 600, to: t0 + 3_100, by: 'start' }]);
+    },
+  );
 });
 
 describe('simulated WireGuard engine: kill switch', () => {

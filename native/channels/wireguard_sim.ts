@@ -372,8 +372,8 @@ export class WgSimulation extends ChannelSim {
       endpoints: config.peers.map((p) => `${p.endpoint.host}:${p.endpoint.port}`),
       peerPublicKeys: config.peers.map((p) => p.publicKey),
     };
-    // The new tunnel takes over from a block and from any tunnel before it.
-    this.liftBlock('start');
+    // The new tunnel takes over from any tunnel before it, and from a block once its interface is up:
+    // until then the block keeps holding the device's traffic.
     this.cancelAll(this.reviveTimers);
     this.endSession('overtaken by a newer start');
     const reachable =
@@ -456,6 +456,7 @@ export class WgSimulation extends ChannelSim {
   private bringUp(s: Session): void {
     if (s.upSince !== null) return;
     s.upSince = now();
+    this.liftBlock('start');
     const hsMs = s.server.handshakeMs === undefined ? s.script.handshakeMs : s.server.handshakeMs;
     if (s.reachable && hsMs !== null)
       this.later(s, hsMs, () => {

@@ -3,6 +3,7 @@ import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Unsubscribe } from '../../src/base/stream.ts';
 import type { Clipboard, Haptics, Lifecycle, LifecycleState, Links } from '../../src/platform/ports.ts';
+import { httpsLink } from '../../src/core/https_link.ts';
 import { JsonlFile } from './jsonl.ts';
 
 /** Records each link the app opens; there is no browser to hand it to. */
@@ -14,6 +15,8 @@ export class RecordingLinks implements Links {
   }
 
   async open(url: string): Promise<boolean> {
+    // only https links leave the app; anything else could open another app's handler
+    if (httpsLink(url) === '') return false;
     await this.file.append({ url });
     return true;
   }

@@ -118,6 +118,22 @@ describe('local sinks', () => {
     s.haptics.selectionClick();
     expect(s.lifecycle.current()).toBe('resumed');
   });
+
+  it('opens only https links and records nothing else', async () => {
+    const s = services();
+    const refused = [
+      'http://kelpora.test/app.apk',
+      'intent://scan#Intent;scheme=zxing;end',
+      'file:///sdcard/app.apk',
+      'javascript:alert(1)',
+      'market://details?id=app.kelpora.orvastrand',
+      'https:///no-host',
+      'not a url',
+    ];
+    for (const url of refused) expect(await s.links.open(url), url).toBe(false);
+    expect(await s.links.open('https://kelpora.test/app.apk')).toBe(true);
+    expect((await lines(join(dir, 'data', 'links.jsonl'))).map((l) => l.url)).toEqual(['https://kelpora.test/app.apk']);
+  });
 });
 
 describe('device and package facts', () => {

@@ -3,18 +3,14 @@
 // the dev backend and the sockets run on real time, so waits alternate virtual steps with real pauses.
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { DEV_HOSTS } from '../../dev/backend/hosts.ts';
-import { Api } from '../../src/core/api/api.ts';
-import { AppChannel } from '../../src/core/app_channel.ts';
-import { AppState, VpnConn } from '../../src/core/app_state/index.ts';
+import type { Api } from '../../src/core/api/api.ts';
+import { type AppState, VpnConn } from '../../src/core/app_state/index.ts';
 import { tr } from '../../src/core/i18n.ts';
 import type { ServerModel } from '../../src/core/models.ts';
-import { SecureTokenStore } from '../../src/core/secure_store.ts';
-import { VpnTunnel } from '../../src/core/vpn_service/vpn_tunnel.ts';
-import { MethodChannelTunraV2ray, TunraV2ray } from '../../src/v2ray_bridge/tunra_v2ray.ts';
-import { WireGuardTunraMethodChannel } from '../../src/wireguard_bridge/wireguard_tunra.ts';
-import { fakeMeta } from '../kit/fake_api_store.ts';
+import type { SecureTokenStore } from '../../src/core/secure_store.ts';
 import { resetHostConfig } from '../kit/process_state.ts';
 import { installVirtualClock, type VirtualClock } from '../kit/virtual_clock.ts';
+import { engineOnStack } from './engine_stack.ts';
 import { captureLog, startStack, type Stack } from './stack.ts';
 
 let s: Stack;
@@ -65,27 +61,11 @@ async function until(
 }
 
 async function engine(): Promise<{ m: AppState; api: Api; store: SecureTokenStore; servers: ServerModel[] }> {
-  const p = s.platform;
-  const store = await SecureTokenStore.create(p.storage, p.random, p.x25519);
-  const api = new Api(store, { http: p.http, meta: fakeMeta(), tr: (k) => k });
-  await api.loginAnonymous();
-  const servers = await api.getServers();
+  const e = await engineOnStack(s);
+  const servers = await e.api.getServers();
   vc = installVirtualClock(Date.now());
-  const v2 = new MethodChannelTunraV2ray(p.channels);
-  const tunnel = new VpnTunnel({
-    wgPlugin: new WireGuardTunraMethodChannel(p.channels),
-    makeV2ray: (cb) => new TunraV2ray(cb, () => v2),
-    appChannel: new AppChannel(p.channels),
-  });
-  await tunnel.init();
-  const m = new AppState({ api, store, tunnel, dns: p.dns });
-  const stop = m.listenStage();
-  cleanup = async () => {
-    stop();
-    await tunnel.disconnect().catch(() => undefined);
-    tunnel.dispose();
-  };
-  return { m, api, store, servers };
+  cleanup = e.dispose;
+  return { m: e.m, api: e.api, store: e.store, servers };
 }
 
 it('a server the backend refuses is remembered for 30 minutes and the series moves to a neighbour', async () => {
@@ -115,7 +95,9 @@ it('a server the backend refuses is remembered for 30 minutes and the series mov
   expect([m.vuaTuChoi('srv014fr'), m.soMayTuChoiConHan]).toEqual([false, 0]);
 });
 
-it('hanging backend hosts: the series gives up past its deadline, never past the cap', async () => {
+// Inside a tap round the unreachable backend ends the connect at the round's mark (engine_faults.test.ts);
+// a connect outside one (a restore, a kill-switch reconnect) is an ordinary series with its deadline.
+it('hanging backend hosts outside a tap round: the series gives up past its deadline, never past the cap', async () => {
   const { m, servers } = await engine();
   const clock = vc!;
   for (const h of DEV_HOSTS.filter((x) => x.role === 'backend')) await s.fault(h.name, 'hang');
@@ -127,7 +109,6 @@ it('hanging backend hosts: the series gives up past its deadline, never past the
   // The backend's last answer (the server list) comes before the tap.
   await clock.tick(1_000);
 
-  m.beginConnecting();
   void m.connect(target);
   await clock.flush();
   const start = m.seriesStart!;

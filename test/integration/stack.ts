@@ -82,7 +82,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         channels.wg.reset();
         channels.kgx.reset();
         await be.close();
-        await rm(dir, { recursive: true, force: true });
+        // a store write the engine left running may still be landing in the folder
+        await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
       },
     };
   } catch (e) {
@@ -109,4 +110,13 @@ export function captureLog(): { lines: string[]; stop(): void } {
       setConsoleLogging(true);
     },
   };
+}
+
+/** Waits on the real clock until the condition holds; fails after `ms`. */
+export async function until(what: () => boolean, ms = 5_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!what()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((res) => globalThis.setTimeout(res, 20));
+  }
 }

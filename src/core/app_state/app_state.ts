@@ -21,8 +21,7 @@ import { dangKyBay, sendProto } from './connect_rules.ts';
 import { xuLyConnected, type ConnectedOptions } from './connected.ts';
 import type { Engine, EngineApi, EngineServices, EngineStore } from './engine.ts';
 import { chonMayKe } from './neighbour_rules.ts';
-import { neutralSeams } from './neutral.ts';
-import { ownSeams } from './own_seams.ts';
+import { defaultSeams } from './default_seams.ts';
 import type { PrefetchNativeSend } from './gate_types.ts';
 import { memoryDeps, type MemoryDeps } from './memories.ts';
 import { PrefetchKgx } from '../prefetch_kgx.ts';
@@ -31,13 +30,15 @@ import type { NetMemory } from '../net_memory.ts';
 import type { LoaiMang } from '../../wireguard_bridge/answers.ts';
 import type { TlsKq, TlsProbeDeps } from '../tls_probe.ts';
 import { log } from '../../base/log.ts';
-import { retrySeams } from './retry_seams.ts';
+import type { EngineDevice } from './config_types.ts';
+import { deviceWith, platformDevice, platformMemories, platformPrefetchSend } from './device_side.ts';
+import { lucMayKhoiDong } from './persisted_conn.ts';
 import { finishProgress, resetProgress, startProgress } from './progress.ts';
 import type { Seams, SourcedPick } from './seams.ts';
 import * as choice from '../server_choice/index.ts';
 import type { BestError, ChoiceDeps, ChoiceFields } from '../server_choice/slices.ts';
 import type { GeoIp } from '../probes.ts';
-import { choiceDeps, serverSeams } from './server_seams.ts';
+import { choiceDeps } from './server_seams.ts';
 import { listenStage } from './stage_handling.ts';
 import { batDauLuotBam } from './tap_round.ts';
 import {
@@ -49,9 +50,10 @@ import {
   type EscReason,
   type Protocol,
   type ServerSource,
+  type TransportErrMark,
 } from './types.ts';
 import * as account from './account.ts';
-import { boot, type BootApi, type BootEnv } from './boot.ts';
+import { boot, type BootEnv } from './boot.ts';
 import * as requests from './user_requests.ts';
 import * as switching from './switch_requests.ts';
 import { henWatchdog, nhoConHan } from './watchdog.ts';
@@ -72,6 +74,8 @@ export interface AppStateDeps {
   prefetchSend?: PrefetchNativeSend;
   /** Uniform in [0, 1): the shuffle of servers with equal loads. */
   random?: () => number;
+  /** The device's side of telemetry and the persisted connection; the default one does nothing. */
+  device?: Partial<EngineDevice>;
 }
 
 export class AppState extends ChangeNotifier implements EngineFields, EngineServices, ChoiceFields {
@@ -83,6 +87,7 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   readonly seams: Seams;
   private readonly _veNen: () => Promise<boolean>;
   readonly push: PushPort | null;
+  readonly device: EngineDevice;
 
   // ---- account, language and settings ----
   loggedIn = false;
@@ -194,7 +199,7 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   renewOnConnect = false;
   apiDeadSince: number | null = null;
   apiDeadRetries = 0;
-  lastTransportErr: { at: number; id: string } | null = null;
+  lastTransportErr: TransportErrMark | null = null;
   foreignErrCount = 0;
   foreignErrAt: number | null = null;
   refusedAt = new Map<string, number>();
@@ -280,6 +285,29 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   bestError: BestError | null = null;
   warmVerdict: string | null = null;
   warmVerdictRound = -1;
+  // ---- backend-unreachable round timers and the health watch ----
+  roundTimer: Timer | null = null;
+  apiDeadRetryTimer: Timer | null = null;
+  healthTimer: Timer | null = null;
+  healthFails = 0;
+  healthBusy = false;
+  lastRecoveryAt: number | null = null;
+
+  // ---- telemetry and the persisted connection (the best list it reports on is the choice's, above) ----
+  dnsCheckGen = -1;
+  entranceReported = false;
+  listStopwatch: number | null = null;
+  listShownMs = -1;
+  listFetchedMs = -1;
+  warmReadyMs = -1;
+  listShownFrom = '0';
+  listFetchHost = '-';
+  listFetched = false;
+  listReported = false;
+  listReportTimer: Timer | null = null;
+  co38AtStart = '0000';
+  co40AtStart = '0000';
+  lastSessionGen = 0;
 
   constructor(deps: AppStateDeps) {
     super();
@@ -289,6 +317,7 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
     this.dns = deps.dns;
     this._veNen = deps.veNen ?? (async () => false);
     this.push = deps.push ?? null;
+    this.device = deviceWith(deps.device);
     const mem = memoryDeps(deps.store, deps.memories);
     this.failMem = mem.failMem;
     this.netMem = mem.netMem;
@@ -300,19 +329,18 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
     );
     this.prefetchSend = deps.prefetchSend ?? (() => Promise.reject(new Error('no native path')));
     this.choice = choiceDeps(this, deps.random ?? Math.random);
-    this.seams = {
-      ...neutralSeams(this),
-      ...ownSeams(this),
-      ...retrySeams(this),
-      ...serverSeams(this, this.choice),
-      ...deps.seams?.(this),
-    };
+    this.seams = { ...defaultSeams(this), ...deps.seams?.(this) };
   }
 
   // ---- start-up ----
-  /** The one start-up path; `env` replaces parts of the device's own set-up (tests). */
-  static boot(env: Partial<BootEnv<AppState>> = {}): Promise<AppState> {
-    return boot({ ...deviceBootEnv(), ...env });
+  /** The one start-up path; `env` replaces parts of the device's own set-up (tests). The backend client and
+   * the model are replaced together: the device's model reaches the device's own client. */
+  static boot(env: BootOverrides = {}): Promise<AppState> {
+    const { makeApi, makeModel, ...rest } = env;
+    const device = { ...deviceBootEnv(), ...rest };
+    return makeApi !== undefined && makeModel !== undefined
+      ? boot({ ...device, makeApi, makeModel })
+      : boot(device);
   }
 
   // ---- connect and stage handling ----
@@ -543,6 +571,26 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
     return account.xoaBoNho(this);
   }
 
+  // ---- adoption, entrance-host report ----
+  nhanHamLucMo(): Promise<void> {
+    return this.seams.persisted.nhanHamLucMo();
+  }
+  lucMayKhoiDong(): Promise<number | null> {
+    return lucMayKhoiDong(this);
+  }
+  khiLoiVao(how: 'lui' | 'dua', from: string): void {
+    this.seams.telemetry.khiLoiVao(how, from);
+  }
+  apCo38(set: Co38, o: { luu?: boolean } = {}): void {
+    this.seams.remoteConfig.apCo38(set, o.luu ?? true);
+  }
+  apCo40(set: Co40, o: { luu?: boolean } = {}): void {
+    this.seams.remoteConfig.apCo40(set, o.luu ?? true);
+  }
+  logNonFatal(reason: string, error: unknown, stack?: string): void {
+    this.seams.telemetry.nonFatal(reason, error, stack);
+  }
+
   // ---- app lifecycle ----
   khiResumeApi(): void {
     this.api.nghiHuuKetNoi();
@@ -552,12 +600,24 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   }
 }
 
-function deviceBootEnv(): BootEnv<AppState> {
+type BootOverrides = Partial<Pick<BootEnv<AppState>, 'store' | 'deviceLang'>> &
+  (Pick<BootEnv<AppState>, 'makeApi' | 'makeModel'> | { makeApi?: never; makeModel?: never });
+
+function deviceBootEnv(): BootEnv<AppState, Api> {
   return {
     store: () => SecureTokenStore.shared(),
     makeApi: (store) => new Api(store, { http: platform().http, meta: deviceMeta, tr }),
-    makeModel: (api: BootApi, store) =>
-      new AppState({ api, store, tunnel: new VpnTunnel(), dns: platform().dns, push: platform().push }),
+    makeModel: (api, store) =>
+      new AppState({
+        api,
+        store,
+        tunnel: new VpnTunnel(),
+        dns: platform().dns,
+        push: platform().push,
+        device: platformDevice(),
+        memories: platformMemories(),
+        prefetchSend: platformPrefetchSend(api),
+      }),
     deviceLang: () => deviceLang(),
   };
 }

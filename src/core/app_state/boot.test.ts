@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { bootRig, type BootRig } from '../../../test/kit/engine/boot_rig.ts';
+import { recordAnalytics } from '../../../test/kit/recording_analytics.ts';
 import { SeamLog, spySeams } from '../../../test/kit/engine/spy_seams.ts';
 import { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
 import { ApiException } from '../api/parse.ts';
@@ -145,5 +146,16 @@ describe('a tunnel already up', () => {
     b.tunnel.stage(VpnStage.connected);
     await b.vc.tick(0);
     expect(r.m.conn).toBe(VpnConn.on);
+  });
+});
+
+describe("the backend client's hooks", () => {
+  it('a host fallback reaches the entrance-host report once per run', async () => {
+    b = bootRig();
+    const analytics = recordAnalytics();
+    await b.run();
+    b.api.onEntranceFallback!('lui', 'p');
+    b.api.onEntranceFallback!('dua', 'l');
+    expect(analytics.named('api_lv').map((e) => e.params)).toEqual([{ how: 'lui', from: 'p', stage: 'mo' }]);
   });
 });

@@ -36,10 +36,10 @@ export type BootSlice = StageSlice &
   AccountSlice &
   Pick<Engine, 'tlsProbeOn' | 'bootAt' | 'lang' | 'killSwitch' | 'adBlock' | 'protocol' | 'connectedBefore'>;
 
-export interface BootEnv<M extends BootSlice> {
+export interface BootEnv<M extends BootSlice, A extends BootApi = BootApi> {
   store(): Promise<SecureTokenStore>;
-  makeApi(store: SecureTokenStore): BootApi;
-  makeModel(api: BootApi, store: SecureTokenStore): M;
+  makeApi(store: SecureTokenStore): A;
+  makeModel(api: A, store: SecureTokenStore): M;
   /** The device's language when it is one of the app's, else "en". */
   deviceLang(): string;
 }
@@ -87,7 +87,7 @@ async function restoreSession(m: BootSlice, api: BootApi, store: SecureTokenStor
   signedIn(m);
 }
 
-export async function boot<M extends BootSlice>(env: BootEnv<M>): Promise<M> {
+export async function boot<M extends BootSlice, A extends BootApi>(env: BootEnv<M, A>): Promise<M> {
   const store = await env.store();
   await quietly(async () => {
     const host = await store.getApiHost();

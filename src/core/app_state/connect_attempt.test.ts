@@ -109,7 +109,7 @@ describe('a connect attempt', () => {
   });
 
   it.each([
-    ['a transport error in the round', { lastTransportErr: 'socket' }, 2_000],
+    ['a transport error in the round', { lastTransportErr: true }, 2_000],
     ['a block 1 s old, kill switch off', { blocked: true, blockAge: 1_000 }, 3_500],
     ['a block with no time', { blocked: true }, 4_000],
     ['a block under the kill switch', { blocked: true, killSwitch: true }, null],
@@ -117,8 +117,8 @@ describe('a connect attempt', () => {
   ] as const)('the registration head start with %s', async (_n, o, want) => {
     await rig();
     r.m.beginConnecting();
-    const c = o as { lastTransportErr?: string; blocked?: boolean; blockAge?: number; killSwitch?: boolean };
-    if (c.lastTransportErr) r.m.lastTransportErr = { at: r.vc.now(), id: c.lastTransportErr };
+    const c = o as { lastTransportErr?: boolean; blocked?: boolean; blockAge?: number; killSwitch?: boolean };
+    if (c.lastTransportErr) r.m.lastTransportErr = { at: r.vc.now(), serverId: 'srv-other' };
     r.tunnel.blocked = c.blocked ?? false;
     r.m.killSwitch = c.killSwitch ?? false;
     if (c.blockAge !== undefined) r.m.blockAt = r.vc.now() - c.blockAge;
@@ -377,6 +377,8 @@ describe('the series of attempts', () => {
     await rig();
     r.api.onRegister({ fail: kRegFailures.superseded(), ms: 61_000 });
     r.m.beginConnecting();
+    // The backend answered in this round, so its 30 s mark does not end the connect first.
+    r.api.lastBackendAt = r.vc.now();
     const p = r.m.connect(server());
     await r.vc.tick(61_000);
     await p;

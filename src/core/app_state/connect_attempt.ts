@@ -168,7 +168,7 @@ export async function connect(
       }
       if (answer === null) {
         if (holdAt !== null && m.tunnel.wgDangChay) {
-          a.handover = await m.seams.handover.goHamCuDeDoi(holdAt);
+          a.handover = await m.seams.handover.goHamCuDeDoi(holdAt, { coHam: true });
           if (!current()) return release(m, a);
         }
         answer = await register(m, a, keys.publicKey);

@@ -92,6 +92,8 @@ export async function xuLyConnected(m: ConnectedSlice, o: ConnectedOptions = {})
   if (server?.kgxFirst && proto === 'kelpguardx') Object.assign(p, s.telemetry.rfParams(server));
   else p.nk = wasConnecting ? m.nk : 0;
   Object.assign(p, s.telemetry.measureParams());
+  // a server from the fallback list: what the backend answered in this round explains why
+  if (gated && !m.healthRecoveryRun && m.connectSource.src === 'f') Object.assign(p, s.telemetry.diagParams());
   if (wasConnecting) Object.assign(p, s.telemetry.warmParams());
   Analytics.logConnect(server?.countryCode ?? '', p);
   log(`KPNOI da_noi ip=${server ? ipForLog(server.ipAddress) : ''} proto=${proto} sw=${m.switchCount}`);

@@ -22,6 +22,13 @@ async function tapAndConnect(): Promise<void> {
   await r.m.connect(s1);
 }
 
+/** A tap round whose backend has answered, so its 30 s unreachable-backend mark leaves the series alone. */
+function tapWithBackend(): Promise<void> {
+  const p = tapAndConnect();
+  r.api.lastBackendAt = r.vc.now();
+  return p;
+}
+
 describe('the deadline of a series', () => {
   it.each([
     [false, 60_000],
@@ -111,7 +118,7 @@ describe('past the deadline', () => {
     await rig({ escalation: { possible: () => true } });
     r.tunnel.script('connect', { fail: startFails() });
     r.api.onRegister(step);
-    const p = tapAndConnect();
+    const p = tapWithBackend();
     await r.vc.tick(61_000);
     await p;
     expect(seams.of('escalation.leoThangHan')).toEqual(escalates ? [[s1]] : []);
@@ -128,7 +135,7 @@ describe('past the deadline', () => {
   it('an ApiException about the server gives up in place with its message and reason no_server', async () => {
     await rig();
     r.api.onRegister({ fail: new ApiException('No server for this key', 400, 'NO_KEY', true), ms: 61_000 });
-    const p = tapAndConnect();
+    const p = tapWithBackend();
     await r.vc.tick(61_000);
     await p;
     expect([r.m.conn, r.m.errorText, r.m.progressTicker]).toEqual([
@@ -148,7 +155,7 @@ describe('past the deadline', () => {
     r.m.protocol = 'wireguard';
     r.tunnel.script('connect', { fail: startFails() });
     r.api.onRegister({ answer: kAnswer, ms: 61_000 });
-    const p = tapAndConnect();
+    const p = tapWithBackend();
     await r.vc.tick(61_000);
     await p;
     expect([r.m.conn, r.m.errorText]).toEqual([VpnConn.off, tr('err_conn_generic')]);

@@ -104,7 +104,7 @@ function giveUpInPlace(m: DeadlineSlice, e: unknown): void {
   quenPhienDo(m);
   m.errorText = e instanceof ApiException ? e.message : tr('err_conn_generic');
   Analytics.logConnectFailed(lyDoBoCuoc(e), { ...s.telemetry.measureParams(), ...s.telemetry.warmParams() });
-  s.telemetry.nonFatal('vpn_connect_failed', e instanceof Error ? (e.stack ?? String(e)) : String(e));
+  s.telemetry.nonFatal('vpn_connect_failed', e);
   m.notifyListeners();
 }
 

@@ -26,7 +26,17 @@ export type EngineApi = Pick<
   | 'registerFcmToken'
   // read by the screens straight from the engine's client
   | 'getAppConfig'
+  // the unreachable backend (also read by the screens) and the egress probes
   | 'lastBackendAt'
+  | 'huyLenhDangBay'
+  | 'getGeoIp'
+  | 'probeConnectivityMoi'
+  | 'probeTraceResolver'
+  | 'probeConnectivity'
+  // remote configuration and telemetry
+  | 'bestFetch'
+  | 'fullFetch'
+  | 'routeOkAt'
 > &
   // the server lists, the geolocation and the server choice
   ChoiceApi;
@@ -55,6 +65,19 @@ export type EngineStore = Pick<
   | 'clear'
   | 'saveAnon'
   | 'saveLoginManual'
+  // settings, remote configuration and the saved connection
+  | 'saveConn'
+  | 'saveKill'
+  | 'saveAdBlock'
+  | 'saveProto'
+  | 'saveLang'
+  | 'clearLang'
+  | 'saveExcludedApps'
+  | 'saveTlsProbe'
+  | 'saveDuaLv'
+  | 'saveCo38'
+  | 'saveCo40'
+  | 'saveApiHost'
 > &
   // the remembered origin country
   ChoiceStore;

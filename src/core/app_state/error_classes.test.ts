@@ -139,7 +139,7 @@ describe("the tap round's marks", () => {
     m.api.lastBackendAt = vc.now();
     await vc.tick(1_000);
     expect(phanLoaiLuotNay(m, new TimeoutException('t'), a)).toBe('mayHong');
-    expect(m.lastTransportErr).toEqual({ at: vc.now(), id: 'srv-a' });
+    expect(m.lastTransportErr).toEqual({ at: vc.now(), serverId: 'srv-a' });
     await vc.tick(1_000);
     if (answered) m.api.lastBackendAt = vc.now();
     await vc.tick(1_000);

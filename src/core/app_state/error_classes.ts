@@ -87,11 +87,11 @@ export function phanLoaiLuotNay(m: ReadingSlice, e: unknown, server: ServerModel
   if (transport) {
     const last = m.lastTransportErr;
     if (dangApiChet(m)) suspicion = true;
-    else if (last === null || last.id === server.id) suspicion = false;
+    else if (last === null || last.serverId === server.id) suspicion = false;
     // A time-out on a second server with no backend answer since the first points at the backend.
     else suspicion = !answeredAfter(m, last.at);
   }
-  m.lastTransportErr = transport ? { at: now(), id: server.id } : null;
+  m.lastTransportErr = transport ? { at: now(), serverId: server.id } : null;
 
   if (m.foreignErrAt !== null && answeredAfter(m, m.foreignErrAt)) m.foreignErrCount = 0;
   if (e instanceof ApiException && !e.backend && e.status !== null && e.status < 500) {

@@ -130,7 +130,7 @@ export function escalateAuto(m: EscalationSlice, server: ServerModel, reason: Es
   }
   const handover = m.seams.handover;
   void handover
-    .goHamCuDeDoi(null)
+    .goHamCuDeDoi(null, { coHam: mayBeUp })
     .then((id) => {
       if (m.gen === g && m.conn === VpnConn.connecting) return connect(m, target());
       pf.boVi('ep');
@@ -164,5 +164,6 @@ export function escalationSeam(m: EscalationSlice): Escalation {
     leoThangNoHs: (server) => leoThangNoHs(m, server),
     leoThangNhoKhongRaMang: (server) => leoThangNhoKhongRaMang(m, server),
     leoThangHan: (server) => leoThangHan(m, server),
+    escalateAuto: (server, reason) => escalateAuto(m, server, reason),
   };
 }

@@ -267,11 +267,14 @@ describe('the escalation', () => {
     [true, true, 30_000],
     [false, false, -1],
   ])('held WireGuard (chanDai %s, still held %s) is taken down at %d ms', async (chanDai, keep, at) => {
-    // The prefetch never answers and the obfuscated registration after it stays in flight.
+    // The prefetch never answers and the obfuscated registration after it stays in flight. No handover
+    // block is set when the prefetch is dropped (a block would take the kept WireGuard's place and its
+    // timer), so the check alone decides when WireGuard goes.
     await attempt({
       hs: [0],
       send: () => new Promise(() => undefined),
       reg: [{ answer: kAnswer }, { hold: true }],
+      over: { handover: { goHamCuDeDoi: async () => 0 } },
     });
     r.m.co40 = new Co40(chanDai, false, false, false);
     Object.assign(r.tunnel, { wgDangChay: true, wgRunning: true, keepWgRequested: true });

@@ -210,8 +210,9 @@ function noEgress(m: GateSlice, g: number, server: ServerModel | null, md: boole
   if (!manualRule) return stopForRetry(m);
   log(`KPNOI rne1_chan ip=${ip}`);
   const handover = m.seams.handover;
+  // The tunnel that showed no egress is still up behind this gate.
   void handover
-    .goHamCuDeDoi(null)
+    .goHamCuDeDoi(null, { coHam: true })
     .then((id) => {
       if (m.gen === g && m.conn === VpnConn.connecting) m.seams.deadlines.scheduleConnectRetry(server);
       else handover.traMangThuong(id);

@@ -8,7 +8,7 @@ import type { TlsProbeDeps } from '../tls_probe.ts';
 import type { MemoryEngine, TlsEngine } from './memories_types.ts';
 import { capNhatKhoaHienTai, ghiHong, khoaMangBayGio, roundStartMemories, xoaHong } from './net_memories.ts';
 import type { FailMemorySeam, NetMemorySeam, TlsVerdicts } from './seams.ts';
-import { tlsCua, tlsHieuLuc, tlsNeuHieuLuc, tlsThamSo } from './tls_verdicts.ts';
+import { tlsCua, tlsGanDay, tlsHieuLuc, tlsNeuHieuLuc, tlsThamSo } from './tls_verdicts.ts';
 
 export type MemoryStore = Pick<
   SecureTokenStore,
@@ -61,6 +61,7 @@ export function tlsSeam(e: MemoryModel): TlsVerdicts {
     hieuLuc: () => tlsHieuLuc(e),
     neuHieuLuc: () => tlsNeuHieuLuc(e),
     thamSo: (server) => tlsThamSo(e, server),
+    recentProbes: () => tlsGanDay(e),
   };
 }
 

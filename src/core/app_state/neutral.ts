@@ -1,9 +1,5 @@
-// The collaborators' versions for a feature that is not plugged in: each answers as the engine runs with
-// that feature off or empty, and does no work of its own. The module that owns a feature replaces its entry.
-import type { Engine } from './engine.ts';
-import type { ServerSeam } from './server_seams.ts';
-import { VpnConn } from './types.ts';
-import type { Seams } from './seams.ts';
+// The groups of collaborators by the module that builds them. Every collaborator now has its own module, so
+// none is left with a version that answers as a feature switched off; a new collaborator gets its module here.
 
 /** The collaborators that always have their own modules. */
 export type RetrySeam = 'errors' | 'deadlines' | 'serverSwitch';
@@ -11,83 +7,8 @@ export type RetrySeam = 'errors' | 'deadlines' | 'serverSwitch';
 /** The collaborators the engine always builds itself. */
 export type OwnSeam = 'tls' | 'netMemory' | 'failMemory' | 'prefetch' | 'gate' | 'escalation';
 
-export function neutralSeams(m: Engine): Omit<Seams, OwnSeam | RetrySeam | ServerSeam> {
-  return {
-    // No handover block is ever set, so there is none to release.
-    handover: {
-      goHamCuDeDoi: async () => 0,
-      traMangThuong: () => undefined,
-      khongLuiHost: () => false,
-      apiChetSeThuLai: () => false,
-      hamGoChan: () => undefined,
-      armRoundTimers: () => undefined,
-      cancelRoundTimers: () => undefined,
-      dangDoiQuaHamChan: () => false,
-      coHamDangChay: () => m.tunnelStarted || m.tunnel.wgRunning || m.tunnel.kgxRunning,
-      // Without it an unreachable backend is retried like any other failure.
-      apiChetDuoc: () => false,
-      henThuLaiApiChet: () => undefined,
-      boCuocApiChet: () => undefined,
-    },
-    // No egress check and no health watch.
-    egress: {
-      endHealthRecovery: () => undefined,
-      resetHealthFails: () => undefined,
-      verifyAutoEgress: () => undefined,
-      kiemRaMangChonTay: () => undefined,
-      startHealthWatch: () => undefined,
-      stopHealthWatch: () => undefined,
-      // Without the egress check, a tunnel up is taken as reaching the outside.
-      raMangDuoc: async () => true,
-    },
-    // Only the engine's own analytics events, without the extra parameter groups or reports.
-    telemetry: {
-      warmParams: () => ({}),
-      rfParams: () => ({}),
-      measureParams: () => ({}),
-      sourceParams: () => ({}),
-      diagParams: () => ({}),
-      ghiHuy: () => undefined,
-      henDoDns: () => undefined,
-      nonFatal: () => undefined,
-      khiLoiVao: () => undefined,
-    },
-    // Nothing saved or handed to the native side.
-    persisted: {
-      docNhanHam: async () => null,
-      apNhanHam: () => undefined,
-      persistConn: () => undefined,
-      luuPhienCuoi: () => undefined,
-      xoaPhienCuoi: () => undefined,
-      // Adopts a tunnel the native side reports up, with nothing restored about it.
-      nhanHamLucMo: async () => {
-        if (!(await m.tunnel.isConnected().catch(() => false)) || m.conn !== VpnConn.off) return;
-        m.conn = VpnConn.on;
-        m.notifyListeners();
-      },
-    },
-    // Settings are neither kept nor applied; the ad-block tile stays hidden.
-    settings: {
-      setKillSwitch: async () => undefined,
-      setAdBlock: async () => undefined,
-      setProtocol: async () => undefined,
-      setLang: async () => undefined,
-      setExcludedApps: async () => undefined,
-      canUseAdBlock: () => false,
-      reapplyConfig: async () => undefined,
-      resyncStage: async () => undefined,
-    },
-    // The switch sets reach the model only; no configuration is fetched and no update offered.
-    remoteConfig: {
-      apCo38: (c) => {
-        m.co38 = c;
-      },
-      apCo40: (c) => {
-        m.co40 = c;
-      },
-      loadAppConfig: async () => undefined,
-      hasUpdate: () => false,
-      storeUrl: () => '',
-    },
-  };
-}
+/** The handover block and the egress checks, which always have their own modules. */
+export type HandoverSeam = 'handover' | 'egress';
+
+/** Telemetry, the persisted connection, the settings and the remote configuration (plugged.ts). */
+export type PluggedSeam = 'telemetry' | 'persisted' | 'settings' | 'remoteConfig';

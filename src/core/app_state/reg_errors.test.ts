@@ -62,8 +62,9 @@ describe('an unreachable backend at registration', () => {
     await tapAndConnect();
     expect(regFails()).toMatchObject([{ k: 'api', st: -1, code: '-', act }]);
     expect(seams.of(call)).toHaveLength(1);
-    // Taken over: no ordinary retry is scheduled.
-    expect(r.m.retryPending).toBe(false);
+    // Taken over: the failure never reaches the ordinary retry; only the unreachable backend's own one waits.
+    expect(seams.of('deadlines.afterFailure')).toEqual([]);
+    expect(r.m.retryPending).toBe(retries);
   });
 
   it('without it: the ordinary retry', async () => {
@@ -83,8 +84,20 @@ describe('the report of a registration failure', () => {
     await tapAndConnect();
     await r.vc.tick(1_500);
     expect(r.api.named('registerDevice')).toHaveLength(2);
+    // with the measurement parameters of the failing server
     expect(regFails()).toEqual([
-      { k: 'khac', st: 409, code: 'REG_SUPERSEDED', ms: 0, sv: '0000aa', sw: 0, act: 'retry' },
+      expect.objectContaining({
+        k: 'khac',
+        st: 409,
+        code: 'REG_SUPERSEDED',
+        ms: 0,
+        sv: '0000aa',
+        sw: 0,
+        act: 'retry',
+        src: 'm',
+        tl: -1,
+        tc: '0/0',
+      }),
     ]);
     expect(r.lines.filter((l) => l.startsWith('KPNOI reg_loi'))).toEqual([
       'KPNOI reg_loi k=khac ip=203.0.113.10 st=409 ms=0 act=retry',

@@ -10,13 +10,13 @@ import { boCuoc } from './deadlines.ts';
 import { classifyRegisterBlock, isGone, thanLoiDeLog } from './error_classes.ts';
 import { boWarmNeuLa, ghiMayTuChoi } from './refusals.ts';
 import type { RegErrorSlice } from './retry_slices.ts';
+import { codeParam } from './telemetry.ts';
 import { coMayKe } from './server_switch.ts';
 import type { RegClass } from './types.ts';
 import { ipForLog } from '../server_choice/probe_rtt.ts';
 
 /** A broken server is avoided on this network for 30 minutes. */
 export const kBrokenMs = 1_800_000;
-const kCodeMax = 24;
 
 const kShort: Record<RegClass, string> = { mayHong: 'may', apiChet: 'api', nghiepVu: 'nv', khac: 'khac' };
 
@@ -41,7 +41,7 @@ export function ghiRegFail(
   Analytics.event('reg_fail', {
     k: kShort[cls],
     st,
-    code: code.slice(0, kCodeMax),
+    code: codeParam(code),
     ms: regMs,
     sv: shortId(server.id),
     sw: m.switchCount,

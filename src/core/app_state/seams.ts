@@ -1,11 +1,12 @@
 // The collaborators the engine spine calls for behaviours that live in their own modules. Each is one
-// narrow interface; `neutral.ts` holds the version used until the module that owns it is plugged in.
+// narrow interface; `neutral.ts` holds the version used until the module that owns it is plugged in, and
+// `default_seams.ts` the set the model starts with.
 import type { AnalyticsParams } from '../analytics.ts';
 import type { TunnelConfig } from '../api/tunnel_config.ts';
 import type { Co38 } from '../co38.ts';
 import type { Co40 } from '../co40.ts';
 import type { OptimalServer, ServerModel } from '../models.ts';
-import type { ConnectFailKind, Protocol, RegClass, ServerSource } from './types.ts';
+import type { ConnectFailKind, EscReason, Protocol, RegClass, ServerSource } from './types.ts';
 
 /** Raw TLS verdict of a server on this network. */
 export type TlsVerdict = 'ok' | 'cam' | 'khong' | 'na';
@@ -22,6 +23,8 @@ export interface TlsVerdicts {
   neuHieuLuc(): ReadonlyMap<string, TlsVerdict>;
   /** The analytics `tl` and `tc` of a server. */
   thamSo(server: ServerModel | null): AnalyticsParams;
+  /** Probes started in the last 300 s. */
+  recentProbes(): number;
 }
 
 export interface NetMemorySeam {
@@ -80,6 +83,8 @@ export interface Escalation {
   leoThangNhoKhongRaMang(server: ServerModel): void;
   /** The series deadline's trigger. */
   leoThangHan(server: ServerModel): void;
+  /** Escalates to the obfuscated protocol now; false when that is not possible. */
+  escalateAuto(server: ServerModel, reason: EscReason): boolean;
 }
 
 export interface ErrorClasses {
@@ -113,11 +118,15 @@ export interface ServerSwitch {
   thuDoiMay(server: ServerModel, reason: string): boolean;
 }
 
+export interface HandoverOptions {
+  /** A tunnel is, or may be, up, as the caller saw it; read now when not given. */
+  coHam?: boolean;
+  /** Time limit of the tunnel stop when no block is set; null: none. 3 s when not given. */
+  stopLimitMs?: number | null;
+}
+
 export interface HandoverBlock {
-  /**
-   * Blocks traffic for a handover; the block's id, 0 when none. `o.coHam` says a tunnel or block may be
-   * up; `o.stopLimitMs` bounds the wait for the old tunnel's stop.
-   */
+  /** Blocks traffic for a handover (from `mocTran`, else now); the block's id, 0 when none. */
   goHamCuDeDoi(mocTran: number | null, o?: HandoverOptions): Promise<number>;
   /** Releases the block of that id if it is still the current one. */
   traMangThuong(id: number): void;
@@ -131,39 +140,41 @@ export interface HandoverBlock {
   cancelRoundTimers(): void;
   /** A server switch behind a traffic block is under way. */
   dangDoiQuaHamChan(): boolean;
-  /** A tunnel or a traffic block may be up. */
+  /** A tunnel is, or may be, up. */
   coHamDangChay(): boolean;
-  /** The unreachable-backend handling applies to this series. */
+  /** The backend counts as unreachable. */
+  dangApiChet(): boolean;
+  /** The unreachable-backend handling applies to this round. */
   apiChetDuoc(): boolean;
-  /** Schedules the registration retry of an unreachable backend. */
+  /** The backend answered since the tap. */
+  apiSongTuLucBam(): boolean;
+  /** Schedules one registration retry for an unreachable backend. */
   henThuLaiApiChet(server: ServerModel): void;
-  /** Gives up on an unreachable backend. */
+  /** Gives up the connect because the backend stays unreachable. */
   boCuocApiChet(): void;
 }
 
-export interface HandoverOptions {
-  coHam?: boolean;
-  stopLimitMs?: number;
+export interface EgressRace {
+  /** A reference IP the exit must differ from; "": only the geolocation probe, passing on `ipMay` alone; null: all three probes. */
+  geoKhac?: string | null;
+  /** The server's own address, which always counts as the exit. */
+  ipMay?: string | null;
+  /** Time limit, 9 s when not given. */
+  tran?: number;
 }
 
 export interface EgressHealth {
+  /** A running health recovery is over (a new series or a proven connection took its place). */
   endHealthRecovery(): void;
   resetHealthFails(): void;
   verifyAutoEgress(server: ServerModel): void;
   kiemRaMangChonTay(server: ServerModel): void;
   startHealthWatch(): void;
   stopHealthWatch(): void;
-  /** The egress race; true when traffic reached the outside. */
-  raMangDuoc(o: EgressRace): Promise<boolean>;
-}
-
-export interface EgressRace {
-  /** The race's own limit in ms. */
-  tran: number;
-  /** The reference public IP; "" runs only the geolocation probe. */
-  geoKhac?: string | null;
-  /** The server's address the geolocation answer must show. */
-  ipMay?: string;
+  /** Traffic leaves through the tunnel: a race of up to three outside probes. */
+  raMangDuoc(o?: EgressRace): Promise<boolean>;
+  /** Forgets the network key waiting for an egress proof of that attempt generation. */
+  quenNeuRaMang(gen: number): void;
 }
 
 export interface Telemetry {
@@ -179,19 +190,31 @@ export interface Telemetry {
   ghiHuy(cause: string): void;
   /** Starts the DNS measurement of a fresh connection. */
   henDoDns(): void;
-  nonFatal(reason: string, text: string): void;
+  /** A non-fatal crash report of an error (or its text). */
+  nonFatal(reason: string, error: unknown, stack?: string): void;
   /** The backend client's report of a host fallback or race. */
   khiLoiVao(how: 'lui' | 'dua', fromCode: string): void;
+  /** The server's TLS verdict and the verdict counts (`tl`, `tc`). */
+  tlsParams(server: ServerModel | null): AnalyticsParams;
+  /** The server-list timing marks of the "ds_ready" report. */
+  dsBatDau(): void;
+  mocDsHien(origin: string): void;
+  mocSvMang(): void;
+  mocWarm(): void;
+  mocSvXong(): void;
+  dsThuBan(): void;
+  ghiLoiChonBest(error: unknown, stack?: string): void;
 }
 
+/** The adoption record of a running tunnel: the saved server and connect time, and the engine that runs. */
 export interface SavedConn {
-  server: ServerModel;
-  at: number;
-  level: number;
+  server: ServerModel | null;
+  at: number | null;
+  kgx: boolean;
 }
 
 export interface PersistedConn {
-  docNhanHam(): Promise<SavedConn | null>;
+  docNhanHam(): Promise<SavedConn>;
   apNhanHam(saved: SavedConn): void;
   persistConn(): void;
   luuPhienCuoi(gateApplied: boolean): void;
@@ -240,6 +263,10 @@ export interface ServerChoice {
   uuTienKhongChan(list: readonly ServerModel[]): ServerModel[];
   /** The origin country to report. */
   ocGui(): string;
+  /** A warm candidate was stored recently enough to use. */
+  warmFresh(): boolean;
+  /** The early warm-up of a best server while the list loads. */
+  warmSom(): Promise<void>;
 }
 
 export interface Settings {

@@ -1,13 +1,12 @@
 // The server lists, the geolocation, the optimal measurement and the server choice over the engine's own
 // collaborators: its backend client and store, the tunnel's facts, the TLS verdicts and the memories.
 import { timer } from '../../base/clock.ts';
-import { typeName } from '../../base/errors.ts';
 import { _chonBestCoNguon as chonBestCoNguon } from '../server_choice/best_choice.ts';
 import { bestForConnect } from '../server_choice/for_connect.ts';
 import { loadGeo } from '../server_choice/geo.ts';
-import { silentMarks } from '../server_choice/neutral.ts';
 import { napOcNho } from '../server_choice/oc_nho.ts';
 import { measureOptimal } from '../server_choice/optimal.ts';
+import { _warmSom, warmFresh } from '../server_choice/prewarm.ts';
 import { laDiaChiIp } from '../server_choice/probe_rtt.ts';
 import { _ocGui, pickInLoc, uuTienKhongChan } from '../server_choice/rules.ts';
 import {
@@ -81,7 +80,16 @@ export function choiceDeps(m: ChoiceModel, random: () => number): ChoiceDeps {
     loaiMang: () => loaiMang(m),
     tls: choiceTls(m),
     memory: choiceMemory(m),
-    marks: { ...silentMarks, ghiLoiChonBest: (e) => m.seams.telemetry.nonFatal('chonbest', typeName(e)) },
+    // The list's timing marks go to the telemetry, read at each mark: the seams are set after these deps.
+    marks: {
+      dsBatDau: () => m.seams.telemetry.dsBatDau(),
+      mocDsHien: (origin) => m.seams.telemetry.mocDsHien(origin),
+      mocSvMang: () => m.seams.telemetry.mocSvMang(),
+      mocSvXong: () => m.seams.telemetry.mocSvXong(),
+      dsThuBan: () => m.seams.telemetry.dsThuBan(),
+      mocWarm: () => m.seams.telemetry.mocWarm(),
+      ghiLoiChonBest: (e) => m.seams.telemetry.ghiLoiChonBest(e),
+    },
     random,
   };
 }
@@ -114,6 +122,8 @@ export function serverSeams(m: ChoiceModel, d: ChoiceDeps): Pick<Seams, ServerSe
       chonMayKe: (list, avoid) => chonMayKe(list, avoid),
       uuTienKhongChan: (list) => uuTienKhongChan(list),
       ocGui: () => _ocGui(m),
+      warmFresh: () => warmFresh(m),
+      warmSom: () => _warmSom(m, d),
     },
   };
 }

@@ -99,6 +99,37 @@ describe('the choice in the engine', () => {
   });
 });
 
+describe('the choice beside the telemetry and the remote configuration', () => {
+  it.each([
+    [120_999, true],
+    [121_000, false],
+  ])('a warm candidate stored %d ms ago is fresh: %s', async (ago, fresh) => {
+    await engine();
+    r.m.warmAt = r.vc.now() - ago;
+    expect(r.m.seams.serverChoice.warmFresh()).toBe(fresh);
+  });
+
+  it('the early warm-up runs the background choice over the list', async () => {
+    await engine();
+    r.m.servers = [server({ id: 'srv-light', load: 3 })];
+    r.api.best = async () => [server({ id: 'srv-best' })];
+    Object.assign(r.m, cleanSnapshot(r.vc.now()));
+    await r.vc.runUntilSettled(r.m.seams.serverChoice.warmSom());
+    expect([r.m.warmServer?.id, r.m.seams.serverChoice.warmFresh()]).toEqual(['srv-best', true]);
+  });
+
+  it('a list load is timed and reported once, with where the list on screen came from', async () => {
+    await engine();
+    r.m.autoSelect = false;
+    r.api.servers = async () => [server({ id: 'srv-light' })];
+    await r.vc.runUntilSettled(r.m.loadServers());
+    await r.vc.flush();
+    const sent = r.analytics.named('ds_ready').map((e) => e.params);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ ng: r.m.listSource, kds: 'a', ksv: 'a' });
+  });
+});
+
 describe('the record a connect starts with', () => {
   it.each([
     ['vn', '', 'VN'],

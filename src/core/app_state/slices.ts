@@ -149,6 +149,7 @@ export type ConnectedSlice = ProgressSlice &
     | 'renewOnConnect'
     | 'autoSelect'
     | 'roundActive'
+    | 'connectSource'
     | 'api'
     | 'store'
     | 'seams'

@@ -243,6 +243,16 @@ describe('the connected handling', () => {
       pre: 0,
       sv: '0000a1',
       nk: 0,
+      // where the server came from and its TLS verdict, with no best list and no probe yet
+      src: 'm',
+      oc: '-',
+      cc: '-',
+      tn: 0,
+      bh: 0,
+      nb: 0,
+      ag: -1,
+      tl: -1,
+      tc: '0/0',
     });
     expect(r.lines).toContain('KPNOI da_noi ip=203.0.113.10 proto=auto sw=0');
     expect(seams.of('egress.verifyAutoEgress')).toHaveLength(1);
@@ -300,7 +310,7 @@ describe('the connected handling', () => {
   });
 
   it('adopts a tunnel no attempt waits for with the saved connection', async () => {
-    const saved = { server: server({ id: 'srv-saved1' }), at: 1_600_000_000_000, level: 0 };
+    const saved = { server: server({ id: 'srv-saved1' }), at: 1_600_000_000_000, kgx: false };
     await rig({
       persisted: {
         docNhanHam: async () => saved,

@@ -111,3 +111,9 @@ export function tlsThamSo(e: TlsEngine, server: ServerModel | null): Record<stri
     tc: valid ? `${e.tlsBlockedCount}/${e.tlsVerdictCount}` : '0/0',
   };
 }
+
+/** Probes stamped in the last 300 s. */
+export function tlsGanDay(e: TlsEngine): number {
+  const t = now();
+  return e.tlsStamps.filter((s) => t - s <= kTlsStampWindowMs).length;
+}

@@ -37,6 +37,12 @@ export type ConnectFailKind = 'none' | 'network' | 'api';
 /** Registration classes: a broken server, an unreachable backend, a business refusal, anything else. */
 export type RegClass = 'mayHong' | 'apiChet' | 'nghiepVu' | 'khac';
 
+/** The last registration transport error of the round: when, and for which server. */
+export interface TransportErrMark {
+  at: number;
+  serverId: string;
+}
+
 export interface ServerSource {
   cc: string;
   oc: string;
@@ -163,7 +169,7 @@ export interface EngineFields {
   renewOnConnect: boolean;
   apiDeadSince: number | null;
   apiDeadRetries: number;
-  lastTransportErr: { at: number; id: string } | null;
+  lastTransportErr: TransportErrMark | null;
   foreignErrCount: number;
   foreignErrAt: number | null;
   refusedAt: Map<string, number>;
@@ -188,4 +194,13 @@ export interface EngineFields {
   originCountry: string;
   savedOriginCountry: string;
   savedOriginAt: number | null;
+  // the backend-unreachable round timers and the health watch
+  /** The public IP seen before the tunnel; an exit showing it again is no egress. */
+  preVpnIp: string;
+  roundTimer: Timer | null;
+  apiDeadRetryTimer: Timer | null;
+  healthTimer: Timer | null;
+  healthFails: number;
+  healthBusy: boolean;
+  lastRecoveryAt: number | null;
 }

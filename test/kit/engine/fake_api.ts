@@ -13,6 +13,10 @@ import type { RegisterOptions } from '../../../src/core/api/endpoints.ts';
 import type { TunnelConfig } from '../../../src/core/api/tunnel_config.ts';
 import { UserModel } from '../../../src/core/models.ts';
 import { ScriptedChoiceApi } from '../choice_api.ts';
+import type { GeoIp } from '../../../src/core/probes.ts';
+import type { MaDuong } from '../../../src/core/api/classify.ts';
+import type { FetchRecord } from '../../../src/core/api/types.ts';
+import type { JsonMap } from '../../../src/core/readers.ts';
 import { held, type Held } from './held.ts';
 
 export interface ApiCall {
@@ -58,8 +62,6 @@ export class FakeEngineApi extends ScriptedChoiceApi implements EngineApi {
   /** The account calls' answers, by method; the defaults answer otherwise. */
   readonly account: Partial<Record<AccountMethod, AccountStep>> = {};
   kgxFirstIds = new Set<string>();
-  /** The remote configuration a screen reads; never fails, as the real read. */
-  appConfig: Record<string, unknown> = {};
   /** When the backend last answered as itself; tests set it to play a live or a silent backend. */
   lastBackendAt: number | null = null;
   protected note(method: string, arg?: string): void {
@@ -95,7 +97,12 @@ export class FakeEngineApi extends ScriptedChoiceApi implements EngineApi {
       return (await this.heldReg.promise) as TunnelConfig;
     }
     if (s.ms) await sleep(s.ms);
-    if ('fail' in s) throw s.fail;
+    // As the real client does: any answer recognised as the backend's marks it as alive.
+    if ('fail' in s) {
+      if (s.fail instanceof ApiException && s.fail.backend) this.lastBackendAt = now();
+      throw s.fail;
+    }
+    this.lastBackendAt = now();
     return s.answer as TunnelConfig;
   }
 
@@ -140,9 +147,63 @@ export class FakeEngineApi extends ScriptedChoiceApi implements EngineApi {
     if (this.revoke) throw this.revoke;
   }
 
-  async getAppConfig(): Promise<Record<string, unknown>> {
-    return { ...this.appConfig };
+  // ---- remote configuration and the fetch records of the telemetry ----
+  /** The configuration's `data`; the real client answers {} on any failure. */
+  config: JsonMap = {};
+  bestFetch: FetchRecord | null = null;
+  routeOkAt = new Map<MaDuong, number>();
+
+  async getAppConfig(): Promise<JsonMap> {
+    this.calls.push({ method: 'getAppConfig', at: now(), args: [] });
+    return structuredClone(this.config);
   }
+
+  // ---- the outside probes ----
+  /** Each probe's answer and how long it takes; a probe never throws, as the real ones do not. */
+  readonly probes: ProbeScripts = {
+    geo: { value: { ip: '', countryCode: '', country: '', asn: '' } },
+    moi: { value: false },
+    trace: { value: false },
+    conn: { value: true },
+  };
+
+  // The geolocation is recorded as "geo" with the choice calls; unless a test replaces it, it answers from its probe.
+  override geo = async (): Promise<GeoIp> => {
+    const { value, ms } = this.probes.geo;
+    if (ms) await sleep(ms);
+    return value;
+  };
+
+  huyLenhDangBay(): void {
+    this.calls.push({ method: 'huyLenhDangBay', at: now(), args: [] });
+  }
+  probeConnectivityMoi(): Promise<boolean> {
+    return this.probe('probeConnectivityMoi', this.probes.moi);
+  }
+  probeTraceResolver(): Promise<boolean> {
+    return this.probe('probeTraceResolver', this.probes.trace);
+  }
+  probeConnectivity(): Promise<boolean> {
+    return this.probe('probeConnectivity', this.probes.conn);
+  }
+  private async probe<T>(method: string, s: ProbeScript<T>): Promise<T> {
+    this.calls.push({ method, at: now(), args: [] });
+    const { value, ms } = s;
+    if (ms) await sleep(ms);
+    return value;
+  }
+}
+
+export interface ProbeScript<T> {
+  value: T;
+  ms?: number;
+}
+
+export interface ProbeScripts {
+  geo: ProbeScript<GeoIp>;
+  moi: ProbeScript<boolean>;
+  trace: ProbeScript<boolean>;
+  conn: ProbeScript<boolean>;
 }
 
 /** One failure of each kind a registration can end in, for tables of error cases. */

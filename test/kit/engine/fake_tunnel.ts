@@ -48,7 +48,7 @@ export class FakeTunnel implements TunnelForApp {
 
   /** Scripts one method's answers until replaced. */
   script<T>(
-    method: 'connect' | 'vpnSupported' | 'handshakeMs' | 'isConnected' | 'disconnect',
+    method: 'connect' | 'vpnSupported' | 'handshakeMs' | 'isConnected' | 'disconnect' | 'chanTam' | 'stats',
     s: Script<T>,
   ): this {
     this.scripts.set(method, s);
@@ -101,12 +101,19 @@ export class FakeTunnel implements TunnelForApp {
     this.note('disconnect');
     await this.run('disconnect', undefined);
   }
-  async chanTam(): Promise<boolean> {
+  /** The time to live of each block request, in order. */
+  readonly blockTtls: number[] = [];
+  async chanTam(ttlMs: number): Promise<boolean> {
     this.note('chanTam');
-    return true;
+    this.blockTtls.push(ttlMs);
+    const ok = await this.run('chanTam', true);
+    // Like the tunnel layer: a block that was set is in force, even when its answer came too late.
+    if (ok) this.blocked = true;
+    return ok;
   }
   async boChanTam(): Promise<void> {
     this.note('boChanTam');
+    this.blocked = false;
   }
   async haWgGiu(): Promise<void> {
     this.note('haWgGiu');
@@ -115,7 +122,7 @@ export class FakeTunnel implements TunnelForApp {
     this.note('giuWgChoKgx');
   }
   async stats(): Promise<TrafficStats> {
-    return this.trafficStats;
+    return this.run('stats', this.trafficStats);
   }
   async handshakeMs(): Promise<number> {
     this.note('handshakeMs');

@@ -2,7 +2,13 @@
 // recorded analytics and log lines, and the invariant check after every notification.
 import { addLogSink, setConsoleLogging } from '../../../src/base/log.ts';
 import { Analytics } from '../../../src/core/analytics.ts';
-import { AppState, type AppStateDeps, type Engine, type Seams } from '../../../src/core/app_state/index.ts';
+import {
+  AppState,
+  type AppStateDeps,
+  type Engine,
+  type EngineDevice,
+  type Seams,
+} from '../../../src/core/app_state/index.ts';
 import { ServerModel } from '../../../src/core/models.ts';
 import { SecureTokenStore } from '../../../src/core/secure_store.ts';
 import type { Dns, PushPort } from '../../../src/platform/ports.ts';
@@ -38,6 +44,8 @@ export interface RigOptions {
   veNen?: () => Promise<boolean>;
   /** The memories' platform parts and the prefetch's native path. */
   deps?: Pick<AppStateDeps, 'memories' | 'prefetchSend' | 'random'>;
+  /** The device's side (last-session channel, Private DNS, crash reports, uptime, build). */
+  device?: Partial<EngineDevice>;
 }
 
 export function server(over: Partial<Record<keyof ServerModel, unknown>> = {}): ServerModel {
@@ -73,6 +81,7 @@ export async function makeEngine(o: RigOptions = {}): Promise<EngineRig> {
     ...(o.veNen ? { veNen: o.veNen } : {}),
     ...o.deps,
     ...(o.push ? { push: o.push } : {}),
+    ...(o.device ? { device: o.device } : {}),
   });
   const inv = watchInvariants(m);
   let count = 0;

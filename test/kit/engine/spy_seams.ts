@@ -1,16 +1,5 @@
-// Collaborators for engine tests: the engine's own and the neutral versions with chosen methods replaced, every
-// call recorded.
-import type { ChoiceDeps } from '../../../src/core/server_choice/slices.ts';
-import {
-  neutralSeams,
-  ownSeams,
-  retrySeams,
-  serverSeams,
-  type ChoiceModel,
-  type Engine,
-  type OwnModel,
-  type Seams,
-} from '../../../src/core/app_state/index.ts';
+// Collaborators for engine tests: the default versions with chosen methods replaced, every call recorded.
+import { defaultSeams, type DefaultModel, type Engine, type Seams } from '../../../src/core/app_state/index.ts';
 
 export interface SeamCall {
   seam: string;
@@ -30,9 +19,7 @@ export class SeamLog {
 
 export function spySeams(log: SeamLog, over: SeamOverrides = {}): (m: Engine) => Partial<Seams> {
   return (m) => {
-    const c = m as ChoiceModel & { readonly choice: ChoiceDeps };
-    const all = { ...neutralSeams(m), ...ownSeams(m as OwnModel), ...retrySeams(m), ...serverSeams(c, c.choice) };
-    const base = all as unknown as Record<string, Record<string, unknown>>;
+    const base = defaultSeams(m as DefaultModel) as unknown as Record<string, Record<string, unknown>>;
     const repl = over as Record<string, Record<string, unknown> | undefined>;
     const out: Record<string, Record<string, unknown>> = {};
     for (const [seam, impl] of Object.entries(base)) {

@@ -1,0 +1,110 @@
+// The user's settings: kept in the store, sent to analytics, and applied to a running connection by a
+// reconnect to the same server behind a traffic block; and the tunnel re-read on a return to the foreground.
+import { now, sleep } from '../../base/clock.ts';
+import { Analytics } from '../analytics.ts';
+import { useLang } from '../i18n.ts';
+import { connect } from './connect_attempt.ts';
+import type { SettingsSlice } from './config_types.ts';
+import { apNhanHam, docNhanHam } from './persisted_conn.ts';
+import type { ConnectSlice } from './slices.ts';
+import { VpnConn, type Protocol } from './types.ts';
+
+export const kReapplyPauseMs = 600;
+export const kGeoFreshMs = 600_000;
+
+export async function setKillSwitch(m: SettingsSlice, on: boolean): Promise<void> {
+  m.killSwitch = on;
+  await m.store.saveKill(on);
+  Analytics.event('killswitch_toggle', { on: on ? 1 : 0 });
+  m.notifyListeners();
+}
+
+export async function setAdBlock(m: SettingsSlice & ConnectSlice, on: boolean): Promise<void> {
+  m.adBlock = on;
+  await m.store.saveAdBlock(on);
+  Analytics.event('adblock_toggle', { on: on ? 1 : 0 });
+  m.notifyListeners();
+  await reapplyConfig(m);
+}
+
+export async function setProtocol(m: SettingsSlice & ConnectSlice, p: Protocol): Promise<void> {
+  if (p === m.protocol) return;
+  m.protocol = p;
+  Analytics.event('protocol_switch', { proto: p });
+  await m.store.saveProto(p);
+  m.notifyListeners();
+  await reapplyConfig(m);
+}
+
+export async function setLang(m: SettingsSlice, code: string): Promise<void> {
+  let lang = code;
+  if (code === 'auto') {
+    await m.store.clearLang();
+    lang = m.device.deviceLang();
+  } else {
+    await m.store.saveLang(code);
+  }
+  m.lang = lang;
+  await useLang(lang);
+  m.notifyListeners();
+}
+
+export function setExcludedApps(m: SettingsSlice, ids: readonly string[]): Promise<void> {
+  return m.store.saveExcludedApps(JSON.stringify([...ids]));
+}
+
+/** Reconnects a running connection so that the changed settings take effect. */
+export async function reapplyConfig(m: SettingsSlice & ConnectSlice): Promise<void> {
+  const server = m.selectedServer;
+  if (m.conn !== VpnConn.on || !server) return;
+  const g = m.gen;
+  m.seams.handover.cancelRoundTimers();
+  // the coming stop of the tunnel is ours, not a drop
+  m.userStopped = true;
+  m.peer = null;
+  m.tunnelStarted = false;
+  m.conn = VpnConn.connecting;
+  m.connectedAt = null;
+  m.notifyListeners();
+  const id = await m.seams.handover.goHamCuDeDoi(null);
+  if (id === 0) await sleep(kReapplyPauseMs);
+  if (m.gen !== g) {
+    m.seams.handover.traMangThuong(id);
+    return;
+  }
+  m.userStopped = false;
+  await connect(m, server);
+}
+
+export async function resyncStage(m: SettingsSlice): Promise<void> {
+  try {
+    m.tunnel.nhipNgayKgx().catch(() => undefined);
+    if (m.conn === VpnConn.connecting || m.conn === VpnConn.disconnecting) return;
+    await m.tunnel.refreshStage();
+    const up = await m.tunnel.isConnected();
+    if (!up && m.conn === VpnConn.on) {
+      m.conn = VpnConn.off;
+      m.store.clearConn().catch(() => undefined);
+      m.notifyListeners();
+      m.seams.serverLists.loadGeo(600);
+      return;
+    }
+    if (!up && m.conn === VpnConn.off) {
+      if (m.geoAt === null || now() - m.geoAt > kGeoFreshMs) m.seams.serverLists.loadGeo(0);
+      return;
+    }
+    if (up && m.conn === VpnConn.off) {
+      const g = m.gen;
+      const rec = await docNhanHam(m);
+      if (m.conn !== VpnConn.off || m.gen !== g) return;
+      apNhanHam(m, rec);
+      m.connectedAt ??= now();
+      m.roundActive = false;
+      m.conn = VpnConn.on;
+      m.notifyListeners();
+      m.seams.serverLists.loadGeo(0);
+    }
+  } catch {
+    // the next return to the foreground reads it again
+  }
+}

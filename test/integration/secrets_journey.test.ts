@@ -1,0 +1,152 @@
+// A scripted run through the engine over the whole stack (the dev backend, the native side's simulated engines
+// and sinks): sign-in, remote configuration, connect, a setting that reconnects, a refused server the series
+// switches away from, a WireGuard that never handshakes escalating to the obfuscated protocol, that protocol
+// chosen, moves to other servers, disconnect and sign-out. Afterwards no trail of the run may hold a secret used in it.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { now } from '../../src/base/clock.ts';
+import { kLastSessionKey } from '../../native/channels/wg_services.ts';
+import { Analytics } from '../../src/core/analytics.ts';
+import { Api } from '../../src/core/api/api.ts';
+import { AppChannel } from '../../src/core/app_channel.ts';
+import { AppState, VpnConn } from '../../src/core/app_state/index.ts';
+import { kenhPhienCuoiQua } from '../../src/core/last_session.ts';
+import type { ServerModel } from '../../src/core/models.ts';
+import { SecureTokenStore } from '../../src/core/secure_store.ts';
+import { VpnTunnel } from '../../src/core/vpn_service/vpn_tunnel.ts';
+import { MethodChannelTunraV2ray, TunraV2ray } from '../../src/v2ray_bridge/tunra_v2ray.ts';
+import { kWgControlChannel } from '../../src/wireguard_bridge/channel_names.ts';
+import { WireGuardTunraMethodChannel } from '../../src/wireguard_bridge/wireguard_tunra.ts';
+import { fakeMeta } from '../kit/fake_api_store.ts';
+import { assertNoSecrets, filesTrail, linesTrail, recordTrail, type Trail } from '../kit/secrets_check.ts';
+import { captureLog, startStack, until, type Stack } from './stack.ts';
+
+let s: Stack;
+let log: ReturnType<typeof captureLog>;
+
+beforeAll(async () => {
+  log = captureLog();
+  s = await startStack();
+});
+
+afterAll(async () => {
+  Analytics.resetForTest();
+  await s.close();
+  log.stop();
+});
+
+const kUuid = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
+
+it('a whole run leaves no session token, private key, V2Ray id or device id in any trail', async () => {
+  const p = s.platform;
+  Analytics.enable(p.analytics);
+  const store = await SecureTokenStore.create(p.storage, p.random, p.x25519);
+  const api = new Api(store, { http: p.http, meta: fakeMeta(), tr: (k) => k });
+  const wg = new WireGuardTunraMethodChannel(p.channels);
+  const v2 = new MethodChannelTunraV2ray(p.channels);
+  const tunnel = new VpnTunnel({
+    wgPlugin: wg,
+    makeV2ray: (cb) => new TunraV2ray(cb, () => v2),
+    appChannel: new AppChannel(p.channels),
+  });
+  await tunnel.init();
+  const m = new AppState({
+    api,
+    store,
+    tunnel,
+    dns: p.dns,
+    device: {
+      phienCuoi: kenhPhienCuoiQua(p.channels.method(kWgControlChannel)),
+      privateDnsState: () => wg.privateDnsState(),
+      crash: p.crash,
+      uptime: p.uptime,
+      random: p.random,
+    },
+    memories: { wg: { loaiMang: async () => 'wifi' } },
+    prefetchSend: (host, ip, publicKey, serverId) =>
+      api.prefetchKgxNative((a) => wg.httpQuaMangNen(a), host, ip, publicKey, serverId),
+  });
+  api.onEntranceFallback = (how, from) => m.khiLoiVao(how, from);
+  const stop = m.listenStage();
+  const records: string[] = [];
+  const v2rayIds = new Set<string>();
+  const keepRecord = async () => {
+    await until(() => m.conn === VpnConn.on, 15_000);
+    await new Promise((res) => globalThis.setTimeout(res, 1_300)); // the DNS check and the record
+    const rec = await s.services.storage.read(kLastSessionKey);
+    if (rec) records.push(rec);
+    for (const id of m.peer?.reality.match(kUuid) ?? []) v2rayIds.add(id);
+  };
+  try {
+    // sign-in and the remote configuration
+    await m.loginAnonymous();
+    await m.loadAppConfig();
+    const token = (await store.token)!;
+    const list = await api.getServers();
+    const pick = (id: string): ServerModel => list.find((x) => x.id === id)!;
+
+    // connect over WireGuard, then a setting that reconnects
+    await m.connectTo(pick('srv001sg'));
+    await keepRecord();
+    await m.setAdBlock(true);
+    await keepRecord();
+
+    // a server the backend refuses: the series switches to its neighbour
+    await m.disconnect();
+    m.bestOrder = [pick('srv014fr'), pick('srv003jp')];
+    m.bestPlainOrder = m.bestOrder;
+    m.bestOrderAt = now();
+    await m.connectTo(pick('srv014fr'));
+    await keepRecord();
+    expect([m.selectedServer?.id, m.switchCount]).toEqual(['srv003jp', 1]);
+
+    // a network that blocks WireGuard: the automatic protocol escalates to the obfuscated one
+    await m.disconnect();
+    s.channels.wg.setScript({ handshakeMs: null });
+    Object.assign(m, { geoAsn: 'AS64500', geoIp: '198.51.100.7', geoNetType: 'wifi', geoAt: now() });
+    await m.netMem.ghiChan((await m.seams.netMemory.khoaMangBayGio())!);
+    await m.connectTo(pick('srv001sg'));
+    await keepRecord();
+    expect(tunnel.kgxRunning).toBe(true);
+
+    // the obfuscated protocol chosen, a configuration re-applied on another server, a move back
+    await m.setProtocol('kelpguardx');
+    await keepRecord();
+    m.selectedServer = pick('srv003jp');
+    await m.reapplyConfig();
+    await keepRecord();
+    await m.connectTo(pick('srv001sg'));
+    await keepRecord();
+    expect(v2rayIds.size).toBeGreaterThanOrEqual(2);
+
+    // a cancelled connect reports, then disconnect and sign-out
+    const keys = await store.deviceKeys();
+    m.abortConnecting('gave up');
+    await m.disconnect();
+    await m.logout();
+    await new Promise((res) => globalThis.setTimeout(res, 300));
+    expect(await s.services.storage.read(kLastSessionKey)).toBeNull();
+
+    const trail: Trail[] = [
+      ...linesTrail('log line', log.lines),
+      ...(await filesTrail(s.dir, 'file')),
+      ...records.flatMap((r, i) => recordTrail(`last-session record ${i + 1}`, r)),
+    ];
+    expect(records.length).toBeGreaterThanOrEqual(7);
+    for (const event of ['vpn_connected', 'server_switch', 'auto_escalate'])
+      expect(trail.some((t) => t.where.includes('analytics.jsonl') && t.text.includes(event))).toBe(true);
+    expect(trail.some((t) => t.where.includes('crash.jsonl') && t.text.includes('vpn_abort'))).toBe(true);
+    assertNoSecrets(
+      {
+        token: [token],
+        'private key': [keys.privateKey],
+        'V2Ray id': [...v2rayIds],
+        'device id': [store.deviceId],
+      },
+      trail,
+    );
+  } finally {
+    stop();
+    await tunnel.disconnect().catch(() => undefined);
+    tunnel.dispose();
+  }
+}, 90_000);
