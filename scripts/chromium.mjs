@@ -19,7 +19,7 @@ export function ensureChromium() {
   const fonts = ['/usr/share/fonts/truetype/liberation', '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf'];
   if (found && fonts.every((f) => existsSync(f))) return found;
   if (process.getuid?.() === 0) {
-    console.log('installing chromium and fonts-liberation (apt-get)…');
+    console.log('installing chromium and its fonts (apt-get)…');
     execFileSync(
       'sh',
       [
