@@ -1,6 +1,6 @@
 // The server choice's collaborators with the TLS switch off and nothing remembered, for the modules' own tests.
 import type { OptimalServer, ServerModel } from '../../src/core/models.ts';
-import type { MemorySeam, TlsSeam, VerdictMap } from '../../src/core/server_choice/slices.ts';
+import type { ListMarks, MemorySeam, TlsSeam, VerdictMap } from '../../src/core/server_choice/slices.ts';
 
 export { seededRandom } from './engine/held.ts';
 
@@ -34,4 +34,15 @@ export const neutralMemory: MemorySeam = {
   soHongDongBo: () => empty,
   danhDauTrenKhoaLuot: () => false,
   khoaHienTai: async () => null,
+};
+
+/** The choice's timing marks, silent: its own tests and the benchmark need no telemetry. */
+export const silentMarks: ListMarks = {
+  dsBatDau: () => undefined,
+  mocDsHien: () => undefined,
+  mocSvMang: () => undefined,
+  mocSvXong: () => undefined,
+  dsThuBan: () => undefined,
+  mocWarm: () => undefined,
+  ghiLoiChonBest: () => undefined,
 };

@@ -3,7 +3,7 @@ import { addLogSink, setConsoleLogging } from '../../src/base/log.ts';
 import { Co38 } from '../../src/core/co38.ts';
 import { Co40 } from '../../src/core/co40.ts';
 import { ServerModel } from '../../src/core/models.ts';
-import { silentMarks } from '../../src/core/server_choice/neutral.ts';
+import { silentMarks } from './choice_seams.ts';
 import type {
   ChoiceDeps,
   ChoiceFields,

@@ -144,7 +144,12 @@ describe('the give-up for an unreachable backend', () => {
     await r.vc.tick(0);
     Object.assign(r.tunnel, { keepingWg: true, wgRunning: true });
     await r.vc.tick(30_000);
-    expect([r.m.conn, r.m.errorText, r.m.peer, r.m.deadline]).toEqual([VpnConn.off, tr('err_api_down'), null, null]);
+    expect([r.m.conn, r.m.errorText, r.m.peer, r.m.deadline]).toEqual([
+      VpnConn.off,
+      tr('err_api_down'),
+      null,
+      null,
+    ]);
     expect(r.tunnel.named('haWgGiu')).toHaveLength(1);
     expect(r.lines).toContain('KPNOI bo_cuoc reason=api_down ip=203.0.113.10 sw=0');
     // The registration's late answer belongs to an old generation and changes nothing.
@@ -167,7 +172,13 @@ describe('the host-fallback veto', () => {
     r.m.beginConnecting();
     r.api.lastBackendAt = r.vc.now();
     await r.vc.tick(1_000);
-    const c = o as { transport?: boolean; dead?: boolean; answeredAfter?: boolean; recovery?: boolean; off?: boolean };
+    const c = o as {
+      transport?: boolean;
+      dead?: boolean;
+      answeredAfter?: boolean;
+      recovery?: boolean;
+      off?: boolean;
+    };
     if (c.transport) r.m.lastTransportErr = { at: r.vc.now(), serverId: 'x' };
     if (c.dead) r.m.apiDeadSince = r.vc.now();
     if (c.answeredAfter) {

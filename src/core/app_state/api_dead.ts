@@ -83,8 +83,7 @@ function onRoundTimer(m: ApiDeadSlice, round: number): void {
   if (round !== m.tapRound || m.conn !== VpnConn.connecting || m.tunnelStarted || !apiChetDuoc(m)) return;
   const last = m.api.lastBackendAt;
   const t = m.lastTransportErr;
-  const staleTransport =
-    t !== null && (last === null || last <= t.at) && now() - t.at >= kStaleTransportMs;
+  const staleTransport = t !== null && (last === null || last <= t.at) && now() - t.at >= kStaleTransportMs;
   if (apiSongTuLucBam(m) && !dangApiChet(m) && !staleTransport) return;
   log('KPNOI api_chet tran=30s');
   boCuocApiChet(m);

@@ -22,7 +22,13 @@ describe('the best choice told to ignore a selection', () => {
   it.each<[string, ServerModel | null, (() => Promise<ServerModel[]>) | null, string, string | null]>([
     ['a manual selection not ignored stands', null, null, de.id, null],
     ['an ignored manual selection goes to the best list', de, async () => [fr], fr.id, 'b'],
-    ['an ignored manual selection falls back past itself', de, () => Promise.reject(new Error('down')), nl.id, 'f'],
+    [
+      'an ignored manual selection falls back past itself',
+      de,
+      () => Promise.reject(new Error('down')),
+      nl.id,
+      'f',
+    ],
   ])('%s', async (_n, ignore, best, id, src) => {
     await engine();
     r.m.servers = [nl];

@@ -139,11 +139,5 @@ export type PersistSlice = Pick<
 export type SettingsSlice = PersistSlice &
   Pick<
     ConfigEngine,
-    | 'killSwitch'
-    | 'adBlock'
-    | 'lang'
-    | 'adBlockEnabled'
-    | 'userStopped'
-    | 'peer'
-    | 'tunnelStarted'
+    'killSwitch' | 'adBlock' | 'lang' | 'adBlockEnabled' | 'userStopped' | 'peer' | 'tunnelStarted'
   >;

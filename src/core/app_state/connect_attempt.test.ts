@@ -166,7 +166,9 @@ describe('failures of an attempt', () => {
   });
 
   it.each(
-    Object.entries(kRegFailures).flatMap(([kind, make]) => [true, false].map((on) => [kind, on, make] as const)),
+    Object.entries(kRegFailures).flatMap(([kind, make]) =>
+      [true, false].map((on) => [kind, on, make] as const),
+    ),
   )('a registration failing with %s is classified as one with the switch %s', async (_k, on, make) => {
     await rig();
     r.m.regSwitchOn = on;
@@ -373,7 +375,7 @@ describe('the series of attempts', () => {
     }
   });
 
-  it('a registration that fails after the deadline gives up in place with the backend\'s message', async () => {
+  it("a registration that fails after the deadline gives up in place with the backend's message", async () => {
     await rig();
     r.api.onRegister({ fail: kRegFailures.superseded(), ms: 61_000 });
     r.m.beginConnecting();

@@ -28,6 +28,7 @@ import { VpnConn, type ConnectOptions, type RegClass } from './types.ts';
 import { abortConnecting } from './user_requests.ts';
 import { cancelWatchdog, henWatchdog, kFastWatchdogMs, kWatchdogMs } from './watchdog.ts';
 import { ipForLog } from '../server_choice/probe_rtt.ts';
+import { sv6 } from '../server_choice/rules.ts';
 
 const kTlCode: Record<TlsVerdict, number> = { ok: 1, cam: 0, khong: 2, na: -1 };
 const kSlowStartMs = 5_000;
@@ -42,8 +43,6 @@ interface Attempt {
   inRegistration: boolean;
   rf: boolean;
 }
-
-export const shortId = (id: string): string => id.slice(-6);
 
 export function serverLabel(server: ServerModel): string {
   const cc = server.countryCode;
@@ -236,7 +235,7 @@ function startSeries(
   }
   Analytics.logServerSelect(server.countryCode, {
     tl: kTlCode[m.seams.tls.verdictOf(server)],
-    sv: shortId(server.id),
+    sv: sv6(server.id),
     ...(continues ? {} : { dau: 1, ...tel.warmParams() }),
     ...tel.rfParams(server),
   });

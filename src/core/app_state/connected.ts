@@ -4,7 +4,7 @@ import { log } from '../../base/log.ts';
 import { Analytics, connectMetrics, type AnalyticsParams } from '../analytics.ts';
 import { ServerModel } from '../models.ts';
 import { sendProto } from './connect_rules.ts';
-import { shortId } from './connect_attempt.ts';
+import { sv6 } from '../server_choice/rules.ts';
 import { finishProgress } from './progress.ts';
 import type { ConnectedSlice } from './slices.ts';
 import { endRound } from './tap_round.ts';
@@ -80,7 +80,7 @@ export async function xuLyConnected(m: ConnectedSlice, o: ConnectedOptions = {})
   }
   if (gated && server) s.failMemory.xoaHong(server);
   if (!(m.keepTunnelRun && m.connSv !== '')) m.connEsc = wasConnecting ? s.prefetch.mark : 0;
-  m.connSv = server ? shortId(server.id) : '';
+  m.connSv = server ? sv6(server.id) : '';
 
   const p: AnalyticsParams = {};
   if (wasConnecting) Object.assign(p, connectMetrics(now(), m.attemptRetried, m.attemptStartAt));
@@ -93,7 +93,8 @@ export async function xuLyConnected(m: ConnectedSlice, o: ConnectedOptions = {})
   else p.nk = wasConnecting ? m.nk : 0;
   Object.assign(p, s.telemetry.measureParams());
   // a server from the fallback list: what the backend answered in this round explains why
-  if (gated && !m.healthRecoveryRun && m.connectSource.src === 'f') Object.assign(p, s.telemetry.diagParams());
+  if (gated && !m.healthRecoveryRun && m.connectSource.src === 'f')
+    Object.assign(p, s.telemetry.diagParams());
   if (wasConnecting) Object.assign(p, s.telemetry.warmParams());
   Analytics.logConnect(server?.countryCode ?? '', p);
   log(`KPNOI da_noi ip=${server ? ipForLog(server.ipAddress) : ''} proto=${proto} sw=${m.switchCount}`);

@@ -4,7 +4,8 @@ import { Analytics } from '../analytics.ts';
 import { ApiException } from '../api/parse.ts';
 import { tr } from '../i18n.ts';
 import type { ServerModel } from '../models.ts';
-import { connect, shortId } from './connect_attempt.ts';
+import { connect } from './connect_attempt.ts';
+import { sv6 } from '../server_choice/rules.ts';
 import { resetProgress } from './progress.ts';
 import type { DeadlineSlice } from './retry_slices.ts';
 import { endRound } from './tap_round.ts';
@@ -51,7 +52,7 @@ export function boCuoc(m: DeadlineSlice, server: ServerModel, text: string, reas
   s.egress.endHealthRecovery();
   m.tunnel.disconnect().catch(() => undefined);
   Analytics.logConnectFailed(reason, {
-    sv: shortId(server.id),
+    sv: sv6(server.id),
     sw: m.switchCount,
     esc: s.prefetch.mark,
     ...s.telemetry.measureParams(),

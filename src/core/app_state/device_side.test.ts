@@ -16,7 +16,10 @@ describe("the device's own side", () => {
     const p = fakePlatform();
     setPlatform(p);
     const control = p.channels.method(kWgControlChannel);
-    control.on('luuPhienCuoi', true).on('xoaPhienCuoi', true).on('privateDnsState', { pdns: 'strict', ghim: true });
+    control
+      .on('luuPhienCuoi', true)
+      .on('xoaPhienCuoi', true)
+      .on('privateDnsState', { pdns: 'strict', ghim: true });
     const d = deviceWith(platformDevice());
     expect(await PhienCuoiKenh.luu(d.phienCuoi, '{"v":1}')).toBe(true);
     expect(await PhienCuoiKenh.xoa(d.phienCuoi)).toBe(true);

@@ -70,5 +70,11 @@ export function platformMemories(): Partial<MemoryDeps> {
 /** The prefetch's native path: the backend client's registration sent over the underlying network. */
 export function platformPrefetchSend(api: Pick<Api, 'prefetchKgxNative'>): PrefetchNativeSend {
   return (host, ip, publicKey, serverId) =>
-    api.prefetchKgxNative((a) => WireGuardTunra.registerWith().httpQuaMangNen(a), host, ip, publicKey, serverId);
+    api.prefetchKgxNative(
+      (a) => WireGuardTunra.registerWith().httpQuaMangNen(a),
+      host,
+      ip,
+      publicKey,
+      serverId,
+    );
 }

@@ -141,7 +141,10 @@ describe('the egress check after an automatic connection', () => {
     await connected();
     r.m.publicIp = '203.0.113.10';
     await r.vc.tick(20_000);
-    expect([seams.of('escalation.escalateAuto'), r.api.named('probeConnectivityMoi').length]).toEqual([[], 0]);
+    expect([seams.of('escalation.escalateAuto'), r.api.named('probeConnectivityMoi').length]).toEqual([
+      [],
+      0,
+    ]);
   });
 
   it('stops when the connection is gone', async () => {

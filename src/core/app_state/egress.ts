@@ -5,7 +5,7 @@ import { log } from '../../base/log.ts';
 import { Analytics } from '../analytics.ts';
 import { tr } from '../i18n.ts';
 import type { ServerModel } from '../models.ts';
-import { shortId } from './connect_attempt.ts';
+import { sv6 } from '../server_choice/rules.ts';
 import type { EgressSlice } from './handover_types.ts';
 import type { EgressRace } from './seams.ts';
 import { VpnConn } from './types.ts';
@@ -21,7 +21,10 @@ const kAutoRaceMs = 8_000;
 const kDottedIpv4 = /^\d{1,3}(\.\d{1,3}){3}$/;
 
 /** Whether the geolocation's answer proves the exit, given the reference IPs. */
-export function geoQua(ip: string, o: { geoKhac: string | null; ipMay: string | null; preVpnIp: string }): boolean {
+export function geoQua(
+  ip: string,
+  o: { geoKhac: string | null; ipMay: string | null; preVpnIp: string },
+): boolean {
   if (o.geoKhac === null) return ip !== '';
   if (!kDottedIpv4.test(ip)) return false;
   if (o.ipMay !== null && ip === o.ipMay) return true;
@@ -80,7 +83,7 @@ export async function verifyAutoEgress(m: EgressSlice): Promise<void> {
   Analytics.event('auto_escalate', {
     why: 'no_egress',
     rx_kb: Math.trunc(rx / 1024),
-    sv: shortId(server.id),
+    sv: sv6(server.id),
     sw: m.switchCount,
     ...(s.prefetch.mark === 2 ? { nho: 2 } : {}),
     ...s.telemetry.measureParams(),

@@ -6,7 +6,8 @@ import { Analytics, type AnalyticsParams } from '../analytics.ts';
 import { tr } from '../i18n.ts';
 import type { ServerModel } from '../models.ts';
 import { _St } from '../prefetch_kgx.ts';
-import { connect, shortId } from './connect_attempt.ts';
+import { connect } from './connect_attempt.ts';
+import { sv6 } from '../server_choice/rules.ts';
 import { dangKyBay } from './connect_rules.ts';
 import type { EscalationSlice } from './gate_types.ts';
 import { kBrokenMs } from './kgx_gate.ts';
@@ -30,7 +31,7 @@ export function canEscalateAuto(m: Pick<EscalationSlice, 'rfLevel' | 'protocol' 
 function params(m: EscalationSlice, server: ServerModel, extra: AnalyticsParams): AnalyticsParams {
   return {
     ...extra,
-    sv: shortId(server.id),
+    sv: sv6(server.id),
     sw: m.switchCount,
     ...m.seams.telemetry.measureParams(),
     ...m.seams.telemetry.rfParams(server),

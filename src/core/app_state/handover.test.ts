@@ -201,13 +201,16 @@ describe('what the engine reads of a handover', () => {
     [VpnConn.on, true, 0, false],
     [VpnConn.on, true, 1, false],
     [VpnConn.off, true, 0, false],
-  ])('dangDoiQuaHamChan while %s, blocked %s, %d requests in flight: %s', async (conn, blocked, req, want) => {
-    await rig();
-    r.m.conn = conn;
-    r.tunnel.blocked = blocked;
-    r.m.blockRequests = req;
-    expect(r.m.dangDoiQuaHamChan).toBe(want);
-  });
+  ])(
+    'dangDoiQuaHamChan while %s, blocked %s, %d requests in flight: %s',
+    async (conn, blocked, req, want) => {
+      await rig();
+      r.m.conn = conn;
+      r.tunnel.blocked = blocked;
+      r.m.blockRequests = req;
+      expect(r.m.dangDoiQuaHamChan).toBe(want);
+    },
+  );
 
   interface Up {
     conn?: VpnConn;

@@ -36,7 +36,8 @@ export async function healthCheck(m: HealthModel): Promise<void> {
   }
 }
 
-const watched = (m: HealthSlice): boolean => m.conn === VpnConn.on && !m.userStopped && m.selectedServer !== null;
+const watched = (m: HealthSlice): boolean =>
+  m.conn === VpnConn.on && !m.userStopped && m.selectedServer !== null;
 
 async function healthCheckOnce(m: HealthModel): Promise<void> {
   if (!watched(m)) {

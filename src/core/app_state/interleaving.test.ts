@@ -33,7 +33,7 @@ interface Holds {
   block: Held<number>[];
 }
 
-const firstHeld = <T,>(list: Held<T>[]): Promise<T> | null => {
+const firstHeld = <T>(list: Held<T>[]): Promise<T> | null => {
   if (list.length > 0) return null;
   const h = held<T>();
   list.push(h);
@@ -103,7 +103,12 @@ const waits: WaitPoint[] = [
 ];
 
 type Interrupt = 'cancel after 2.5 s' | 'another connect' | 'disconnect' | 'a disconnected stage';
-const interrupts: Interrupt[] = ['cancel after 2.5 s', 'another connect', 'disconnect', 'a disconnected stage'];
+const interrupts: Interrupt[] = [
+  'cancel after 2.5 s',
+  'another connect',
+  'disconnect',
+  'a disconnected stage',
+];
 
 let r: EngineRig;
 afterEach(() => {
@@ -114,7 +119,7 @@ afterEach(() => {
 const cells = waits.flatMap((w) => interrupts.map((i) => [w.name, i, w] as const));
 
 describe.each(cells)('overtaken at the %s by %s', (_w, interrupt, w) => {
-  it('keeps the interrupter\'s state', async () => {
+  it("keeps the interrupter's state", async () => {
     const holds: Holds = { net: [], prefetch: [], block: [] };
     const log = new SeamLog();
     r = await makeEngine({ seams: spySeams(log, w.seams?.(holds) ?? {}) });
@@ -142,17 +147,30 @@ describe.each(cells)('overtaken at the %s by %s', (_w, interrupt, w) => {
     if (interrupt === 'a disconnected stage') {
       // Before its own start the drop is the old tunnel's; after it, the attempt retries with its peer.
       expect(startsOf(s1)).toHaveLength(w.started ? 2 : 1);
-      expect([r.m.conn, r.m.selectedServer?.id, r.m.retryPending]).toEqual([VpnConn.connecting, s1.id, false]);
+      expect([r.m.conn, r.m.selectedServer?.id, r.m.retryPending]).toEqual([
+        VpnConn.connecting,
+        s1.id,
+        false,
+      ]);
       return;
     }
     // Only a start asked for before the interrupt.
     expect(startsOf(s1)).toHaveLength(w.started ? 1 : 0);
     expect(log.of('handover.traMangThuong')).toContainEqual([w.block ?? kHandover]);
     if (interrupt === 'another connect') {
-      expect([r.m.conn, r.m.selectedServer?.id, r.m.watchdog?.active]).toEqual([VpnConn.connecting, s2.id, true]);
+      expect([r.m.conn, r.m.selectedServer?.id, r.m.watchdog?.active]).toEqual([
+        VpnConn.connecting,
+        s2.id,
+        true,
+      ]);
       expect(startsOf(s2)).toHaveLength(1);
     } else {
-      expect([r.m.conn, r.m.watchdog, r.m.progressTicker, r.m.errorText]).toEqual([VpnConn.off, null, null, null]);
+      expect([r.m.conn, r.m.watchdog, r.m.progressTicker, r.m.errorText]).toEqual([
+        VpnConn.off,
+        null,
+        null,
+        null,
+      ]);
     }
   });
 });

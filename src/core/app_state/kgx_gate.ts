@@ -6,7 +6,7 @@ import { Analytics } from '../analytics.ts';
 import { kSnapshotMaxAgeMs } from '../net_key.ts';
 import { tr } from '../i18n.ts';
 import type { ServerModel } from '../models.ts';
-import { shortId } from './connect_attempt.ts';
+import { sv6 } from '../server_choice/rules.ts';
 import { msTuGac, stillCurrent, type Accept } from './gate_reads.ts';
 import type { GateSlice } from './gate_types.ts';
 import { loaiMang } from './net_memories.ts';
@@ -175,7 +175,7 @@ function noEgress(m: GateSlice, g: number, server: ServerModel | null, md: boole
   const sw = m.seams.serverSwitch;
   const nxt = autoL1 && sw.coMayKe('no_egress');
   Analytics.event('kgx_no_egress', {
-    sv: server ? shortId(server.id) : '',
+    sv: server ? sv6(server.id) : '',
     sw: m.switchCount,
     esc: m.prefetchKgx.esc,
     pre: m.prefetchKgx.pre,

@@ -221,8 +221,3 @@ export async function forgetBlockedNet(e: MemoryEngine): Promise<void> {
   log(`KPNOI netmem forget key=${key}`);
   await e.netMem.xoa(key);
 }
-
-/** Sign-out forgets both memories. */
-export async function clearMemoriesOnSignOut(e: MemoryEngine): Promise<void> {
-  await Promise.all([e.failMem.xoaHet(), e.netMem.xoaHet()]);
-}

@@ -45,7 +45,11 @@ describe('the saved connection', () => {
     await rig({ [kStoreKeys.conn]: text });
     r.tunnel.up = true;
     await r.m.nhanHamLucMo();
-    expect([r.m.conn, r.m.selectedServer?.id ?? null, r.m.connectedAt]).toEqual([VpnConn.on, id, id ? at : null]);
+    expect([r.m.conn, r.m.selectedServer?.id ?? null, r.m.connectedAt]).toEqual([
+      VpnConn.on,
+      id,
+      id ? at : null,
+    ]);
     expect(r.m.geoUnusable).toBe(true);
     expect(r.lines).toContain(`KPNOI nhan ham native proto=wg sv=${id ?? '-'}`);
   });
@@ -61,15 +65,18 @@ describe('the saved connection', () => {
   it.each([
     ['auto', 1],
     ['wireguard', 0],
-  ] as const)('a running V2Ray engine with protocol %s sets the reality level to %d', async (proto, level) => {
-    await rig({ [kStoreKeys.conn]: saved(T0 - 60_000) });
-    r.m.protocol = proto;
-    r.tunnel.up = true;
-    r.tunnel.kgxRunning = true;
-    await r.m.nhanHamLucMo();
-    expect([r.m.rfLevel, r.m.rfRaised]).toEqual([level, false]);
-    expect(r.lines).toContain('KPNOI nhan ham native proto=kgx sv=srv-kept01');
-  });
+  ] as const)(
+    'a running V2Ray engine with protocol %s sets the reality level to %d',
+    async (proto, level) => {
+      await rig({ [kStoreKeys.conn]: saved(T0 - 60_000) });
+      r.m.protocol = proto;
+      r.tunnel.up = true;
+      r.tunnel.kgxRunning = true;
+      await r.m.nhanHamLucMo();
+      expect([r.m.rfLevel, r.m.rfRaised]).toEqual([level, false]);
+      expect(r.lines).toContain('KPNOI nhan ham native proto=kgx sv=srv-kept01');
+    },
+  );
 
   it.each([
     ['no tunnel', false, false, VpnConn.off],
@@ -95,7 +102,12 @@ describe('the native last-session record', () => {
     await connectToOn(r);
     expect(dev.sent).toHaveLength(1);
     const rec = JSON.parse(dev.sent[0]!) as Record<string, unknown>;
-    expect(rec).toMatchObject({ v: 1, proto: 'wg', at: r.m.connectedAt, server: { id: 'srv-0000a1', cc: 'de' } });
+    expect(rec).toMatchObject({
+      v: 1,
+      proto: 'wg',
+      at: r.m.connectedAt,
+      server: { id: 'srv-0000a1', cc: 'de' },
+    });
     expect(r.lines).toContain('KPNOI phiencuoi luu proto=wg sv=srv-0000a1');
   });
 
@@ -121,13 +133,16 @@ describe('the native last-session record', () => {
   it.each([
     ['18.5 s', 18_500, 1],
     ['19.5 s', 19_500, 0],
-  ])('without the gates, a first handshake after %s sends it within the 20 s window or never', async (_n, at, n) => {
-    await ungated();
-    await r.vc.tick(at);
-    r.tunnel.handshake = T0;
-    await r.vc.tick(5_000);
-    expect(dev.sent).toHaveLength(n);
-  });
+  ])(
+    'without the gates, a first handshake after %s sends it within the 20 s window or never',
+    async (_n, at, n) => {
+      await ungated();
+      await r.vc.tick(at);
+      r.tunnel.handshake = T0;
+      await r.vc.tick(5_000);
+      expect(dev.sent).toHaveLength(n);
+    },
+  );
 
   it('a failed handshake reading of the tunnel layer (-1) passes', async () => {
     await ungated();

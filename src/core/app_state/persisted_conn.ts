@@ -45,7 +45,10 @@ export async function docNhanHam(m: Pick<PersistSlice, 'store' | 'device' | 'tun
 }
 
 export function apNhanHam(
-  m: Pick<PersistSlice, 'selectedServer' | 'connectedAt' | 'geoUnusable' | 'protocol' | 'rfLevel' | 'rfRaised'>,
+  m: Pick<
+    PersistSlice,
+    'selectedServer' | 'connectedAt' | 'geoUnusable' | 'protocol' | 'rfLevel' | 'rfRaised'
+  >,
   rec: SavedConn,
 ): void {
   if (rec.server) {
@@ -77,7 +80,9 @@ export async function nhanHamLucMo(m: PersistSlice): Promise<void> {
   }
 }
 
-export function guiPhienCuoi(m: Pick<PersistSlice, 'tunnel' | 'selectedServer' | 'connectedAt' | 'device'>): void {
+export function guiPhienCuoi(
+  m: Pick<PersistSlice, 'tunnel' | 'selectedServer' | 'connectedAt' | 'device'>,
+): void {
   const session = m.tunnel.lastSession;
   const s = m.selectedServer;
   if (!session || !s || m.connectedAt === null) return;

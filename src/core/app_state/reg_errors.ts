@@ -5,7 +5,7 @@ import { Analytics } from '../analytics.ts';
 import { ApiException } from '../api/parse.ts';
 import { tr } from '../i18n.ts';
 import type { ServerModel } from '../models.ts';
-import { shortId } from './connect_attempt.ts';
+import { sv6 } from '../server_choice/rules.ts';
 import { boCuoc } from './deadlines.ts';
 import { classifyRegisterBlock, isGone, thanLoiDeLog } from './error_classes.ts';
 import { boWarmNeuLa, ghiMayTuChoi } from './refusals.ts';
@@ -43,7 +43,7 @@ export function ghiRegFail(
     st,
     code: codeParam(code),
     ms: regMs,
-    sv: shortId(server.id),
+    sv: sv6(server.id),
     sw: m.switchCount,
     act,
     ...m.seams.telemetry.measureParams(),

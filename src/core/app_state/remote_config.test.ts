@@ -30,11 +30,20 @@ describe('remote configuration', () => {
     await load({});
     r.m.maxDevices = 7;
     await r.m.loadAppConfig();
-    expect([r.m.maxDevices, r.m.adBlockEnabled, r.m.tlsProbeOn, r.notifications()]).toEqual([7, true, true, 0]);
+    expect([r.m.maxDevices, r.m.adBlockEnabled, r.m.tlsProbeOn, r.notifications()]).toEqual([
+      7,
+      true,
+      true,
+      0,
+    ]);
   });
 
   it.each([
-    ['only a number 0 is off', { tlsProbe: 0, regSwitch: false, failMem: '0' }, [false, true, true, true, true]],
+    [
+      'only a number 0 is off',
+      { tlsProbe: 0, regSwitch: false, failMem: '0' },
+      [false, true, true, true, true],
+    ],
     ['0.0 counts as 0', { manualStop: 0.0, warmGoc: 0 }, [true, true, true, false, false]],
     ['missing keys are on', {}, [true, true, true, true, true]],
   ])('connect switches: %s', async (_n, connect, want) => {
@@ -60,7 +69,12 @@ describe('remote configuration', () => {
   it('applies both switch sets to the backend client and the tunnel, keeping a changed set', async () => {
     await load({ connect: { luiCms: 1, nuotUp: 1, motLuot: 1, luiCuoi: 1, dsNho: true } });
     expect([r.m.co38.chuoi, r.m.co40.chuoi]).toEqual(['0011', '0101']);
-    expect([ApiConfig.luiCms, ApiConfig.luiCuoi, r.tunnel.nuotUp, r.tunnel.motLuot]).toEqual([true, true, true, true]);
+    expect([ApiConfig.luiCms, ApiConfig.luiCuoi, r.tunnel.nuotUp, r.tunnel.motLuot]).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
     expect(r.storage.data.get(kStoreKeys.co38)).toBe('0011');
     expect(r.storage.data.get(kStoreKeys.co40)).toBe('0101');
     expect(r.lines).toContain('KPCO co40=0101');
@@ -136,7 +150,10 @@ describe('remote configuration', () => {
     [0, 118, 0, false],
     [119, 118, 118, true],
   ])('latest %d with build %d and minimum %d: update offered %j', async (latest, build, min, want) => {
-    await load({ appUpdate: { androidtv: { latest, min: String(min) } } }, { device: { appBuild: () => build } });
+    await load(
+      { appUpdate: { androidtv: { latest, min: String(min) } } },
+      { device: { appBuild: () => build } },
+    );
     expect([r.m.latestBuild, r.m.minBuild, r.m.hasUpdate]).toEqual([latest, min, want]);
   });
 
@@ -157,7 +174,9 @@ describe('remote configuration', () => {
   });
 
   it('a load without the update keys resets them', async () => {
-    await load({ appUpdate: { androidtv: { min: 3, latest: 9, url: 'https://a.example/', apk: 'https://a.example/x' } } });
+    await load({
+      appUpdate: { androidtv: { min: 3, latest: 9, url: 'https://a.example/', apk: 'https://a.example/x' } },
+    });
     r.api.config = { maxDevices: 3 };
     await r.m.loadAppConfig();
     expect([r.m.minBuild, r.m.latestBuild, r.m.storeUrlCfg, r.m.apkUrl]).toEqual([0, 0, '', '']);

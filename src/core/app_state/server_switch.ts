@@ -5,7 +5,8 @@ import { log } from '../../base/log.ts';
 import { Analytics } from '../analytics.ts';
 import { tr } from '../i18n.ts';
 import type { ServerModel } from '../models.ts';
-import { connect, shortId } from './connect_attempt.ts';
+import { connect } from './connect_attempt.ts';
+import { sv6 } from '../server_choice/rules.ts';
 import { cachNoiMayKe, mayKe, mocDoiMayGiay, nenDoiMay, soMayVaoDuoc } from './neighbour_rules.ts';
 import { resetProgress, startProgress } from './progress.ts';
 import { idTuChoiConHan } from './refusals.ts';
@@ -119,8 +120,8 @@ function reportSwitch(
     failed.ipAddress,
     nk,
     reason,
-    shortId(failed.id),
-    shortId(next.id),
+    sv6(failed.id),
+    sv6(next.id),
     t,
     next.ipAddress,
   );

@@ -49,7 +49,12 @@ describe('settings', () => {
     await rig();
     await r.m.setAdBlock(true);
     await r.vc.tick(5_000);
-    expect([r.m.adBlock, r.m.conn, registrations(), r.tunnel.calls.length]).toEqual([true, VpnConn.off, 0, 0]);
+    expect([r.m.adBlock, r.m.conn, registrations(), r.tunnel.calls.length]).toEqual([
+      true,
+      VpnConn.off,
+      0,
+      0,
+    ]);
   });
 
   it('ad block while on reconnects to the same server after the pause, passing through connecting', async () => {
@@ -146,13 +151,16 @@ describe('re-reading the tunnel on a return to the foreground', () => {
     expect(seams.of('serverLists.loadGeo').at(-1)).toEqual([600]);
   });
 
-  it.each([VpnConn.connecting, VpnConn.disconnecting])('while %s only asks for the V2Ray status', async (c) => {
-    await rig();
-    r.m.conn = c;
-    await r.m.resyncStage();
-    expect(r.tunnel.calls.map((x) => x.method)).toEqual(['nhipNgayKgx']);
-    r.m.conn = VpnConn.off;
-  });
+  it.each([VpnConn.connecting, VpnConn.disconnecting])(
+    'while %s only asks for the V2Ray status',
+    async (c) => {
+      await rig();
+      r.m.conn = c;
+      await r.m.resyncStage();
+      expect(r.tunnel.calls.map((x) => x.method)).toEqual(['nhipNgayKgx']);
+      r.m.conn = VpnConn.off;
+    },
+  );
 
   it('a tunnel that came up while off is adopted with the saved server, its time, and a geolocation read', async () => {
     const saved = JSON.stringify({ s: server({ id: 'srv-kept01' }).toJson(), at: 1_699_999_000_000 });

@@ -167,21 +167,33 @@ describe('the stage handler', () => {
     await toOn();
     r.tunnel.handshake = 0;
     await stage(VpnStage.disconnected);
-    expect([r.m.conn, r.m.keepTunnelRun, r.tunnel.named('connect').length]).toEqual([VpnConn.connecting, true, 2]);
+    expect([r.m.conn, r.m.keepTunnelRun, r.tunnel.named('connect').length]).toEqual([
+      VpnConn.connecting,
+      true,
+      2,
+    ]);
     expect(r.tunnel.named('connect')[1]!.killSwitch).toBe(true);
     await stage(VpnStage.connected);
     expect([r.m.conn, seams.of('gate.gacBatTay').length]).toEqual([VpnConn.on, 0]);
   });
 
-  it.each(['on', 'connecting'] as const)('an obfuscated drop while %s ends everything and lowers the level', async (from) => {
-    await rig({ gate: { gacRaMangKgx: () => undefined } });
-    r.m.protocol = 'kelpguardx';
-    await attempt();
-    if (from === 'on') await r.m._xuLyConnected();
-    r.m.rfLevel = 1;
-    await stage(VpnStage.disconnected);
-    expect([r.m.conn, r.m.rfLevel, r.m.retryPending, r.m.progressTicker]).toEqual([VpnConn.off, 0, false, null]);
-  });
+  it.each(['on', 'connecting'] as const)(
+    'an obfuscated drop while %s ends everything and lowers the level',
+    async (from) => {
+      await rig({ gate: { gacRaMangKgx: () => undefined } });
+      r.m.protocol = 'kelpguardx';
+      await attempt();
+      if (from === 'on') await r.m._xuLyConnected();
+      r.m.rfLevel = 1;
+      await stage(VpnStage.disconnected);
+      expect([r.m.conn, r.m.rfLevel, r.m.retryPending, r.m.progressTicker]).toEqual([
+        VpnConn.off,
+        0,
+        false,
+        null,
+      ]);
+    },
+  );
 
   it('a watchdog stop retries on the disconnected stage that follows', async () => {
     await rig();
@@ -279,7 +291,9 @@ describe('the connected handling', () => {
     r.m.protocol = 'wireguard';
     await attempt();
     await stage(VpnStage.connected);
-    expect([seams.of('egress.verifyAutoEgress').length, seams.of('egress.kiemRaMangChonTay').length]).toEqual([0, 1]);
+    expect([seams.of('egress.verifyAutoEgress').length, seams.of('egress.kiemRaMangChonTay').length]).toEqual(
+      [0, 1],
+    );
   });
 
   it('leaves a user disconnect alone when a late "connected" arrives', async () => {
@@ -321,11 +335,18 @@ describe('the connected handling', () => {
       },
     });
     await stage(VpnStage.connected);
-    expect([r.m.conn, r.m.selectedServer?.id, r.m.connectedAt]).toEqual([VpnConn.on, 'srv-saved1', 1_600_000_000_000]);
+    expect([r.m.conn, r.m.selectedServer?.id, r.m.connectedAt]).toEqual([
+      VpnConn.on,
+      'srv-saved1',
+      1_600_000_000_000,
+    ]);
   });
 
   it.each([
-    ['a saved connection', JSON.stringify({ s: server({ id: 'srv-saved2' }).toJson(), at: 1_600_000_000_000 })],
+    [
+      'a saved connection',
+      JSON.stringify({ s: server({ id: 'srv-saved2' }).toJson(), at: 1_600_000_000_000 }),
+    ],
     ['an unreadable one', '{"s":'],
   ])('a "connected" while connecting with no server takes %s', async (n, text) => {
     await rig();

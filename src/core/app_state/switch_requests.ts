@@ -128,7 +128,9 @@ export async function refreshConnect(m: SwitchSlice): Promise<void> {
       pick = r.server;
       source = r.source;
     } else {
-      pick = m.selectedServer ? (m.seams.serverChoice.pickInLoc(m.selectedServer.locKey) ?? m.selectedServer) : null;
+      pick = m.selectedServer
+        ? (m.seams.serverChoice.pickInLoc(m.selectedServer.locKey) ?? m.selectedServer)
+        : null;
     }
     pick ??= m.selectedServer;
     if (!pick) return;

@@ -147,8 +147,18 @@ describe('parameter groups', () => {
     r!.m.roundStart = R;
     r!.api.bestFetch = { hostCode: 'l', result: 'timeout', at: R + 5, ms: 8_000 };
     r!.api.fullFetch = { hostCode: 'p', result: 'ok', at: R - 1, ms: 300 };
-    r!.api.routeOkAt.set('cfg', R - 1).set('best', R).set('reg', R + 9);
-    expect(tel().diagParams()).toEqual({ be: 'timeout', bh2: 'l', bm: 8_000, se: '-', tp: 4, ap: 'best+reg' });
+    r!.api.routeOkAt
+      .set('cfg', R - 1)
+      .set('best', R)
+      .set('reg', R + 9);
+    expect(tel().diagParams()).toEqual({
+      be: 'timeout',
+      bh2: 'l',
+      bm: 8_000,
+      se: '-',
+      tp: 4,
+      ap: 'best+reg',
+    });
     r!.m.bestError = { word: 'rong', at: R };
     r!.api.bestFetch = { hostCode: 'p', result: 'ok', at: R - 1, ms: 100 };
     r!.api.routeOkAt.clear();
@@ -160,23 +170,31 @@ describe('parameter groups', () => {
     r!.m.warmVerdict = 'som';
     r!.m.warmVerdictRound = 1; // the connect's tap round
     await connectToOn(r!);
-    expect(r!.analytics.named('vpn_connected')[0]!.params).toMatchObject({ src: 'm', tl: -1, tc: '0/0', wb: 'som' });
+    expect(r!.analytics.named('vpn_connected')[0]!.params).toMatchObject({
+      src: 'm',
+      tl: -1,
+      tc: '0/0',
+      wb: 'som',
+    });
   });
 
   it.each([
     ['f', true],
     ['b', false],
-  ])('a fresh connection to a server of source %j carries the round diagnostics: %j', async (letter, diag) => {
-    await rig();
-    r!.m.beginConnecting();
-    r!.m.connectSource = src({ src: letter });
-    await r!.m.connect(server());
-    await pushStage(r!, VpnStage.connected);
-    const params = r!.analytics.named('vpn_connected')[0]!.params;
-    expect(['be', 'bh2', 'bm', 'se', 'tp', 'ap'].filter((k) => k in params)).toEqual(
-      diag ? ['be', 'bh2', 'bm', 'se', 'tp', 'ap'] : [],
-    );
-  });
+  ])(
+    'a fresh connection to a server of source %j carries the round diagnostics: %j',
+    async (letter, diag) => {
+      await rig();
+      r!.m.beginConnecting();
+      r!.m.connectSource = src({ src: letter });
+      await r!.m.connect(server());
+      await pushStage(r!, VpnStage.connected);
+      const params = r!.analytics.named('vpn_connected')[0]!.params;
+      expect(['be', 'bh2', 'bm', 'se', 'tp', 'ap'].filter((k) => k in params)).toEqual(
+        diag ? ['be', 'bh2', 'bm', 'se', 'tp', 'ap'] : [],
+      );
+    },
+  );
 
   it('a group that cannot be built is left out and the connection still counts', async () => {
     await rig();
@@ -338,7 +356,19 @@ describe('the server-list timing report', () => {
     await r!.vc.tick(kDsReadyMs);
     tel().dsThuBan();
     expect(r!.analytics.named('ds_ready').map((e) => e.params)).toEqual([
-      { ng: 'c', kds: 'a', ksv: 'b', kwb: 'x', t_ds: 400, t_sv: 1_500, hs: 'l', tu: '-', co: '1000', c4: '0000', se: 'ok' },
+      {
+        ng: 'c',
+        kds: 'a',
+        ksv: 'b',
+        kwb: 'x',
+        t_ds: 400,
+        t_sv: 1_500,
+        hs: 'l',
+        tu: '-',
+        co: '1000',
+        c4: '0000',
+        se: 'ok',
+      },
     ]);
   });
 
@@ -388,7 +418,9 @@ describe('non-fatal reports', () => {
     await rig();
     const stack = ['Error: gone', '  at a', '', '  at b', '  at c', '  at d', '  at e', '  at f'].join('\n');
     tel().ghiLoiChonBest(new RangeError('gone'), stack);
-    expect(r!.lines).toContain('KPNOI chonbest_loi RangeError Error: gone | at a | at b | at c | at d | at e');
+    expect(r!.lines).toContain(
+      'KPNOI chonbest_loi RangeError Error: gone | at a | at b | at c | at d | at e',
+    );
     expect(dev.crash.errors[0]!.reason).toBe('chonbest');
   });
 });

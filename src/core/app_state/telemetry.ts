@@ -16,11 +16,7 @@ export const kDnsCheckDelayMs = 1_000;
 export const kPdnsLimitMs = 1_000;
 export const kCodeMax = 24;
 
-/** The last 6 characters of a server id; the id itself when shorter than 7; "" for none. */
-export function sv6(id: string | null | undefined): string {
-  if (id === null || id === undefined) return '';
-  return id.length < 7 ? id : id.slice(-6);
-}
+export { sv6 } from '../server_choice/rules.ts';
 
 /** A backend error code as the events carry it: "-" when none, at most 24 characters. */
 export function codeParam(code: string | null | undefined): string {
@@ -61,7 +57,9 @@ export function chanDoanThamSo(m: TelemetrySlice): AnalyticsParams {
   const bf = m.api.bestFetch;
   const b = bf && bf.at >= r ? bf : null;
   const full = m.api.fullFetch;
-  const kinds = (['cfg', 'prof', 'best', 'srv', 'reg', 'o'] as const).filter((k) => (m.api.routeOkAt.get(k) ?? -1) >= r);
+  const kinds = (['cfg', 'prof', 'best', 'srv', 'reg', 'o'] as const).filter(
+    (k) => (m.api.routeOkAt.get(k) ?? -1) >= r,
+  );
   return {
     be: m.bestError && m.bestError.at >= r ? m.bestError.word : (b?.result ?? '-'),
     bh2: b?.hostCode ?? '-',
@@ -88,7 +86,8 @@ export function ghiHuy(m: TelemetrySlice, cach: string): void {
   try {
     if (!m.roundActive || m.conn !== VpnConn.connecting) return;
     const stage = !m.attemptInRound ? 'chon' : m.tunnelStarted ? 'bt' : 'dk';
-    const t = m.roundStart === null ? 0 : Math.min(600, Math.max(0, Math.floor((now() - m.roundStart) / 1000)));
+    const t =
+      m.roundStart === null ? 0 : Math.min(600, Math.max(0, Math.floor((now() - m.roundStart) / 1000)));
     const server = m.attemptInRound ? m.selectedServer : null;
     Analytics.logConnectFailed('cancel', {
       stage,
@@ -110,7 +109,8 @@ export function henDoDns(m: TelemetrySlice): void {
   m.dnsCheckGen = m.gen;
   const g = m.gen;
   const proto = sendProto(m) === 'kelpguardx' ? 'kgx' : (m.peer?.obfs.length ?? 0) > 0 ? 'kg' : 'wg';
-  const kind = m.seams.prefetch.mark === 1 ? 'esc' : m.fromTap ? (m.switchCount === 0 ? 'first' : 'switch') : 'switch';
+  const kind =
+    m.seams.prefetch.mark === 1 ? 'esc' : m.fromTap ? (m.switchCount === 0 ? 'first' : 'switch') : 'switch';
   const still = () => m.gen === g && m.conn === VpnConn.on;
   timer(kDnsCheckDelayMs, () => {
     if (!still()) return;
@@ -211,7 +211,8 @@ export function dsBan(m: TelemetrySlice): void {
 }
 
 function errorParts(error: unknown, stack?: string): { type: string; message: string; stack: string } {
-  if (error instanceof Error) return { type: error.name, message: error.message, stack: stack ?? error.stack ?? '' };
+  if (error instanceof Error)
+    return { type: error.name, message: error.message, stack: stack ?? error.stack ?? '' };
   return { type: 'String', message: String(error), stack: stack ?? '' };
 }
 
@@ -224,7 +225,9 @@ export function logNonFatal(m: TelemetrySlice, reason: string, error: unknown, s
     const s = m.selectedServer;
     if (s) info.push(`server=${s.country}/${s.countryCode}`);
     info.push(`os=android v=${m.device.appVersion()}`);
-    crash.recordError(errorParts(error, stack), { fatal: false, reason, information: info }).catch(() => undefined);
+    crash
+      .recordError(errorParts(error, stack), { fatal: false, reason, information: info })
+      .catch(() => undefined);
   } catch {
     // a report never fails its caller
   }

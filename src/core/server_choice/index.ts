@@ -2,7 +2,6 @@
 export { bestForConnect, _warmDungDuoc, _warmGocChon } from './for_connect.ts';
 export { _chonBest, _chonBestCoNguon, _ghiDsBestTls, pickBestServer, type Chosen } from './best_choice.ts';
 export { geoRetryDelay, ghiGeo, loadGeo } from './geo.ts';
-export { silentMarks } from './neutral.ts';
 export { _nhoNuocGoc, docOcNho, napOcNho } from './oc_nho.ts';
 export { measureOptimal } from './optimal.ts';
 export { _canWarmCuoi, _warmSom, prewarmBest, warmFresh } from './prewarm.ts';

@@ -1,5 +1,10 @@
 // Collaborators for engine tests: the default versions with chosen methods replaced, every call recorded.
-import { defaultSeams, type DefaultModel, type Engine, type Seams } from '../../../src/core/app_state/index.ts';
+import {
+  defaultSeams,
+  type DefaultModel,
+  type Engine,
+  type Seams,
+} from '../../../src/core/app_state/index.ts';
 
 export interface SeamCall {
   seam: string;
