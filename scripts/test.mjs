@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { ensureChromium } from './chromium.mjs';
+import { runWatched } from './stall_watch.mjs';
 import { addReport, addStep, closingLine, exitCode, newTally } from './closing_line.mjs';
 
 const reports = '.reports';
@@ -20,16 +21,25 @@ function step(label, cmd, args) {
   addStep(tally, label, run(label, cmd, args));
 }
 
-function vitest(label, config, file) {
-  const ok = run(label, 'npx', [
-    'vitest',
-    'run',
-    '-c',
-    config,
-    '--reporter=default',
-    '--reporter=json',
-    `--outputFile=${file}`,
-  ]);
+// Longer than any test's or hook's own limit: a file silent this long is spinning, not waiting.
+const stallMs = Number(process.env.KELPORA_STALL_MS) || 240_000;
+
+async function vitest(label, config, file) {
+  console.log(`\n=== ${label}`);
+  const { ok } = await runWatched(
+    'npx',
+    [
+      'vitest',
+      'run',
+      '-c',
+      config,
+      '--reporter=default',
+      '--reporter=json',
+      '--reporter=./scripts/progress_reporter.mjs',
+      `--outputFile=${file}`,
+    ],
+    { limitMs: stallMs, progressFile: `${file}.progress` },
+  );
   addReport(tally, label, existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null, ok);
 }
 
@@ -40,8 +50,8 @@ step('type check', 'npx', ['tsc', '--noEmit', '-p', '.']);
 step('lint', 'npx', ['eslint', '.']);
 // The browser tests drive a test build: it keeps the page's test hook, which a production build leaves out.
 step('build', 'npx', ['vite', 'build', '--mode', 'test', '--logLevel', 'warn']);
-vitest('unit and integration tests', 'vitest.config.ts', `${reports}/unit.json`);
-vitest('browser tests', 'vitest.e2e.config.ts', `${reports}/e2e.json`);
+await vitest('unit and integration tests', 'vitest.config.ts', `${reports}/unit.json`);
+await vitest('browser tests', 'vitest.e2e.config.ts', `${reports}/e2e.json`);
 
 if (tally.failedSteps.length > 0) console.log(`\nfailed: ${tally.failedSteps.join(', ')}`);
 console.log(`\n${closingLine(tally)}`);

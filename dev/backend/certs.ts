@@ -1,7 +1,7 @@
-// A local CA and one host certificate for every development name, made with the openssl CLI on first start.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
+// A local CA and one host certificate for every development name, made on first start and kept in the data folder.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { makeCa, makeServerCert, type KeyAndCert } from './pki.ts';
 
 export interface DevCerts {
   caFile: string;
@@ -13,71 +13,40 @@ export interface DevCerts {
   untrustedCert: string;
 }
 
-function openssl(args: string[], cwd: string): void {
-  execFileSync('openssl', args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
+function readPair(dir: string, name: string): KeyAndCert | null {
+  const key = join(dir, `${name}.key`);
+  const cert = join(dir, `${name}.pem`);
+  if (!existsSync(key) || !existsSync(cert)) return null;
+  return { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') };
 }
 
-/** A new key and a self-signed certificate for it, the key readable by its owner only. */
-function selfSigned(dir: string, name: string, days: number, subject: string, extra: string[] = []): void {
-  openssl(
-    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', `${name}.key`, '-out', `${name}.pem`].concat(
-      ['-days', String(days), '-subj', subject],
-      extra,
-    ),
-    dir,
-  );
-  chmodSync(join(dir, `${name}.key`), 0o600);
+function writePair(dir: string, name: string, pair: KeyAndCert): KeyAndCert {
+  writeFileSync(join(dir, `${name}.key`), pair.key, { mode: 0o600 });
+  writeFileSync(join(dir, `${name}.pem`), pair.cert);
+  return pair;
 }
 
-export function ensureDevCerts(dir: string, names: string[], ips: string[]): DevCerts {
+export async function ensureDevCerts(dir: string, names: string[], ips: string[]): Promise<DevCerts> {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const sanText = [...names.map((n) => `DNS:${n}`), ...ips.map((ip) => `IP:${ip}`)].join(',');
   const sanFile = join(dir, 'san.txt');
+  // A changed host list needs new host certificates; the CA (which the native side trusts) stays.
   const stale = !existsSync(sanFile) || readFileSync(sanFile, 'utf8') !== sanText;
-  if (!existsSync(join(dir, 'ca.pem'))) selfSigned(dir, 'ca', 3650, '/CN=Kelpora Dev CA');
-  if (stale || !existsSync(join(dir, 'host.pem'))) {
-    writeFileSync(
-      join(dir, 'ext.cnf'),
-      `subjectAltName=${sanText}\nbasicConstraints=CA:FALSE\nkeyUsage=digitalSignature,keyEncipherment\nextendedKeyUsage=serverAuth\n`,
-    );
-    openssl(
-      [
-        'req',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-keyout',
-        'host.key',
-        '-out',
-        'host.csr',
-        '-subj',
-        '/CN=kelpora.test',
-      ],
-      dir,
-    );
-    openssl(
-      ['x509', '-req', '-in', 'host.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial'].concat([
-        '-out',
-        'host.pem',
-        '-days',
-        '825',
-        '-extfile',
-        'ext.cnf',
-      ]),
-      dir,
-    );
-    chmodSync(join(dir, 'host.key'), 0o600);
-    writeFileSync(sanFile, sanText);
-  }
-  if (stale || !existsSync(join(dir, 'untrusted.pem')))
-    selfSigned(dir, 'untrusted', 825, '/CN=untrusted', ['-addext', `subjectAltName=${sanText}`]);
-  const read = (f: string) => readFileSync(join(dir, f), 'utf8');
+  const ca = readPair(dir, 'ca') ?? writePair(dir, 'ca', await makeCa('Kelpora Dev CA'));
+  const hosts = { names, ips };
+  const host =
+    (!stale && readPair(dir, 'host')) ||
+    writePair(dir, 'host', await makeServerCert('kelpora.test', hosts, ca));
+  const untrusted =
+    (!stale && readPair(dir, 'untrusted')) ||
+    writePair(dir, 'untrusted', await makeServerCert('untrusted', hosts, null));
+  writeFileSync(sanFile, sanText);
   return {
     caFile: join(dir, 'ca.pem'),
-    caPem: read('ca.pem'),
-    key: read('host.key'),
-    cert: read('host.pem'),
-    untrustedKey: read('untrusted.key'),
-    untrustedCert: read('untrusted.pem'),
+    caPem: ca.cert,
+    key: host.key,
+    cert: host.cert,
+    untrustedKey: untrusted.key,
+    untrustedCert: untrusted.cert,
   };
 }

@@ -104,7 +104,7 @@ function probeAnswer(
 
 export async function startDevBackend(opts: DevBackendOptions): Promise<DevBackend> {
   mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
-  const certs = ensureDevCerts(
+  const certs = await ensureDevCerts(
     join(opts.dataDir, 'ca'),
     DEV_HOSTS.filter((h) => h.name !== h.ip).map((h) => h.name),
     DEV_HOSTS.map((h) => h.ip),

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { generate } from 'selfsigned';
+import { makeCa, makeServerCert } from '../../dev/backend/pki.ts';
 
 export interface TestPki {
   dir: string;
@@ -19,51 +19,20 @@ export interface TestPki {
   cleanup(): Promise<void>;
 }
 
-const LEAF_NAMES = ['localhost', 'api.kelpora.test'];
-
-function leafExtensions() {
-  return [
-    { name: 'basicConstraints' as const, cA: false },
-    { name: 'keyUsage' as const, digitalSignature: true, keyEncipherment: true },
-    { name: 'extKeyUsage' as const, serverAuth: true },
-    {
-      name: 'subjectAltName' as const,
-      altNames: [
-        ...LEAF_NAMES.map((value) => ({ type: 2 as const, value })),
-        { type: 7 as const, ip: '127.0.0.1' },
-      ],
-    },
-  ];
-}
+const LEAF_HOSTS = { names: ['localhost', 'api.kelpora.test'], ips: ['127.0.0.1'] };
 
 export async function makeTestPki(): Promise<TestPki> {
   const dir = await mkdtemp(join(tmpdir(), 'kp-pki-'));
-  const ca = await generate([{ name: 'commonName', value: 'Kelpora Test CA' }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    extensions: [
-      { name: 'basicConstraints', cA: true, critical: true },
-      { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
-    ],
-  });
-  const trusted = await generate([{ name: 'commonName', value: 'api.kelpora.test' }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    extensions: leafExtensions(),
-    ca: { key: ca.private, cert: ca.cert },
-  });
-  const untrusted = await generate([{ name: 'commonName', value: 'api.kelpora.test' }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    extensions: leafExtensions(),
-  });
+  const ca = await makeCa('Kelpora Test CA');
+  const trusted = await makeServerCert('api.kelpora.test', LEAF_HOSTS, ca);
+  const untrusted = await makeServerCert('api.kelpora.test', LEAF_HOSTS, null);
   const caFile = join(dir, 'ca.pem');
   await writeFile(caFile, ca.cert, { mode: 0o600 });
   return {
     dir,
     caFile,
-    trusted: { cert: trusted.cert, key: trusted.private },
-    untrusted: { cert: untrusted.cert, key: untrusted.private },
+    trusted,
+    untrusted,
     cleanup: () => rm(dir, { recursive: true, force: true }),
   };
 }
