@@ -3,48 +3,18 @@
 import { now, timer } from '../../base/clock.ts';
 import { log } from '../../base/log.ts';
 import { ApiConfig } from '../config.ts';
-import { TimeoutException, typeName, type HttpClient, type HttpResponse } from '../../platform/index.ts';
-import { _DaDua, asError, laLoiKetNoi } from './classify.ts';
+import { TimeoutException, typeName, type HttpResponse } from '../../platform/index.ts';
+import { _DaDua, asError } from './classify.ts';
+import { GetRace, type RaceBook } from './get_race.ts';
+export { kDuaGetMs } from './get_race.ts';
+export type { BauWaiter, Luot, RacePort } from './race_types.ts';
+import type { BauWaiter, Luot, RacePort } from './race_types.ts';
 import { _KetNoi, kTryMs } from './ket_noi.ts';
 import { laBackend } from './parse.ts';
 import { kPathConfig } from './paths.ts';
-import type { HeaderOptions } from './types.ts';
 
-export const kDuaGetMs = 3_000;
 export const kProbeEveryMs = 10 * 60_000;
 export const kBauMaxMs = 6_000;
-
-/** One try: a time limit, a host, and in races a label, the race's one-shot set and its "settled" query. */
-export type Luot = (
-  limit: number,
-  host: string,
-  label?: string,
-  set?: Set<_KetNoi>,
-  thua?: () => boolean,
-) => Promise<HttpResponse>;
-
-export interface BauWaiter {
-  done: boolean;
-  resolve(): void;
-}
-
-/** What the races read of the request pipeline, and the few records they leave in it. */
-export interface RacePort {
-  readonly http: HttpClient;
-  readonly connGen: number;
-  readonly netGen: number;
-  readonly vpnOff: boolean;
-  readonly changeWindowEnd: number | null;
-  _song(host: string, at?: number): boolean;
-  _tamThoi(e: unknown, start: number): boolean;
-  _headers(o?: HeaderOptions): Promise<[string, string][]>;
-  _goiLoiVao(how: 'lui' | 'dua', fromCode: string): void;
-  /** The host that served (or last tried) the log path. */
-  noteHost(logPath: string, host: string): void;
-  /** The path's last try error. */
-  noteError(logPath: string, e: unknown): void;
-  clearError(logPath: string): void;
-}
 
 /**
  * The host races of the request pipeline: the GET race over the fallback hosts, the registration race over the
@@ -118,155 +88,23 @@ export class HostRaces {
     start: number,
     biCat: () => boolean,
   ): Promise<HttpResponse> {
-    const api = this.port;
-    return new Promise<HttpResponse>((resolve, reject) => {
-      let settled = false;
-      let raced = false;
-      let primaryDone = false;
-      let outstanding = 1;
-      let winner: string | null = null;
-      let pendingSwitch = false;
-      let switched = false;
-      let mainAtWin: string | null = null;
-      let netGenAtWin: number | null = null;
-      let keptAnswer: HttpResponse | null = null;
-      let keptHost: string | null = null;
-      let error: unknown = null;
-      let primaryFailedReally = false;
-      const connGenAtStart = api.connGen;
-      const daChot = () => settled;
-
-      const ngaNgu = () => {
-        if (!raced) return;
-        const n = this.raceCount.get(primary);
-        if (n === undefined || n <= 1) {
-          this.raceCount.delete(primary);
-          this._thaBau(primary);
-        } else this.raceCount.set(primary, n - 1);
-      };
-
-      const doiPhien = (host: string, how: 'dua' | 'muon') => {
-        if (ApiConfig.apiHost !== primary) return;
-        ApiConfig.dungDuPhong(host);
-        this.lastMainProbeAt = now();
-        switched = true;
-        mainAtWin = ApiConfig.hostChinh;
-        log(`KPAPI lv doi tu=${primary} sang=${host} how=${how}`);
-        if (ApiConfig.laLoiVao(host)) api._goiLoiVao('dua', ApiConfig.maHost(primary));
-      };
-
-      const thangBoi = (host: string, answer: HttpResponse) => {
-        if (settled) return;
-        settled = true;
-        winner = host;
-        api.noteHost(logPath, host);
-        api.clearError(logPath);
-        if (host !== primary) {
-          mainAtWin ??= ApiConfig.hostChinh;
-          netGenAtWin = api.netGen;
-          const windowOpen = api.changeWindowEnd !== null && now() < api.changeWindowEnd;
-          if (api.vpnOff && !windowOpen) doiPhien(host, 'dua');
-          else if (!primaryFailedReally || windowOpen) pendingSwitch = true;
-          else doiPhien(host, 'muon');
-        }
-        ngaNgu();
-        this._thaBau(primary);
-        resolve(answer);
-      };
-
-      const hetLuot = () => {
-        if (settled || outstanding >= 1) return;
-        settled = true;
-        ngaNgu();
-        if (keptAnswer !== null && keptHost !== null) {
-          api.noteHost(logPath, keptHost);
-          api.clearError(logPath);
-          resolve(keptAnswer);
-          return;
-        }
-        const e = error ?? new TimeoutException('đua lối vào');
-        api.noteHost(logPath, primary);
-        api.noteError(logPath, e);
-        reject(raced && api.connGen === connGenAtStart ? new _DaDua(e) : asError(e));
-      };
-
-      const keep = (answer: HttpResponse, host: string) => {
-        if (keptAnswer !== null) return;
-        keptAnswer = answer;
-        keptHost = host;
-      };
-
-      const raceTimer = timer(kDuaGetMs, () => {
-        if (settled || primaryDone || biCat() || !ApiConfig.duaLv || api._song(primary)) return;
-        const candidates = ApiConfig.ungVienLui(primary);
-        if (candidates.length === 0) return;
-        raced = true;
-        this.raceCount.set(primary, (this.raceCount.get(primary) ?? 0) + 1);
-        outstanding += candidates.length;
-        for (const c of candidates) {
-          luot(kTryMs, c, 'dualv', undefined, daChot).then(
-            (answer) => {
-              outstanding--;
-              if (laBackend(answer)) thangBoi(c, answer);
-              else {
-                keep(answer, c);
-                hetLuot();
-              }
-            },
-            () => {
-              outstanding--;
-              hetLuot();
-            },
-          );
-        }
-      });
-
-      luot(limit, primary, undefined, undefined, daChot).then(
-        (answer) => {
-          primaryDone = true;
-          raceTimer.cancel();
-          outstanding--;
-          if (settled) {
-            if (
-              laBackend(answer) &&
-              winner !== null &&
-              ApiConfig.overrideHost === winner &&
-              ApiConfig.hostChinh === mainAtWin &&
-              api.netGen === netGenAtWin
-            ) {
-              ApiConfig.dungDuPhong(primary);
-              log(`KPAPI lv tra tu=${winner} sang=${primary}`);
-            }
-            return;
-          }
-          if (!raced) {
-            settled = true;
-            resolve(answer);
-          } else if (!laBackend(answer)) {
-            keep(answer, primary);
-            hetLuot();
-          } else thangBoi(primary, answer);
-        },
-        (e: unknown) => {
-          primaryDone = true;
-          raceTimer.cancel();
-          outstanding--;
-          primaryFailedReally =
-            laLoiKetNoi(e) && !api._tamThoi(e, start) && !biCat() && api.connGen === connGenAtStart;
-          if (!settled) {
-            error = e;
-            if (raced) hetLuot();
-            else {
-              settled = true;
-              reject(asError(e));
-            }
-          } else if (pendingSwitch && !switched && winner !== null && primaryFailedReally) {
-            doiPhien(winner, 'muon');
-          }
-        },
-      );
-    });
+    return new GetRace(this.port, this.book, { luot, limit, primary, logPath, start, biCat }).run();
   }
+
+  private readonly book: RaceBook = {
+    joinRace: (primary) => this.raceCount.set(primary, (this.raceCount.get(primary) ?? 0) + 1),
+    leaveRace: (primary) => {
+      const n = this.raceCount.get(primary);
+      if (n === undefined || n <= 1) {
+        this.raceCount.delete(primary);
+        this._thaBau(primary);
+      } else this.raceCount.set(primary, n - 1);
+    },
+    releaseWaiters: (primary) => this._thaBau(primary),
+    movedAt: (at) => {
+      this.lastMainProbeAt = at;
+    },
+  };
 
   _dua(luot: Luot, primary: string, duaSau: number, biCat: () => boolean): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
