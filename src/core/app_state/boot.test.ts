@@ -159,3 +159,29 @@ describe("the backend client's hooks", () => {
     expect(analytics.named('api_lv').map((e) => e.params)).toEqual([{ how: 'lui', from: 'p', stage: 'mo' }]);
   });
 });
+
+describe("the device's key pair after boot", () => {
+  const keyWrites = (s: BootRig['storage']) =>
+    s.calls.filter((c) => c.op === 'write' && (c.key === k.wgPriv || c.key === k.wgPub)).length;
+
+  it('is made after boot has returned, without holding it, and only once', async () => {
+    b = bootRig();
+    b.storage.delay({ op: 'read', key: k.wgPriv, ms: 5_000 });
+    const { m } = await b.run(0);
+    expect(keyWrites(b.storage)).toBe(0);
+    await b.vc.tick(5_000);
+    expect(keyWrites(b.storage)).toBe(2);
+    expect((await m.store.deviceKeys()).publicKey).toBe(b.storage.data.get(k.wgPub));
+    expect(keyWrites(b.storage)).toBe(2);
+  });
+
+  it('a failing store leaves the pair to the connect', async () => {
+    b = bootRig();
+    b.storage.fail({ op: 'write', key: k.wgPriv, times: 1 });
+    const { m } = await b.run(0);
+    await b.vc.tick(1);
+    expect(b.storage.data.has(k.wgPub)).toBe(false);
+    const keys = await m.store.deviceKeys();
+    expect(b.storage.data.get(k.wgPub)).toBe(keys.publicKey);
+  });
+});

@@ -1,7 +1,7 @@
 // The one start-up path: restore every setting and switch from the store before the first screen reads
 // them, start the configuration and the tunnel layer, adopt a tunnel that is already up, restore the
 // sign-in. A missing or unreadable stored value never fails the start: each step keeps its default.
-import { now, withTimeout } from '../../base/clock.ts';
+import { now, timer, withTimeout } from '../../base/clock.ts';
 import type { Api } from '../api/api.ts';
 import { ApiException } from '../api/parse.ts';
 import { Co38 } from '../co38.ts';
@@ -131,5 +131,14 @@ export async function boot<M extends BootSlice, A extends BootApi>(env: BootEnv<
   await withTimeout(m.seams.persisted.nhanHamLucMo(), kAdoptLimitMs).catch(() => undefined);
   void m.tunnel.refreshStage().catch(() => undefined);
   await restoreSession(m, api, store);
+  warmDeviceKeys(store);
   return m;
+}
+
+/**
+ * Loads (or on first use makes) the device's key pair while the splash still shows, so the first connect does
+ * not wait for the store reads and the key check; a failure here is retried by the connect itself.
+ */
+function warmDeviceKeys(store: SecureTokenStore): void {
+  timer(0, () => void store.deviceKeys().catch(() => undefined));
 }
