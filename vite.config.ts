@@ -12,9 +12,12 @@ export default defineConfig({
     rolldownOptions: {
       // The component page is a development entry of its own; no route of the app links to it.
       input: { main: 'index.html', devComponents: 'dev-components.html' },
-      // Error type names appear in log lines and error kinds' names: minifying must not rename classes.
+      // Error type names appear in log lines and error kinds' names: minifying must not rename classes (functions may).
       output: {
-        minify: { mangle: { keepNames: true }, compress: { keepNames: { function: true, class: true } } },
+        minify: {
+          mangle: { keepNames: { function: false, class: true } },
+          compress: { keepNames: { function: false, class: true } },
+        },
       },
     },
   },
