@@ -2,7 +2,7 @@
 // against its floor — the race delay plus the fallback host's own round trip, measured in the same run.
 // Run: npx tsx bench/host_race.ts [pairs]. Prints figures; never fails on them. Not part of the tests.
 import { performance } from 'node:perf_hooks';
-import { ApiConfig } from '../src/core/config.ts';
+import { ApiConfig } from '../src/core/hosts/config.ts';
 import { setConsoleLogging } from '../src/base/log.ts';
 import { apiOver, startStack } from '../test/integration/stack.ts';
 

@@ -7,7 +7,7 @@ import { NodeTcpSocket } from '../native/services/tcp.ts';
 import { probeCatalogue, withProbeDistance } from '../dev/backend/probe_ports.ts';
 import { setConsoleLogging } from '../src/base/log.ts';
 import { Api } from '../src/core/api/api.ts';
-import { ApiConfig } from '../src/core/config.ts';
+import { ApiConfig } from '../src/core/hosts/config.ts';
 import { neutralTls } from '../test/kit/choice_seams.ts';
 import { measureOptimal } from '../src/core/server_choice/optimal.ts';
 import { kRttConnectMs } from '../src/core/server_choice/probe_rtt.ts';

@@ -2,7 +2,7 @@
 import { readFileSync, existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { kDevelopmentOutside, kProductionOutside } from '../src/core/flavour.ts';
+import { kDevelopmentOutside, kProductionOutside } from '../src/core/hosts/flavour.ts';
 
 export interface InstalledApp {
   package: string;

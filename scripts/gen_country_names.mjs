@@ -1,4 +1,4 @@
-// One-off generator of src/core/i18n_countries.ts from the CLDR territory names that Node's ICU carries.
+// One-off generator of src/core/i18n/i18n_countries.ts from the CLDR territory names that Node's ICU carries.
 // Run: node scripts/gen_country_names.mjs   (then review the diff and commit the table).
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -50,5 +50,5 @@ ${rows.join('\n')}
 };
 `;
 
-writeFileSync(fileURLToPath(new URL('../src/core/i18n_countries.ts', import.meta.url)), out);
+writeFileSync(fileURLToPath(new URL('../src/core/i18n/i18n_countries.ts', import.meta.url)), out);
 console.log(`wrote ${rows.length} countries in ${langs.length} languages`);

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clientHello } from '../../src/core/tls_probe.ts';
+import { clientHello } from '../../src/core/probes/tls_probe.ts';
 import { nodeRandom } from '../../test/kit/fake_crypto.ts';
 import { startTestDevBackend, type TestDevBackend } from '../../test/kit/dev_backend.ts';
 import type { VpnTlsKind } from './catalogue.ts';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppChannel, kAppChannelName } from '../../src/core/app_channel.ts';
+import { AppChannel, kAppChannelName } from '../../src/core/device/app_channel.ts';
 import { MissingPluginException } from '../../src/base/errors.ts';
 import type { Channels, SecureStorage, StdValue } from '../../src/platform/ports.ts';
 import { ChannelRegistry } from '../channel_registry.ts';

@@ -3,7 +3,7 @@ import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Unsubscribe } from '../../src/base/stream.ts';
 import type { Clipboard, Haptics, Lifecycle, LifecycleState, Links } from '../../src/platform/ports.ts';
-import { httpsLink } from '../../src/core/https_link.ts';
+import { httpsLink } from '../../src/core/data/https_link.ts';
 import { JsonlFile } from './jsonl.ts';
 
 /** Records each link the app opens; there is no browser to hand it to. */

@@ -3,8 +3,8 @@
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { Api } from '../../src/core/api/index.ts';
 import { AppState, VpnConn } from '../../src/core/app_state/index.ts';
-import { tr } from '../../src/core/i18n.ts';
-import { SecureTokenStore } from '../../src/core/secure_store.ts';
+import { tr } from '../../src/core/i18n/i18n.ts';
+import { SecureTokenStore } from '../../src/core/store/secure_store.ts';
 import { NodeX25519, nodeRandom } from '../kit/fake_crypto.ts';
 import { fakeMeta } from '../kit/fake_api_store.ts';
 import { FakeSecureStorage } from '../kit/fake_storage.ts';

@@ -2,12 +2,12 @@
 // which runs the obfuscated registration fetched ahead over the device's own network.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { now, sleep } from '../../src/base/clock.ts';
-import { Analytics } from '../../src/core/analytics.ts';
-import { AppChannel } from '../../src/core/app_channel.ts';
+import { Analytics } from '../../src/core/telemetry/analytics.ts';
+import { AppChannel } from '../../src/core/device/app_channel.ts';
 import { AppState } from '../../src/core/app_state/index.ts';
 import { loginAnonymous } from '../../src/core/api/endpoints.ts';
-import { ServerModel } from '../../src/core/models.ts';
-import { SecureTokenStore } from '../../src/core/secure_store.ts';
+import { ServerModel } from '../../src/core/data/models.ts';
+import { SecureTokenStore } from '../../src/core/store/secure_store.ts';
 import { VpnTunnel } from '../../src/core/vpn_service/vpn_tunnel.ts';
 import { MethodChannelTunraV2ray, TunraV2ray } from '../../src/v2ray_bridge/tunra_v2ray.ts';
 import { WireGuardTunraMethodChannel } from '../../src/wireguard_bridge/wireguard_tunra.ts';

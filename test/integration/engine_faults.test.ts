@@ -2,7 +2,7 @@
 // unreachable-backend rule puts it, in its time, with no promise left rejected and unhandled.
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { VpnConn } from '../../src/core/app_state/index.ts';
-import { tr } from '../../src/core/i18n.ts';
+import { tr } from '../../src/core/i18n/i18n.ts';
 import { DEV_HOSTS } from '../../dev/backend/hosts.ts';
 import type { FaultMode } from '../../dev/backend/server.ts';
 import { installVirtualClock, type VirtualClock } from '../kit/virtual_clock.ts';

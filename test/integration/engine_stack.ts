@@ -1,9 +1,9 @@
 // The engine over the real stack: the backend client on the native HTTP service, the real tunnel owner on
 // the simulated engines' channels, and the dev backend behind both.
 import { Api } from '../../src/core/api/api.ts';
-import { AppChannel } from '../../src/core/app_channel.ts';
+import { AppChannel } from '../../src/core/device/app_channel.ts';
 import { AppState, type Engine, type Seams } from '../../src/core/app_state/index.ts';
-import { SecureTokenStore } from '../../src/core/secure_store.ts';
+import { SecureTokenStore } from '../../src/core/store/secure_store.ts';
 import { VpnTunnel } from '../../src/core/vpn_service/vpn_tunnel.ts';
 import { MethodChannelTunraV2ray, TunraV2ray } from '../../src/v2ray_bridge/tunra_v2ray.ts';
 import { WireGuardTunraMethodChannel } from '../../src/wireguard_bridge/wireguard_tunra.ts';

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loginAnonymous } from '../../src/core/api/endpoints.ts';
 import { ApiException } from '../../src/core/api/index.ts';
-import { ApiConfig } from '../../src/core/config.ts';
+import { ApiConfig } from '../../src/core/hosts/config.ts';
 import {
   getGeoIp,
   probeConnectivity,
@@ -12,7 +12,7 @@ import {
   GEO_IP_HOST,
   CONNECTIVITY_CHECK_HOST,
   TRACE_RESOLVER_IP,
-} from '../../src/core/probes.ts';
+} from '../../src/core/probes/probes.ts';
 import { WireGuardTunraMethodChannel } from '../../src/wireguard_bridge/wireguard_tunra.ts';
 import { FakeApiStore } from '../kit/fake_api_store.ts';
 import { apiOver, startStack, type Stack } from './stack.ts';

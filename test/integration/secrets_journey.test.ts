@@ -5,13 +5,13 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { now } from '../../src/base/clock.ts';
 import { kLastSessionKey } from '../../native/channels/wg_services.ts';
-import { Analytics } from '../../src/core/analytics.ts';
+import { Analytics } from '../../src/core/telemetry/analytics.ts';
 import { Api } from '../../src/core/api/api.ts';
-import { AppChannel } from '../../src/core/app_channel.ts';
+import { AppChannel } from '../../src/core/device/app_channel.ts';
 import { AppState, VpnConn } from '../../src/core/app_state/index.ts';
-import { kenhPhienCuoiQua } from '../../src/core/last_session.ts';
-import type { ServerModel } from '../../src/core/models.ts';
-import { SecureTokenStore } from '../../src/core/secure_store.ts';
+import { kenhPhienCuoiQua } from '../../src/core/store/last_session.ts';
+import type { ServerModel } from '../../src/core/data/models.ts';
+import { SecureTokenStore } from '../../src/core/store/secure_store.ts';
 import { VpnTunnel } from '../../src/core/vpn_service/vpn_tunnel.ts';
 import { MethodChannelTunraV2ray, TunraV2ray } from '../../src/v2ray_bridge/tunra_v2ray.ts';
 import { kWgControlChannel } from '../../src/wireguard_bridge/channel_names.ts';

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kBlackholeAddress, type VpnTlsKind } from '../../dev/backend/catalogue.ts';
 import { now } from '../../src/base/clock.ts';
-import { doTls, type TlsKq } from '../../src/core/tls_probe.ts';
+import { doTls, type TlsKq } from '../../src/core/probes/tls_probe.ts';
 import { nodeRandom } from '../kit/fake_crypto.ts';
 import { startStack, type Stack } from './stack.ts';
 

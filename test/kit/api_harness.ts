@@ -1,6 +1,6 @@
 // An Api on the virtual clock over the scripted transport, with the log captured.
 import { Api } from '../../src/core/api/api.ts';
-import { ApiConfig } from '../../src/core/config.ts';
+import { ApiConfig } from '../../src/core/hosts/config.ts';
 import { addLogSink, setConsoleLogging } from '../../src/base/log.ts';
 import type { DeviceMetaSource } from '../../src/core/api/store_port.ts';
 import { FakeApiStore, fakeMeta } from './fake_api_store.ts';

@@ -3,8 +3,8 @@
 import { now } from '../../src/base/clock.ts';
 import type { DsNho } from '../../src/core/api/server_lists.ts';
 import type { FetchRecord } from '../../src/core/api/types.ts';
-import type { ServerModel } from '../../src/core/models.ts';
-import type { GeoIp } from '../../src/core/probes.ts';
+import type { ServerModel } from '../../src/core/data/models.ts';
+import type { GeoIp } from '../../src/core/probes/probes.ts';
 import type { ChoiceApi } from '../../src/core/server_choice/slices.ts';
 
 export abstract class ScriptedChoiceApi implements ChoiceApi {

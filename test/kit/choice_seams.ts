@@ -1,5 +1,5 @@
 // The server choice's collaborators with the TLS switch off and nothing remembered, for the modules' own tests.
-import type { OptimalServer, ServerModel } from '../../src/core/models.ts';
+import type { OptimalServer, ServerModel } from '../../src/core/data/models.ts';
 import type { ListMarks, MemorySeam, TlsSeam, VerdictMap } from '../../src/core/server_choice/slices.ts';
 
 export { seededRandom } from './engine/held.ts';

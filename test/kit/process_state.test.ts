@@ -1,12 +1,12 @@
 // Each process-wide value, changed as a test would change it, is back to its fresh-process value after the reset.
 import { describe, expect, it } from 'vitest';
-import * as analytics from '../../src/core/analytics.ts';
-import * as boot from '../../src/core/boot_trace.ts';
-import { ApiConfig } from '../../src/core/config.ts';
-import * as meta from '../../src/core/device_meta.ts';
-import * as i18n from '../../src/core/i18n.ts';
-import * as lockdown from '../../src/core/lockdown.ts';
-import { SecureTokenStore } from '../../src/core/secure_store.ts';
+import * as analytics from '../../src/core/telemetry/analytics.ts';
+import * as boot from '../../src/core/telemetry/boot_trace.ts';
+import { ApiConfig } from '../../src/core/hosts/config.ts';
+import * as meta from '../../src/core/device/device_meta.ts';
+import * as i18n from '../../src/core/i18n/i18n.ts';
+import * as lockdown from '../../src/core/vpn_service/lockdown.ts';
+import { SecureTokenStore } from '../../src/core/store/secure_store.ts';
 import { setPlatform } from '../../src/platform/index.ts';
 import type { PackageFacts } from '../../src/platform/ports.ts';
 import * as v2ray from '../../src/v2ray_bridge/tunra_v2ray.ts';

@@ -1,5 +1,5 @@
 // Recording analytics and crash-report ports for tests: they keep every call in order and can fail on purpose.
-import { Analytics } from '../../src/core/analytics.ts';
+import { Analytics } from '../../src/core/telemetry/analytics.ts';
 import type { AnalyticsPort, AnalyticsValue, CrashReportPort } from '../../src/platform/ports.ts';
 
 export interface RecordedEvent {

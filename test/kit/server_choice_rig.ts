@@ -1,8 +1,8 @@
 // The server-choice modules over a plain model and scripted collaborators, on the virtual clock.
 import { addLogSink, setConsoleLogging } from '../../src/base/log.ts';
-import { Co38 } from '../../src/core/co38.ts';
-import { Co40 } from '../../src/core/co40.ts';
-import { ServerModel } from '../../src/core/models.ts';
+import { Co38 } from '../../src/core/switches/co38.ts';
+import { Co40 } from '../../src/core/switches/co40.ts';
+import { ServerModel } from '../../src/core/data/models.ts';
 import { silentMarks } from './choice_seams.ts';
 import type {
   ChoiceDeps,

@@ -1,7 +1,7 @@
 // Test support: both engines' channels on the fake channels, labelled, with one ordered call log, and a tunnel on them.
 import { FakeChannels } from './fake_channels.ts';
 import { MethodChannelTunraV2ray, TunraV2ray } from '../../src/v2ray_bridge/tunra_v2ray.ts';
-import { AppChannel } from '../../src/core/app_channel.ts';
+import { AppChannel } from '../../src/core/device/app_channel.ts';
 import { kWgStageChannel } from '../../src/wireguard_bridge/channel_names.ts';
 import { kV2rayMethodChannel, kV2rayStatusChannel } from '../../src/v2ray_bridge/channel_names.ts';
 import { WireGuardTunraMethodChannel } from '../../src/wireguard_bridge/wireguard_tunra.ts';

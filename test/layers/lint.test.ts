@@ -24,10 +24,14 @@ const wrong: [string, string, string][] = [
     'touch the bridge',
   ],
   ['src/platform/wrong.ts', "import type { Api } from '../core/api/api.ts';", 'the ports know nothing'],
-  ['src/v2ray_bridge/wrong.ts', "import { Analytics } from '../core/analytics.ts';", 'under the engine'],
+  [
+    'src/v2ray_bridge/wrong.ts',
+    "import { Analytics } from '../core/telemetry/analytics.ts';",
+    'under the engine',
+  ],
   [
     'src/wireguard_bridge/wrong.ts',
-    "import type { LockdownState } from '../core/lockdown.ts';",
+    "import type { LockdownState } from '../core/vpn_service/lockdown.ts';",
     'under the engine',
   ],
   ['native/wrong.ts', "import { Api } from '../src/core/api/index.ts';", 'the native side shares only'],
@@ -49,7 +53,7 @@ const wrong: [string, string, string][] = [
     "import type { ToastHost } from '../../design/index.ts';",
     'the engine knows no screens',
   ],
-  ['src/base/wrong.ts', "import { tr } from '../core/i18n.ts';", 'src/base imports nothing of ours'],
+  ['src/base/wrong.ts', "import { tr } from '../core/i18n/i18n.ts';", 'src/base imports nothing of ours'],
   ['src/features/wrong.ts', "import { readFileSync } from 'node:fs';", 'only through src/platform'],
   [
     'src/design/wrong.ts',
@@ -68,7 +72,7 @@ const wrong: [string, string, string][] = [
   ],
   [
     'dev/backend/wrong.ts',
-    "import { ApiConfig } from '../../src/core/config.ts';",
+    "import { ApiConfig } from '../../src/core/hosts/config.ts';",
     'knows nothing of the app',
   ],
   [
@@ -119,10 +123,10 @@ describe('the layer rules', () => {
 describe('underscore members stay in their folder', () => {
   const reset = (from: string) => `import { ApiConfig } from '${from}';\nApiConfig._datLai();\n`;
   it.each<[string, string, boolean]>([
-    ['test/kit/raf.ts', reset('../../src/core/config.ts'), false],
-    ['src/features/splash/loading_dots.ts', reset('../../core/config.ts'), false],
-    ['src/core/plural.ts', reset('./config.ts'), true],
-    ['src/core/tv/gamepad.ts', reset('../config.ts'), true],
+    ['test/kit/raf.ts', reset('../../src/core/hosts/config.ts'), false],
+    ['src/features/splash/loading_dots.ts', reset('../../core/hosts/config.ts'), false],
+    ['src/core/api/pipeline.ts', reset('../hosts/config.ts'), false],
+    ['src/core/hosts/flavour.ts', reset('./config.ts'), true],
     [
       'src/design/fonts.ts',
       'export class A {\n  private _n = 1;\n  get n() {\n    return this._n;\n  }\n}\n',
@@ -136,6 +140,6 @@ describe('underscore members stay in their folder', () => {
   ])('%s: allowed %s', async (file, code, allowed) => {
     const got = await problems(file, code, typed);
     expect(got.length === 0, got.join('\n')).toBe(allowed);
-    if (!allowed) expect(got.join('\n')).toMatch(/_datLai is private to src\/core/);
+    if (!allowed) expect(got.join('\n')).toMatch(/_datLai is private to src\/core\/hosts/);
   });
 });

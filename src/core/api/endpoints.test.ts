@@ -4,7 +4,7 @@ import { FormatException, typeName } from '../../platform/index.ts';
 import { fail, hang, ok, type FakeCall } from '../../../test/kit/fake_http.ts';
 import { DEVICE_ID, P, setupEndpoints, type EndpointHarness } from '../../../test/kit/endpoint_harness.ts';
 import type { Api } from './api.ts';
-import { setGLang } from '../i18n.ts';
+import { setGLang } from '../i18n/i18n.ts';
 import { kDefaultTunnelDns } from './tunnel_config.ts';
 import { ApiException } from './parse.ts';
 

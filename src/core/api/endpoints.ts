@@ -1,8 +1,8 @@
 // The backend's operations: each names its path, body and request options and reads the envelope's `data`
 // into models or plain records. The server lists live in server_lists.ts.
-import { gLang } from '../i18n.ts';
-import { DeviceInfo, UserModel, type JsonMap } from '../models.ts';
-import { anyText, isJsonObject } from '../readers.ts';
+import { gLang } from '../i18n/i18n.ts';
+import { DeviceInfo, UserModel, type JsonMap } from '../data/models.ts';
+import { anyText, isJsonObject } from '../data/readers.ts';
 import { ApiException } from './parse.ts';
 import {
   kPathAnonymous,

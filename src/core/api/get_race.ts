@@ -2,7 +2,7 @@
 // fallback host. Each answer arrives through one method; the race's state lives in its fields.
 import { now, timer, type Timer } from '../../base/clock.ts';
 import { log } from '../../base/log.ts';
-import { ApiConfig } from '../config.ts';
+import { ApiConfig } from '../hosts/config.ts';
 import { TimeoutException, type HttpResponse } from '../../platform/index.ts';
 import { _DaDua, asError, laLoiKetNoi } from './classify.ts';
 import { kTryMs } from './ket_noi.ts';

@@ -1,6 +1,6 @@
 // Reading an answer: its text, whether the backend wrote it, and the backend's JSON envelope.
 import type { HttpResponse } from '../../platform/index.ts';
-import { anyTextOrNull, isJsonObject } from '../readers.ts';
+import { anyTextOrNull, isJsonObject } from '../data/readers.ts';
 
 export const kExcerptLen = 300;
 

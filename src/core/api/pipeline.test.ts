@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { E, L, P, settle, setupApi, type ApiHarness } from '../../../test/kit/api_harness.ts';
 import { fail, hang, ok, page, type FakeConnection, type Step } from '../../../test/kit/fake_http.ts';
-import { ApiConfig } from '../config.ts';
+import { ApiConfig } from '../hosts/config.ts';
 import {
   ClientException,
   HandshakeException,

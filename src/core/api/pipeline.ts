@@ -3,7 +3,7 @@
 // race, the reused-connection retry, the transient waits, the fallback over the other hosts).
 import { now, sleep, timer } from '../../base/clock.ts';
 import { log } from '../../base/log.ts';
-import { ApiConfig } from '../config.ts';
+import { ApiConfig } from '../hosts/config.ts';
 import {
   ClientException,
   FormatException,

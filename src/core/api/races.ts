@@ -2,7 +2,7 @@
 // the background probe that moves back to the main host.
 import { now, timer } from '../../base/clock.ts';
 import { log } from '../../base/log.ts';
-import { ApiConfig } from '../config.ts';
+import { ApiConfig } from '../hosts/config.ts';
 import { TimeoutException, typeName, type HttpResponse } from '../../platform/index.ts';
 import { _DaDua, asError } from './classify.ts';
 import { GetRace, type RaceBook } from './get_race.ts';

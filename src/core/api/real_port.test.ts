@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../../../native/services/http.ts';
 import { makeTestPki, startHttps, type Listening, type TestPki } from '../../../test/kit/test_servers.ts';
 import { fakeMeta, FakeApiStore } from '../../../test/kit/fake_api_store.ts';
-import { ApiConfig } from '../config.ts';
+import { resetHostConfig } from '../../../test/kit/process_state.ts';
+import { ApiConfig } from '../hosts/config.ts';
 import { addLogSink, setConsoleLogging } from '../../base/log.ts';
 import { Api } from './api.ts';
 
@@ -38,7 +39,7 @@ async function failure(p: Promise<unknown>): Promise<unknown> {
 }
 
 beforeAll(async () => {
-  ApiConfig._datLai();
+  resetHostConfig();
   setConsoleLogging(false);
   unsub = addLogSink((l) => lines.push(l));
   pki = await makeTestPki();
@@ -63,7 +64,7 @@ beforeAll(async () => {
 afterEach(() => {
   for (const a of apis.splice(0)) a.lamMoiKetNoi();
   lines = [];
-  ApiConfig._datLai();
+  resetHostConfig();
 });
 
 afterAll(async () => {

@@ -1,13 +1,13 @@
 // The server-list endpoints: the best list, the full list (kept in the store's cache) and the candidates of
 // the optimal measurement, with their fetch records and the servers that want the obfuscated protocol first.
 import { now } from '../../base/clock.ts';
-import { ApiConfig } from '../config.ts';
-import { ServerModel } from '../models.ts';
+import { ApiConfig } from '../hosts/config.ts';
+import { ServerModel } from '../data/models.ts';
 import type { FetchRecord, GetOptions } from './types.ts';
 import { duongLog } from './classify.ts';
 import { header } from './parse.ts';
 import { kPathBest, kPathOptimal, kPathServers } from './paths.ts';
-import { isJsonObject } from '../readers.ts';
+import { isJsonObject } from '../data/readers.ts';
 
 /** A fetch record's ms is clamped to this. */
 export const kFetchMsMax = 180_000;

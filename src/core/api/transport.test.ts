@@ -11,7 +11,7 @@ import {
 } from '../../../test/kit/test_servers.ts';
 import { lopLoi } from './classify.ts';
 import type { YeuCauHttp } from './ket_noi.ts';
-import { ApiConfig } from '../config.ts';
+import { ApiConfig } from '../hosts/config.ts';
 import type { HttpClient } from '../../platform/ports.ts';
 import { apiOver, captureLog, startStack, type Stack } from '../../../test/integration/stack.ts';
 

@@ -1,6 +1,6 @@
 // The tunnel parameters a registration answer carries, whichever road the registration took.
 import { FormatException } from '../../base/errors.ts';
-import { anyText, isJsonObject } from '../readers.ts';
+import { anyText, isJsonObject } from '../data/readers.ts';
 
 /** The resolver a registration answer without `dns` gets (Cloudflare's public resolver). */
 export const kDefaultTunnelDns = '1.1.1.1';

@@ -2,9 +2,9 @@
 // refresh and its watch, and the push token. The tunnel and the connection state are never touched here.
 import { periodic, withTimeout } from '../../base/clock.ts';
 import type { Unsubscribe } from '../../base/stream.ts';
-import { Analytics } from '../analytics.ts';
+import { Analytics } from '../telemetry/analytics.ts';
 import { ApiException } from '../api/parse.ts';
-import { tr } from '../i18n.ts';
+import { tr } from '../i18n/i18n.ts';
 import type { AccountSlice } from './slices.ts';
 
 export const kProfileLimitMs = 8_000;

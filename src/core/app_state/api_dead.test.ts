@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeEngine, server, type EngineRig } from '../../../test/kit/engine/rig.ts';
-import { tr } from '../i18n.ts';
+import { tr } from '../i18n/i18n.ts';
 import { VpnConn } from './types.ts';
 
 let r: EngineRig;

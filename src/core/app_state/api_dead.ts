@@ -3,9 +3,9 @@
 // round. The round's timers live here too.
 import { now, timer } from '../../base/clock.ts';
 import { log } from '../../base/log.ts';
-import { Analytics } from '../analytics.ts';
-import { tr } from '../i18n.ts';
-import type { ServerModel } from '../models.ts';
+import { Analytics } from '../telemetry/analytics.ts';
+import { tr } from '../i18n/i18n.ts';
+import type { ServerModel } from '../data/models.ts';
 import { connect } from './connect_attempt.ts';
 import { apiSongTuLucBam, dangApiChet } from './error_classes.ts';
 import type { ApiDeadSlice } from './handover_types.ts';

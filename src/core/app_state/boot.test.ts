@@ -4,9 +4,9 @@ import { recordAnalytics } from '../../../test/kit/recording_analytics.ts';
 import { SeamLog, spySeams } from '../../../test/kit/engine/spy_seams.ts';
 import { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
 import { ApiException } from '../api/parse.ts';
-import { ApiConfig } from '../config.ts';
-import { gLang } from '../i18n.ts';
-import { kStoreKeys } from '../secure_store.ts';
+import { ApiConfig } from '../hosts/config.ts';
+import { gLang } from '../i18n/i18n.ts';
+import { kStoreKeys } from '../store/secure_store.ts';
 import { kAdoptLimitMs, kBootProfileLimitMs } from './boot.ts';
 import { VpnConn } from './types.ts';
 

@@ -4,11 +4,11 @@
 import { now, timer, withTimeout } from '../../base/clock.ts';
 import type { Api } from '../api/api.ts';
 import { ApiException } from '../api/parse.ts';
-import { Co38 } from '../co38.ts';
-import { Co40 } from '../co40.ts';
-import { ApiConfig } from '../config.ts';
-import { isLangCode, setGLang } from '../i18n.ts';
-import type { SecureTokenStore } from '../secure_store.ts';
+import { Co38 } from '../switches/co38.ts';
+import { Co40 } from '../switches/co40.ts';
+import { ApiConfig } from '../hosts/config.ts';
+import { isLangCode, setGLang } from '../i18n/i18n.ts';
+import type { SecureTokenStore } from '../store/secure_store.ts';
 import { handleSessionExpired } from './account.ts';
 import type { Engine, EngineApi } from './engine.ts';
 import type { AccountSlice, StageSlice } from './slices.ts';

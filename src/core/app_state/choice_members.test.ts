@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { seededRandom } from '../../../test/kit/engine/held.ts';
 import { makeEngine, server, type EngineRig } from '../../../test/kit/engine/rig.ts';
-import type { ServerModel } from '../models.ts';
+import type { ServerModel } from '../data/models.ts';
 import { kBestFreshMs } from './server_switch.ts';
 
 let r: EngineRig;

@@ -1,6 +1,6 @@
 // The slices of the model that the telemetry, remote-configuration, settings and persisted-connection
 // modules read and write, and the outside services they call beyond the spine's.
-import type { KenhPhienCuoi } from '../last_session.ts';
+import type { KenhPhienCuoi } from '../store/last_session.ts';
 import type { ChoiceFields } from '../server_choice/slices.ts';
 import type { CrashReportPort, SecureRandom, Uptime } from '../../platform/ports.ts';
 import type { PrivateDnsState } from '../../wireguard_bridge/answers.ts';

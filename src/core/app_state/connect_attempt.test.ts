@@ -6,8 +6,8 @@ import { makeEngine, server, type EngineRig, type RigOptions } from '../../../te
 import { SeamLog, spySeams, type SeamOverrides } from '../../../test/kit/engine/spy_seams.ts';
 import { sleep } from '../../base/clock.ts';
 import { SocketException } from '../../base/errors.ts';
-import { tr } from '../i18n.ts';
-import { kStoreKeys } from '../secure_store.ts';
+import { tr } from '../i18n/i18n.ts';
+import { kStoreKeys } from '../store/secure_store.ts';
 import { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
 import { VpnConn } from './types.ts';
 

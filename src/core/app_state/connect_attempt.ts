@@ -2,10 +2,10 @@
 // a newer attempt, a cancel or a disconnect releases its handover block and returns without a change.
 import { now, withTimeout } from '../../base/clock.ts';
 import { log } from '../../base/log.ts';
-import { Analytics } from '../analytics.ts';
-import { ApiConfig } from '../config.ts';
-import { localizedCountry, placeLabel, tr } from '../i18n.ts';
-import type { ServerModel } from '../models.ts';
+import { Analytics } from '../telemetry/analytics.ts';
+import { ApiConfig } from '../hosts/config.ts';
+import { localizedCountry, placeLabel, tr } from '../i18n/i18n.ts';
+import type { ServerModel } from '../data/models.ts';
 import type { WgPeer } from '../vpn_service/wg_peer.ts';
 import {
   BadRegAnswer,

@@ -5,11 +5,11 @@ import { now, withTimeout } from '../../base/clock.ts';
 import { FormatException } from '../../base/errors.ts';
 import type { Dns } from '../../platform/ports.ts';
 import { kDefaultTunnelDns, type TunnelConfig } from '../api/tunnel_config.ts';
-import type { ServerModel } from '../models.ts';
+import type { ServerModel } from '../data/models.ts';
 import { WgPeer } from '../vpn_service/wg_peer.ts';
 import type { ConnectSlice } from './slices.ts';
 
-export { RfKhongReality } from '../models.ts';
+export { RfKhongReality } from '../data/models.ts';
 
 const kShield = '\u{1F6E1}';
 

@@ -1,8 +1,8 @@
 // The connected handling: a proven tunnel becomes the "on" state, is recorded and announced.
 import { now } from '../../base/clock.ts';
 import { log } from '../../base/log.ts';
-import { Analytics, connectMetrics, type AnalyticsParams } from '../analytics.ts';
-import { ServerModel } from '../models.ts';
+import { Analytics, connectMetrics, type AnalyticsParams } from '../telemetry/analytics.ts';
+import { ServerModel } from '../data/models.ts';
 import { sendProto } from './connect_rules.ts';
 import { sv6 } from '../server_choice/rules.ts';
 import { finishProgress } from './progress.ts';

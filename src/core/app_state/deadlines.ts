@@ -1,9 +1,9 @@
 // The series deadline, the one pending retry, the decision at the deadline and the two ways of giving up.
 import { now, timer } from '../../base/clock.ts';
-import { Analytics } from '../analytics.ts';
+import { Analytics } from '../telemetry/analytics.ts';
 import { ApiException } from '../api/parse.ts';
-import { tr } from '../i18n.ts';
-import type { ServerModel } from '../models.ts';
+import { tr } from '../i18n/i18n.ts';
+import type { ServerModel } from '../data/models.ts';
 import { connect } from './connect_attempt.ts';
 import { sv6 } from '../server_choice/rules.ts';
 import { resetProgress } from './progress.ts';

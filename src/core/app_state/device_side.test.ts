@@ -3,7 +3,7 @@ import { fakePlatform } from '../../../test/kit/fake_ports.ts';
 import { setPlatform } from '../../platform/index.ts';
 import { kWgControlChannel } from '../../wireguard_bridge/channel_names.ts';
 import { WireGuardTunra } from '../../wireguard_bridge/wireguard_tunra.ts';
-import { PhienCuoiKenh } from '../last_session.ts';
+import { PhienCuoiKenh } from '../store/last_session.ts';
 import { deviceWith, platformDevice } from './device_side.ts';
 
 afterEach(() => {

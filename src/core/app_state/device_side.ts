@@ -5,9 +5,9 @@ import type { Api } from '../api/api.ts';
 import type { PrefetchNativeSend } from './gate_types.ts';
 import { kWgControlChannel } from '../../wireguard_bridge/channel_names.ts';
 import { WireGuardTunra } from '../../wireguard_bridge/wireguard_tunra.ts';
-import * as meta from '../device_meta.ts';
-import { deviceLang } from '../i18n.ts';
-import { kenhPhienCuoiQua } from '../last_session.ts';
+import * as meta from '../device/device_meta.ts';
+import { deviceLang } from '../i18n/i18n.ts';
+import { kenhPhienCuoiQua } from '../store/last_session.ts';
 import type { EngineDevice } from './config_types.ts';
 import type { MemoryDeps } from './memories.ts';
 

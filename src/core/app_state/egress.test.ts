@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeEngine, server, type EngineRig } from '../../../test/kit/engine/rig.ts';
 import { SeamLog, spySeams } from '../../../test/kit/engine/spy_seams.ts';
 import { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
-import { tr } from '../i18n.ts';
+import { tr } from '../i18n/i18n.ts';
 import { VpnConn, type Protocol } from './types.ts';
 
 let r: EngineRig;

@@ -2,9 +2,9 @@
 // the automatic protocol escalates when it cannot, a manual selection tells the user.
 import { sleep, withTimeout } from '../../base/clock.ts';
 import { log } from '../../base/log.ts';
-import { Analytics } from '../analytics.ts';
-import { tr } from '../i18n.ts';
-import type { ServerModel } from '../models.ts';
+import { Analytics } from '../telemetry/analytics.ts';
+import { tr } from '../i18n/i18n.ts';
+import type { ServerModel } from '../data/models.ts';
 import { sv6 } from '../server_choice/rules.ts';
 import type { EgressSlice } from './handover_types.ts';
 import type { EgressRace } from './seams.ts';

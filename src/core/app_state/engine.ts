@@ -2,7 +2,7 @@
 // Modules take a `Pick` of this (their slice, declared in slices.ts), never the class itself.
 import type { Api } from '../api/api.ts';
 import type { Dns, PushPort } from '../../platform/ports.ts';
-import type { SecureTokenStore } from '../secure_store.ts';
+import type { SecureTokenStore } from '../store/secure_store.ts';
 import type { TunnelForApp } from '../vpn_service/tunnel_for_app.ts';
 import type { ChoiceApi, ChoiceStore } from '../server_choice/slices.ts';
 import type { Seams } from './seams.ts';

@@ -3,7 +3,7 @@
 import { now } from '../../base/clock.ts';
 import { errorKind } from '../../base/errors.ts';
 import { ApiException } from '../api/parse.ts';
-import type { ServerModel } from '../models.ts';
+import type { ServerModel } from '../data/models.ts';
 import type { ReadingSlice } from './retry_slices.ts';
 import type { ConnectFailKind, RegClass } from './types.ts';
 

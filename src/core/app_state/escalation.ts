@@ -2,10 +2,10 @@
 // the held WireGuard that keeps the user connected while V2Ray starts.
 import { now, timer } from '../../base/clock.ts';
 import { log } from '../../base/log.ts';
-import { Analytics, type AnalyticsParams } from '../analytics.ts';
-import { tr } from '../i18n.ts';
-import type { ServerModel } from '../models.ts';
-import { _St } from '../prefetch_kgx.ts';
+import { Analytics, type AnalyticsParams } from '../telemetry/analytics.ts';
+import { tr } from '../i18n/i18n.ts';
+import type { ServerModel } from '../data/models.ts';
+import { _St } from '../prefetch/prefetch_kgx.ts';
 import { connect } from './connect_attempt.ts';
 import { sv6 } from '../server_choice/rules.ts';
 import { dangKyBay } from './connect_rules.ts';

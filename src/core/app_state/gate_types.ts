@@ -1,6 +1,6 @@
 // The slices of the model the connected gates, the escalation and the prefetch scheduling read and write.
 import type { TunnelConfig } from '../api/tunnel_config.ts';
-import type { PrefetchKgx } from '../prefetch_kgx.ts';
+import type { PrefetchKgx } from '../prefetch/prefetch_kgx.ts';
 import type { Engine } from './engine.ts';
 import type { GeoFields, MemoryCollaborators, RoundFields } from './memories_types.ts';
 import type { ConnectSlice } from './slices.ts';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeEngine, server, type EngineRig } from '../../../test/kit/engine/rig.ts';
-import { Co40 } from '../co40.ts';
+import { Co40 } from '../switches/co40.ts';
 import { traMangThuong } from './handover.ts';
 import { VpnConn } from './types.ts';
 

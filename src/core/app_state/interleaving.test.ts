@@ -6,7 +6,7 @@ import { held, type Held } from '../../../test/kit/engine/held.ts';
 import { makeEngine, server, type EngineRig } from '../../../test/kit/engine/rig.ts';
 import { SeamLog, spySeams, type SeamOverrides } from '../../../test/kit/engine/spy_seams.ts';
 import type { TunnelConfig } from '../api/tunnel_config.ts';
-import { kStoreKeys } from '../secure_store.ts';
+import { kStoreKeys } from '../store/secure_store.ts';
 import { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
 import { VpnConn } from './types.ts';
 

@@ -2,10 +2,10 @@
 // waiting for it) and an egress probe reached the outside within 12 s.
 import { now, sleep, timer } from '../../base/clock.ts';
 import { log } from '../../base/log.ts';
-import { Analytics } from '../analytics.ts';
-import { kSnapshotMaxAgeMs } from '../net_key.ts';
-import { tr } from '../i18n.ts';
-import type { ServerModel } from '../models.ts';
+import { Analytics } from '../telemetry/analytics.ts';
+import { kSnapshotMaxAgeMs } from '../memories/net_key.ts';
+import { tr } from '../i18n/i18n.ts';
+import type { ServerModel } from '../data/models.ts';
 import { sv6 } from '../server_choice/rules.ts';
 import { msTuGac, stillCurrent, type Accept } from './gate_reads.ts';
 import type { GateSlice } from './gate_types.ts';

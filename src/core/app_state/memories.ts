@@ -1,10 +1,10 @@
 // The engine's memory collaborators over the failure memory, the network memory and the TLS verdicts.
 import type { LoaiMang } from '../../wireguard_bridge/answers.ts';
-import { FailMemory } from '../fail_memory.ts';
-import type { MemoryStoreOps } from '../memory_cache.ts';
-import { NetMemory } from '../net_memory.ts';
-import type { SecureTokenStore } from '../secure_store.ts';
-import type { TlsProbeDeps } from '../tls_probe.ts';
+import { FailMemory } from '../memories/fail_memory.ts';
+import type { MemoryStoreOps } from '../memories/memory_cache.ts';
+import { NetMemory } from '../memories/net_memory.ts';
+import type { SecureTokenStore } from '../store/secure_store.ts';
+import type { TlsProbeDeps } from '../probes/tls_probe.ts';
 import type { MemoryEngine, TlsEngine } from './memories_types.ts';
 import { capNhatKhoaHienTai, ghiHong, khoaMangBayGio, roundStartMemories, xoaHong } from './net_memories.ts';
 import type { FailMemorySeam, NetMemorySeam, TlsVerdicts } from './seams.ts';

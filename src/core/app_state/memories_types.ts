@@ -1,9 +1,9 @@
 // The slices of the engine model that the memory and TLS-verdict operations read and write, and the collaborators
 // they call. AppState satisfies them with its own fields, so each of its methods is a one-line delegation.
 import type { LoaiMang } from '../../wireguard_bridge/answers.ts';
-import type { FailMemory } from '../fail_memory.ts';
-import type { NetMemory } from '../net_memory.ts';
-import type { TlsKq, TlsProbeDeps } from '../tls_probe.ts';
+import type { FailMemory } from '../memories/fail_memory.ts';
+import type { NetMemory } from '../memories/net_memory.ts';
+import type { TlsKq, TlsProbeDeps } from '../probes/tls_probe.ts';
 
 /** The network key and type read for the TLS verdicts (`_mangTls`); either may be null. */
 export interface NetTls {

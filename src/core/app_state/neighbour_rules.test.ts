@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { server } from '../../../test/kit/engine/rig.ts';
-import type { TlsKq } from '../tls_probe.ts';
+import type { TlsKq } from '../probes/tls_probe.ts';
 import {
   cachNoiMayKe,
   chonMayKe,

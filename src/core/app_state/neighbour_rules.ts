@@ -1,8 +1,8 @@
 // The rules of a neighbour server: when a series may switch, which connection method the next server gets,
 // and which server of a list is the neighbour. Pure: every input is an argument.
 import ipaddr from 'ipaddr.js';
-import type { ServerModel } from '../models.ts';
-import { vaoDuocTls, type TlsVerdicts } from '../tls_probe.ts';
+import type { ServerModel } from '../data/models.ts';
+import { vaoDuocTls, type TlsVerdicts } from '../probes/tls_probe.ts';
 import type { ConnectFailKind } from './types.ts';
 
 export const kMaxSwitches = 3;

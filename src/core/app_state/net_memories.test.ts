@@ -5,10 +5,10 @@ import { addLogSink, setConsoleLogging } from '../../base/log.ts';
 import type { LoaiMang } from '../../wireguard_bridge/answers.ts';
 import { FakeSecureStorage } from '../../../test/kit/fake_storage.ts';
 import { installVirtualClock, type VirtualClock } from '../../../test/kit/virtual_clock.ts';
-import { FailMemory } from '../fail_memory.ts';
-import { NetMemory } from '../net_memory.ts';
-import { ServerModel } from '../models.ts';
-import type { MemoryStoreOps } from '../memory_cache.ts';
+import { FailMemory } from '../memories/fail_memory.ts';
+import { NetMemory } from '../memories/net_memory.ts';
+import { ServerModel } from '../data/models.ts';
+import type { MemoryStoreOps } from '../memories/memory_cache.ts';
 import type { MemoryEngine } from './memories_types.ts';
 import {
   capNhatKhoaHienTai,

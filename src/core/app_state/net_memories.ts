@@ -3,8 +3,8 @@
 import { now, withTimeout } from '../../base/clock.ts';
 import { log } from '../../base/log.ts';
 import type { LoaiMang } from '../../wireguard_bridge/answers.ts';
-import type { ServerModel } from '../models.ts';
-import { khoaMang, kSnapshotMaxAgeMs } from '../net_key.ts';
+import type { ServerModel } from '../data/models.ts';
+import { khoaMang, kSnapshotMaxAgeMs } from '../memories/net_key.ts';
 import { ipForLog } from '../server_choice/probe_rtt.ts';
 import type { MemoryEngine, NetTls } from './memories_types.ts';
 

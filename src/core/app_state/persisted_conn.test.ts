@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeDevice } from '../../../test/kit/engine/fake_device.ts';
 import { makeEngine, server, type EngineRig } from '../../../test/kit/engine/rig.ts';
 import { connectToOn } from '../../../test/kit/engine/steps.ts';
-import { PhienCuoi } from '../last_session.ts';
-import { kStoreKeys } from '../secure_store.ts';
+import { PhienCuoi } from '../store/last_session.ts';
+import { kStoreKeys } from '../store/secure_store.ts';
 import { VpnConn } from './types.ts';
 
 let r: EngineRig;

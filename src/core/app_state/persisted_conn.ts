@@ -2,9 +2,9 @@
 // is adopted, and the native last-session record, sent once the connection proved itself.
 import { now, sleep } from '../../base/clock.ts';
 import { log } from '../../base/log.ts';
-import { placeLabel, localizedCountry } from '../i18n.ts';
-import { PhienCuoi, PhienCuoiKenh } from '../last_session.ts';
-import { ServerModel } from '../models.ts';
+import { placeLabel, localizedCountry } from '../i18n/i18n.ts';
+import { PhienCuoi, PhienCuoiKenh } from '../store/last_session.ts';
+import { ServerModel } from '../data/models.ts';
 import type { PersistSlice } from './config_types.ts';
 import type { SavedConn } from './seams.ts';
 import { VpnConn } from './types.ts';

@@ -1,6 +1,6 @@
 // The collaborators the engine always brings itself (they have no neutral version): telemetry, the
 // persisted connection, the settings and the remote configuration.
-import type { AnalyticsParams } from '../analytics.ts';
+import type { AnalyticsParams } from '../telemetry/analytics.ts';
 import type { ConfigEngine } from './config_types.ts';
 import * as pc from './persisted_conn.ts';
 import * as rc from './remote_config.ts';

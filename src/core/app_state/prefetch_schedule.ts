@@ -2,8 +2,8 @@
 // while that gate still runs, and only when WireGuard has carried (almost) nothing so far.
 import { now, timer } from '../../base/clock.ts';
 import { log } from '../../base/log.ts';
-import { ApiConfig } from '../config.ts';
-import { PrefetchKgx, _St } from '../prefetch_kgx.ts';
+import { ApiConfig } from '../hosts/config.ts';
+import { PrefetchKgx, _St } from '../prefetch/prefetch_kgx.ts';
 import type { PrefetchSlice } from './gate_types.ts';
 import { prefetchDuoc } from './connect_attempt.ts';
 import { nhoMang, readRx } from './gate_reads.ts';

@@ -2,9 +2,9 @@
 // end of an attempt on such a refusal.
 import { now } from '../../base/clock.ts';
 import { log } from '../../base/log.ts';
-import { Analytics } from '../analytics.ts';
-import { tr } from '../i18n.ts';
-import type { ServerModel } from '../models.ts';
+import { Analytics } from '../telemetry/analytics.ts';
+import { tr } from '../i18n/i18n.ts';
+import type { ServerModel } from '../data/models.ts';
 import { resetProgress } from './progress.ts';
 import type { DeadlineSlice, RefusalSlice } from './retry_slices.ts';
 import { endRound } from './tap_round.ts';

@@ -4,7 +4,7 @@ import { spiedEngine } from '../../../test/kit/engine/spied_engine.ts';
 import type { SeamOverrides } from '../../../test/kit/engine/spy_seams.ts';
 import { SocketException } from '../../base/errors.ts';
 import { ApiException } from '../api/parse.ts';
-import { tr } from '../i18n.ts';
+import { tr } from '../i18n/i18n.ts';
 import { VpnConn } from './types.ts';
 
 const engine = spiedEngine();

@@ -1,10 +1,10 @@
 // What a failed registration leads to: a broken server is marked and switched away from or given up, an
 // unreachable backend is retried or given up, an ended session gives up; the rest goes to the ordinary retry.
 import { log } from '../../base/log.ts';
-import { Analytics } from '../analytics.ts';
+import { Analytics } from '../telemetry/analytics.ts';
 import { ApiException } from '../api/parse.ts';
-import { tr } from '../i18n.ts';
-import type { ServerModel } from '../models.ts';
+import { tr } from '../i18n/i18n.ts';
+import type { ServerModel } from '../data/models.ts';
 import { sv6 } from '../server_choice/rules.ts';
 import { boCuoc } from './deadlines.ts';
 import { classifyRegisterBlock, isGone, thanLoiDeLog } from './error_classes.ts';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ApiConfig } from '../config.ts';
-import { Co38 } from '../co38.ts';
-import { kStoreKeys } from '../secure_store.ts';
+import { ApiConfig } from '../hosts/config.ts';
+import { Co38 } from '../switches/co38.ts';
+import { kStoreKeys } from '../store/secure_store.ts';
 import { makeEngine, type EngineRig, type RigOptions } from '../../../test/kit/engine/rig.ts';
 import { SeamLog, spySeams } from '../../../test/kit/engine/spy_seams.ts';
 import { kStorePage } from './remote_config.ts';

@@ -1,11 +1,11 @@
 // The remote app configuration: the connect switches, the two switch sets, ad-block availability, the
 // device limit, the app builds with their update links, and the backend's main host.
 import { log } from '../../base/log.ts';
-import { Co38, connectMapOrEmpty } from '../co38.ts';
-import { Co40 } from '../co40.ts';
-import { ApiConfig, chuanHoaHost } from '../config.ts';
-import { httpsLink } from '../https_link.ts';
-import { isJsonObject } from '../readers.ts';
+import { Co38, connectMapOrEmpty } from '../switches/co38.ts';
+import { Co40 } from '../switches/co40.ts';
+import { ApiConfig, chuanHoaHost } from '../hosts/config.ts';
+import { httpsLink } from '../data/https_link.ts';
+import { isJsonObject } from '../data/readers.ts';
 import type { RemoteConfigSlice } from './config_types.ts';
 import { VpnConn } from './types.ts';
 

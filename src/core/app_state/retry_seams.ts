@@ -1,5 +1,5 @@
 // The error classes, the deadlines and the neighbour switch as the engine's collaborators.
-import type { ServerModel } from '../models.ts';
+import type { ServerModel } from '../data/models.ts';
 import * as deadlines from './deadlines.ts';
 import * as classes from './error_classes.ts';
 import { onRegisterBlocked, soMayTuChoiConHan, vuaTuChoi } from './refusals.ts';

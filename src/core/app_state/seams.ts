@@ -1,11 +1,11 @@
 // The collaborators the engine spine calls for behaviours that live in their own modules. Each is one
 // narrow interface; `neutral.ts` holds the version used until the module that owns it is plugged in, and
 // `default_seams.ts` the set the model starts with.
-import type { AnalyticsParams } from '../analytics.ts';
+import type { AnalyticsParams } from '../telemetry/analytics.ts';
 import type { TunnelConfig } from '../api/tunnel_config.ts';
-import type { Co38 } from '../co38.ts';
-import type { Co40 } from '../co40.ts';
-import type { OptimalServer, ServerModel } from '../models.ts';
+import type { Co38 } from '../switches/co38.ts';
+import type { Co40 } from '../switches/co40.ts';
+import type { OptimalServer, ServerModel } from '../data/models.ts';
 import type { ConnectFailKind, EscReason, Protocol, RegClass, ServerSource } from './types.ts';
 
 /** Raw TLS verdict of a server on this network. */

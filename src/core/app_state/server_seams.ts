@@ -17,7 +17,7 @@ import {
   toggleFavorite,
 } from '../server_choice/server_list.ts';
 import type { ChoiceDeps, ChoiceFields, MemorySeam, TlsSeam } from '../server_choice/slices.ts';
-import { chuanHoaTls, xepDsBest, xepOptTls, type TlsKq } from '../tls_probe.ts';
+import { chuanHoaTls, xepDsBest, xepOptTls, type TlsKq } from '../probes/tls_probe.ts';
 import type { Engine } from './engine.ts';
 import type { MemoryModel } from './memories.ts';
 import { chonMayKe } from './neighbour_rules.ts';

@@ -3,8 +3,8 @@ import { server, type EngineRig } from '../../../test/kit/engine/rig.ts';
 import { held } from '../../../test/kit/engine/held.ts';
 import { spiedEngine } from '../../../test/kit/engine/spied_engine.ts';
 import type { SeamOverrides } from '../../../test/kit/engine/spy_seams.ts';
-import type { ServerModel } from '../models.ts';
-import type { TlsKq } from '../tls_probe.ts';
+import type { ServerModel } from '../data/models.ts';
+import type { TlsKq } from '../probes/tls_probe.ts';
 import { coMayKe, dsBestTuoi, mayKeCho, thuDoiMay } from './server_switch.ts';
 import { VpnConn } from './types.ts';
 

@@ -2,9 +2,9 @@
 // switch itself, which hands the series on to the next attempt as a continuation.
 import { now } from '../../base/clock.ts';
 import { log } from '../../base/log.ts';
-import { Analytics } from '../analytics.ts';
-import { tr } from '../i18n.ts';
-import type { ServerModel } from '../models.ts';
+import { Analytics } from '../telemetry/analytics.ts';
+import { tr } from '../i18n/i18n.ts';
+import type { ServerModel } from '../data/models.ts';
 import { connect } from './connect_attempt.ts';
 import { sv6 } from '../server_choice/rules.ts';
 import { cachNoiMayKe, mayKe, mocDoiMayGiay, nenDoiMay, soMayVaoDuoc } from './neighbour_rules.ts';

@@ -5,7 +5,7 @@ import { nodeRandom } from '../../../test/kit/fake_crypto.ts';
 import { seededRandom } from '../../../test/kit/engine/held.ts';
 import { cleanSnapshot, ProbePorts, type ServerPorts } from '../../../test/kit/engine/probe_ports.ts';
 import { makeEngine, server, type EngineRig } from '../../../test/kit/engine/rig.ts';
-import { OPTIMAL_UNREACHABLE_MS } from '../models.ts';
+import { OPTIMAL_UNREACHABLE_MS } from '../data/models.ts';
 
 let r: EngineRig;
 let ports: ProbePorts;

@@ -3,8 +3,8 @@ import { sleep } from '../../base/clock.ts';
 import { makeEngine, server, type EngineRig, type RigOptions } from '../../../test/kit/engine/rig.ts';
 import { SeamLog, spySeams, type SeamOverrides } from '../../../test/kit/engine/spy_seams.ts';
 import { connectToOn } from '../../../test/kit/engine/steps.ts';
-import * as i18n from '../i18n.ts';
-import { kStoreKeys } from '../secure_store.ts';
+import * as i18n from '../i18n/i18n.ts';
+import { kStoreKeys } from '../store/secure_store.ts';
 import { kReapplyPauseMs } from './settings.ts';
 import { VpnConn } from './types.ts';
 

@@ -1,8 +1,8 @@
 // The user's settings: kept in the store, sent to analytics, and applied to a running connection by a
 // reconnect to the same server behind a traffic block; and the tunnel re-read on a return to the foreground.
 import { now, sleep } from '../../base/clock.ts';
-import { Analytics } from '../analytics.ts';
-import { useLang } from '../i18n.ts';
+import { Analytics } from '../telemetry/analytics.ts';
+import { useLang } from '../i18n/i18n.ts';
 import { connect } from './connect_attempt.ts';
 import type { SettingsSlice } from './config_types.ts';
 import { apNhanHam, docNhanHam } from './persisted_conn.ts';

@@ -3,8 +3,8 @@ import { kAnswer } from '../../../test/kit/engine/fake_api.ts';
 import { makeEngine, server, type EngineRig } from '../../../test/kit/engine/rig.ts';
 import { SeamLog, spySeams, type SeamOverrides } from '../../../test/kit/engine/spy_seams.ts';
 import { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
-import { tr } from '../i18n.ts';
-import { kStoreKeys } from '../secure_store.ts';
+import { tr } from '../i18n/i18n.ts';
+import { kStoreKeys } from '../store/secure_store.ts';
 import { dutLaTatSach, vpnTatTheoStage } from './stage_handling.ts';
 import { VpnConn } from './types.ts';
 

@@ -1,8 +1,8 @@
 // The engine's reading of the tunnel's merged stage stream, for the life of the process.
 import { now, timer } from '../../base/clock.ts';
 import type { Unsubscribe } from '../../base/stream.ts';
-import { Analytics } from '../analytics.ts';
-import { tr } from '../i18n.ts';
+import { Analytics } from '../telemetry/analytics.ts';
+import { tr } from '../i18n/i18n.ts';
 import { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
 import { connect } from './connect_attempt.ts';
 import { sendProto } from './connect_rules.ts';

@@ -4,8 +4,8 @@ import { server, type EngineRig } from '../../../test/kit/engine/rig.ts';
 import type { SeamLog, SeamOverrides } from '../../../test/kit/engine/spy_seams.ts';
 import { spyRig } from '../../../test/kit/engine/spy_rig.ts';
 import { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
-import { tr } from '../i18n.ts';
-import type { ServerModel } from '../models.ts';
+import { tr } from '../i18n/i18n.ts';
+import type { ServerModel } from '../data/models.ts';
 import { kHandoverPauseMs, kRefreshStopLimitMs, kSwitchStopLimitMs } from './switch_requests.ts';
 import { VpnConn } from './types.ts';
 

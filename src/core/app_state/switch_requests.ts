@@ -3,9 +3,9 @@
 // to any newer request, cancel or disconnect that moved it on.
 import { now, sleep } from '../../base/clock.ts';
 import { log } from '../../base/log.ts';
-import { Analytics } from '../analytics.ts';
-import { tr } from '../i18n.ts';
-import type { ServerModel } from '../models.ts';
+import { Analytics } from '../telemetry/analytics.ts';
+import { tr } from '../i18n/i18n.ts';
+import type { ServerModel } from '../data/models.ts';
 import { connect } from './connect_attempt.ts';
 import { startProgress } from './progress.ts';
 import type { SwitchSlice } from './slices.ts';

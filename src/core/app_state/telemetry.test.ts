@@ -4,8 +4,8 @@ import { makeEngine, server, type EngineRig, type RigOptions } from '../../../te
 import { SeamLog, spySeams, type SeamOverrides } from '../../../test/kit/engine/spy_seams.ts';
 import { connectToOn, pushStage } from '../../../test/kit/engine/steps.ts';
 import { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
-import { Co38 } from '../co38.ts';
-import type { ServerModel } from '../models.ts';
+import { Co38 } from '../switches/co38.ts';
+import type { ServerModel } from '../data/models.ts';
 import type { ServerSource } from './types.ts';
 import { VpnConn } from './types.ts';
 import { ageParam, codeParam, kDsReadyMs, lopThoiGian, sv6 } from './telemetry.ts';

@@ -3,8 +3,8 @@
 // Nothing here may fail a connect: every report swallows its own errors.
 import { now, timer, withTimeout } from '../../base/clock.ts';
 import { log } from '../../base/log.ts';
-import { Analytics, doDnsVpn, type AnalyticsParams } from '../analytics.ts';
-import type { ServerModel } from '../models.ts';
+import { Analytics, doDnsVpn, type AnalyticsParams } from '../telemetry/analytics.ts';
+import type { ServerModel } from '../data/models.ts';
 import { sendProto, rfCho } from './connect_rules.ts';
 import type { TelemetrySlice } from './config_types.ts';
 import { VpnConn } from './types.ts';

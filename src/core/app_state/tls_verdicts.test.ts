@@ -3,8 +3,8 @@ import { addLogSink, setConsoleLogging } from '../../base/log.ts';
 import { FakeTcpSocket } from '../../../test/kit/fake_tcp.ts';
 import { fixedRandom } from '../../../test/kit/fake_crypto.ts';
 import { installVirtualClock, type VirtualClock } from '../../../test/kit/virtual_clock.ts';
-import { ServerModel } from '../models.ts';
-import { xepDsBest, type TlsKq } from '../tls_probe.ts';
+import { ServerModel } from '../data/models.ts';
+import { xepDsBest, type TlsKq } from '../probes/tls_probe.ts';
 import type { NetTls, TlsEngine } from './memories_types.ts';
 import {
   ghiMocTls,

@@ -3,8 +3,8 @@
 import { now } from '../../base/clock.ts';
 import { log } from '../../base/log.ts';
 import type { AnalyticsValue } from '../../platform/ports.ts';
-import type { ServerModel } from '../models.ts';
-import { chuanHoaTls, doTls, type TlsKq, type TlsVerdicts } from '../tls_probe.ts';
+import type { ServerModel } from '../data/models.ts';
+import { chuanHoaTls, doTls, type TlsKq, type TlsVerdicts } from '../probes/tls_probe.ts';
 import { ipForLog } from '../server_choice/probe_rtt.ts';
 import type { NetTls, TlsEngine } from './memories_types.ts';
 

@@ -2,9 +2,9 @@
 // but types, so every module and seam can take its slice of the model from here.
 import type { Timer } from '../../base/clock.ts';
 import type { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
-import type { Co38 } from '../co38.ts';
-import type { Co40 } from '../co40.ts';
-import type { OptimalServer, ServerModel, UserModel } from '../models.ts';
+import type { Co38 } from '../switches/co38.ts';
+import type { Co40 } from '../switches/co40.ts';
+import type { OptimalServer, ServerModel, UserModel } from '../data/models.ts';
 import type { WgPeer } from '../vpn_service/wg_peer.ts';
 
 export const VpnConn = {

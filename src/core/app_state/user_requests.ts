@@ -1,8 +1,8 @@
 // The requests that settle the state at once: the start of a connect from off, cancel, abort and
 // disconnect. The requests that pick servers and hand over between tunnels build on these.
 import { now } from '../../base/clock.ts';
-import { Analytics } from '../analytics.ts';
-import { tr } from '../i18n.ts';
+import { Analytics } from '../telemetry/analytics.ts';
+import { tr } from '../i18n/i18n.ts';
 import { resetProgress, startProgress } from './progress.ts';
 import type { RequestsSlice } from './slices.ts';
 import { batDauLuotBam, endRound } from './tap_round.ts';

@@ -1,7 +1,7 @@
 // The best-server choice: the backend's best list for the caller's country, blocked-here servers apart,
 // ordered by TCP round trips and the failure memory; the fallback pick when the list cannot be had.
 import { now, sleep } from '../../base/clock.ts';
-import type { ServerModel } from '../models.ts';
+import type { ServerModel } from '../data/models.ts';
 import { probeRtt } from './probe_rtt.ts';
 import { _cc2, _ocGui, _tnNay, countryQuery, pickServer, source, uuTienKhongChan } from './rules.ts';
 import { log } from '../../base/log.ts';

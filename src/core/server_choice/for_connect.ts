@@ -3,7 +3,7 @@
 import { now, sleep } from '../../base/clock.ts';
 import { typeName } from '../../base/errors.ts';
 import { log } from '../../base/log.ts';
-import type { ServerModel } from '../models.ts';
+import type { ServerModel } from '../data/models.ts';
 import { _chonBestCoNguon, type Chosen } from './best_choice.ts';
 import { prewarmBest, warmFresh } from './prewarm.ts';
 import { _ocGui, source, sourceF, sourceW, sv6, vuaTuChoi } from './rules.ts';

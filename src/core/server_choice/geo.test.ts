@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { settle } from '../../../test/kit/api_harness.ts';
 import { choiceRig, type ChoiceRig } from '../../../test/kit/server_choice_rig.ts';
 import { sleep } from '../../base/clock.ts';
-import type { GeoIp } from '../probes.ts';
+import type { GeoIp } from '../probes/probes.ts';
 import { loadGeo } from './geo.ts';
 
 let rig: ChoiceRig | null = null;

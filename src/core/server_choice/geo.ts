@@ -1,7 +1,7 @@
 // The public IP and country: shown on the connect screen, remembered as the origin country while the VPN is
 // off, and kept as the clean snapshot the network key is built from.
 import { now, sleep } from '../../base/clock.ts';
-import type { GeoIp } from '../probes.ts';
+import type { GeoIp } from '../probes/probes.ts';
 import { _nhoNuocGoc } from './oc_nho.ts';
 import { prewarmBest } from './prewarm.ts';
 import { loadServers } from './server_list.ts';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { settle } from '../../../test/kit/api_harness.ts';
 import { choiceRig, srv, type ChoiceRig } from '../../../test/kit/server_choice_rig.ts';
-import { OptimalServer, type ServerModel } from '../models.ts';
+import { OptimalServer, type ServerModel } from '../data/models.ts';
 import { measureOptimal } from './optimal.ts';
 
 let rig: ChoiceRig | null = null;

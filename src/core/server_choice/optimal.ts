@@ -1,7 +1,7 @@
 // The optimal list of the servers screen: the backend's best list (or the server list when it cannot be had)
 // timed by TCP round trips, blocked-here servers last, reordered by TLS verdicts; cached for 60 s.
 import { now, withTimeout } from '../../base/clock.ts';
-import { OPTIMAL_UNREACHABLE_MS, OptimalServer, type ServerModel } from '../models.ts';
+import { OPTIMAL_UNREACHABLE_MS, OptimalServer, type ServerModel } from '../data/models.ts';
 import { kRttParallel, mapBounded, probeRtt } from './probe_rtt.ts';
 import { _ocGui, _tnNay, countryQuery, khongTuChoi, source, xepChan } from './rules.ts';
 import type { ChoiceDeps, OptimalSlice, ServerSource, TlsVerdict, VerdictMap } from './slices.ts';

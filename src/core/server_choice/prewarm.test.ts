@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { choiceRig, srv, type ChoiceRig } from '../../../test/kit/server_choice_rig.ts';
-import { Co38 } from '../co38.ts';
+import { Co38 } from '../switches/co38.ts';
 import { neutralTls } from '../../../test/kit/choice_seams.ts';
 import { ghiGeo } from './geo.ts';
 import { _canWarmCuoi, _warmSom } from './prewarm.ts';

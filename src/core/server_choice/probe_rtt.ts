@@ -2,7 +2,7 @@
 // sockets open at once.
 import ipaddr from 'ipaddr.js';
 import { now, timer } from '../../base/clock.ts';
-import { OPTIMAL_UNREACHABLE_MS } from '../models.ts';
+import { OPTIMAL_UNREACHABLE_MS } from '../data/models.ts';
 import type { TcpConnection, TcpSocket } from '../../platform/ports.ts';
 
 export const kRttPort = 8443;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { choiceModel, choiceRig, srv, type ChoiceRig } from '../../../test/kit/server_choice_rig.ts';
-import { OptimalServer } from '../models.ts';
+import { OptimalServer } from '../data/models.ts';
 import { neutralTls, seededRandom } from '../../../test/kit/choice_seams.ts';
 import { _cc2, _ocGui, _tnNay, pickInLoc, pickServer, sv6, uuTienKhongChan, xepChan } from './rules.ts';
 import type { TlsSeam } from './slices.ts';

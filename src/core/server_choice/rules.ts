@@ -2,7 +2,7 @@
 // refused servers and the least-load pick with its random tie-break.
 import { now } from '../../base/clock.ts';
 import { log } from '../../base/log.ts';
-import type { OptimalServer, ServerModel } from '../models.ts';
+import type { OptimalServer, ServerModel } from '../data/models.ts';
 import type { ChoiceFields, Conn, PickSlice, ServerSource, TlsSeam, TunnelFacts } from './slices.ts';
 
 /** A server counts as refused this long after the backend refused it. */

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { settle } from '../../../test/kit/api_harness.ts';
 import { choiceRig, srv, type ChoiceRig } from '../../../test/kit/server_choice_rig.ts';
 import { sleep } from '../../base/clock.ts';
-import { Co38 } from '../co38.ts';
-import type { ServerModel } from '../models.ts';
+import { Co38 } from '../switches/co38.ts';
+import type { ServerModel } from '../data/models.ts';
 import { countryQuery } from './rules.ts';
 import {
   datDangXemDs,

@@ -2,7 +2,7 @@
 // while a remembered copy is on screen, favourites and the manual selection.
 import { now } from '../../base/clock.ts';
 import { log } from '../../base/log.ts';
-import type { ServerModel } from '../models.ts';
+import type { ServerModel } from '../data/models.ts';
 import { _canWarmCuoi, _warmSom, prewarmBest } from './prewarm.ts';
 import { _cc2, countryQuery } from './rules.ts';
 import type { ChoiceDeps, ChoiceFields, ListSlice, SelectionSlice } from './slices.ts';

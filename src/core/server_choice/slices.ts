@@ -1,10 +1,10 @@
 // The model fields the server lists, the geolocation, the optimal measurement and the server choice read
 // and write, under the engine's own names, and the collaborators they call. Types only.
 import type { Api } from '../api/api.ts';
-import type { Co38 } from '../co38.ts';
-import type { Co40 } from '../co40.ts';
-import type { OptimalServer, ServerModel } from '../models.ts';
-import type { SecureTokenStore } from '../secure_store.ts';
+import type { Co38 } from '../switches/co38.ts';
+import type { Co40 } from '../switches/co40.ts';
+import type { OptimalServer, ServerModel } from '../data/models.ts';
+import type { SecureTokenStore } from '../store/secure_store.ts';
 import type { TcpSocket } from '../../platform/ports.ts';
 import type { TunnelForApp } from '../vpn_service/tunnel_for_app.ts';
 

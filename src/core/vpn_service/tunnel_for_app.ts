@@ -2,7 +2,7 @@
 // interface only, so its tests put a scripted tunnel behind it; every other field of VpnTunnel is the
 // tunnel layer's own.
 import type { Stream } from '../../base/stream.ts';
-import type { PhienCuoiSession } from '../last_session.ts';
+import type { PhienCuoiSession } from '../store/last_session.ts';
 import type { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
 import type { WgPeer } from './wg_peer.ts';
 

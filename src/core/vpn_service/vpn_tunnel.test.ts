@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installVirtualClock, type VirtualClock } from '../../../test/kit/virtual_clock.ts';
 import { recordAnalytics, type RecordingAnalytics } from '../../../test/kit/recording_analytics.ts';
-import { Analytics } from '../analytics.ts';
+import { Analytics } from '../telemetry/analytics.ts';
 import { addLogSink, setConsoleLogging } from '../../base/log.ts';
 import { FormatException, PlatformException } from '../../base/errors.ts';
 import { ArgumentError, resetKgxReadingsForTests } from '../../v2ray_bridge/tunra_v2ray.ts';
-import { docLockdownThat, LockdownState, setLockdownDangKgx, setLockdownSource } from '../lockdown.ts';
+import { docLockdownThat, LockdownState, setLockdownDangKgx, setLockdownSource } from './lockdown.ts';
 import { peerFields } from '../../../test/kit/peer_fixture.ts';
 import { hold } from '../../../test/kit/fake_channels.ts';
 import { makeRig, statusList, type Rig } from '../../../test/kit/tunnel_rig.ts';

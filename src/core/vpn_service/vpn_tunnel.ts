@@ -2,13 +2,13 @@
 // Each engine's state is owned by its side (WgSide, KgxSide); this class holds what spans both (the engine
 // in use, the engine-switch generation, the last session) and moves the tunnel between the engines.
 // A connect to one engine stops the other, unless a running WireGuard is held for a V2Ray start.
-import { Analytics } from '../analytics.ts';
-import { AppChannel } from '../app_channel.ts';
+import { Analytics } from '../telemetry/analytics.ts';
+import { AppChannel } from '../device/app_channel.ts';
 import { now, sleep, timer, withTimeout, type Timer } from '../../base/clock.ts';
 import { TimeoutException } from '../../base/errors.ts';
 import { BroadcastStream, type Stream } from '../../base/stream.ts';
-import { PhienCuoi, type PhienCuoiSession } from '../last_session.ts';
-import { setLockdownDangKgx, setLockdownSource } from '../lockdown.ts';
+import { PhienCuoi, type PhienCuoiSession } from '../store/last_session.ts';
+import { setLockdownDangKgx, setLockdownSource } from './lockdown.ts';
 import { lastKgxTunFd, TunraV2ray } from '../../v2ray_bridge/tunra_v2ray.ts';
 import { chinhDnsKgx } from '../../v2ray_bridge/url/chinh_dns_kgx.ts';
 import type { V2RayStatus } from '../../v2ray_bridge/v2ray_status.ts';

@@ -1,6 +1,6 @@
 // Flags: the emoji as text, and the 640-px flag image of the flag host.
 import { useEffect, useState, type CSSProperties } from 'react';
-import { kDevelopmentOutside, outsideServices } from '../../core/flavour.ts';
+import { kDevelopmentOutside, outsideServices } from '../../core/hosts/flavour.ts';
 import { KP } from '../tokens/index.ts';
 import { flagImageSrc } from './flag_images.ts';
 import './flag.css';

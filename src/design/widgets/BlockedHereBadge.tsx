@@ -1,4 +1,4 @@
-import { tr } from '../../core/i18n.ts';
+import { tr } from '../../core/i18n/i18n.ts';
 import { Icon } from './Icon.tsx';
 import './widgets.css';
 

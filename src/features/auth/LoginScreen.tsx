@@ -2,9 +2,9 @@
 // this device, which it takes by itself when allowed and no session ended here before.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ApiException } from '../../core/api/index.ts';
-import { Analytics } from '../../core/analytics.ts';
-import { ApiConfig } from '../../core/config.ts';
-import { tr } from '../../core/i18n.ts';
+import { Analytics } from '../../core/telemetry/analytics.ts';
+import { ApiConfig } from '../../core/hosts/config.ts';
+import { tr } from '../../core/i18n/i18n.ts';
 import { useIsCurrentRoute, useNavigator } from '../../design/nav/navigator.tsx';
 import { TvDialog } from '../../design/tv/TvDialog.tsx';
 import { TvFocusable } from '../../design/tv/TvFocusable.tsx';

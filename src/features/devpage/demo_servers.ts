@@ -3,7 +3,7 @@
 import { ChangeNotifier } from '../../base/change_notifier.ts';
 import { now, sleep, timer, type Timer } from '../../base/clock.ts';
 import type { ServerSource, VpnConn } from '../../core/app_state/types.ts';
-import { OptimalServer, ServerModel } from '../../core/models.ts';
+import { OptimalServer, ServerModel } from '../../core/data/models.ts';
 import type { ShellModel } from '../home/HomeShell.tsx';
 import type { ServersModel } from '../servers/servers_model.ts';
 

@@ -2,9 +2,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useScreenKit } from '../../../test/kit/screen.ts';
-import { setGLang, tr } from '../../core/i18n.ts';
-import { LockdownState, setDocLockdown } from '../../core/lockdown.ts';
-import { ServerModel } from '../../core/models.ts';
+import { setGLang, tr } from '../../core/i18n/i18n.ts';
+import { LockdownState, setDocLockdown } from '../../core/vpn_service/lockdown.ts';
+import { ServerModel } from '../../core/data/models.ts';
 import { toastCenter } from '../../design/toast/index.ts';
 import { TvScope } from '../../design/tv/TvScope.tsx';
 import { connectTexts, type ConnState } from './connect_texts.ts';

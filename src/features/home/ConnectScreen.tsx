@@ -2,9 +2,9 @@
 // It owns no connection logic: it reads the engine and calls its three operations.
 import { useEffect, useRef, useState } from 'react';
 import { withTimeout } from '../../base/clock.ts';
-import { tr } from '../../core/i18n.ts';
-import { docLockdown } from '../../core/lockdown.ts';
-import type { ServerModel } from '../../core/models.ts';
+import { tr } from '../../core/i18n/i18n.ts';
+import { docLockdown } from '../../core/vpn_service/lockdown.ts';
+import type { ServerModel } from '../../core/data/models.ts';
 import logoUrl from '../../design/assets/logo.svg';
 import { flagView, preloadFlag } from '../../design/flag/index.ts';
 import { useAnimationController } from '../../design/motion/use_controller.ts';

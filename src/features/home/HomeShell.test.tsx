@@ -4,8 +4,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { ChangeNotifier } from '../../base/change_notifier.ts';
 import { useScreenKit } from '../../../test/kit/screen.ts';
 import { RecordingAnalytics } from '../../../test/kit/recording_analytics.ts';
-import { Analytics } from '../../core/analytics.ts';
-import { setGLang } from '../../core/i18n.ts';
+import { Analytics } from '../../core/telemetry/analytics.ts';
+import { setGLang } from '../../core/i18n/i18n.ts';
 import { Navigator } from '../../design/nav/navigator.tsx';
 import type { AppUpdatePort } from '../../platform/ports.ts';
 import { setPlatform } from '../../platform/index.ts';

@@ -1,9 +1,9 @@
 // The signed-in home: connect, servers and account tabs over a bottom bar, Back as tab navigation, the
 // configuration refreshed on every return to the foreground, and one store-update offer per shell.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Analytics } from '../../core/analytics.ts';
-import { AppUpdate } from '../../core/app_update.ts';
-import { tr } from '../../core/i18n.ts';
+import { Analytics } from '../../core/telemetry/analytics.ts';
+import { AppUpdate } from '../../core/device/app_update.ts';
+import { tr } from '../../core/i18n/i18n.ts';
 import { useBackGuard } from '../../design/nav/navigator.tsx';
 import { showKPTopToast } from '../../design/toast/index.ts';
 import { TvDialog } from '../../design/tv/TvDialog.tsx';

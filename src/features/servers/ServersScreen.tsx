@@ -5,8 +5,8 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import type React from 'react';
 import { log } from '../../base/log.ts';
 import { countryFlag } from '../../core/app_state/index.ts';
-import { gLang, placeLabel, localizedCountry, tr, trN } from '../../core/i18n.ts';
-import { OPTIMAL_UNREACHABLE_MS, type OptimalServer, type ServerModel } from '../../core/models.ts';
+import { gLang, placeLabel, localizedCountry, tr, trN } from '../../core/i18n/i18n.ts';
+import { OPTIMAL_UNREACHABLE_MS, type OptimalServer, type ServerModel } from '../../core/data/models.ts';
 import { flagView, preloadFlag } from '../../design/flag/index.ts';
 import { useBackGuard, useNavigator } from '../../design/nav/navigator.tsx';
 import { KPToastType, showKPToast } from '../../design/toast/index.ts';

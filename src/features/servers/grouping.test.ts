@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setGLang } from '../../core/i18n.ts';
-import { OptimalServer, ServerModel } from '../../core/models.ts';
+import { setGLang } from '../../core/i18n/i18n.ts';
+import { OptimalServer, ServerModel } from '../../core/data/models.ts';
 import {
   chonTheToiUu,
   deaccent,

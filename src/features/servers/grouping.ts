@@ -1,7 +1,7 @@
 // The shapes of the servers tab: locations, countries, and the folded text that search compares.
 // Pure functions: the screen rebuilds them from the engine's flat list on every render.
-import { countryNameEn, localizedCountry, localizedPlace, placeNameEn } from '../../core/i18n.ts';
-import type { OptimalServer, ServerModel } from '../../core/models.ts';
+import { countryNameEn, localizedCountry, localizedPlace, placeNameEn } from '../../core/i18n/i18n.ts';
+import type { OptimalServer, ServerModel } from '../../core/data/models.ts';
 
 export interface Loc {
   readonly flag: string;

@@ -1,6 +1,6 @@
 // What the servers tab reads of the engine and calls on it: exactly these names, so the engine model fits as it is.
 import type { ServerSource, VpnConn } from '../../core/app_state/types.ts';
-import type { OptimalServer, ServerModel } from '../../core/models.ts';
+import type { OptimalServer, ServerModel } from '../../core/data/models.ts';
 
 export interface ServersModel {
   readonly servers: readonly ServerModel[];

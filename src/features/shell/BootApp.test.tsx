@@ -5,7 +5,7 @@ import { ChangeNotifier } from '../../base/change_notifier.ts';
 import { sleep } from '../../base/clock.ts';
 import { useScreenKit } from '../../../test/kit/screen.ts';
 import { RecordingAnalytics } from '../../../test/kit/recording_analytics.ts';
-import { Analytics } from '../../core/analytics.ts';
+import { Analytics } from '../../core/telemetry/analytics.ts';
 import type { Lifecycle } from '../../platform/ports.ts';
 import { FakeLifecycle } from '../../../test/kit/fake_ports.ts';
 import { BootApp, firstScreen, kSplashMinMs, resetOnlineForTest, type RootModel } from './BootApp.tsx';

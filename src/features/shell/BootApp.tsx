@@ -2,9 +2,9 @@
 // for, the weak-network bar while no network answers, and the app's foreground and background changes.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { now, periodic, sleep, type Timer } from '../../base/clock.ts';
-import { Analytics } from '../../core/analytics.ts';
-import { appBuild } from '../../core/device_meta.ts';
-import { gIsRtl, tr } from '../../core/i18n.ts';
+import { Analytics } from '../../core/telemetry/analytics.ts';
+import { appBuild } from '../../core/device/device_meta.ts';
+import { gIsRtl, tr } from '../../core/i18n/i18n.ts';
 import { Navigator } from '../../design/nav/navigator.tsx';
 import { useNotifier } from '../../design/use_notifier.ts';
 import { Icon } from '../../design/widgets/Icon.tsx';

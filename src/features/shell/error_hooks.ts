@@ -1,6 +1,6 @@
 // Which errors of the UI count as benign (a network, TLS, time-out, image, plugin or cast failure) and the hooks
 // that record every uncaught error in the crash reports.
-import { outsideServices } from '../../core/flavour.ts';
+import { outsideServices } from '../../core/hosts/flavour.ts';
 import type { CrashReportPort } from '../../platform/ports.ts';
 
 const flagHostWord = new URL(outsideServices().flagBase).hostname.split('.')[0] ?? 'flag';

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { installVirtualClock } from '../../../test/kit/virtual_clock.ts';
 import { FakeSecureStorage } from '../../../test/kit/fake_storage.ts';
 import { NodeX25519, nodeRandom } from '../../../test/kit/fake_crypto.ts';
-import { deviceLang } from '../../core/i18n.ts';
-import { SecureTokenStore } from '../../core/secure_store.ts';
+import { deviceLang } from '../../core/i18n/i18n.ts';
+import { SecureTokenStore } from '../../core/store/secure_store.ts';
 import { pickLang } from './main_steps.ts';
 
 describe('pickLang', () => {

@@ -2,13 +2,13 @@
 // reporting and analytics; then the first-frame work and the start-up summary. Every step after the language
 // pick is guarded: a failing service leaves the app running without it.
 import { sleep } from '../../base/clock.ts';
-import { Analytics } from '../../core/analytics.ts';
-import { reportAnrExits } from '../../core/anr_watch.ts';
-import { AppChannel } from '../../core/app_channel.ts';
-import { BootNative, CrashReportSink, gBoot, type BootNativeMap } from '../../core/boot_trace.ts';
-import { initDeviceMeta } from '../../core/device_meta.ts';
-import { deviceLang, kLangOrder, useLang } from '../../core/i18n.ts';
-import { SecureTokenStore, savedLangWithin } from '../../core/secure_store.ts';
+import { Analytics } from '../../core/telemetry/analytics.ts';
+import { reportAnrExits } from '../../core/telemetry/anr_watch.ts';
+import { AppChannel } from '../../core/device/app_channel.ts';
+import { BootNative, CrashReportSink, gBoot, type BootNativeMap } from '../../core/telemetry/boot_trace.ts';
+import { initDeviceMeta } from '../../core/device/device_meta.ts';
+import { deviceLang, kLangOrder, useLang } from '../../core/i18n/i18n.ts';
+import { SecureTokenStore, savedLangWithin } from '../../core/store/secure_store.ts';
 import { enableTvFocusHighlight } from '../../core/tv/index.ts';
 import type { CrashReportPort } from '../../platform/ports.ts';
 import { installUncaughtHooks } from './error_hooks.ts';

@@ -1,8 +1,8 @@
 // The start-up network check: any backend host, the public connectivity check or the IP trace page answering
 // with any HTTP status counts as a network.
-import { ApiConfig } from '../../core/config.ts';
-import { duaCoMang } from '../../core/do_mang.ts';
-import { URL_KIEM_TRA_KET_NOI, URL_TRACE_RESOLVER } from '../../core/probes.ts';
+import { ApiConfig } from '../../core/hosts/config.ts';
+import { duaCoMang } from '../../core/probes/do_mang.ts';
+import { URL_KIEM_TRA_KET_NOI, URL_TRACE_RESOLVER } from '../../core/probes/probes.ts';
 import type { HttpClient } from '../../platform/ports.ts';
 
 export const kPingTimeoutMs = 15_000;

@@ -5,7 +5,7 @@ import { ShimmerText } from '../../design/widgets/ShimmerText.tsx';
 import { TvScope } from '../../design/tv/TvScope.tsx';
 import { useAnimationController } from '../../design/motion/use_controller.ts';
 import type { AnimationController } from '../../design/motion/animation_controller.ts';
-import { tr } from '../../core/i18n.ts';
+import { tr } from '../../core/i18n/i18n.ts';
 import { dotOpacity, glowShadow } from './loading_dots.ts';
 import './splash.css';
 

@@ -1,9 +1,9 @@
 // Blocks the app while the installed build is below the configured minimum: the store's own update first,
 // then the store page or a direct download by link. Back never leaves it.
 import { useEffect } from 'react';
-import { Analytics } from '../../core/analytics.ts';
-import { AppUpdate } from '../../core/app_update.ts';
-import { tr } from '../../core/i18n.ts';
+import { Analytics } from '../../core/telemetry/analytics.ts';
+import { AppUpdate } from '../../core/device/app_update.ts';
+import { tr } from '../../core/i18n/i18n.ts';
 import logoUrl from '../../design/assets/logo.svg';
 import { useBackGuard } from '../../design/nav/navigator.tsx';
 import { Icon } from '../../design/widgets/Icon.tsx';

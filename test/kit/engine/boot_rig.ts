@@ -2,12 +2,12 @@
 // with the hooks boot installs, and the scripted tunnel; the virtual clock runs while boot is awaited.
 import { now } from '../../../src/base/clock.ts';
 import { setConsoleLogging } from '../../../src/base/log.ts';
-import { Analytics } from '../../../src/core/analytics.ts';
+import { Analytics } from '../../../src/core/telemetry/analytics.ts';
 import type { Api } from '../../../src/core/api/api.ts';
 import { AppState, type Engine, type Seams } from '../../../src/core/app_state/index.ts';
 import type { BootApi } from '../../../src/core/app_state/boot.ts';
-import { ApiConfig } from '../../../src/core/config.ts';
-import { SecureTokenStore } from '../../../src/core/secure_store.ts';
+import { ApiConfig } from '../../../src/core/hosts/config.ts';
+import { SecureTokenStore } from '../../../src/core/store/secure_store.ts';
 import { NodeX25519, nodeRandom } from '../fake_crypto.ts';
 import { FakeSecureStorage } from '../fake_storage.ts';
 import { installVirtualClock, type VirtualClock } from '../virtual_clock.ts';

@@ -11,12 +11,12 @@ import { ApiException } from '../../../src/core/api/parse.ts';
 import type { EngineApi } from '../../../src/core/app_state/index.ts';
 import type { RegisterOptions } from '../../../src/core/api/endpoints.ts';
 import type { TunnelConfig } from '../../../src/core/api/tunnel_config.ts';
-import { UserModel } from '../../../src/core/models.ts';
+import { UserModel } from '../../../src/core/data/models.ts';
 import { ScriptedChoiceApi } from '../choice_api.ts';
-import type { GeoIp } from '../../../src/core/probes.ts';
+import type { GeoIp } from '../../../src/core/probes/probes.ts';
 import type { MaDuong } from '../../../src/core/api/classify.ts';
 import type { FetchRecord } from '../../../src/core/api/types.ts';
-import type { JsonMap } from '../../../src/core/readers.ts';
+import type { JsonMap } from '../../../src/core/data/readers.ts';
 import { held, type Held } from './held.ts';
 
 export interface ApiCall {

@@ -4,7 +4,7 @@ import { now, sleep } from '../../../src/base/clock.ts';
 import { BroadcastStream } from '../../../src/base/stream.ts';
 import type { TrafficStats, TunnelForApp } from '../../../src/core/vpn_service/tunnel_for_app.ts';
 import type { WgPeer } from '../../../src/core/vpn_service/wg_peer.ts';
-import type { PhienCuoiSession } from '../../../src/core/last_session.ts';
+import type { PhienCuoiSession } from '../../../src/core/store/last_session.ts';
 import type { VpnStage } from '../../../src/wireguard_bridge/vpn_stage.ts';
 import { held, type Held } from './held.ts';
 

@@ -1,7 +1,7 @@
 // The engine on fakes: scripted tunnel and backend client, the real store over in-memory storage,
 // recorded analytics and log lines, and the invariant check after every notification.
 import { addLogSink, setConsoleLogging } from '../../../src/base/log.ts';
-import { Analytics } from '../../../src/core/analytics.ts';
+import { Analytics } from '../../../src/core/telemetry/analytics.ts';
 import {
   AppState,
   type AppStateDeps,
@@ -9,8 +9,8 @@ import {
   type EngineDevice,
   type Seams,
 } from '../../../src/core/app_state/index.ts';
-import { ServerModel } from '../../../src/core/models.ts';
-import { SecureTokenStore } from '../../../src/core/secure_store.ts';
+import { ServerModel } from '../../../src/core/data/models.ts';
+import { SecureTokenStore } from '../../../src/core/store/secure_store.ts';
 import type { Dns, PushPort } from '../../../src/platform/ports.ts';
 import { NodeX25519, nodeRandom } from '../fake_crypto.ts';
 import { FakeSecureStorage } from '../fake_storage.ts';

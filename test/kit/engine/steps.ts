@@ -3,7 +3,7 @@ import { VpnConn } from '../../../src/core/app_state/index.ts';
 import type { VpnStage } from '../../../src/wireguard_bridge/vpn_stage.ts';
 import { VpnStage as Stage } from '../../../src/wireguard_bridge/vpn_stage.ts';
 import { server, type EngineRig } from './rig.ts';
-import type { ServerModel } from '../../../src/core/models.ts';
+import type { ServerModel } from '../../../src/core/data/models.ts';
 
 export async function pushStage(r: EngineRig, s: VpnStage, settleMs = 50): Promise<void> {
   r.tunnel.stage(s);
