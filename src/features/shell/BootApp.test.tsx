@@ -10,6 +10,8 @@ import type { Lifecycle } from '../../platform/ports.ts';
 import { FakeLifecycle } from '../../../test/kit/fake_ports.ts';
 import { BootApp, firstScreen, kSplashMinMs, resetOnlineForTest, type RootModel } from './BootApp.tsx';
 import { isBenignError, kBenignSubstrings } from './error_hooks.ts';
+import { kQrPollMs, kQrSuccessPauseMs } from '../auth/qr_sign_in.ts';
+import { FRAME_MS } from '../../../test/kit/raf.ts';
 
 const kit = useScreenKit({ dir: import.meta.dirname });
 
@@ -32,7 +34,11 @@ class FakeRoot extends ChangeNotifier implements RootModel {
   storeUrl = '';
   apkUrl = '';
   readonly calls: string[] = [];
-  readonly api = { getAppConfig: async () => ({}) };
+  readonly api: RootModel['api'] = {
+    getAppConfig: async () => ({}),
+    qrGenerate: () => new Promise<never>(() => {}),
+    qrPoll: () => new Promise<never>(() => {}),
+  };
   readonly store = { getLoginManual: async () => true, getAnon: async () => false };
   async toggleFromUi() {}
   async refreshConnect() {}
@@ -42,6 +48,8 @@ class FakeRoot extends ChangeNotifier implements RootModel {
   }
   async loadAppConfig() {}
   async loginAnonymous() {}
+  async ensureAnonSession() {}
+  async loginWithToken() {}
   khiResumeApi() {
     this.calls.push('resume');
   }
@@ -175,6 +183,40 @@ describe('BootApp', () => {
     m.loggedIn = true;
     act(() => m.notifyListeners());
     expect(screen.getByTestId('root-view').dataset.first).toBe('home');
+  });
+});
+
+describe('QR sign-in from the login screen', () => {
+  const pages = () => [...document.querySelectorAll('[data-route]')].map((r) => r.getAttribute('data-route'));
+
+  it.each([
+    ['stays on the QR page', false],
+    ['leaves it during the pause', true],
+  ])('the user %s: signed in, and the home shell is the one page left', async (_, leave) => {
+    const m = new FakeRoot();
+    m.loggedIn = false;
+    m.api.qrGenerate = async () => ({ sessionId: 'sess-1', code: '123456' });
+    m.api.qrPoll = async () => ({ status: 'verified', code: '', token: 'T' });
+    m.loginWithToken = async () => {
+      m.loggedIn = true;
+      m.notifyListeners();
+    };
+    mount(m);
+    await kit.tick(kSplashMinMs);
+    expect(kit.focused()).toBe('login-qr');
+    kit.key('Enter');
+    await kit.tick(FRAME_MS);
+    expect(screen.getByTestId('qr-login').dataset.state).toBe('showing');
+    await kit.tick(kQrPollMs);
+    expect(screen.getByTestId('qr-login').dataset.state).toBe('done');
+    if (leave) {
+      kit.key('Escape');
+      await kit.settle();
+      expect(pages()).toEqual(['LoginScreen']);
+    }
+    await kit.tick(kQrSuccessPauseMs);
+    expect(screen.getByTestId('root-view').dataset.first).toBe('home');
+    expect(pages()).toEqual(['HomeShell']);
   });
 });
 
