@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { ChangeNotifier } from '../../base/change_notifier.ts';
 import { sleep } from '../../base/clock.ts';
 import { useScreenKit } from '../../../test/kit/screen.ts';
 import { RecordingAnalytics } from '../../../test/kit/recording_analytics.ts';
 import { Analytics } from '../../core/analytics.ts';
+import { initDeviceMeta, resetDeviceMeta } from '../../core/device_meta.ts';
 import type { Lifecycle } from '../../platform/ports.ts';
 import { FakeLifecycle } from '../../../test/kit/fake_ports.ts';
 import { BootApp, firstScreen, kSplashMinMs, resetOnlineForTest, type RootModel } from './BootApp.tsx';
@@ -184,6 +185,35 @@ describe('BootApp', () => {
     act(() => m.notifyListeners());
     expect(screen.getByTestId('root-view').dataset.first).toBe('home');
   });
+});
+
+describe("a minimum build above the app's", () => {
+  afterEach(() => resetDeviceMeta());
+
+  it.each([true, false])(
+    'signed in %s: the force-update screen from the first frame after the splash, and no key leaves it',
+    async (loggedIn) => {
+      const pkg = { appName: 'Kelpora', packageName: 'app.kelpora.tv', version: '1.0.0', buildNumber: '100' };
+      await initDeviceMeta({ get: async () => pkg }, { get: () => Promise.reject(new Error('no facts')) });
+      const m = new FakeRoot();
+      m.loggedIn = loggedIn;
+      m.minBuild = 101;
+      mount(m);
+      await kit.tick(kSplashMinMs - 1);
+      expect(splashShown()).toBe(true);
+      await kit.tick(1);
+      expect(screen.getByTestId('root-view').dataset.first).toBe('update');
+      await kit.tick(FRAME_MS);
+      expect(kit.focused()).toBe('force-store');
+      kit.keys('Escape', 'Backspace', 'ArrowDown', 'ArrowLeft');
+      await kit.tick(FRAME_MS);
+      expect(screen.getByTestId('root-view').dataset.first).toBe('update');
+      // A configuration that lowers the minimum lets the app go on.
+      m.minBuild = 100;
+      act(() => m.notifyListeners());
+      expect(screen.getByTestId('root-view').dataset.first).toBe(loggedIn ? 'home' : 'login');
+    },
+  );
 });
 
 describe('QR sign-in from the login screen', () => {

@@ -3,9 +3,11 @@
 import { useEffect } from 'react';
 import { Analytics } from '../../core/analytics.ts';
 import { AppUpdate } from '../../core/app_update.ts';
+import { httpsLink } from '../../core/https_link.ts';
 import { tr } from '../../core/i18n.ts';
 import logoUrl from '../../design/assets/logo.svg';
 import { useBackGuard } from '../../design/nav/navigator.tsx';
+import { useAfterFirstFrame } from '../../design/use_after_first_frame.ts';
 import { Icon } from '../../design/widgets/Icon.tsx';
 import { KPButton } from '../../design/widgets/KPButton.tsx';
 import type { Links } from '../../platform/ports.ts';
@@ -18,19 +20,14 @@ export interface ForceUpdateModel {
 
 export function ForceUpdateScreen({ model, links }: { model: ForceUpdateModel; links: Links | null }) {
   useBackGuard(() => true);
-  useEffect(() => {
-    Analytics.logScreen('force_update');
-    void AppUpdate.tryImmediate();
-  }, []);
+  useEffect(() => Analytics.logScreen('force_update'), []);
+  // The store shows its own blocking flow when it can; its answer changes nothing here.
+  useAfterFirstFrame(() => void AppUpdate.tryImmediate());
 
   const open = (address: string) => {
-    if (address === '' || !links) return;
-    try {
-      new URL(address);
-    } catch {
-      return;
-    }
-    links.open(address).catch(() => {});
+    const link = httpsLink(address);
+    if (link === '' || !links) return;
+    links.open(link).catch(() => {});
   };
 
   return (
