@@ -20,7 +20,9 @@ export interface ForceUpdateModel {
 
 export function ForceUpdateScreen({ model, links }: { model: ForceUpdateModel; links: Links | null }) {
   useBackGuard(() => true);
-  useEffect(() => Analytics.logScreen('force_update'), []);
+  useEffect(() => {
+    Analytics.logScreen('force_update');
+  }, []);
   // The store shows its own blocking flow when it can; its answer changes nothing here.
   useAfterFirstFrame(() => void AppUpdate.tryImmediate());
 
