@@ -146,3 +146,69 @@ export class HomePage extends TvScreen {
     return this.page.evaluate(() => [...(window.__kpDev!.engine ?? [])]);
   }
 }
+
+/** The login screen of the app as `npm start` serves it (the first screen while nobody is signed in). */
+export class LoginPage extends TvScreen {
+  static async waitFor(page: Page, timeoutMs = 20_000): Promise<LoginPage> {
+    const p = new LoginPage(page);
+    await page.getByTestId('login-screen').waitFor({ timeout: timeoutMs });
+    await p.waitForFocus('login-qr', timeoutMs);
+    return p;
+  }
+
+  /** OK on the QR entry (which has the focus first): the QR sign-in page with a session shown. */
+  async openQr(): Promise<QrLoginPage> {
+    await this.waitForFocus('login-qr');
+    await this.press('Enter');
+    return QrLoginPage.waitFor(this.page);
+  }
+}
+
+/** The QR sign-in page: the session drawn as a QR code, its short code, the error line. */
+export class QrLoginPage extends TvScreen {
+  static async waitFor(page: Page): Promise<QrLoginPage> {
+    const p = new QrLoginPage(page);
+    await page.locator('[data-testid="qr-code"] svg').waitFor({ timeout: 15_000 });
+    await p.waitForFocus('qr-back');
+    return p;
+  }
+
+  /** The session id the QR code encodes. */
+  async sessionId(): Promise<string> {
+    return (await this.page.getByTestId('qr-code').getAttribute('data-text')) ?? '';
+  }
+
+  /** The short code as shown (one blank between each two characters). */
+  shownCode(): Promise<string> {
+    return this.page.getByTestId('qr-short-code').innerText();
+  }
+
+  /** The short code the phone would take: the shown code without its blanks. */
+  async code(): Promise<string> {
+    return (await this.shownCode()).replace(/\s+/g, '');
+  }
+
+  /** Waits until a session other than `old` is shown; gives it. */
+  waitForNewSession(old: string): Promise<string> {
+    return waitUntil(
+      () => this.sessionId(),
+      (s) => s !== '' && s !== old,
+      { what: 'a new QR session', timeoutMs: 15_000 },
+    );
+  }
+
+  async error(): Promise<string | null> {
+    const e = this.page.getByTestId('qr-error');
+    return (await e.count()) === 0 ? null : e.innerText();
+  }
+}
+
+/** The force-update screen, which the root view shows instead of every other one. */
+export class ForceUpdatePage extends TvScreen {
+  static async waitFor(page: Page, timeoutMs = 20_000): Promise<ForceUpdatePage> {
+    const p = new ForceUpdatePage(page);
+    await page.getByTestId('force-update').waitFor({ timeout: timeoutMs });
+    await p.waitForFocus('force-store', timeoutMs);
+    return p;
+  }
+}

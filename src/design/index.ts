@@ -7,3 +7,4 @@ export { AnimationController } from './motion/animation_controller.ts';
 export { useAnimationController } from './motion/use_controller.ts';
 export { TickerMode, useTickerEnabled } from './motion/ticker_mode.tsx';
 export { useNotifier } from './use_notifier.ts';
+export { useAfterFirstFrame } from './use_after_first_frame.ts';

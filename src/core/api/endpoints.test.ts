@@ -268,12 +268,29 @@ describe('answers read on the client side', () => {
     ['sendOtp with a list', (a) => a.sendOtp('a@b.c'), [], 'Không nhận được mã OTP id'],
     ['loginAnonymous without token', (a) => a.loginAnonymous(), {}, 'Không nhận được token'],
     ['qrGenerate without sessionId', (a) => a.qrGenerate(), { code: '123' }, 'Không tạo được mã QR'],
+    [
+      'qrGenerate with an object as sessionId',
+      (a) => a.qrGenerate(),
+      { sessionId: { id: 'q' } },
+      'Không tạo được mã QR',
+    ],
+    [
+      'qrGenerate with a number as sessionId',
+      (a) => a.qrGenerate(),
+      { sessionId: 42 },
+      'Không tạo được mã QR',
+    ],
   ];
   it.each(checks)('%s', async (_n, call, data, message) => {
     h.http.on(P, ok(data));
     const e = await h.run(call(h.api)).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(ApiException);
     expect(e).toMatchObject({ message, status: null, code: '', backend: false, excerpt: '' });
+  });
+
+  it('reads a poll token that is no text as none, so the screen keeps waiting', async () => {
+    h.http.on(P, ok({ status: 'verified', token: { t: 'x' }, code: ['DEVICE_LIMIT'] }));
+    expect(await h.run(h.api.qrPoll('q'))).toEqual({ code: '', status: 'verified', token: '' });
   });
 
   it('reads odd shapes forgivingly', async () => {

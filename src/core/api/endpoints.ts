@@ -2,7 +2,7 @@
 // into models or plain records. The server lists live in server_lists.ts.
 import { gLang } from '../i18n/i18n.ts';
 import { DeviceInfo, UserModel, type JsonMap } from '../data/models.ts';
-import { anyText, isJsonObject } from '../data/readers.ts';
+import { anyText, isJsonObject, scalarText, textOnly } from '../data/readers.ts';
 import { ApiException } from './parse.ts';
 import {
   kPathAnonymous,
@@ -130,15 +130,17 @@ export async function qrGenerate(api: EndpointPort): Promise<QrCode> {
   const { deviceName, deviceType } = api.deviceMeta;
   const data = await api._post(kPathQrGenerate, { deviceName, deviceType }, { auth: true, ketNoiMoi: true });
   const o = isJsonObject(data) ? data : {};
-  const sessionId = anyText(o.sessionId);
+  // The session id becomes a QR code and a poll key: only a text is one.
+  const sessionId = textOnly(o.sessionId);
   if (sessionId === '') throw clientCheck('Không tạo được mã QR');
-  return { code: anyText(o.code), sessionId };
+  return { code: scalarText(o.code), sessionId };
 }
 
 export async function qrPoll(api: EndpointPort, sessionId: string): Promise<QrPoll> {
   const data = await api._post(kPathQrPoll, { sessionId }, { auth: true, lapLaiDuoc: true });
   const o = isJsonObject(data) ? data : {};
-  return { code: anyText(o.code), status: anyText(o.status), token: anyText(o.token) };
+  // A token that is not a text would be stored as a session token: it counts as none (still waiting).
+  return { code: scalarText(o.code), status: textOnly(o.status), token: textOnly(o.token) };
 }
 
 /** The token is deleted only once the backend has taken the request. */

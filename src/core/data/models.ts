@@ -2,14 +2,12 @@
 import { now } from '../../base/clock.ts';
 import { tr } from '../i18n/i18n.ts';
 import { parseIsoDate } from './iso_date.ts';
-import { scalarText, type JsonMap } from './readers.ts';
+import { scalarText, textOnly, type JsonMap } from './readers.ts';
 
 export type { JsonMap } from './readers.ts';
 
 /** A text field: only texts count. */
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
+const text = textOnly;
 
 function present(v: unknown): boolean {
   return v !== undefined && v !== null;

@@ -13,6 +13,11 @@ export function isChannelMap(v: unknown): v is JsonMap {
   return isJsonObject(v) && !(v instanceof Uint8Array);
 }
 
+/** Only a text counts: anything else (numbers included) is "". */
+export function textOnly(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
 /** Texts as they are, numbers, booleans and big integers as their text; anything else (null included) "". */
 export function scalarText(v: unknown): string {
   if (typeof v === 'string') return v;

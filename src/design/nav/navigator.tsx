@@ -20,6 +20,8 @@ export type BackGuard = () => boolean;
 export interface NavApi {
   push(name: string, page: ReactNode): void;
   pop(): void;
+  /** Back to the first route: every page above it closes. */
+  popToRoot(): void;
   /** Route names from the root to the top. */
   readonly names: readonly string[];
 }
@@ -71,9 +73,10 @@ export function Navigator({ rootName, root, onRootBack, onRouteChange }: Navigat
     latest.current.onRouteChange?.(name);
   }, []);
   const pop = useCallback(() => setStack((s) => s.slice(0, -1)), []);
+  const popToRoot = useCallback(() => setStack([]), []);
   const api = useMemo<NavApi>(
-    () => ({ push, pop, names: [rootName, ...stack.map((r) => r.name)] }),
-    [push, pop, rootName, stack],
+    () => ({ push, pop, popToRoot, names: [rootName, ...stack.map((r) => r.name)] }),
+    [push, pop, popToRoot, rootName, stack],
   );
 
   const back = (route: Route, isRoot: boolean) => () => {

@@ -28,7 +28,13 @@ function model(
       if (over.fail) return Promise.reject(over.fail);
       return new Promise<void>((ok) => (release = ok));
     },
-    api: { getAppConfig: async () => over.config ?? {} },
+    ensureAnonSession: () => new Promise<void>(() => {}),
+    loginWithToken: async () => {},
+    api: {
+      getAppConfig: async () => over.config ?? {},
+      qrGenerate: () => new Promise(() => {}),
+      qrPoll: () => new Promise(() => {}),
+    },
     store: { getLoginManual: async () => over.manual ?? false, getAnon: async () => over.anon ?? false },
   };
   return { m, calls, release: () => release?.() };
@@ -64,7 +70,7 @@ describe('LoginScreen', () => {
     expect(kit.focused()).toBe('login-qr');
     kit.key('Enter');
     await kit.settle();
-    expect(screen.getByTestId('qr-login-placeholder')).toBeTruthy();
+    expect(screen.getByTestId('qr-login')).toBeTruthy();
     resolveCfg({});
     await kit.settle();
     expect(calls).toEqual([]);

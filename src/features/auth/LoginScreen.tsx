@@ -1,6 +1,6 @@
 // The first screen while nobody is signed in: QR sign-in through the phone app, or an anonymous account for
 // this device, which it takes by itself when allowed and no session ended here before.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ApiException } from '../../core/api/index.ts';
 import { Analytics } from '../../core/telemetry/analytics.ts';
 import { ApiConfig } from '../../core/hosts/config.ts';
@@ -11,20 +11,20 @@ import { TvFocusable } from '../../design/tv/TvFocusable.tsx';
 import { _Logo } from '../../design/widgets/Logo.tsx';
 import { KPButton } from '../../design/widgets/KPButton.tsx';
 import { QrImage } from './QrImage.tsx';
+import { QrLoginScreen } from './QrLoginScreen.tsx';
+import type { QrLoginModel } from './qr_sign_in.ts';
 import './login.css';
 
-export interface LoginModel {
+export interface LoginModel extends QrLoginModel {
   readonly loggedIn: boolean;
   readonly connectedBefore: boolean;
   loginAnonymous(): Promise<void>;
-  readonly api: { getAppConfig(): Promise<Record<string, unknown>> };
+  readonly api: QrLoginModel['api'] & { getAppConfig(): Promise<Record<string, unknown>> };
   readonly store: { getLoginManual(): Promise<boolean>; getAnon(): Promise<boolean> };
 }
 
 export interface LoginScreenProps {
   model: LoginModel;
-  /** The QR sign-in page, pushed under the route name "QrLoginScreen". */
-  qrPage?: () => ReactNode;
 }
 
 /** The phone app's download page, shown as a QR code. */
@@ -36,7 +36,7 @@ function errorMessage(e: unknown): string {
   return e instanceof ApiException ? e.message : tr('conn_error');
 }
 
-export function LoginScreen({ model, qrPage }: LoginScreenProps) {
+export function LoginScreen({ model }: LoginScreenProps) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [anonAllowed, setAnonAllowed] = useState(true);
@@ -114,7 +114,7 @@ export function LoginScreen({ model, qrPage }: LoginScreenProps) {
           label={tr('qr_login_btn')}
           autofocus
           testId="login-qr"
-          onTap={() => nav?.push('QrLoginScreen', qrPage ? qrPage() : <QrPlaceholder />)}
+          onTap={() => nav?.push('QrLoginScreen', <QrLoginScreen model={latest.current} />)}
         />
         <div className="kp-login__gap12" />
         <KPButton
@@ -154,17 +154,6 @@ export function LoginScreen({ model, qrPage }: LoginScreenProps) {
           </div>
         </TvDialog>
       )}
-    </div>
-  );
-}
-
-/** The QR sign-in page is not built yet: its title only. */
-function QrPlaceholder() {
-  return (
-    <div className="kp-login" data-testid="qr-login-placeholder">
-      <div className="kp-login__col">
-        <div className="kp-login__title">{tr('qr_login_btn')}</div>
-      </div>
     </div>
   );
 }

@@ -1,15 +1,18 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { ChangeNotifier } from '../../base/change_notifier.ts';
 import { sleep } from '../../base/clock.ts';
 import { useScreenKit } from '../../../test/kit/screen.ts';
 import { RecordingAnalytics } from '../../../test/kit/recording_analytics.ts';
 import { Analytics } from '../../core/telemetry/analytics.ts';
+import { initDeviceMeta, resetDeviceMeta } from '../../core/device/device_meta.ts';
 import type { Lifecycle } from '../../platform/ports.ts';
 import { FakeLifecycle } from '../../../test/kit/fake_ports.ts';
 import { BootApp, firstScreen, kSplashMinMs, resetOnlineForTest, type RootModel } from './BootApp.tsx';
 import { isBenignError, kBenignSubstrings } from './error_hooks.ts';
+import { kQrPollMs, kQrSuccessPauseMs } from '../auth/qr_sign_in.ts';
+import { FRAME_MS } from '../../../test/kit/raf.ts';
 
 const kit = useScreenKit({ dir: import.meta.dirname });
 
@@ -32,7 +35,11 @@ class FakeRoot extends ChangeNotifier implements RootModel {
   storeUrl = '';
   apkUrl = '';
   readonly calls: string[] = [];
-  readonly api = { getAppConfig: async () => ({}) };
+  readonly api: RootModel['api'] = {
+    getAppConfig: async () => ({}),
+    qrGenerate: () => new Promise<never>(() => {}),
+    qrPoll: () => new Promise<never>(() => {}),
+  };
   readonly store = { getLoginManual: async () => true, getAnon: async () => false };
   async toggleFromUi() {}
   async refreshConnect() {}
@@ -42,6 +49,8 @@ class FakeRoot extends ChangeNotifier implements RootModel {
   }
   async loadAppConfig() {}
   async loginAnonymous() {}
+  async ensureAnonSession() {}
+  async loginWithToken() {}
   khiResumeApi() {
     this.calls.push('resume');
   }
@@ -175,6 +184,69 @@ describe('BootApp', () => {
     m.loggedIn = true;
     act(() => m.notifyListeners());
     expect(screen.getByTestId('root-view').dataset.first).toBe('home');
+  });
+});
+
+describe("a minimum build above the app's", () => {
+  afterEach(() => resetDeviceMeta());
+
+  it.each([true, false])(
+    'signed in %s: the force-update screen from the first frame after the splash, and no key leaves it',
+    async (loggedIn) => {
+      const pkg = { appName: 'Kelpora', packageName: 'app.kelpora.tv', version: '1.0.0', buildNumber: '100' };
+      await initDeviceMeta({ get: async () => pkg }, { get: () => Promise.reject(new Error('no facts')) });
+      const m = new FakeRoot();
+      m.loggedIn = loggedIn;
+      m.minBuild = 101;
+      mount(m);
+      await kit.tick(kSplashMinMs - 1);
+      expect(splashShown()).toBe(true);
+      await kit.tick(1);
+      expect(screen.getByTestId('root-view').dataset.first).toBe('update');
+      await kit.tick(FRAME_MS);
+      expect(kit.focused()).toBe('force-store');
+      kit.keys('Escape', 'Backspace', 'ArrowDown', 'ArrowLeft');
+      await kit.tick(FRAME_MS);
+      expect(screen.getByTestId('root-view').dataset.first).toBe('update');
+      // A configuration that lowers the minimum lets the app go on.
+      m.minBuild = 100;
+      act(() => m.notifyListeners());
+      expect(screen.getByTestId('root-view').dataset.first).toBe(loggedIn ? 'home' : 'login');
+    },
+  );
+});
+
+describe('QR sign-in from the login screen', () => {
+  const pages = () => [...document.querySelectorAll('[data-route]')].map((r) => r.getAttribute('data-route'));
+
+  it.each([
+    ['stays on the QR page', false],
+    ['leaves it during the pause', true],
+  ])('the user %s: signed in, and the home shell is the one page left', async (_, leave) => {
+    const m = new FakeRoot();
+    m.loggedIn = false;
+    m.api.qrGenerate = async () => ({ sessionId: 'sess-1', code: '123456' });
+    m.api.qrPoll = async () => ({ status: 'verified', code: '', token: 'T' });
+    m.loginWithToken = async () => {
+      m.loggedIn = true;
+      m.notifyListeners();
+    };
+    mount(m);
+    await kit.tick(kSplashMinMs);
+    expect(kit.focused()).toBe('login-qr');
+    kit.key('Enter');
+    await kit.tick(FRAME_MS);
+    expect(screen.getByTestId('qr-login').dataset.state).toBe('showing');
+    await kit.tick(kQrPollMs);
+    expect(screen.getByTestId('qr-login').dataset.state).toBe('done');
+    if (leave) {
+      kit.key('Escape');
+      await kit.settle();
+      expect(pages()).toEqual(['LoginScreen']);
+    }
+    await kit.tick(kQrSuccessPauseMs);
+    expect(screen.getByTestId('root-view').dataset.first).toBe('home');
+    expect(pages()).toEqual(['HomeShell']);
   });
 });
 

@@ -3,9 +3,11 @@
 import { useEffect } from 'react';
 import { Analytics } from '../../core/telemetry/analytics.ts';
 import { AppUpdate } from '../../core/device/app_update.ts';
+import { httpsLink } from '../../core/data/https_link.ts';
 import { tr } from '../../core/i18n/i18n.ts';
 import logoUrl from '../../design/assets/logo.svg';
 import { useBackGuard } from '../../design/nav/navigator.tsx';
+import { useAfterFirstFrame } from '../../design/use_after_first_frame.ts';
 import { Icon } from '../../design/widgets/Icon.tsx';
 import { KPButton } from '../../design/widgets/KPButton.tsx';
 import type { Links } from '../../platform/ports.ts';
@@ -20,17 +22,14 @@ export function ForceUpdateScreen({ model, links }: { model: ForceUpdateModel; l
   useBackGuard(() => true);
   useEffect(() => {
     Analytics.logScreen('force_update');
-    void AppUpdate.tryImmediate();
   }, []);
+  // The store shows its own blocking flow when it can; its answer changes nothing here.
+  useAfterFirstFrame(() => void AppUpdate.tryImmediate());
 
   const open = (address: string) => {
-    if (address === '' || !links) return;
-    try {
-      new URL(address);
-    } catch {
-      return;
-    }
-    links.open(address).catch(() => {});
+    const link = httpsLink(address);
+    if (link === '' || !links) return;
+    links.open(link).catch(() => {});
   };
 
   return (

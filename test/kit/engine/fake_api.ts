@@ -9,7 +9,7 @@ import {
 } from '../../../src/base/errors.ts';
 import { ApiException } from '../../../src/core/api/parse.ts';
 import type { EngineApi } from '../../../src/core/app_state/index.ts';
-import type { RegisterOptions } from '../../../src/core/api/endpoints.ts';
+import type { QrCode, QrPoll, RegisterOptions } from '../../../src/core/api/endpoints.ts';
 import type { TunnelConfig } from '../../../src/core/api/tunnel_config.ts';
 import { UserModel } from '../../../src/core/data/models.ts';
 import { ScriptedChoiceApi } from '../choice_api.ts';
@@ -156,6 +156,14 @@ export class FakeEngineApi extends ScriptedChoiceApi implements EngineApi {
   async getAppConfig(): Promise<JsonMap> {
     this.calls.push({ method: 'getAppConfig', at: now(), args: [] });
     return structuredClone(this.config);
+  }
+
+  // ---- the QR sign-in: the screen's calls, never the engine's ----
+  qrGenerate(): Promise<QrCode> {
+    return Promise.reject(new Error('the engine makes no QR session'));
+  }
+  qrPoll(): Promise<QrPoll> {
+    return Promise.reject(new Error('the engine polls no QR session'));
   }
 
   // ---- the outside probes ----
