@@ -132,6 +132,7 @@ export type ConnectedSlice = ProgressSlice &
     | 'gaveUpGen'
     | 'gaveUpAt'
     | 'gen'
+    | 'step'
     | 'selectedServer'
     | 'connectedAt'
     | 'statusText'
