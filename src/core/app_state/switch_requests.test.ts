@@ -255,3 +255,40 @@ describe('useOptimalAndConnect', () => {
     expect(r.api.named('registerDevice').map((c) => c.args[2])).toEqual([de.id, nl.id]);
   });
 });
+
+describe('requests made while disconnecting', () => {
+  type Request = 'connectTo' | 'refreshConnect' | 'useOptimalAndConnect' | 'cancelConnecting';
+  const asks: Record<Request, () => unknown> = {
+    connectTo: () => r.m.connectTo(fr),
+    refreshConnect: () => r.m.refreshConnect(),
+    useOptimalAndConnect: () => r.m.useOptimalAndConnect(),
+    cancelConnecting: () => r.m.cancelConnecting(),
+  };
+  const backendCalls = () =>
+    r.api.calls
+      .filter((c) => c.method === 'registerDevice' || c.method === 'revokeDevice')
+      .map((c) => (c.method === 'revokeDevice' ? 'revoke' : `register ${String(c.args[2])}`));
+
+  it.each<[Request, VpnConn, string[]]>([
+    // A new connect takes over: the device keeps the registration of its new tunnel.
+    ['connectTo', VpnConn.connecting, [`register ${fr.id}`]],
+    ['refreshConnect', VpnConn.off, ['revoke']],
+    ['useOptimalAndConnect', VpnConn.off, ['revoke']],
+    ['cancelConnecting', VpnConn.off, ['revoke']],
+  ])('%s ends %s; after the stop the backend sees %j', async (ask, end, after) => {
+    await rig();
+    r.m.autoSelect = false;
+    await connectedTo(de);
+    r.tunnel.script('disconnect', { hold: true });
+    void r.m.disconnect();
+    await r.vc.tick(0);
+    const before = backendCalls().length;
+    void asks[ask]();
+    await r.vc.tick(kHandoverPauseMs);
+    expect(r.m.conn).toBe(end === VpnConn.off ? VpnConn.disconnecting : VpnConn.connecting);
+    r.tunnel.release('disconnect');
+    await r.vc.tick(kSwitchStopLimitMs);
+    expect(r.m.conn).toBe(end);
+    expect(backendCalls().slice(before)).toEqual(after);
+  });
+});

@@ -113,7 +113,10 @@ export async function disconnect(m: RequestsSlice): Promise<void> {
   m.notifyListeners();
   m.store.clearConn().catch(() => undefined);
   m.seams.persisted.xoaPhienCuoi('ngat');
+  const g = m.gen;
   await m.tunnel.disconnect().catch(() => undefined);
+  // A connect that overtook this stop has registered the device for its own tunnel.
+  if (m.gen !== g) return;
   await m.api.revokeDevice().catch(() => undefined);
   if (m.conn !== VpnConn.disconnecting) return;
   m.conn = VpnConn.off;
