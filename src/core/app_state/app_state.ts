@@ -248,6 +248,7 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   readonly prefetchKgx: PrefetchKgx;
   readonly prefetchSend: PrefetchNativeSend;
   // ---- account watch ----
+  sessionGen = 0;
   otpRequestId: string | null = null;
   profileTimer: Timer | null = null;
 

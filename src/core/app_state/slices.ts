@@ -176,6 +176,7 @@ export type AccountSlice = Pick<
   | 'errorText'
   | 'otpRequestId'
   | 'profileTimer'
+  | 'sessionGen'
   | 'api'
   | 'store'
   | 'push'

@@ -177,6 +177,8 @@ export interface EngineFields {
   prefetchHostIp: string | null;
   forgetKeyAfterEgress: { key: string; gen: number } | null;
   // account watch
+  /** Raised by every sign-in and sign-out: a profile answer of an earlier session is dropped. */
+  sessionGen: number;
   otpRequestId: string | null;
   profileTimer: Timer | null;
   // written by the server choice; read by the neighbour choice and the refusal memory
