@@ -179,6 +179,7 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   connSv = '';
   regErrSeen = new Set<string>();
   regInFlight = new Map<number, number>();
+  supportAsk = 0;
   progressTicker: Timer | null = null;
   bootAt: number | null = null;
 

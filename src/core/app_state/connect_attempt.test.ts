@@ -224,6 +224,25 @@ describe('mended faults', () => {
     expect(r.api.named('registerDevice')).toEqual([]);
   });
 
+  it.each([
+    ['the later answered first', [200, 100]],
+    ['the earlier answered first', [100, 200]],
+    ['both answered together', [100, 100]],
+  ])('of two picks made while off within the support check, the later connects (%s)', async (_n, ms) => {
+    await rig();
+    const first = server({ id: 'srv-first1', ipAddress: '203.0.113.1' });
+    const later = server({ id: 'srv-later2', ipAddress: '203.0.113.2' });
+    const answers = [...ms];
+    r.tunnel.vpnSupported = () => sleep(answers.shift()!).then(() => true);
+    void r.m.connectTo(first);
+    void r.m.connectTo(later);
+    await r.vc.tick(300);
+    expect(r.api.named('registerDevice').map((c) => c.args[2])).toEqual([later.id]);
+    expect(r.tunnel.named('connect').map((c) => c.peer?.serverAddress)).toEqual([later.ipAddress]);
+    expect([r.m.conn, r.m.selectedServer?.id]).toEqual([VpnConn.connecting, later.id]);
+    expect(seams.of('handover.traMangThuong')).toEqual([]);
+  });
+
   it('connect while on does not refresh the TLS network key', async () => {
     await rig({ tls: { allowed: () => true } });
     r.m.conn = VpnConn.on;

@@ -93,7 +93,10 @@ export async function connect(
     m.seams.egress.endHealthRecovery();
     m.seams.egress.resetHealthFails();
     const before = m.gen;
+    const ask = ++m.supportAsk;
     const supported = await m.tunnel.vpnSupported().catch(() => true);
+    // A later request asked during the wait: the user's last choice goes on, and keeps the handover.
+    if (m.supportAsk !== ask) return;
     if (m.gen !== before) return release(m, a);
     if (!supported) return abortConnecting(m, tr('err_vpn_unsupported'));
   }

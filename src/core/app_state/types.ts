@@ -150,6 +150,8 @@ export interface EngineFields {
   connSv: string;
   regErrSeen: Set<string>;
   regInFlight: Map<number, number>;
+  /** Raised by every attempt that is not a retry as it asks for VPN support; only the latest goes on. */
+  supportAsk: number;
   progressTicker: Timer | null;
   bootAt: number | null;
   // kept by the gate, handover, unreachable-backend, prefetch and egress modules; read by the spine
