@@ -180,6 +180,7 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   regErrSeen = new Set<string>();
   regInFlight = new Map<number, number>();
   supportAsk = 0;
+  tunnelStops = new Set<Promise<void>>();
   progressTicker: Timer | null = null;
   bootAt: number | null = null;
 

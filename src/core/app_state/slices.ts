@@ -23,6 +23,7 @@ export type WatchdogSlice = Pick<
   | 'selectedServer'
   | 'retryOnDrop'
   | 'tunnel'
+  | 'tunnelStops'
   | 'seams'
 >;
 
@@ -80,6 +81,7 @@ export type RequestsSlice = ProgressSlice &
     | 'gaveUpGen'
     | 'gaveUpAt'
     | 'tunnel'
+    | 'tunnelStops'
     | 'api'
     | 'store'
   >;

@@ -169,6 +169,43 @@ describe('connectTo while on', () => {
   });
 });
 
+describe("connectTo's bound on the old tunnel's stop", () => {
+  const addresses = () => r.tunnel.named('connect').map((c) => c.peer?.serverAddress);
+
+  async function stopOutlivesBound(): Promise<void> {
+    await rig();
+    await connectedTo(de);
+    // No block in force: the old tunnel has to be stopped, and its stop hangs.
+    r.tunnel.script('chanTam', { value: false });
+    r.tunnel.script('disconnect', { hold: true });
+    void r.m.connectTo(fr);
+    await r.vc.tick(kSwitchStopLimitMs + kHandoverPauseMs + 1_000);
+    // Past the bound the request goes on, but the new tunnel is not started under a stop still running.
+    expect(r.api.named('registerDevice').map((c) => c.args[2])).toEqual([de.id, fr.id]);
+    expect(addresses()).toEqual([de.ipAddress]);
+  }
+
+  it('a stop that ends late is followed by the new start, never overtaken by it', async () => {
+    await stopOutlivesBound();
+    await r.vc.tick(5_000);
+    const end = r.vc.now();
+    r.tunnel.release('disconnect');
+    await r.vc.tick(0);
+    expect(addresses()).toEqual([de.ipAddress, fr.ipAddress]);
+    expect(r.tunnel.named('connect')[1]!.at).toBe(end);
+    r.tunnel.stage(VpnStage.connected);
+    await r.vc.tick(0);
+    expect([r.m.conn, r.m.selectedServer?.id]).toEqual([VpnConn.on, fr.id]);
+  });
+
+  it('a stop that never ends gives the series up at its deadline instead of holding it', async () => {
+    await stopOutlivesBound();
+    await r.vc.tick(300_000);
+    expect(addresses()).toEqual([de.ipAddress]);
+    expect([r.m.conn, r.m.errorText !== null]).toEqual([VpnConn.off, true]);
+  });
+});
+
 describe('connectTo while off', () => {
   it('connects at once with the source given, with no handover', async () => {
     await rig();

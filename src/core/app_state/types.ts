@@ -152,6 +152,8 @@ export interface EngineFields {
   regInFlight: Map<number, number>;
   /** Raised by every attempt that is not a retry as it asks for VPN support; only the latest goes on. */
   supportAsk: number;
+  /** The engine's stops of the tunnel still under way; a start waits for them. */
+  tunnelStops: Set<Promise<void>>;
   progressTicker: Timer | null;
   bootAt: number | null;
   // kept by the gate, handover, unreachable-backend, prefetch and egress modules; read by the spine
