@@ -270,7 +270,7 @@ describe('a profile answer that arrives after the session changed', () => {
   /** Answers every fetch after the first with the new account's profile, until none is left open. */
   async function answerNew(): Promise<void> {
     await r.vc.flush();
-    for (let open = answers.slice(1).filter((h) => !h.settled); open.length > 0; ) {
+    for (let open = answers.slice(1).filter((h) => !h.settled); open.length > 0;) {
       for (const h of open) h.resolve(NEW);
       await r.vc.flush();
       open = answers.slice(1).filter((h) => !h.settled);

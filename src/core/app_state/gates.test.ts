@@ -395,7 +395,10 @@ describe('the memories the engine runs on', () => {
     expect(logged(`KPNOI netmem hit key=${key}`)).toHaveLength(1);
     await connected();
     expect(await onAt(6_000)).toBeGreaterThanOrEqual(0);
-    expect([await r.m.netMem.biChan(key), logged(`KPNOI netmem forget key=${key}`).length]).toEqual([false, 1]);
+    expect([await r.m.netMem.biChan(key), logged(`KPNOI netmem forget key=${key}`).length]).toEqual([
+      false,
+      1,
+    ]);
   });
 
   it("a server marked broken is in the next round's broken set until sign-out clears it", async () => {
