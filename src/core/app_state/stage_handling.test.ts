@@ -432,3 +432,22 @@ describe('a later stage or request while the "connected" handling still waits', 
     }
   });
 });
+
+describe('a request while the disconnecting re-check still waits', () => {
+  it("the user's disconnect during the tunnel read is not undone by a tunnel found up", async () => {
+    await rig();
+    await toOn();
+    await stage(VpnStage.disconnecting);
+    r.tunnel.script('isConnected', { hold: true });
+    await r.vc.tick(8_000);
+    expect(r.tunnel.holds.has('isConnected')).toBe(true);
+    r.tunnel.script('disconnect', { hold: true });
+    void r.m.disconnect();
+    r.tunnel.release('isConnected', true);
+    await r.vc.flush();
+    expect(r.m.conn).toBe(VpnConn.disconnecting);
+    r.tunnel.release('disconnect');
+    await r.vc.tick(0);
+    expect(r.m.conn).toBe(VpnConn.off);
+  });
+});

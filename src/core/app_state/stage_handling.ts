@@ -112,7 +112,8 @@ function onDisconnecting(m: StageSlice): void {
       .isConnected()
       .catch(() => false)
       .then((up) => {
-        if (m.conn !== VpnConn.disconnecting) return;
+        // A user's disconnect during the read owns the state now.
+        if (m.gen !== g || m.conn !== VpnConn.disconnecting) return;
         if (up) {
           m.conn = VpnConn.on;
           m.notifyListeners();
