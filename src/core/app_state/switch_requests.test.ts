@@ -7,6 +7,7 @@ import { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
 import { tr } from '../i18n.ts';
 import type { ServerModel } from '../models.ts';
 import { kHandoverPauseMs, kRefreshStopLimitMs, kSwitchStopLimitMs } from './switch_requests.ts';
+import { kStopSettleMs } from './tunnel_stops.ts';
 import { VpnConn } from './types.ts';
 
 let r: EngineRig;
@@ -191,8 +192,15 @@ describe("connectTo's bound on the old tunnel's stop", () => {
     const end = r.vc.now();
     r.tunnel.release('disconnect');
     await r.vc.tick(0);
+    await r.vc.tick(kStopSettleMs - 1);
+    expect(addresses()).toEqual([de.ipAddress]);
+    // The stopped tunnel's own drop, arriving late, is not taken for the new tunnel's.
+    r.tunnel.stage(VpnStage.disconnected);
+    await r.vc.tick(1);
     expect(addresses()).toEqual([de.ipAddress, fr.ipAddress]);
-    expect(r.tunnel.named('connect')[1]!.at).toBe(end);
+    expect(r.tunnel.named('connect')[1]!.at).toBe(end + kStopSettleMs);
+    await r.vc.tick(2_000);
+    expect(addresses()).toHaveLength(2);
     r.tunnel.stage(VpnStage.connected);
     await r.vc.tick(0);
     expect([r.m.conn, r.m.selectedServer?.id]).toEqual([VpnConn.on, fr.id]);
