@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { held, type Held } from '../../../test/kit/engine/held.ts';
 import { server, type EngineRig, type RigOptions } from '../../../test/kit/engine/rig.ts';
 import type { SeamLog, SeamOverrides } from '../../../test/kit/engine/spy_seams.ts';
 import { spyRig } from '../../../test/kit/engine/spy_rig.ts';
@@ -247,5 +248,52 @@ describe('push token', () => {
     await rig({}, { push: p.port });
     await r.m.registerFcm();
     expect(r.api.named('registerFcmToken')).toHaveLength(sent);
+  });
+});
+
+describe('a profile answer that arrives after the session changed', () => {
+  const OLD = new UserModel('u-old', 'old@example.org', null, 'P-OLD');
+  const NEW = new UserModel('u-new', 'new@example.org', null, 'P-NEW');
+  let answers: Held<UserModel>[];
+
+  async function signedInAsOld(): Promise<void> {
+    await rig();
+    answers = [];
+    r.api.getProfile = () => {
+      const h = held<UserModel>();
+      answers.push(h);
+      return h.promise;
+    };
+    Object.assign(r.m, { loggedIn: true, anonymous: false, user: OLD });
+  }
+
+  /** Answers every fetch after the first with the new account's profile, until none is left open. */
+  async function answerNew(): Promise<void> {
+    await r.vc.flush();
+    for (let open = answers.slice(1).filter((h) => !h.settled); open.length > 0;) {
+      for (const h of open) h.resolve(NEW);
+      await r.vc.flush();
+      open = answers.slice(1).filter((h) => !h.settled);
+    }
+  }
+
+  it.each([
+    ['a refresh', 'a QR sign-in', false],
+    ['a refresh', 'a sign-out and an anonymous sign-in', true],
+    ["the QR sign-in's own fetch", 'a sign-out and an anonymous sign-in', true],
+  ])('%s overtaken by %s is dropped', async (fetch, change, anon) => {
+    await signedInAsOld();
+    const first = fetch === 'a refresh' ? r.m.refreshProfile() : r.m.loginWithToken('qr-old');
+    await r.vc.flush();
+    expect(answers).toHaveLength(1);
+    if (change === 'a QR sign-in') void r.m.loginWithToken('qr-new');
+    else {
+      await r.m.logout();
+      await r.m.loginAnonymous();
+    }
+    await answerNew();
+    answers[0]!.resolve(OLD);
+    await first;
+    expect([r.m.user?.email, r.m.loggedIn, r.m.anonymous]).toEqual([NEW.email, true, anon]);
   });
 });

@@ -16,7 +16,13 @@ function afterSignIn(m: AccountSlice): void {
   m.seams.serverLists.loadGeo(0);
 }
 
+/** A new session begins: work of the one before it must not write into this one. */
+function newSession(m: AccountSlice): number {
+  return ++m.sessionGen;
+}
+
 export async function loginAnonymous(m: AccountSlice): Promise<void> {
+  newSession(m);
   await m.api.loginAnonymous();
   m.anonymous = true;
   await m.store.saveAnon(true).catch(() => undefined);
@@ -35,18 +41,23 @@ function resetAccountView(m: AccountSlice): void {
 }
 
 export async function loginWithToken(m: AccountSlice, token: string): Promise<void> {
+  const session = newSession(m);
+  const current = () => m.sessionGen === session;
   await m.store.setToken(token);
   m.anonymous = false;
   resetAccountView(m);
   await m.store.saveAnon(false).catch(() => undefined);
-  m.user = await m.api.getProfile().catch(() => null);
+  const user = await m.api.getProfile().catch(() => null);
+  // A sign-out or another sign-in during the fetch owns the account now.
+  if (!current()) return;
+  m.user = user;
   m.loggedIn = true;
   m.notifyListeners();
   afterSignIn(m);
   if (m.user === null) {
-    const user = await m.api.getProfile().catch(() => null);
-    if (user) {
-      m.user = user;
+    const again = await m.api.getProfile().catch(() => null);
+    if (again && current()) {
+      m.user = again;
       m.notifyListeners();
     }
   }
@@ -68,6 +79,7 @@ export async function xoaBoNho(m: Pick<AccountSlice, 'seams'>): Promise<void> {
 }
 
 export async function logout(m: AccountSlice): Promise<void> {
+  newSession(m);
   m.seams.persisted.xoaPhienCuoi('dang_xuat');
   stopProfileWatch(m);
   await m.api.logout();
@@ -83,6 +95,7 @@ export async function logout(m: AccountSlice): Promise<void> {
 }
 
 export async function handleSessionExpired(m: AccountSlice): Promise<void> {
+  newSession(m);
   m.loggedIn = false;
   m.errorText = tr('err_session_expired');
   await m.store.saveLoginManual().catch(() => undefined);
@@ -131,9 +144,11 @@ export async function linkEmail(m: AccountSlice, code: string): Promise<void> {
 
 export async function refreshProfile(m: AccountSlice): Promise<void> {
   if (!m.loggedIn) return;
+  const session = m.sessionGen;
   try {
     const before = m.user;
     const user = await withTimeout(m.api.getProfile(), kProfileLimitMs);
+    if (m.sessionGen !== session || !m.loggedIn) return;
     m.user = user;
     if (before === null || before.email !== user.email) m.notifyListeners();
   } catch {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { moveAllowed } from '../../../test/kit/engine/invariants.ts';
 import { makeEngine, server, type EngineRig } from '../../../test/kit/engine/rig.ts';
 import { connMoveAllowed, VpnConn } from './types.ts';
 import { kProgressTickMs } from './progress.ts';
@@ -30,18 +31,14 @@ describe('a fresh model', () => {
 });
 
 describe('conn moves', () => {
-  it.each([
-    [VpnConn.off, VpnConn.connecting, true],
-    [VpnConn.off, VpnConn.on, true],
-    [VpnConn.off, VpnConn.disconnecting, false],
-    [VpnConn.connecting, VpnConn.disconnecting, true],
-    [VpnConn.disconnecting, VpnConn.disconnecting, true],
-    [VpnConn.disconnecting, VpnConn.connecting, false],
-    [VpnConn.disconnecting, VpnConn.on, true],
-    [VpnConn.on, VpnConn.off, true],
-  ])('%s -> %s allowed: %s', (from, to, ok) => {
-    expect(connMoveAllowed(from, to)).toBe(ok);
-  });
+  const all = Object.values(VpnConn);
+  // The model's own refusal of moves and the test kit's list are written apart; they must agree.
+  it.each(all.flatMap((from) => all.map((to) => [from, to, moveAllowed(from, to)] as const)))(
+    '%s -> %s allowed: %s',
+    (from, to, ok) => {
+      expect(connMoveAllowed(from, to)).toBe(ok);
+    },
+  );
 });
 
 describe('progress ticker', () => {
@@ -80,13 +77,29 @@ describe('progress ticker', () => {
   });
 });
 
+/** Every own field of the model, copied deep where it can be (sets and maps included); the rest as it is. */
+function fields(m: object): Map<string, unknown> {
+  const out = new Map<string, unknown>();
+  for (const [k, v] of Object.entries(m)) {
+    try {
+      out.set(k, typeof v === 'function' ? v : structuredClone(v));
+    } catch {
+      out.set(k, v);
+    }
+  }
+  return out;
+}
+
 describe('connect while on', () => {
   it('changes no field and calls nothing', async () => {
     r.m.conn = VpnConn.on;
     r.m.tlsProbeOn = true;
-    const snapshot = JSON.stringify({ ...r.m, seams: undefined });
+    r.m.triedIds.add('srv-tried1');
+    r.m.regInFlight.set(3, 1);
+    const before = fields(r.m);
     await r.m.connect(server(), { isRetry: true });
-    expect(JSON.stringify({ ...r.m, seams: undefined })).toBe(snapshot);
+    await r.m.connect(server());
+    expect(fields(r.m)).toEqual(before);
     expect(r.tunnel.calls).toEqual([]);
     expect(r.api.named('registerDevice')).toEqual([]);
   });

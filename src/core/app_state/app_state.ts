@@ -179,6 +179,8 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   connSv = '';
   regErrSeen = new Set<string>();
   regInFlight = new Map<number, number>();
+  supportAsk = 0;
+  tunnelStops = new Set<Promise<void>>();
   progressTicker: Timer | null = null;
   bootAt: number | null = null;
 
@@ -248,6 +250,7 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   readonly prefetchKgx: PrefetchKgx;
   readonly prefetchSend: PrefetchNativeSend;
   // ---- account watch ----
+  sessionGen = 0;
   otpRequestId: string | null = null;
   profileTimer: Timer | null = null;
 

@@ -128,6 +128,86 @@ describe('a connect attempt', () => {
   });
 });
 
+describe('the tunnel notification', () => {
+  it.each([
+    [
+      'a region of a country, by its city',
+      { countryCode: 'de', country: 'Germany', state: 'Hesse' },
+      '🇩🇪',
+      'Germany · Frankfurt',
+    ],
+    [
+      'a region named as its country',
+      { countryCode: 'sg', country: 'Singapore', state: 'Singapore' },
+      '🇸🇬',
+      'Singapore',
+    ],
+    ['no region', { countryCode: 'fr', country: 'France', state: '' }, '🇫🇷', 'France'],
+    [
+      'a code that is no country',
+      { countryCode: 'xyz', country: 'Nowhere', state: 'Far' },
+      '🛡',
+      'Nowhere · Far',
+    ],
+  ])('for %s shows the flag and the place label, before the tunnel starts', async (_n, over, flag, label) => {
+    await rig();
+    await tapAndConnect(server(over));
+    const info = r.tunnel.named('setNotificationInfo');
+    expect(info.map((c) => c.remark)).toEqual([`${flag} ${label}`]);
+    expect(r.tunnel.calls.indexOf(info[0]!)).toBeLessThan(
+      r.tunnel.calls.indexOf(r.tunnel.named('connect')[0]!),
+    );
+    expect(r.tunnel.named('connect')[0]!.remark).toBe(`${flag} Kelpora — ${label}`);
+  });
+});
+
+describe('the start of a tap round', () => {
+  const dirty = () => ({
+    regErrSeen: new Set(['khac:srv-0000a1']),
+    outsideRound: true,
+    foreignErrCount: 3,
+    foreignErrAt: 1_000,
+    lastTransportErr: { at: 1_000, serverId: 'srv-0000a1' },
+    attemptInRound: true,
+    apiDeadRetries: 2,
+    apiDeadSince: 1_000,
+    noEgressStops: 2,
+    blockChainStart: 1_000,
+  });
+  const clean = {
+    regErrSeen: new Set(),
+    outsideRound: false,
+    foreignErrCount: 0,
+    foreignErrAt: null,
+    lastTransportErr: null,
+    attemptInRound: false,
+    apiDeadRetries: 0,
+    apiDeadSince: null,
+    noEgressStops: 0,
+    blockChainStart: null,
+  };
+  const requests: [string, () => unknown][] = [
+    ['the power button', () => r.m.beginConnecting()],
+    ['a server from the list while on', () => void r.m.connectTo(server({ id: 'srv-0000b2' }))],
+  ];
+
+  it.each(requests)('by %s clears what the last round left and opens a new one', async (_n, ask) => {
+    await rig();
+    if (_n !== 'the power button') {
+      await tapAndConnect();
+      r.tunnel.stage(VpnStage.connected);
+      await r.vc.tick(0);
+      expect(r.m.conn).toBe(VpnConn.on);
+    }
+    Object.assign(r.m, dirty(), { roundActive: false });
+    const round = r.m.tapRound;
+    ask();
+    const keys = Object.keys(clean) as (keyof typeof clean)[];
+    expect(Object.fromEntries(keys.map((k) => [k, r.m[k]]))).toEqual(clean);
+    expect([r.m.tapRound, r.m.roundActive, r.m.roundStart]).toEqual([round + 1, true, r.vc.now()]);
+  });
+});
+
 describe('failures of an attempt', () => {
   it('a device without VPN support aborts with its text and registers nothing', async () => {
     await rig();
@@ -222,6 +302,25 @@ describe('mended faults', () => {
     await r.vc.tick(1_000);
     expect([r.m.conn, r.m.selectedServer, r.m.progressTicker]).toEqual([VpnConn.off, null, null]);
     expect(r.api.named('registerDevice')).toEqual([]);
+  });
+
+  it.each([
+    ['the later answered first', [200, 100]],
+    ['the earlier answered first', [100, 200]],
+    ['both answered together', [100, 100]],
+  ])('of two picks made while off within the support check, the later connects (%s)', async (_n, ms) => {
+    await rig();
+    const first = server({ id: 'srv-first1', ipAddress: '203.0.113.1' });
+    const later = server({ id: 'srv-later2', ipAddress: '203.0.113.2' });
+    const answers = [...ms];
+    r.tunnel.vpnSupported = () => sleep(answers.shift()!).then(() => true);
+    void r.m.connectTo(first);
+    void r.m.connectTo(later);
+    await r.vc.tick(300);
+    expect(r.api.named('registerDevice').map((c) => c.args[2])).toEqual([later.id]);
+    expect(r.tunnel.named('connect').map((c) => c.peer?.serverAddress)).toEqual([later.ipAddress]);
+    expect([r.m.conn, r.m.selectedServer?.id]).toEqual([VpnConn.connecting, later.id]);
+    expect(seams.of('handover.traMangThuong')).toEqual([]);
   });
 
   it('connect while on does not refresh the TLS network key', async () => {

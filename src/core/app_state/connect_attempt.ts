@@ -24,6 +24,7 @@ import {
 import { startProgress } from './progress.ts';
 import type { TlsVerdict } from './seams.ts';
 import type { ConnectSlice } from './slices.ts';
+import { StopStillRunning, stopsEnded } from './tunnel_stops.ts';
 import { VpnConn, type ConnectOptions, type RegClass } from './types.ts';
 import { abortConnecting } from './user_requests.ts';
 import { cancelWatchdog, henWatchdog, kFastWatchdogMs, kWatchdogMs } from './watchdog.ts';
@@ -32,6 +33,8 @@ import { sv6 } from '../server_choice/rules.ts';
 
 const kTlCode: Record<TlsVerdict, number> = { ok: 1, cam: 0, khong: 2, na: -1 };
 const kSlowStartMs = 5_000;
+/** How long a start waits for an earlier stop of the tunnel to end. */
+const kOldStopWaitMs = kWatchdogMs;
 
 /** What the error handling needs to know of the attempt it ends. */
 interface Attempt {
@@ -93,7 +96,10 @@ export async function connect(
     m.seams.egress.endHealthRecovery();
     m.seams.egress.resetHealthFails();
     const before = m.gen;
+    const ask = ++m.supportAsk;
     const supported = await m.tunnel.vpnSupported().catch(() => true);
+    // A later request asked during the wait: the user's last choice goes on, and keeps the handover.
+    if (m.supportAsk !== ask) return;
     if (m.gen !== before) return release(m, a);
     if (!supported) return abortConnecting(m, tr('err_vpn_unsupported'));
   }
@@ -201,6 +207,9 @@ export async function connect(
       if (m.prefetchHost === host) m.prefetchHostIp = ip;
     }
 
+    // A stop still under way would take the new tunnel down when it lands.
+    if (!(await stopsEnded(m, kOldStopWaitMs))) throw new StopStillRunning();
+    if (!current()) return release(m, a);
     m.tunnelStarted = true;
     m.tunnelStartAt = now();
     m.blockChainStart = null;

@@ -19,16 +19,19 @@ export interface ConnectedOptions {
   gacMs?: number;
 }
 
-async function readSavedConn(m: ConnectedSlice): Promise<void> {
+async function readSavedConn(m: ConnectedSlice): Promise<{ server: ServerModel; at: number | null } | null> {
   try {
     const text = await m.store.getConn();
-    if (!text) return;
+    if (!text) return null;
     const v = JSON.parse(text) as { s?: unknown; at?: unknown };
-    if (typeof v.s !== 'object' || v.s === null) return;
-    m.selectedServer = ServerModel.fromJson(v.s as Record<string, unknown>);
-    if (typeof v.at === 'number') m.connectedAt = v.at;
+    if (typeof v.s !== 'object' || v.s === null) return null;
+    return {
+      server: ServerModel.fromJson(v.s as Record<string, unknown>),
+      at: typeof v.at === 'number' ? v.at : null,
+    };
   } catch {
     // an unreadable saved connection leaves the selection empty
+    return null;
   }
 }
 
@@ -44,14 +47,21 @@ export async function xuLyConnected(m: ConnectedSlice, o: ConnectedOptions = {})
   if (m.conn === VpnConn.disconnecting) return;
   const wasConnecting = m.conn === VpnConn.connecting;
   const gated = wasConnecting && !m.keepTunnelRun;
+  // A read below may be overtaken: by a request (gen), or by a later stage such as a drop (step).
+  const was = { conn: m.conn, gen: m.gen, step: m.step };
+  const overtaken = () => m.conn !== was.conn || m.gen !== was.gen || m.step !== was.step;
   if (m.conn === VpnConn.off) {
     if (m.gaveUpGen === m.gen && m.gaveUpAt !== null && now() - m.gaveUpAt < kGaveUpQuietMs) return;
-    const g = m.gen;
     const saved = await s.persisted.docNhanHam();
-    if (m.conn !== VpnConn.off || m.gen !== g) return;
+    if (overtaken()) return;
     if (saved) s.persisted.apNhanHam(saved);
   } else if (m.selectedServer === null) {
-    await readSavedConn(m);
+    const saved = await readSavedConn(m);
+    if (overtaken()) return;
+    if (saved) {
+      m.selectedServer = saved.server;
+      if (saved.at !== null) m.connectedAt = saved.at;
+    }
   }
   m.statusText = '';
   if (!m.connectedBefore) {

@@ -380,6 +380,27 @@ describe('the memories the engine runs on', () => {
     },
   );
 
+  it('an escalation for no handshake marks the network; the next tap there hits the mark, and the proven connection forgets it', async () => {
+    await attempt({ realMemory: true, hs: [0] });
+    const key = (await r.m.seams.netMemory.khoaMangBayGio())!;
+    await connected();
+    await r.vc.tick(14_000);
+    expect([await r.m.netMem.biChan(key), logged(`KPNOI netmem save key=${key}`).length]).toEqual([true, 1]);
+
+    r.m.cancelConnecting();
+    r.tunnel.handshakeMs = async () => 1_700_000_000_000;
+    r.m.beginConnecting();
+    await r.m.connect(SRV);
+    expect([r.m.fastWatchdog, r.m.nk, r.m.escReason]).toEqual([true, 3, 'nho']);
+    expect(logged(`KPNOI netmem hit key=${key}`)).toHaveLength(1);
+    await connected();
+    expect(await onAt(6_000)).toBeGreaterThanOrEqual(0);
+    expect([await r.m.netMem.biChan(key), logged(`KPNOI netmem forget key=${key}`).length]).toEqual([
+      false,
+      1,
+    ]);
+  });
+
   it("a server marked broken is in the next round's broken set until sign-out clears it", async () => {
     await attempt({
       realMemory: true,

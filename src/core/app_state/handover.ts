@@ -6,6 +6,7 @@ import { log } from '../../base/log.ts';
 import { dangKyBay } from './connect_rules.ts';
 import type { HandoverSlice } from './handover_types.ts';
 import type { HandoverOptions } from './seams.ts';
+import { stopTunnel } from './tunnel_stops.ts';
 import { VpnConn } from './types.ts';
 
 /** How long a block request may take before it counts as failed. */
@@ -64,7 +65,7 @@ export async function goHamCuDeDoi(
     // A newer handover owns the tunnel now: stopping it would cut that one.
     if (m.handoverId !== h) return 0;
   }
-  const stop = m.tunnel.disconnect();
+  const stop = stopTunnel(m);
   await (limit === null ? stop : withTimeout(stop, limit)).catch(() => undefined);
   return 0;
 }

@@ -17,6 +17,7 @@ export type HandoverSlice = Pick<
   | 'tapRound'
   | 'regInFlight'
   | 'tunnel'
+  | 'tunnelStops'
   | 'api'
 >;
 

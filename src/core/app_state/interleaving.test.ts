@@ -156,7 +156,10 @@ describe.each(cells)('overtaken at the %s by %s', (_w, interrupt, w) => {
     }
     // Only a start asked for before the interrupt.
     expect(startsOf(s1)).toHaveLength(w.started ? 1 : 0);
-    expect(log.of('handover.traMangThuong')).toContainEqual([w.block ?? kHandover]);
+    // Overtaken by a later pick before its series began, it leaves the handover to that pick.
+    if (interrupt === 'another connect' && w.name === 'support check')
+      expect(log.of('handover.traMangThuong')).toEqual([]);
+    else expect(log.of('handover.traMangThuong')).toContainEqual([w.block ?? kHandover]);
     if (interrupt === 'another connect') {
       expect([r.m.conn, r.m.selectedServer?.id, r.m.watchdog?.active]).toEqual([
         VpnConn.connecting,

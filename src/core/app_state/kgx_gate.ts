@@ -12,6 +12,7 @@ import type { GateSlice } from './gate_types.ts';
 import { loaiMang } from './net_memories.ts';
 import { VpnConn } from './types.ts';
 import { ipForLog } from '../server_choice/probe_rtt.ts';
+import { stopTunnel } from './tunnel_stops.ts';
 
 export const kKgxServiceAddress = '26.26.26.1';
 export const kKgxProbeWindowMs = 12_000;
@@ -222,5 +223,5 @@ function noEgress(m: GateSlice, g: number, server: ServerModel | null, md: boole
 
 function stopForRetry(m: GateSlice): void {
   m.retryOnDrop = true;
-  m.tunnel.disconnect().catch(() => undefined);
+  void stopTunnel(m);
 }

@@ -1,7 +1,7 @@
 // The engine's memory collaborators over the failure memory, the network memory and the TLS verdicts.
 import type { LoaiMang } from '../../wireguard_bridge/answers.ts';
 import { FailMemory } from '../memories/fail_memory.ts';
-import type { MemoryStoreOps } from '../memories/memory_cache.ts';
+import { failMemOps, netMemOps, type MemoryStoreOps } from '../memories/memory_cache.ts';
 import { NetMemory } from '../memories/net_memory.ts';
 import type { SecureTokenStore } from '../store/secure_store.ts';
 import type { TlsProbeDeps } from '../probes/tls_probe.ts';
@@ -16,18 +16,7 @@ export type MemoryStore = Pick<
 >;
 
 export function storeOps(store: MemoryStore): { fail: MemoryStoreOps; net: MemoryStoreOps } {
-  return {
-    fail: {
-      read: () => store.getFailMem(),
-      write: (t) => store.saveFailMem(t),
-      delete: () => store.clearFailMem(),
-    },
-    net: {
-      read: () => store.getNetMem(),
-      write: (t) => store.saveNetMem(t),
-      delete: () => store.clearNetMem(),
-    },
-  };
+  return { fail: failMemOps(store), net: netMemOps(store) };
 }
 
 export interface MemoryDeps {

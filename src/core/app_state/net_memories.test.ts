@@ -12,15 +12,12 @@ import type { MemoryStoreOps } from '../memories/memory_cache.ts';
 import type { MemoryEngine } from './memories_types.ts';
 import {
   capNhatKhoaHienTai,
-  rememberedNetCheck,
   docSoHong,
-  rememberBlockedNet,
   ghiHong,
   khoaMangBayGio,
   loaiMang,
   mangTls,
   loadMemoriesOnSnapshot,
-  forgetBlockedNet,
   roundStartMemories,
   soHongDongBo,
   xoaHong,
@@ -295,36 +292,7 @@ describe('marking and forgetting', () => {
   });
 });
 
-describe('the network memory in a series', () => {
-  it.each<[string, NetTypeAnswer, number, { khoa: string | null; chan: boolean }]>([
-    ['a remembered network', { answer: 'wifi' }, 0, { khoa: KEY, chan: true }],
-    [
-      'a slow store counts as not blocking, the key kept',
-      { answer: 'wifi' },
-      301,
-      { khoa: KEY, chan: false },
-    ],
-    ['no key in time', { answer: 'wifi', ms: 301 }, 0, { khoa: null, chan: false }],
-  ])('rememberedNetCheck: %s', async (_c, type, readMs, want) => {
-    storage.data.set('kp_netmem', JSON.stringify({ [KEY]: vc.now() }));
-    storage.delay({ op: 'read', key: 'kp_netmem', ms: readMs });
-    const { e } = engine(type);
-    const [got] = await timed(rememberedNetCheck(e));
-    expect(got).toEqual(want);
-  });
-
-  it('saves and forgets the series key with its log lines; without one nothing happens', async () => {
-    const { e } = engine({ answer: 'wifi' }, { attemptNetKey: KEY });
-    await rememberBlockedNet(e);
-    expect(await e.netMem.biChan(KEY)).toBe(true);
-    await forgetBlockedNet(e);
-    expect(await e.netMem.biChan(KEY)).toBe(false);
-    const { e: none } = engine();
-    await rememberBlockedNet(none);
-    await forgetBlockedNet(none);
-    expect(lines).toEqual([`KPNOI netmem save key=${KEY}`, `KPNOI netmem forget key=${KEY}`]);
-  });
-
+describe('the network memory at a snapshot and a sign-out', () => {
   it('a snapshot loads the memories and a sign-out clears both', async () => {
     storage.data.set('kp_failmem', JSON.stringify({ [KEY]: { a: 2e12 } }));
     storage.data.set('kp_netmem', JSON.stringify({ [KEY]: vc.now() }));

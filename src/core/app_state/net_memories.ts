@@ -194,30 +194,3 @@ export function loadMemoriesOnSnapshot(e: MemoryEngine): void {
   e.netMem.preload();
   if (e.failMemOn) e.failMem.preload();
 }
-
-/**
- * The remembered-network check of an automatic connect: the key now and whether the network memory holds it as
- * blocking WireGuard, each within 300 ms; a time-out is no key or not blocking.
- */
-export async function rememberedNetCheck(e: MemoryEngine): Promise<{ khoa: string | null; chan: boolean }> {
-  const khoa = await keyWithin(e);
-  if (khoa === null) return { khoa, chan: false };
-  const chan = await withTimeout(e.netMem.biChan(khoa), kKeyLimitMs, 'biChan').catch(() => false);
-  return { khoa, chan };
-}
-
-/** WireGuard found blocked on the series' network. */
-export async function rememberBlockedNet(e: MemoryEngine): Promise<void> {
-  const key = e.attemptNetKey;
-  if (key === null) return;
-  log(`KPNOI netmem save key=${key}`);
-  await e.netMem.ghiChan(key);
-}
-
-/** WireGuard worked on the series' network after all. */
-export async function forgetBlockedNet(e: MemoryEngine): Promise<void> {
-  const key = e.attemptNetKey;
-  if (key === null) return;
-  log(`KPNOI netmem forget key=${key}`);
-  await e.netMem.xoa(key);
-}

@@ -11,6 +11,7 @@ import { endRound } from './tap_round.ts';
 import { VpnConn } from './types.ts';
 import { cancelWatchdog } from './watchdog.ts';
 import { ipForLog } from '../server_choice/probe_rtt.ts';
+import { stopTunnel } from './tunnel_stops.ts';
 
 export const kRefusalMs = 1_800_000;
 
@@ -53,7 +54,7 @@ export function onRegisterBlocked(m: DeadlineSlice & RefusalSlice, server: Serve
   resetProgress(m);
   m.statusText = '';
   m.conn = VpnConn.off;
-  m.tunnel.disconnect().catch(() => undefined);
+  void stopTunnel(m);
   // The event describes the refused server, so it is measured before the selection is cleared.
   const params = {
     ...s.telemetry.measureParams(),

@@ -23,6 +23,7 @@ export type WatchdogSlice = Pick<
   | 'selectedServer'
   | 'retryOnDrop'
   | 'tunnel'
+  | 'tunnelStops'
   | 'seams'
 >;
 
@@ -80,6 +81,7 @@ export type RequestsSlice = ProgressSlice &
     | 'gaveUpGen'
     | 'gaveUpAt'
     | 'tunnel'
+    | 'tunnelStops'
     | 'api'
     | 'store'
   >;
@@ -105,6 +107,7 @@ export type ConnectSlice = RequestsSlice &
     | 'attemptNetKey'
     | 'netKeyGen'
     | 'regInFlight'
+    | 'supportAsk'
     | 'wgHoldPending'
     | 'wgHoldAt'
     | 'blockAt'
@@ -132,6 +135,7 @@ export type ConnectedSlice = ProgressSlice &
     | 'gaveUpGen'
     | 'gaveUpAt'
     | 'gen'
+    | 'step'
     | 'selectedServer'
     | 'connectedAt'
     | 'statusText'
@@ -175,6 +179,7 @@ export type AccountSlice = Pick<
   | 'errorText'
   | 'otpRequestId'
   | 'profileTimer'
+  | 'sessionGen'
   | 'api'
   | 'store'
   | 'push'

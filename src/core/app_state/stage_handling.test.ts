@@ -382,3 +382,72 @@ describe('the connected handling', () => {
     expect(r.lines).toContain(`KPNOI prefetch commit sv=srv-0000a1 ${ok}`);
   });
 });
+
+describe('a later stage or request while the "connected" handling still waits', () => {
+  type Wait = 'the handshake read' | 'the adoption read while off' | 'the saved-connection read';
+  type Interrupt = 'a disconnected stage' | 'a cancel';
+  const saved = JSON.stringify({ s: server({ id: 'srv-saved3' }).toJson(), at: 1_600_000_000_000 });
+
+  async function reachWait(w: Wait, protocol: 'auto' | 'wireguard'): Promise<void> {
+    await rig();
+    r.m.protocol = protocol;
+    r.storage.data.set(kStoreKeys.conn, saved);
+    if (w === 'the handshake read') {
+      await attempt();
+      r.tunnel.script('handshakeMs', { hold: true });
+    } else {
+      r.storage.delay({ op: 'read', key: kStoreKeys.conn, ms: 1_000, times: 1 });
+      if (w === 'the saved-connection read') r.m.beginConnecting();
+    }
+    r.tunnel.stage(VpnStage.connected);
+    await r.vc.flush();
+  }
+
+  it.each<[Wait, Interrupt, 'auto' | 'wireguard']>([
+    ['the handshake read', 'a disconnected stage', 'wireguard'],
+    ['the handshake read', 'a disconnected stage', 'auto'],
+    ['the adoption read while off', 'a disconnected stage', 'auto'],
+    ['the saved-connection read', 'a cancel', 'auto'],
+    ['the handshake read', 'a cancel', 'wireguard'],
+  ])('%s overtaken by %s (protocol %s) shows no connection', async (w, interrupt, protocol) => {
+    await reachWait(w, protocol);
+    const before = r.m.conn;
+    const writes = r.storage.writesOf(kStoreKeys.conn).length;
+    if (interrupt === 'a cancel') r.m.cancelConnecting();
+    else r.tunnel.stage(VpnStage.disconnected);
+    await r.vc.flush();
+    if (w === 'the handshake read') r.tunnel.release('handshakeMs', 1_700_000_000_000);
+    await r.vc.tick(1_000);
+
+    expect(r.analytics.named('vpn_connected')).toEqual([]);
+    expect(r.storage.writesOf(kStoreKeys.conn).length).toBe(writes);
+    // A drop of a started attempt is retried with its peer; anything else stays where the interrupt left it.
+    const retries = w === 'the handshake read' && interrupt === 'a disconnected stage';
+    expect(r.m.conn).toBe(retries ? VpnConn.connecting : interrupt === 'a cancel' ? VpnConn.off : before);
+    await r.vc.tick(500);
+    expect(r.tunnel.named('connect')).toHaveLength(retries ? 2 : w === 'the handshake read' ? 1 : 0);
+    if (retries) {
+      await stage(VpnStage.connected);
+      expect(r.m.conn).toBe(VpnConn.on);
+    }
+  });
+});
+
+describe('a request while the disconnecting re-check still waits', () => {
+  it("the user's disconnect during the tunnel read is not undone by a tunnel found up", async () => {
+    await rig();
+    await toOn();
+    await stage(VpnStage.disconnecting);
+    r.tunnel.script('isConnected', { hold: true });
+    await r.vc.tick(8_000);
+    expect(r.tunnel.holds.has('isConnected')).toBe(true);
+    r.tunnel.script('disconnect', { hold: true });
+    void r.m.disconnect();
+    r.tunnel.release('isConnected', true);
+    await r.vc.flush();
+    expect(r.m.conn).toBe(VpnConn.disconnecting);
+    r.tunnel.release('disconnect');
+    await r.vc.tick(0);
+    expect(r.m.conn).toBe(VpnConn.off);
+  });
+});

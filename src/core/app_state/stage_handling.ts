@@ -64,8 +64,10 @@ async function onConnected(m: StageSlice): Promise<void> {
   if (m.conn === VpnConn.connecting && !m.keepTunnelRun) {
     if (sendProto(m) === 'kelpguardx') return m.seams.gate.gacRaMangKgx(accept);
     const g = m.gen;
+    // A later stage handled during the read (a drop raises the step) has overtaken this one.
+    const st = m.step;
     const hs = await m.tunnel.handshakeMs().catch(() => -1);
-    if (m.gen !== g || m.conn !== VpnConn.connecting) return;
+    if (m.gen !== g || m.step !== st || m.conn !== VpnConn.connecting) return;
     const remembered = m.nk === 3 && m.escReason === 'nho' && m.fastWatchdog;
     if (remembered && m.handshakeGateStep !== -1 && m.handshakeGateStep === m.step) return;
     if (hs === 0 || remembered) return m.seams.gate.gacBatTay(accept);
@@ -110,7 +112,8 @@ function onDisconnecting(m: StageSlice): void {
       .isConnected()
       .catch(() => false)
       .then((up) => {
-        if (m.conn !== VpnConn.disconnecting) return;
+        // A user's disconnect during the read owns the state now.
+        if (m.gen !== g || m.conn !== VpnConn.disconnecting) return;
         if (up) {
           m.conn = VpnConn.on;
           m.notifyListeners();

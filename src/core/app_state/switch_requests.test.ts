@@ -7,6 +7,7 @@ import { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
 import { tr } from '../i18n/i18n.ts';
 import type { ServerModel } from '../data/models.ts';
 import { kHandoverPauseMs, kRefreshStopLimitMs, kSwitchStopLimitMs } from './switch_requests.ts';
+import { kStopSettleMs } from './tunnel_stops.ts';
 import { VpnConn } from './types.ts';
 
 let r: EngineRig;
@@ -169,6 +170,50 @@ describe('connectTo while on', () => {
   });
 });
 
+describe("connectTo's bound on the old tunnel's stop", () => {
+  const addresses = () => r.tunnel.named('connect').map((c) => c.peer?.serverAddress);
+
+  async function stopOutlivesBound(): Promise<void> {
+    await rig();
+    await connectedTo(de);
+    // No block in force: the old tunnel has to be stopped, and its stop hangs.
+    r.tunnel.script('chanTam', { value: false });
+    r.tunnel.script('disconnect', { hold: true });
+    void r.m.connectTo(fr);
+    await r.vc.tick(kSwitchStopLimitMs + kHandoverPauseMs + 1_000);
+    // Past the bound the request goes on, but the new tunnel is not started under a stop still running.
+    expect(r.api.named('registerDevice').map((c) => c.args[2])).toEqual([de.id, fr.id]);
+    expect(addresses()).toEqual([de.ipAddress]);
+  }
+
+  it('a stop that ends late is followed by the new start, never overtaken by it', async () => {
+    await stopOutlivesBound();
+    await r.vc.tick(5_000);
+    const end = r.vc.now();
+    r.tunnel.release('disconnect');
+    await r.vc.tick(0);
+    await r.vc.tick(kStopSettleMs - 1);
+    expect(addresses()).toEqual([de.ipAddress]);
+    // The stopped tunnel's own drop, arriving late, is not taken for the new tunnel's.
+    r.tunnel.stage(VpnStage.disconnected);
+    await r.vc.tick(1);
+    expect(addresses()).toEqual([de.ipAddress, fr.ipAddress]);
+    expect(r.tunnel.named('connect')[1]!.at).toBe(end + kStopSettleMs);
+    await r.vc.tick(2_000);
+    expect(addresses()).toHaveLength(2);
+    r.tunnel.stage(VpnStage.connected);
+    await r.vc.tick(0);
+    expect([r.m.conn, r.m.selectedServer?.id]).toEqual([VpnConn.on, fr.id]);
+  });
+
+  it('a stop that never ends gives the series up at its deadline instead of holding it', async () => {
+    await stopOutlivesBound();
+    await r.vc.tick(300_000);
+    expect(addresses()).toEqual([de.ipAddress]);
+    expect([r.m.conn, r.m.errorText !== null]).toEqual([VpnConn.off, true]);
+  });
+});
+
 describe('connectTo while off', () => {
   it('connects at once with the source given, with no handover', async () => {
     await rig();
@@ -253,5 +298,42 @@ describe('useOptimalAndConnect', () => {
     void r.m.useOptimalAndConnect();
     await r.vc.tick(kHandoverPauseMs);
     expect(r.api.named('registerDevice').map((c) => c.args[2])).toEqual([de.id, nl.id]);
+  });
+});
+
+describe('requests made while disconnecting', () => {
+  type Request = 'connectTo' | 'refreshConnect' | 'useOptimalAndConnect' | 'cancelConnecting';
+  const asks: Record<Request, () => unknown> = {
+    connectTo: () => r.m.connectTo(fr),
+    refreshConnect: () => r.m.refreshConnect(),
+    useOptimalAndConnect: () => r.m.useOptimalAndConnect(),
+    cancelConnecting: () => r.m.cancelConnecting(),
+  };
+  const backendCalls = () =>
+    r.api.calls
+      .filter((c) => c.method === 'registerDevice' || c.method === 'revokeDevice')
+      .map((c) => (c.method === 'revokeDevice' ? 'revoke' : `register ${String(c.args[2])}`));
+
+  it.each<[Request, VpnConn, string[]]>([
+    // A new connect takes over: the device keeps the registration of its new tunnel.
+    ['connectTo', VpnConn.connecting, [`register ${fr.id}`]],
+    ['refreshConnect', VpnConn.off, ['revoke']],
+    ['useOptimalAndConnect', VpnConn.off, ['revoke']],
+    ['cancelConnecting', VpnConn.off, ['revoke']],
+  ])('%s ends %s; after the stop the backend sees %j', async (ask, end, after) => {
+    await rig();
+    r.m.autoSelect = false;
+    await connectedTo(de);
+    r.tunnel.script('disconnect', { hold: true });
+    void r.m.disconnect();
+    await r.vc.tick(0);
+    const before = backendCalls().length;
+    void asks[ask]();
+    await r.vc.tick(kHandoverPauseMs);
+    expect(r.m.conn).toBe(end === VpnConn.off ? VpnConn.disconnecting : VpnConn.connecting);
+    r.tunnel.release('disconnect');
+    await r.vc.tick(kSwitchStopLimitMs);
+    expect(r.m.conn).toBe(end);
+    expect(backendCalls().slice(before)).toEqual(after);
   });
 });

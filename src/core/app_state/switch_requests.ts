@@ -91,6 +91,14 @@ export async function connectTo(
   m.seams.telemetry.ghiHuy('doi');
   m.connectSource = o.nguon ?? manualSource(m);
   batDauLuotBam(m);
+  if (m.conn === VpnConn.disconnecting) {
+    // The pick overtakes the user's stop under way: that stop keeps the device registered, and the
+    // new tunnel waits for it to end before it starts.
+    m.gen++;
+    m.step++;
+    m.conn = VpnConn.off;
+    m.notifyListeners();
+  }
   if (m.conn !== VpnConn.on && m.conn !== VpnConn.connecting) return connect(m, server);
   cancelWatchdog(m);
   m.seams.egress.endHealthRecovery();
@@ -112,7 +120,9 @@ export async function connectTo(
 }
 
 export async function refreshConnect(m: SwitchSlice): Promise<void> {
+  // While disconnecting there is no connection left to refresh.
   if (m.refreshing || m.servers.length === 0 || m.conn === VpnConn.connecting) return;
+  if (m.conn === VpnConn.disconnecting) return;
   m.refreshing = true;
   m.notifyListeners();
   try {

@@ -150,6 +150,10 @@ export interface EngineFields {
   connSv: string;
   regErrSeen: Set<string>;
   regInFlight: Map<number, number>;
+  /** Raised by every attempt that is not a retry as it asks for VPN support; only the latest goes on. */
+  supportAsk: number;
+  /** The engine's stops of the tunnel still under way; a start waits for them. */
+  tunnelStops: Set<Promise<void>>;
   progressTicker: Timer | null;
   bootAt: number | null;
   // kept by the gate, handover, unreachable-backend, prefetch and egress modules; read by the spine
@@ -177,6 +181,8 @@ export interface EngineFields {
   prefetchHostIp: string | null;
   forgetKeyAfterEgress: { key: string; gen: number } | null;
   // account watch
+  /** Raised by every sign-in and sign-out: a profile answer of an earlier session is dropped. */
+  sessionGen: number;
   otpRequestId: string | null;
   profileTimer: Timer | null;
   // written by the server choice; read by the neighbour choice and the refusal memory

@@ -7,6 +7,7 @@ import { resetProgress, startProgress } from './progress.ts';
 import type { RequestsSlice } from './slices.ts';
 import { batDauLuotBam, endRound } from './tap_round.ts';
 import { _ocGui } from '../server_choice/rules.ts';
+import { stopTunnel } from './tunnel_stops.ts';
 import { kManualSource, VpnConn } from './types.ts';
 import { cancelWatchdog } from './watchdog.ts';
 
@@ -81,7 +82,7 @@ export function cancelConnecting(m: RequestsSlice): void {
   m.peer = null;
   m.retryPending = false;
   resetProgress(m);
-  m.tunnel.disconnect().catch(() => undefined);
+  void stopTunnel(m);
   m.conn = VpnConn.off;
   m.errorText = null;
   m.statusText = '';
@@ -113,7 +114,10 @@ export async function disconnect(m: RequestsSlice): Promise<void> {
   m.notifyListeners();
   m.store.clearConn().catch(() => undefined);
   m.seams.persisted.xoaPhienCuoi('ngat');
-  await m.tunnel.disconnect().catch(() => undefined);
+  const g = m.gen;
+  await stopTunnel(m);
+  // A connect that overtook this stop has registered the device for its own tunnel.
+  if (m.gen !== g) return;
   await m.api.revokeDevice().catch(() => undefined);
   if (m.conn !== VpnConn.disconnecting) return;
   m.conn = VpnConn.off;

@@ -2,6 +2,7 @@
 // connected gate finish, and otherwise stops the tunnel so that the disconnected stage retries.
 import { now, timer } from '../../base/clock.ts';
 import { VpnConn } from './types.ts';
+import { stopTunnel } from './tunnel_stops.ts';
 import type { WatchdogSlice } from './slices.ts';
 
 export const kWatchdogMs = 14_000;
@@ -58,5 +59,5 @@ function onWatchdog(m: WatchdogSlice, g: number): void {
     return esc.leoThangNoHs(server);
   }
   m.retryOnDrop = true;
-  m.tunnel.disconnect().catch(() => undefined);
+  void stopTunnel(m);
 }

@@ -10,7 +10,9 @@ export interface MemoryStoreOps {
   delete(): Promise<void>;
 }
 
-export function failMemOps(store: SecureTokenStore): MemoryStoreOps {
+export function failMemOps(
+  store: Pick<SecureTokenStore, 'getFailMem' | 'saveFailMem' | 'clearFailMem'>,
+): MemoryStoreOps {
   return {
     read: () => store.getFailMem(),
     write: (t) => store.saveFailMem(t),
@@ -18,7 +20,9 @@ export function failMemOps(store: SecureTokenStore): MemoryStoreOps {
   };
 }
 
-export function netMemOps(store: SecureTokenStore): MemoryStoreOps {
+export function netMemOps(
+  store: Pick<SecureTokenStore, 'getNetMem' | 'saveNetMem' | 'clearNetMem'>,
+): MemoryStoreOps {
   return {
     read: () => store.getNetMem(),
     write: (t) => store.saveNetMem(t),
