@@ -26,6 +26,8 @@ export type EngineApi = Pick<
   | 'registerFcmToken'
   // read by the screens straight from the engine's client
   | 'getAppConfig'
+  | 'getDevices'
+  | 'deleteDevice'
   // the unreachable backend (also read by the screens) and the egress probes
   | 'lastBackendAt'
   | 'huyLenhDangBay'
