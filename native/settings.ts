@@ -3,6 +3,7 @@ import { readFileSync, existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { kDevelopmentOutside, kProductionOutside } from '../src/core/hosts/flavour.ts';
+import { kDevInstalledApps } from './channels/installed_apps.ts';
 
 export interface InstalledApp {
   package: string;
@@ -54,11 +55,7 @@ export function defaultSettings(overrides: Partial<NativeSettings> = {}): Native
     trustedCaFiles: [],
     hostMap: {},
     portMap: {},
-    installedApps: [
-      { package: 'com.example.tv.player', name: 'TV Player' },
-      { package: 'com.example.tv.music', name: 'Music' },
-      { package: 'com.example.tv.browser', name: 'Browser' },
-    ],
+    installedApps: kDevInstalledApps,
     anrExitsFile: join(dataDir, 'anr_exits.json'),
     offerUpdate: null,
     imageHosts: [kDevelopmentOutside.flagBase, kProductionOutside.flagBase].map((b) => new URL(b).hostname),

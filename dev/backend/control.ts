@@ -82,11 +82,39 @@ export function controlRoute(
       if (typeof body.cc !== 'string') return json(400, { error: 'cc' });
       state.data.callerCountry = body.cc;
       return json(200, { ok: true });
+    case 'POST /control/device':
+      return addDevice(state, body);
     case 'GET /control/state':
       return json(200, state.data);
     default:
       return json(404, { error: 'no such control' });
   }
+}
+
+/**
+ * Signs another device in to an account, as if it had signed in elsewhere: {id, deviceName, deviceType, os,
+ * lastActive?} added to the account of the device `of` (the only account when there is one and `of` is left out),
+ * within the device limit.
+ */
+function addDevice(state: DevState, body: Record<string, unknown>): DevAnswer {
+  const text = (k: string) => (typeof body[k] === 'string' ? body[k] : '');
+  const accounts = Object.values(state.data.accounts);
+  const of = text('of');
+  const session = of === '' ? null : Object.values(state.data.sessions).find((x) => x.deviceId === of);
+  const acc = session
+    ? state.data.accounts[session.accountId]
+    : of === '' && accounts.length === 1
+      ? accounts[0]
+      : undefined;
+  if (!acc) return json(404, { error: 'no such account' });
+  const id = text('id');
+  if (id === '') return json(400, { error: 'id' });
+  if (!state.attachDevice(acc, id, text('deviceName'), text('deviceType')))
+    return json(409, { error: 'device limit' });
+  const dev = acc.devices[id]!;
+  dev.os = text('os');
+  if (text('lastActive') !== '') dev.lastActive = text('lastActive');
+  return json(200, dev);
 }
 
 /** The control server's request handler; `saved` runs after every control request. */

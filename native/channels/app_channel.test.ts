@@ -92,12 +92,33 @@ describe('native app channel', () => {
       await expect(r.call('anrAck', a)).rejects.toMatchObject({ kind: 'platform', code: 'bad_args' });
   });
 
-  it('lists the installed apps of the settings', async () => {
+  it('lists the installed apps of the settings, or a scripted answer until a reset; a fault fails the load', async () => {
     const r = rig();
-    expect(await r.app.listApps()).toEqual([
+    const fromSettings = [
       { package: 'com.example.player', name: 'Player' },
       { package: 'com.example.music', name: 'Music' },
-    ]);
+    ];
+    expect(await r.app.listApps()).toEqual(fromSettings);
+    await r.native.control({ op: 'installed', apps: [{ package: 'a.b' }, { name: 'no package' }] });
+    expect(await r.app.loadApps()).toEqual([{ package: 'a.b', name: 'a.b' }]);
+    await r.native.control({ op: 'installed', apps: 'not a list' });
+    expect(await r.app.loadApps()).toBeNull();
+    await r.native.control({ op: 'installed', apps: null });
+    expect(await r.app.loadApps()).toEqual(fromSettings);
+    await r.native.control({ op: 'installed', apps: [] });
+    await r.native.control({ op: 'reset' });
+    expect(await r.app.loadApps()).toEqual(fromSettings);
+    await r.native.control({ op: 'fault', method: 'listApps', fail: { code: 'x', message: 'm' }, times: 1 });
+    expect(await r.app.loadApps()).toBeNull();
+    expect(await r.app.loadApps()).toEqual(fromSettings);
+    await expect(r.native.control({ op: 'installed' })).rejects.toMatchObject({ code: 'bad_args' });
+  });
+
+  it('offers a few dozen plausible apps by default, each with a package of its own', () => {
+    const apps = defaultSettings().installedApps;
+    expect(apps.length).toBeGreaterThanOrEqual(24);
+    expect(new Set(apps.map((a) => a.package)).size).toBe(apps.length);
+    for (const a of apps) expect(a.package).toMatch(/^[a-z][a-z0-9_]*(\.[a-z0-9_]+)+$/);
   });
 
   it('answers VPN support, the move to the background (recorded) and the process age', async () => {

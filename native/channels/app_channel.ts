@@ -45,6 +45,8 @@ export class NativeAppChannel extends ChannelSim {
   private veNenCount = 0;
   private ackTs: number | null = null;
   private answers = defaultAnswers();
+  /** What "listApps" answers instead of the settings' list, until a reset; any value, to reach the fallbacks. */
+  private scriptedApps: StdValue | undefined = undefined;
 
   constructor(private readonly deps: AppChannelDeps) {
     super({ control: 'apps', method: kAppChannelName });
@@ -70,6 +72,7 @@ export class NativeAppChannel extends ChannelSim {
   /** Answers and faults back to their defaults; the acknowledged exits stay. */
   reset(): void {
     this.answers = defaultAnswers();
+    this.scriptedApps = undefined;
     this.resetBase('cancelled by a reset');
   }
 
@@ -86,6 +89,7 @@ export class NativeAppChannel extends ChannelSim {
       case 'anrAck':
         return this.anrAck(argMap(method, args));
       case 'listApps':
+        if (this.scriptedApps !== undefined) return this.scriptedApps;
         return this.deps.settings.installedApps.map((a) => ({ package: a.package, name: a.name }));
       case 'veNen':
         this.veNenCount++;
@@ -100,10 +104,10 @@ export class NativeAppChannel extends ChannelSim {
   }
 
   protected controlOps(): string[] {
-    return ['state', 'reset', 'answers'];
+    return ['state', 'reset', 'answers', 'installed'];
   }
 
-  /** {op: "state" | "reset" | "answers", ...}. */
+  /** {op: "state" | "reset" | "answers" | "installed", ...}; "installed" takes `apps` (null: the settings' list). */
   protected async controlOp(body: ArgMap): Promise<unknown> {
     switch (body.op) {
       case 'state':
@@ -124,6 +128,11 @@ export class NativeAppChannel extends ChannelSim {
         this.setAnswers(patch);
         return { ok: true, answers: { ...this.answers } };
       }
+      case 'installed':
+        if (body.apps === undefined)
+          throw badArgs('apps', 'installed needs apps (null for the settings list)');
+        this.scriptedApps = body.apps === null ? undefined : body.apps;
+        return { ok: true };
       default:
         return undefined;
     }

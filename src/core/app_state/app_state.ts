@@ -17,7 +17,7 @@ import type { OptimalServer, ServerModel, UserModel } from '../data/models.ts';
 import type { TunnelForApp } from '../vpn_service/tunnel_for_app.ts';
 import type { WgPeer } from '../vpn_service/wg_peer.ts';
 import { connect } from './connect_attempt.ts';
-import { dangKyBay, sendProto } from './connect_rules.ts';
+import { dangKyBay, loadExcludedApps, sendProto } from './connect_rules.ts';
 import { xuLyConnected, type ConnectedOptions } from './connected.ts';
 import type { Engine, EngineApi, EngineServices, EngineStore } from './engine.ts';
 import { chonMayKe } from './neighbour_rules.ts';
@@ -549,6 +549,10 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   }
   setExcludedApps(packages: readonly string[]): Promise<void> {
     return this.seams.settings.setExcludedApps(packages);
+  }
+  /** The stored excluded packages, as the next tunnel start reads them. */
+  loadExcludedApps(): Promise<string[]> {
+    return loadExcludedApps(this.store);
   }
   get canUseAdBlock(): boolean {
     return this.seams.settings.canUseAdBlock();

@@ -28,6 +28,8 @@ export type EngineApi = Pick<
   | 'getAppConfig'
   | 'qrGenerate'
   | 'qrPoll'
+  | 'getDevices'
+  | 'deleteDevice'
   // the unreachable backend (also read by the screens) and the egress probes
   | 'lastBackendAt'
   | 'huyLenhDangBay'

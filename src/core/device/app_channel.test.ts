@@ -75,31 +75,37 @@ describe('AppChannel neutral values', () => {
     expect(calls).toEqual([['anrAck', { ts: 300 }]]);
   });
 
-  it('listApps skips entries without a package and shows the package for a missing name', async () => {
+  it('listApps reads packages as text, skips empty ones and shows the package for a missing name', async () => {
     const { ch } = appChannel({
       listApps: () => [
         { package: 'a.b', name: 'Player' },
         { package: '', name: 'X' },
         { name: 'NoPackage' },
         { package: 7, name: 'Numeric' },
-        'not a map',
         { package: 'c.d' },
         { package: 'e.f', name: null },
       ],
     });
     expect(await ch.listApps()).toEqual([
       { package: 'a.b', name: 'Player' },
+      { package: '7', name: 'Numeric' },
       { package: 'c.d', name: 'c.d' },
       { package: 'e.f', name: 'e.f' },
     ]);
   });
 
-  it.each<[string, Answer]>([
-    ['an error', fails],
-    ['null', () => null],
-    ['a map', () => ({})],
-  ])('listApps answered with %s is empty', async (_, answer) => {
-    expect(await appChannel({ listApps: answer }).ch.listApps()).toEqual([]);
+  // loadApps tells a failure (null) from a list that is really empty; listApps gives none for both.
+  it.each<[string, Answer, unknown]>([
+    ['an error', fails, null],
+    ['null', () => null, null],
+    ['a map', () => ({}), null],
+    ['a list holding an item that is no map', () => [{ package: 'a.b' }, 'x'], null],
+    ['an empty list', () => [], []],
+    ['only entries without a package', () => [{ name: 'X' }], []],
+  ])('an answer of %s', async (_, answer, loaded) => {
+    const { ch } = appChannel({ listApps: answer });
+    expect(await ch.loadApps()).toEqual(loaded);
+    expect(await ch.listApps()).toEqual([]);
   });
 
   it.each<[string, Answer | undefined, boolean]>([

@@ -2,7 +2,7 @@
 // native method never stops the app.
 import { platform } from '../../platform/index.ts';
 import type { Channels, MethodChannel } from '../../platform/ports.ts';
-import { isChannelMap } from '../data/readers.ts';
+import { isChannelMap, scalarText } from '../data/readers.ts';
 
 import { kAppChannelName } from '../../app_channel_names.ts';
 
@@ -72,22 +72,16 @@ export class AppChannel {
 
   /** The installed apps that can be excluded, in the native side's order; an error gives none. */
   async listApps(): Promise<InstalledAppEntry[]> {
-    let v: unknown;
+    return (await this.loadApps()) ?? [];
+  }
+
+  /** Like listApps, but null when the native side failed or answered nothing readable, so a caller can tell. */
+  async loadApps(): Promise<InstalledAppEntry[] | null> {
     try {
-      v = await this.channel.invokeMethod('listApps', null);
+      return readAppEntries(await this.channel.invokeMethod('listApps', null));
     } catch {
-      return [];
+      return null;
     }
-    if (!Array.isArray(v)) return [];
-    const apps: InstalledAppEntry[] = [];
-    for (const item of v as unknown[]) {
-      if (!isChannelMap(item)) continue;
-      const pkg = item.package;
-      if (typeof pkg !== 'string' || pkg === '') continue;
-      const name = item.name;
-      apps.push({ package: pkg, name: typeof name === 'string' && name !== '' ? name : pkg });
-    }
-    return apps;
   }
 
   /** Moves the app's task to the background; only a true answer counts. */
@@ -98,4 +92,21 @@ export class AppChannel {
       return false;
     }
   }
+}
+
+/**
+ * The entries of a "listApps" answer: each package in its text form, an empty one skipped, a missing name shown
+ * as the package. Null when the answer is no list or holds an item that is no map.
+ */
+export function readAppEntries(v: unknown): InstalledAppEntry[] | null {
+  if (!Array.isArray(v)) return null;
+  const apps: InstalledAppEntry[] = [];
+  for (const item of v as unknown[]) {
+    if (!isChannelMap(item)) return null;
+    const pkg = scalarText(item.package);
+    if (pkg === '') continue;
+    const name = item.name === undefined || item.name === null ? pkg : scalarText(item.name);
+    apps.push({ package: pkg, name: name === '' ? pkg : name });
+  }
+  return apps;
 }

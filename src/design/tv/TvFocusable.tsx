@@ -7,6 +7,8 @@ import './tv.css';
 export interface TvFocusableProps {
   children?: ReactNode;
   onTap?: () => void;
+  /** Keeps its place and its focus, but activating it does nothing. */
+  disabled?: boolean;
   autofocus?: boolean;
   /** Corner radius of the focus frame. */
   radius?: number;
@@ -21,6 +23,7 @@ export interface TvFocusableProps {
 export function TvFocusable({
   children,
   onTap,
+  disabled = false,
   autofocus,
   radius = 12,
   tvId,
@@ -31,8 +34,9 @@ export function TvFocusable({
 }: TvFocusableProps) {
   const ref = useRef<HTMLDivElement>(null);
   const { highlighted, onFocus, onBlur } = useFocusHighlight();
-  const onKeyDown = useActivationKeys(onTap);
-  const tap = usePointerTap(onTap);
+  const action = disabled ? undefined : onTap;
+  const onKeyDown = useActivationKeys(action);
+  const tap = usePointerTap(action);
   useAutofocus(ref, autofocus);
   return (
     <div
@@ -40,6 +44,7 @@ export function TvFocusable({
       role="button"
       tabIndex={0}
       aria-label={label}
+      aria-disabled={disabled ? 'true' : undefined}
       {...{ [FOCUSABLE_ATTR]: '' }}
       {...(tvId ? { [TV_ID_ATTR]: tvId } : {})}
       className={`kp-tvf${highlighted ? ' kp-tvf--on' : ''}${className ? ` ${className}` : ''}`}

@@ -11,7 +11,7 @@ import { ApiException } from '../../../src/core/api/parse.ts';
 import type { EngineApi } from '../../../src/core/app_state/index.ts';
 import type { QrCode, QrPoll, RegisterOptions } from '../../../src/core/api/endpoints.ts';
 import type { TunnelConfig } from '../../../src/core/api/tunnel_config.ts';
-import { UserModel } from '../../../src/core/data/models.ts';
+import { type DeviceInfo, UserModel } from '../../../src/core/data/models.ts';
 import { ScriptedChoiceApi } from '../choice_api.ts';
 import type { GeoIp } from '../../../src/core/probes/probes.ts';
 import type { MaDuong } from '../../../src/core/api/classify.ts';
@@ -164,6 +164,19 @@ export class FakeEngineApi extends ScriptedChoiceApi implements EngineApi {
   }
   qrPoll(): Promise<QrPoll> {
     return Promise.reject(new Error('the engine polls no QR session'));
+  }
+
+  /** The account's devices, as the devices screen reads them. */
+  devices: DeviceInfo[] = [];
+
+  async getDevices(): Promise<DeviceInfo[]> {
+    this.note('getDevices');
+    return [...this.devices];
+  }
+
+  async deleteDevice(id: string): Promise<void> {
+    this.note('deleteDevice', id);
+    this.devices = this.devices.filter((d) => d.id !== id);
   }
 
   // ---- the outside probes ----

@@ -1,0 +1,67 @@
+// The account tab's devices row: how many devices are signed in against the limit; opens the devices page and
+// counts again when that page closes, after any removal it left running.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { tr } from '../../core/i18n/i18n.ts';
+import { useNavigator } from '../../design/nav/navigator.tsx';
+import { useAppState } from '../shell/app_scope.tsx';
+import { kDevicesRoute } from './account_slots.ts';
+import { deviceCount, type DevicesApi } from './device_rules.ts';
+import { DevicesScreen } from './DevicesScreen.tsx';
+import { TileRow } from './page_parts.tsx';
+
+export interface DevicesTileModel {
+  readonly api: DevicesApi;
+  readonly maxDevices: number;
+}
+
+export function DevicesTile() {
+  return <DevicesTileView model={useAppState()} />;
+}
+
+export function DevicesTileView({ model }: { model: DevicesTileModel }) {
+  const nav = useNavigator();
+  const [count, setCount] = useState<number | null>(null);
+  const shown = useRef(true);
+  const loadGen = useRef(0);
+  const latest = useRef(model);
+  latest.current = model;
+
+  const load = useCallback(async () => {
+    // Only the newest count shows: a slow answer never overwrites a later one.
+    const gen = ++loadGen.current;
+    try {
+      const list = await latest.current.api.getDevices();
+      if (shown.current && gen === loadGen.current) setCount(list.length);
+    } catch {
+      // the last count stays
+    }
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    void load();
+    return () => {
+      shown.current = false;
+    };
+  }, [load]);
+
+  const open = () =>
+    nav?.push(
+      kDevicesRoute,
+      <DevicesScreen
+        api={latest.current.api}
+        maxDevices={latest.current.maxDevices}
+        onClosed={(pending) => void pending.then(load)}
+      />,
+    );
+
+  return (
+    <TileRow
+      icon="devices"
+      title={tr('manage_devices')}
+      trailing={deviceCount(count, model.maxDevices)}
+      onTap={open}
+      testId="devices-tile"
+    />
+  );
+}

@@ -1,0 +1,18 @@
+// The account tab's "Apps using VPN" row: opens the excluded-apps page.
+import { tr } from '../../core/i18n/i18n.ts';
+import { useNavigator } from '../../design/nav/navigator.tsx';
+import { kAppsVpnRoute } from './account_slots.ts';
+import { AppsVpnScreen } from './ExcludedAppsScreen.tsx';
+import { TileRow } from './page_parts.tsx';
+
+export function ExcludedAppsTile() {
+  const nav = useNavigator();
+  return (
+    <TileRow
+      icon="apps"
+      title={tr('apps_vpn_title')}
+      onTap={() => nav?.push(kAppsVpnRoute, <AppsVpnScreen />)}
+      testId="apps-tile"
+    />
+  );
+}
