@@ -66,7 +66,9 @@ export async function reapplyConfig(m: SettingsSlice & ConnectSlice): Promise<vo
   m.conn = VpnConn.connecting;
   m.connectedAt = null;
   m.notifyListeners();
-  const id = await m.seams.handover.goHamCuDeDoi(null);
+  // The tunnel was on a moment ago: it gives way to a block, else to a stop that is let finish
+  // before the new registration starts.
+  const id = await m.seams.handover.goHamCuDeDoi(null, { coHam: true, stopLimitMs: null });
   if (id === 0) await sleep(kReapplyPauseMs);
   if (m.gen !== g) {
     m.seams.handover.traMangThuong(id);
