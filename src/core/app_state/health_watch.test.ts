@@ -109,4 +109,42 @@ describe('the health watch', () => {
     await r.vc.tick(10_000);
     expect(recoveries()).toBe(0);
   });
+
+  it.each([
+    ['its connectivity check', { conn: { value: false, ms: 5_000 } }, 1, 0],
+    [
+      'its egress race',
+      {
+        conn: { value: false },
+        geo: { value: { ip: '', countryCode: '', country: '', asn: '' }, ms: 4_000 },
+      },
+      2,
+      1,
+    ],
+  ] as const)(
+    'stopping the watch during %s ends the check: no reconnect, no failure counted',
+    async (_n, probes, fails, wantRaces) => {
+      await connected();
+      Object.assign(r.api.probes, probes);
+      r.m.healthFails = fails - 1;
+      r.m.startHealthWatch();
+      await r.vc.tick(1_000);
+      r.m.stopHealthWatch();
+      await r.vc.tick(10_000);
+      expect([races(), recoveries(), r.m.healthFails, r.m.conn]).toEqual([wantRaces, 0, 0, VpnConn.on]);
+    },
+  );
+
+  it('a check of a stopped watch does not act for the watch started after it', async () => {
+    await connected();
+    r.api.probes.conn = { value: false };
+    r.api.probes.geo = { value: { ip: '', countryCode: '', country: '', asn: '' }, ms: 4_000 };
+    r.m.healthFails = 1;
+    r.m.startHealthWatch();
+    await r.vc.tick(1_000);
+    r.m.stopHealthWatch();
+    r.m.startHealthWatch();
+    await r.vc.tick(10_000);
+    expect(recoveries()).toBe(0);
+  });
 });
