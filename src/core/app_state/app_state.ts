@@ -144,6 +144,7 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   tapGen = -1;
   tapAt: number | null = null;
   seriesStart: number | null = null;
+  seriesCapTimer: Timer | null = null;
   switchCount = 0;
   triedIds = new Set<string>();
   deadline: number | null = null;

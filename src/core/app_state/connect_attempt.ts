@@ -270,6 +270,7 @@ function startSeries(
     m.attemptNetKey = null;
     m.netKeyGen++;
     m.forgetKeyAfterEgress = null;
+    m.seams.deadlines.armSeriesCap();
   }
   m.leavingId = null;
   if (m.roundActive) m.attemptInRound = true;

@@ -76,6 +76,30 @@ function atDeadline(m: DeadlineSlice, server: ServerModel): void {
   boCuoc(m, server, tr('err_server_no_resp'), 'timeout');
 }
 
+/**
+ * The cap acts by itself: whatever the series is waiting for then (a registration, a tunnel start, a
+ * gate or the retry pause), it is given up at its start + 210 s.
+ */
+export function armSeriesCap(m: DeadlineSlice): void {
+  m.seriesCapTimer?.cancel();
+  const series = m.netKeyGen;
+  m.seriesCapTimer = timer(kSeriesCapMs, () => {
+    m.seriesCapTimer = null;
+    const server = m.selectedServer;
+    if (m.netKeyGen !== series || m.conn !== VpnConn.connecting || !server) return;
+    // The attempt in flight must not go on after the give-up: it would start a tunnel while off.
+    m.gen++;
+    m.step++;
+    m.retryPending = false;
+    cancelWatchdog(m);
+    m.deadline = null;
+    m.peer = null;
+    m.seams.handover.traMangThuong(m.handoverId);
+    if (!m.autoSelect) m.manualFailed = true;
+    boCuoc(m, server, tr('err_server_no_resp'), 'timeout');
+  });
+}
+
 export function scheduleConnectRetry(m: DeadlineSlice, server: ServerModel): void {
   if (m.retryPending || m.conn !== VpnConn.connecting) return;
   m.retryPending = true;

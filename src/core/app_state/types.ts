@@ -115,6 +115,8 @@ export interface EngineFields {
   tapGen: number;
   tapAt: number | null;
   seriesStart: number | null;
+  /** Gives the series up at its start + 210 s. */
+  seriesCapTimer: Timer | null;
   switchCount: number;
   triedIds: Set<string>;
   deadline: number | null;
