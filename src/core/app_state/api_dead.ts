@@ -10,6 +10,7 @@ import { connect } from './connect_attempt.ts';
 import { apiSongTuLucBam, dangApiChet } from './error_classes.ts';
 import type { ApiDeadSlice } from './handover_types.ts';
 import { traMangThuong } from './handover.ts';
+import { forgetConn } from './persisted_conn.ts';
 import { resetProgress } from './progress.ts';
 import type { ConnectSlice } from './slices.ts';
 import { VpnConn } from './types.ts';
@@ -108,6 +109,7 @@ export function boCuocApiChet(m: ApiDeadSlice): void {
   const tel = m.seams.telemetry;
   Analytics.logConnectFailed('api_down', { ...tel.sourceParams(), ...tel.warmParams() });
   m.conn = VpnConn.off;
+  forgetConn(m);
   m.statusText = '';
   resetProgress(m);
   quenPhienDo(m);

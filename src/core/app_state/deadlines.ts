@@ -6,6 +6,7 @@ import { tr } from '../i18n.ts';
 import type { ServerModel } from '../models.ts';
 import { connect } from './connect_attempt.ts';
 import { sv6 } from '../server_choice/rules.ts';
+import { forgetConn } from './persisted_conn.ts';
 import { resetProgress } from './progress.ts';
 import type { DeadlineSlice } from './retry_slices.ts';
 import { endRound } from './tap_round.ts';
@@ -60,6 +61,7 @@ export function boCuoc(m: DeadlineSlice, server: ServerModel, text: string, reas
     ...s.telemetry.warmParams(),
   });
   m.conn = VpnConn.off;
+  forgetConn(m);
   m.statusText = '';
   resetProgress(m);
   quenPhienDo(m);
@@ -124,6 +126,7 @@ function giveUpInPlace(m: DeadlineSlice, e: unknown): void {
   s.egress.endHealthRecovery();
   endRound(m);
   m.conn = VpnConn.off;
+  forgetConn(m);
   m.statusText = '';
   resetProgress(m);
   quenPhienDo(m);

@@ -51,6 +51,7 @@ export type ApiDeadSlice = HandoverSlice &
     | 'attemptRetried'
     | 'continuation'
     | 'seams'
+    | 'store'
     | 'notifyListeners'
   >;
 

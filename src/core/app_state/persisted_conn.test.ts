@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeDevice } from '../../../test/kit/engine/fake_device.ts';
+import { kRegFailures } from '../../../test/kit/engine/fake_api.ts';
 import { makeEngine, server, type EngineRig } from '../../../test/kit/engine/rig.ts';
 import { connectToOn } from '../../../test/kit/engine/steps.ts';
 import { PhienCuoi } from '../last_session.ts';
@@ -33,6 +34,30 @@ describe('the saved connection', () => {
     await r.m.disconnect();
     expect(r.storage.data.has(kStoreKeys.conn)).toBe(false);
   });
+
+  // The fake tunnel reports no stage of its own: the give-up itself must delete it.
+  it.each([
+    ['ends with "auth"', (): void => void r.api.onRegister({ fail: kRegFailures.unauthorized() }), 0],
+    ['is refused by the backend', (): void => void r.api.onRegister({ fail: kRegFailures.refused() }), 0],
+    ['reaches its deadline', (): void => void (r.api.defaultAnswer = null), 41_500],
+    ['is cancelled', (): void => undefined, -1],
+  ] as const)(
+    'a reconnect from on that %s goes off without the saved connection',
+    async (_n, fail, runMs) => {
+      await rig();
+      r.m.regSwitchOn = true;
+      await connectToOn(r);
+      expect(r.storage.data.has(kStoreKeys.conn)).toBe(true);
+      fail();
+      if (runMs < 0) r.tunnel.script('chanTam', { hold: true });
+      const done = r.m.setProtocol('wireguard');
+      await r.vc.tick(10);
+      if (runMs < 0) r.m.cancelConnecting();
+      await r.vc.tick(Math.max(runMs, 0));
+      if (runMs >= 0) await done;
+      expect([r.m.conn, r.storage.data.has(kStoreKeys.conn)]).toEqual([VpnConn.off, false]);
+    },
+  );
 
   it.each([
     // the device booted an hour before the rig's clock start

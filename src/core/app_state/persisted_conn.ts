@@ -12,6 +12,11 @@ import { VpnConn } from './types.ts';
 export const kProofWindowMs = 20_000;
 export const kEgressRaceMs = 6_000;
 
+/** The saved connection goes with every end of the connection it describes. */
+export function forgetConn(m: Pick<PersistSlice, 'store'>): void {
+  m.store.clearConn().catch(() => undefined);
+}
+
 export function persistConn(m: Pick<PersistSlice, 'selectedServer' | 'connectedAt' | 'store'>): void {
   const s = m.selectedServer;
   if (!s || m.connectedAt === null) return;

@@ -67,23 +67,26 @@ describe('settings', () => {
     ['setAdBlock', () => r.m.setAdBlock(true)],
     ['setProtocol', () => r.m.setProtocol('wireguard')],
     ['the excluded-apps save', () => r.m.setExcludedApps(['com.a']).then(() => r.m.reapplyConfig())],
-  ] as const)('%s while on puts a traffic block in place of the tunnel and reconnects at once', async (_n, change) => {
-    await rig();
-    const s = server({ id: 'srv-adb001' });
-    await connectToOn(r, s);
-    const from = r.tunnel.calls.length;
-    const done = change();
-    await r.vc.flush();
-    expect([r.m.conn, r.m.connectedAt]).toEqual([VpnConn.connecting, null]);
-    // no pause: the block holds the traffic while the new registration runs
-    await r.vc.runUntilSettled(done, kReapplyPauseMs - 1);
-    expect(registrations()).toBe(2);
-    expect(r.api.named('registerDevice')[1]!.args[2]).toBe('srv-adb001');
-    expect(tunnelSteps(from)).toEqual(['chanTam', 'connect']);
-    expect(r.tunnel.blocked).toBe(true);
-    await pushStage(r, Stage.connected);
-    expect(r.inv.moves).toEqual(['off>connecting', 'connecting>on', 'on>connecting', 'connecting>on']);
-  });
+  ] as const)(
+    '%s while on puts a traffic block in place of the tunnel and reconnects at once',
+    async (_n, change) => {
+      await rig();
+      const s = server({ id: 'srv-adb001' });
+      await connectToOn(r, s);
+      const from = r.tunnel.calls.length;
+      const done = change();
+      await r.vc.flush();
+      expect([r.m.conn, r.m.connectedAt]).toEqual([VpnConn.connecting, null]);
+      // no pause: the block holds the traffic while the new registration runs
+      await r.vc.runUntilSettled(done, kReapplyPauseMs - 1);
+      expect(registrations()).toBe(2);
+      expect(r.api.named('registerDevice')[1]!.args[2]).toBe('srv-adb001');
+      expect(tunnelSteps(from)).toEqual(['chanTam', 'connect']);
+      expect(r.tunnel.blocked).toBe(true);
+      await pushStage(r, Stage.connected);
+      expect(r.inv.moves).toEqual(['off>connecting', 'connecting>on', 'on>connecting', 'connecting>on']);
+    },
+  );
 
   it('with the block refused the tunnel is stopped without a time limit, then the pause, then the reconnect', async () => {
     await rig();

@@ -5,7 +5,7 @@ import { Analytics } from '../analytics.ts';
 import { useLang } from '../i18n.ts';
 import { connect } from './connect_attempt.ts';
 import type { SettingsSlice } from './config_types.ts';
-import { apNhanHam, docNhanHam } from './persisted_conn.ts';
+import { apNhanHam, docNhanHam, forgetConn } from './persisted_conn.ts';
 import type { ConnectSlice } from './slices.ts';
 import { VpnConn, type Protocol } from './types.ts';
 
@@ -86,7 +86,7 @@ export async function resyncStage(m: SettingsSlice): Promise<void> {
     const up = await m.tunnel.isConnected();
     if (!up && m.conn === VpnConn.on) {
       m.conn = VpnConn.off;
-      m.store.clearConn().catch(() => undefined);
+      forgetConn(m);
       m.notifyListeners();
       m.seams.serverLists.loadGeo(600);
       return;
