@@ -3,7 +3,7 @@ import { now } from '../../base/clock.ts';
 import { log } from '../../base/log.ts';
 import { Analytics, connectMetrics, type AnalyticsParams } from '../analytics.ts';
 import { ServerModel } from '../models.ts';
-import { sendProto } from './connect_rules.ts';
+import { rfCho, sendProto } from './connect_rules.ts';
 import { sv6 } from '../server_choice/rules.ts';
 import { finishProgress } from './progress.ts';
 import type { ConnectedSlice } from './slices.ts';
@@ -89,7 +89,7 @@ export async function xuLyConnected(m: ConnectedSlice, o: ConnectedOptions = {})
   p.esc = m.connEsc;
   p.pre = wasConnecting ? s.prefetch.preValue() : 0;
   p.sv = m.connSv;
-  if (server?.kgxFirst && proto === 'kelpguardx') Object.assign(p, s.telemetry.rfParams(server));
+  if (server && rfCho(m, server) && proto === 'kelpguardx') Object.assign(p, s.telemetry.rfParams(server));
   else p.nk = wasConnecting ? m.nk : 0;
   Object.assign(p, s.telemetry.measureParams());
   // a server from the fallback list: what the backend answered in this round explains why
