@@ -133,6 +133,18 @@ describe('the give-up for an unreachable backend', () => {
     expect(['huyLenhDangBay'].map((x) => r.api.named(x).length)).toEqual([1]);
     expect(['boChanTam', 'disconnect'].map((x) => r.tunnel.named(x).length)).toEqual([1, 1]);
     expect(r.analytics.named('vpn_connect_failed').map((e) => e.params.reason)).toEqual(['api_down']);
+    // the round's diagnostics, and no server's TLS verdict
+    expect(r.analytics.named('vpn_connect_failed')[0]!.params).toMatchObject({
+      src: 'm',
+      tl: -1,
+      tc: '0/0',
+      be: '-',
+      bh2: '-',
+      bm: -1,
+      se: '-',
+      tp: 0,
+      ap: '-',
+    });
     expect(r.lines).toContain('KPNOI bo_cuoc reason=api_down ip=- sw=0');
   });
 

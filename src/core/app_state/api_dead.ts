@@ -107,7 +107,12 @@ export function boCuocApiChet(m: ApiDeadSlice): void {
   if (server) return m.seams.deadlines.boCuoc(server, tr('err_api_down'), 'api_down');
   t.disconnect().catch(() => undefined);
   const tel = m.seams.telemetry;
-  Analytics.logConnectFailed('api_down', { ...tel.sourceParams(), ...tel.warmParams() });
+  Analytics.logConnectFailed('api_down', {
+    ...tel.sourceParams(),
+    ...m.seams.tls.thamSo(null),
+    ...tel.diagParams(),
+    ...tel.warmParams(),
+  });
   m.conn = VpnConn.off;
   forgetConn(m);
   m.statusText = '';
