@@ -148,6 +148,16 @@ describe('the give-up for an unreachable backend', () => {
     expect(r.lines).toContain('KPNOI bo_cuoc reason=api_down ip=- sw=0');
   });
 
+  it('an address from the backend with a line break reaches the give-up line escaped', async () => {
+    r = await makeEngine();
+    r.m.beginConnecting();
+    r.api.onRegister({ hold: true });
+    void r.m.connect(server({ ipAddress: '203.0.113.10\nKPNOI forged' }));
+    await r.vc.tick(30_000);
+    expect(r.lines).toContain('KPNOI bo_cuoc reason=api_down ip="203.0.113.10\\nKPNOI forged" sw=0');
+    expect(r.lines.filter((l) => l.includes('\n'))).toEqual([]);
+  });
+
   it('after an attempt: the common give-up for its server, and a held WireGuard is taken down', async () => {
     r = await makeEngine();
     r.m.beginConnecting();

@@ -16,6 +16,7 @@ import type { ConnectSlice } from './slices.ts';
 import { VpnConn } from './types.ts';
 import { quenPhienDo } from './user_requests.ts';
 import { cancelWatchdog } from './watchdog.ts';
+import { ipForLog } from '../server_choice/probe_rtt.ts';
 
 export const kRoundMs = 30_000;
 /** A transport error this old, with no backend answer since, counts as the backend being gone. */
@@ -103,7 +104,7 @@ export function boCuocApiChet(m: ApiDeadSlice): void {
   traMangThuong(m);
   const t = m.tunnel;
   if ((t.keepingWg || t.keepWgRequested) && t.wgRunning) t.haWgGiu().catch(() => undefined);
-  log(`KPNOI bo_cuoc reason=api_down ip=${server?.ipAddress ?? '-'} sw=${m.switchCount}`);
+  log(`KPNOI bo_cuoc reason=api_down ip=${server ? ipForLog(server.ipAddress) : '-'} sw=${m.switchCount}`);
   if (server) return m.seams.deadlines.boCuoc(server, tr('err_api_down'), 'api_down');
   t.disconnect().catch(() => undefined);
   const tel = m.seams.telemetry;

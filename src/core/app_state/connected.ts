@@ -10,7 +10,7 @@ import type { ConnectedSlice } from './slices.ts';
 import { endRound } from './tap_round.ts';
 import { VpnConn } from './types.ts';
 import { cancelWatchdog } from './watchdog.ts';
-import { ipForLog } from '../server_choice/probe_rtt.ts';
+import { ipForLog, idForLog } from '../server_choice/probe_rtt.ts';
 
 export const kGaveUpQuietMs = 5_000;
 
@@ -118,7 +118,7 @@ function commitPrefetch(m: ConnectedSlice, server: ServerModel): void {
   const rec = m.seams.prefetch.layCommit(server.id);
   if (!rec) return;
   m.api.registerDevice('kelpguardx', rec.publicKey, rec.serverId, { prefetch: 'commit' }).then(
-    () => log(`KPNOI prefetch commit sv=${rec.serverId} ok=1`),
-    () => log(`KPNOI prefetch commit sv=${rec.serverId} ok=0`),
+    () => log(`KPNOI prefetch commit sv=${idForLog(rec.serverId)} ok=1`),
+    () => log(`KPNOI prefetch commit sv=${idForLog(rec.serverId)} ok=0`),
   );
 }

@@ -79,6 +79,13 @@ describe('the saved connection', () => {
     expect(r.lines).toContain(`KPNOI nhan ham native proto=wg sv=${id ?? '-'}`);
   });
 
+  it('a stored server id with a line break reaches the adoption line escaped', async () => {
+    await rig({ [kStoreKeys.conn]: saved(T0 - 60_000, server({ id: 'srv-1\nKPNOI forged' }).toJson()) });
+    r.tunnel.up = true;
+    await r.m.nhanHamLucMo();
+    expect(r.lines).toContain('KPNOI nhan ham native proto=wg sv="srv-1\\nKPNOI forged"');
+  });
+
   it('an unreadable uptime keeps the saved time', async () => {
     await rig({ [kStoreKeys.conn]: saved(T0 - 7_200_000) });
     dev.uptimeSecs = null;
