@@ -1,6 +1,7 @@
 // One connect attempt for one server. Every wait ends with a generation check: an attempt overtaken by
 // a newer attempt, a cancel or a disconnect releases its handover block and returns without a change.
 import { now, withTimeout } from '../../base/clock.ts';
+import { TimeoutException } from '../../base/errors.ts';
 import { log } from '../../base/log.ts';
 import { Analytics } from '../analytics.ts';
 import { ApiConfig } from '../config.ts';
@@ -32,6 +33,9 @@ import { sv6 } from '../server_choice/rules.ts';
 
 const kTlCode: Record<TlsVerdict, number> = { ok: 1, cam: 0, khong: 2, na: -1 };
 const kSlowStartMs = 5_000;
+/** A start call that has not answered by then counts as a failed start. */
+export const kStartLimitMs = kWatchdogMs;
+const kStartHung = 'tunnel start hung';
 
 /** What the error handling needs to know of the attempt it ends. */
 interface Attempt {
@@ -205,10 +209,24 @@ export async function connect(
     m.tunnelStartAt = now();
     m.blockChainStart = null;
     const startAt = now();
+    let hung = false;
     try {
-      await m.tunnel.connect(peer, m.killSwitch, `${flag} Kelpora — ${label}`);
+      await withTimeout(
+        m.tunnel.connect(peer, m.killSwitch, `${flag} Kelpora — ${label}`),
+        kStartLimitMs,
+        kStartHung,
+      ).catch((e: unknown) => {
+        hung = e instanceof TimeoutException && e.message === kStartHung;
+        // The engine is told to give the hung start up; its stage then retries like the watchdog's stop.
+        if (hung && current()) {
+          m.retryOnDrop = true;
+          m.tunnel.disconnect().catch(() => undefined);
+        }
+        throw e;
+      });
     } finally {
-      if (current() && now() - startAt > kSlowStartMs) {
+      // A start given up at its limit did not answer late: it is a failed start, not a slow one.
+      if (current() && !hung && now() - startAt > kSlowStartMs) {
         const fresh = m.seams.deadlines.hanNac();
         if (m.deadline === null || fresh > m.deadline) m.deadline = fresh;
       }
