@@ -86,7 +86,12 @@ function onRoundTimer(m: ApiDeadSlice, round: number): void {
   const last = m.api.lastBackendAt;
   const t = m.lastTransportErr;
   const staleTransport = t !== null && (last === null || last <= t.at) && now() - t.at >= kStaleTransportMs;
-  if (apiSongTuLucBam(m) && !dangApiChet(m) && !staleTransport) return;
+  // A registration that has waited as long with no backend answer since it was sent is the same sign,
+  // only unfinished.
+  const sent = m.regSince;
+  const hungRegistration =
+    sent !== null && (last === null || last < sent) && now() - sent >= kStaleTransportMs;
+  if (apiSongTuLucBam(m) && !dangApiChet(m) && !staleTransport && !hungRegistration) return;
   log('KPNOI api_chet tran=30s');
   boCuocApiChet(m);
 }

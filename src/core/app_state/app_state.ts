@@ -180,6 +180,7 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   connSv = '';
   regErrSeen = new Set<string>();
   regInFlight = new Map<number, number>();
+  regSince: number | null = null;
   progressTicker: Timer | null = null;
   bootAt: number | null = null;
 

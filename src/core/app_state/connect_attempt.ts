@@ -330,7 +330,9 @@ async function checkRememberedNetwork(m: ConnectSlice): Promise<void> {
 async function register(m: ConnectSlice, a: Attempt, publicKey: string): Promise<unknown> {
   const proto = sendProto(m);
   log(`KPNOI dang_ky ip=${ipForLog(a.server.ipAddress)} proto=${proto} sw=${m.switchCount}`);
-  a.regStart = now();
+  const sent = now();
+  a.regStart = sent;
+  m.regSince = sent;
   const round = m.tapRound;
   bayTang(m, round);
   a.inRegistration = true;
@@ -343,6 +345,7 @@ async function register(m: ConnectSlice, a: Attempt, publicKey: string): Promise
     return answer;
   } finally {
     bayGiam(m, round);
+    if (m.regSince === sent) m.regSince = null;
   }
 }
 

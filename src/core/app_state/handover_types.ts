@@ -16,6 +16,7 @@ export type HandoverSlice = Pick<
   | 'co40'
   | 'tapRound'
   | 'regInFlight'
+  | 'regSince'
   | 'tunnel'
   | 'api'
 >;

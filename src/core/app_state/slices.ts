@@ -105,6 +105,7 @@ export type ConnectSlice = RequestsSlice &
     | 'attemptNetKey'
     | 'netKeyGen'
     | 'regInFlight'
+    | 'regSince'
     | 'wgHoldPending'
     | 'wgHoldAt'
     | 'blockAt'

@@ -152,6 +152,8 @@ export interface EngineFields {
   connSv: string;
   regErrSeen: Set<string>;
   regInFlight: Map<number, number>;
+  /** When the registration now in flight was sent; null when none is. */
+  regSince: number | null;
   progressTicker: Timer | null;
   bootAt: number | null;
   // kept by the gate, handover, unreachable-backend, prefetch and egress modules; read by the spine
