@@ -7,6 +7,7 @@ import { Analytics } from '../analytics.ts';
 import { tr } from '../i18n.ts';
 import type { ServerModel } from '../models.ts';
 import { connect } from './connect_attempt.ts';
+import { dropAttempts } from './deadlines.ts';
 import { apiSongTuLucBam, dangApiChet } from './error_classes.ts';
 import type { ApiDeadSlice } from './handover_types.ts';
 import { traMangThuong } from './handover.ts';
@@ -15,7 +16,6 @@ import { resetProgress } from './progress.ts';
 import type { ConnectSlice } from './slices.ts';
 import { VpnConn } from './types.ts';
 import { quenPhienDo } from './user_requests.ts';
-import { cancelWatchdog } from './watchdog.ts';
 import { ipForLog } from '../server_choice/probe_rtt.ts';
 
 export const kRoundMs = 30_000;
@@ -98,12 +98,7 @@ function onRoundTimer(m: ApiDeadSlice, round: number): void {
 
 export function boCuocApiChet(m: ApiDeadSlice): void {
   const server = m.attemptInRound ? m.selectedServer : null;
-  m.gen++;
-  m.step++;
-  m.retryPending = false;
-  cancelWatchdog(m);
-  m.deadline = null;
-  m.peer = null;
+  dropAttempts(m);
   cancelRoundTimers(m);
   m.api.huyLenhDangBay();
   traMangThuong(m);

@@ -78,6 +78,18 @@ function atDeadline(m: DeadlineSlice, server: ServerModel): void {
   boCuoc(m, server, tr('err_server_no_resp'), 'timeout');
 }
 
+/** Ends the series' attempts at once: whatever is in flight drops its result, and nothing is retried. */
+export function dropAttempts(
+  m: Pick<DeadlineSlice, 'gen' | 'step' | 'retryPending' | 'watchdog' | 'deadline' | 'peer'>,
+): void {
+  m.gen++;
+  m.step++;
+  m.retryPending = false;
+  cancelWatchdog(m);
+  m.deadline = null;
+  m.peer = null;
+}
+
 /**
  * The cap acts by itself: whatever the series is waiting for then (a registration, a tunnel start, a
  * gate or the retry pause), it is given up at its start + 210 s.
@@ -90,12 +102,7 @@ export function armSeriesCap(m: DeadlineSlice): void {
     const server = m.selectedServer;
     if (m.netKeyGen !== series || m.conn !== VpnConn.connecting || !server) return;
     // The attempt in flight must not go on after the give-up: it would start a tunnel while off.
-    m.gen++;
-    m.step++;
-    m.retryPending = false;
-    cancelWatchdog(m);
-    m.deadline = null;
-    m.peer = null;
+    dropAttempts(m);
     m.seams.handover.traMangThuong(m.handoverId);
     if (!m.autoSelect) m.manualFailed = true;
     boCuoc(m, server, tr('err_server_no_resp'), 'timeout');

@@ -98,14 +98,23 @@ describe('the health watch', () => {
     expect([checks(), r.m.healthFails]).toEqual([0, 0]);
   });
 
-  it('a race that outlives the connection reconnects nothing', async () => {
+  it.each([
+    ['a disconnect', () => r.m.disconnect()],
+    [
+      'a stop of the watch and a new one',
+      async () => {
+        r.m.stopHealthWatch();
+        r.m.startHealthWatch();
+      },
+    ],
+  ])('a race overtaken by %s reconnects nothing', async (_n, overtake) => {
     await connected();
     r.api.probes.conn = { value: false };
     r.api.probes.geo = { value: { ip: '', countryCode: '', country: '', asn: '' }, ms: 4_000 };
     r.m.healthFails = 1;
     r.m.startHealthWatch();
     await r.vc.tick(1_000);
-    await r.m.disconnect();
+    await overtake();
     await r.vc.tick(10_000);
     expect(recoveries()).toBe(0);
   });
@@ -134,17 +143,4 @@ describe('the health watch', () => {
       expect([races(), recoveries(), r.m.healthFails, r.m.conn]).toEqual([wantRaces, 0, 0, VpnConn.on]);
     },
   );
-
-  it('a check of a stopped watch does not act for the watch started after it', async () => {
-    await connected();
-    r.api.probes.conn = { value: false };
-    r.api.probes.geo = { value: { ip: '', countryCode: '', country: '', asn: '' }, ms: 4_000 };
-    r.m.healthFails = 1;
-    r.m.startHealthWatch();
-    await r.vc.tick(1_000);
-    r.m.stopHealthWatch();
-    r.m.startHealthWatch();
-    await r.vc.tick(10_000);
-    expect(recoveries()).toBe(0);
-  });
 });
