@@ -125,3 +125,21 @@ it('hanging backend hosts outside a tap round: the series gives up past its dead
   expect(offAt! - start).toBeLessThanOrEqual(210_000);
   expect(s.backend.state.data.registrations).toEqual({});
 });
+
+it('a WireGuard start the engine never answers is given up 14 s after the call, stopped and started again', async () => {
+  const { m, servers } = await engine();
+  const clock = vc!;
+  m.protocol = 'wireguard';
+  s.channels.wg.failMethod('start', { hang: true }, 1);
+  const target = servers.find((x) => x.id === 'srv003jp')!;
+  m.beginConnecting();
+  void m.connect(target);
+  await until(clock, () => m.tunnelStarted, 20_000, 50);
+  const asked = clock.now();
+  await until(clock, () => log.lines.some((l) => l.startsWith('KPNOI da_noi')), 40_000, 100);
+  expect([m.conn, m.selectedServer?.id]).toEqual([VpnConn.on, 'srv003jp']);
+  // the hung call was given up at its limit; the retry 1.5 s later started the kept peer again
+  expect(clock.now() - asked).toBeGreaterThanOrEqual(14_000 + 1_500);
+  expect(clock.now() - asked).toBeLessThan(14_000 + 1_500 + 3_000);
+  expect(log.lines.filter((l) => l.startsWith('KPNOI dang_ky'))).toHaveLength(1);
+});
