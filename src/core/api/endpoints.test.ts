@@ -7,6 +7,8 @@ import type { Api } from './api.ts';
 import { setGLang } from '../i18n.ts';
 import { kDefaultTunnelDns } from './tunnel_config.ts';
 import { ApiException } from './parse.ts';
+import { devicePath } from './endpoints.ts';
+import { kPathDevices } from './paths.ts';
 
 let h: EndpointHarness;
 beforeEach(() => {
@@ -309,9 +311,35 @@ describe('answers read on the client side', () => {
     });
   });
 
-  it.each(['', '.', '..', 'a/b', '../x'])('refuses the device id %j before sending', async (id) => {
-    await expect(h.api.deleteDevice(id)).rejects.toBeInstanceOf(ApiException);
-    expect(h.http.requests).toHaveLength(0);
+  it.each(['', '.', '..', 'a/b', '../x', '$\ud83c', '\udc00x'])(
+    'refuses the device id %j before sending',
+    async (id) => {
+      await expect(h.api.deleteDevice(id)).rejects.toBeInstanceOf(ApiException);
+      expect(h.http.requests).toHaveLength(0);
+    },
+  );
+
+  it('makes any device id one path segment that reads back as the id, or refuses it as an ApiException', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(fc.string({ unit: 'binary' }), fc.constantFrom('.', '..', '%2F', '\ud800')),
+        (id) => {
+          let path: string;
+          try {
+            path = devicePath(id);
+          } catch (e) {
+            expect(e).toBeInstanceOf(ApiException);
+            return;
+          }
+          expect(path.startsWith(`${kPathDevices}/`)).toBe(true);
+          const segment = path.slice(kPathDevices.length + 1);
+          expect(segment).not.toMatch(/[/?#]/);
+          expect(decodeURIComponent(segment)).toBe(id);
+          expect(['', '.', '..']).not.toContain(id);
+        },
+      ),
+      { numRuns: 2000 },
+    );
   });
 });
 

@@ -1,5 +1,6 @@
 // The backend's operations: each names its path, body and request options and reads the envelope's `data`
 // into models or plain records. The server lists live in server_lists.ts.
+import { hasLoneSurrogate } from '../../base/text.ts';
 import { gLang } from '../i18n.ts';
 import { DeviceInfo, UserModel, type JsonMap } from '../models.ts';
 import { anyText, isJsonObject } from '../readers.ts';
@@ -208,10 +209,11 @@ export async function getDevices(api: EndpointPort): Promise<DeviceInfo[]> {
 
 /**
  * The id becomes one path segment. It comes from a backend answer, so an id that could leave the segment or
- * climb out of it ("/", ".", "..", empty) is refused before anything is sent.
+ * climb out of it ("/", ".", "..", empty), or one that has no UTF-8 form (a lone surrogate), is refused before
+ * anything is sent.
  */
 export function devicePath(id: string): string {
-  if (id === '' || id === '.' || id === '..' || id.includes('/'))
+  if (id === '' || id === '.' || id === '..' || id.includes('/') || hasLoneSurrogate(id))
     throw clientCheck('Mã thiết bị không hợp lệ');
   return `${kPathDevices}/${encodeURIComponent(id)}`;
 }
