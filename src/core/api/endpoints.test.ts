@@ -235,6 +235,41 @@ describe('endpoints on the wire', () => {
     else expect(Object.entries(c.json() as object)).toEqual(Object.entries(r.body));
   });
 
+  it('takes only a plain printable text as the anonymous token; anything else is a failed sign-in', async () => {
+    const value = fc.oneof(
+      fc.jsonValue(),
+      fc.string({ unit: 'binary', maxLength: 12 }),
+      fc.constantFrom('tok\u0000', 'tok en', 'tok\u2028', 'ok-token'),
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.option(value, { nil: undefined }),
+        fc.option(value, { nil: undefined }),
+        async (a, b) => {
+          h.store.tokenValue = null;
+          h.http.on(
+            P,
+            ok({ ...(a === undefined ? {} : { accessToken: a }), ...(b === undefined ? {} : { token: b }) }),
+          );
+          const raw = a ?? b;
+          const plain = typeof raw === 'string' && /^[!-~]+$/.test(raw);
+          const out = await h.run(h.api.loginAnonymous()).catch((e: unknown) => e);
+          if (plain) expect([out, h.store.tokenValue]).toEqual([raw, raw]);
+          else expect([out instanceof ApiException, h.store.tokenValue]).toEqual([true, null]);
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it.each([
+    ['a list', [{ a: 1 }]],
+    ['a number', 42],
+  ])('passes no QR token on for %s', async (_n, token) => {
+    h.http.on(P, ok({ code: '1', status: 'verified', token }));
+    expect((await h.run(h.api.qrPoll('q'))).token).toBe('');
+  });
+
   it('stores the anonymous token, and forgets it on logout and after a deleted account only', async () => {
     h.http.on(P, ok({ accessToken: 'A', token: 'B' }));
     await h.run(h.api.loginAnonymous());

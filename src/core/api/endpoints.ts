@@ -5,6 +5,7 @@ import { gLang } from '../i18n.ts';
 import { DeviceInfo, UserModel, type JsonMap } from '../models.ts';
 import { anyText, isJsonObject } from '../readers.ts';
 import { ApiException } from './parse.ts';
+import { sessionToken } from './session_token.ts';
 import {
   kPathAnonymous,
   kPathConfig,
@@ -110,8 +111,7 @@ export async function getProfile(api: EndpointPort): Promise<UserModel> {
 export async function loginAnonymous(api: EndpointPort): Promise<string> {
   const { deviceName, deviceType } = api.deviceMeta;
   const data = await api._post(kPathAnonymous, { deviceName, deviceType }, { ketNoiMoi: true });
-  const token = isJsonObject(data) ? anyText(data.accessToken ?? data.token) : '';
-  if (token === '') throw clientCheck('Không nhận được token');
+  const token = sessionToken(isJsonObject(data) ? (data.accessToken ?? data.token) : null);
   await api.store.setToken(token);
   return token;
 }
@@ -139,7 +139,12 @@ export async function qrGenerate(api: EndpointPort): Promise<QrCode> {
 export async function qrPoll(api: EndpointPort, sessionId: string): Promise<QrPoll> {
   const data = await api._post(kPathQrPoll, { sessionId }, { auth: true, lapLaiDuoc: true });
   const o = isJsonObject(data) ? data : {};
-  return { code: anyText(o.code), status: anyText(o.status), token: anyText(o.token) };
+  // A list or a number is no token: only a text is passed on to the sign-in.
+  return {
+    code: anyText(o.code),
+    status: anyText(o.status),
+    token: typeof o.token === 'string' ? o.token : '',
+  };
 }
 
 /** The token is deleted only once the backend has taken the request. */

@@ -4,6 +4,7 @@ import { periodic, withTimeout } from '../../base/clock.ts';
 import type { Unsubscribe } from '../../base/stream.ts';
 import { Analytics } from '../analytics.ts';
 import { ApiException } from '../api/parse.ts';
+import { sessionToken } from '../api/session_token.ts';
 import { tr } from '../i18n.ts';
 import type { AccountSlice } from './slices.ts';
 
@@ -35,7 +36,7 @@ function resetAccountView(m: AccountSlice): void {
 }
 
 export async function loginWithToken(m: AccountSlice, token: string): Promise<void> {
-  await m.store.setToken(token);
+  await m.store.setToken(sessionToken(token));
   m.anonymous = false;
   resetAccountView(m);
   await m.store.saveAnon(false).catch(() => undefined);
