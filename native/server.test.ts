@@ -287,6 +287,7 @@ describe('bad input over the socket', () => {
       'missingPlugin',
     ],
     ['a wrong payload type', call('dns.lookup', { host: ['h'], family: 4 }), 'format'],
+    ['a message type that is a map with its own toString', '{"t":{"toString":{}},"id":1}', 'format'],
   ])('answers %s with a clear error and keeps serving', async (_l, text, kind) => {
     expect(await send(text)).toMatchObject({ t: 'answer', ok: false, kind });
     expect(

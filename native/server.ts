@@ -238,7 +238,13 @@ export async function startNativeServer(opts: NativeServerOptions): Promise<Nati
     const session = new BridgeSession(opts.deps, (text) => ws.send(text, () => {}));
     ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
       const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      session.handle(buf.toString('utf8'));
+      // The session answers every bad message itself; should one still throw, it ends that connection only.
+      try {
+        session.handle(buf.toString('utf8'));
+      } catch (e) {
+        logKv('KPNATIVE', 'bridgeFault', { err: e instanceof Error ? e.message : 'thrown value' });
+        ws.terminate();
+      }
     });
     ws.on('error', () => {});
     ws.on('close', () => {

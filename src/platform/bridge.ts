@@ -3,6 +3,7 @@
 // dead link: in flight it fails at the drop, made while down it waits for the link only up to a limit.
 import { periodic, timer, withTimeout, type Timer } from '../base/clock.ts';
 import { logKv } from '../base/log.ts';
+import { describeValue } from '../base/text.ts';
 import type { Unsubscribe } from '../base/stream.ts';
 import {
   errorFromWire,
@@ -197,7 +198,10 @@ export class BridgeClient implements Transport {
         const p = this.inFlight.get(id);
         if (!p) {
           if (msg.ok === false)
-            logKv('KPBRIDGE', 'unmatchedError', { kind: String(msg.kind), msg: String(msg.message) });
+            logKv('KPBRIDGE', 'unmatchedError', {
+              kind: describeValue(msg.kind),
+              msg: describeValue(msg.message),
+            });
           return;
         }
         this.inFlight.delete(id);
