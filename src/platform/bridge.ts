@@ -319,10 +319,7 @@ export interface WebSocketLike {
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
 export interface BridgeOptions {
-  /**
-   * The address, or how to get it for each connect: a restarted native side wants its new launch's key, which
-   * only its page carries.
-   */
+  /** The address, or how to get it for each connect (`reconnect` is false for the first). */
   url: string | ((reconnect: boolean) => string | Promise<string>);
   /** The browser's WebSocket unless given (Node tests pass the ws package's). */
   WebSocket?: WebSocketConstructor;
