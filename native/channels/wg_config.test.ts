@@ -130,8 +130,9 @@ describe('parseWgConfig on obfuscation values', () => {
   it('refuses a value holding a control character, naming the line and not the text', () => {
     fc.assert(
       fc.property(textWithControl, (v) => {
-        // A line break at the end only ends the line (CR LF too), and tabs around the value are blank space.
-        fc.pre(!/[\r\n]$|^\t|\t$/.test(v));
+        // A line feed starts another line, a CR before it ends this one and a tab is blank space around a value
+        // (the table below has a tab inside one).
+        fc.pre(!/[\t\n]|\r$/.test(v));
         let err: unknown;
         try {
           parseWgConfig(withJc(v));
