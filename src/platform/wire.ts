@@ -131,7 +131,7 @@ function isScalar(v: unknown): boolean {
   return v === null || typeof v === 'boolean' || typeof v === 'string' || typeof v === 'number';
 }
 
-/** Own keys only, from Object.keys: assigning one that is "__proto__" sets the own field, not the prototype. */
+/** Own keys only, from Object.keys; setOwn keeps a "__proto__" key a field, never the prototype. */
 function decodeEntries(o: Record<string, unknown>, depth: number): Record<string, unknown> {
   for (const k of Object.keys(o)) {
     const item = o[k];
