@@ -27,7 +27,10 @@ it('connectTo while on blocks traffic before the old tunnel goes and releases it
   const [a, b] = ['srv001sg', 'srv003jp'].map((id) => servers.find((x) => x.id === id)!);
   m.beginConnecting();
   await m.connect(a!);
-  await until(() => m.conn === VpnConn.on && s.channels.wg.state().traffic === 'tunnel');
+  await until(
+    'the connection on, traffic in the tunnel',
+    () => m.conn === VpnConn.on && s.channels.wg.state().traffic === 'tunnel',
+  );
 
   const seen: string[] = [];
   const sample = () => {
@@ -38,7 +41,10 @@ it('connectTo while on blocks traffic before the old tunnel goes and releases it
   try {
     sample();
     await m.connectTo(b!);
-    await until(() => m.conn === VpnConn.on && s.channels.wg.state().connected);
+    await until(
+      'the connection on, WireGuard up',
+      () => m.conn === VpnConn.on && s.channels.wg.state().connected,
+    );
     sample();
   } finally {
     globalThis.clearInterval(sampler);
