@@ -84,7 +84,8 @@ export function WindowedList<T>({
       if (!rowEl || !el.contains(rowEl)) return null;
       const i = Number(rowEl.getAttribute(kRowAttr));
       const to = lineTarget(i, count.current, dir, repeat);
-      if (to === null || to === i) return to === null ? null : from;
+      if (to === null) return null;
+      if (to === i) return from;
       const rowAt = () => el.querySelector(`[${kRowAttr}="${to}"]`);
       // Keys faster than the renders: build the row now (the focused one stays, as the view still holds it).
       if (!rowAt())
