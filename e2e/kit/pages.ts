@@ -27,6 +27,23 @@ export class TvScreen {
     for (let i = 0; i < times; i++) await this.page.keyboard.press(key);
   }
 
+  /** Presses `key` and waits until the focus has left `from` (the focused test id before the press); gives where it went. */
+  async step(key: string, from: string | null): Promise<string | null> {
+    await this.page.keyboard.press(key);
+    return waitUntil(
+      () => this.focused(),
+      (f) => f !== from,
+      { what: `${key} to move the focus from ${from}` },
+    );
+  }
+
+  /** Presses `key` until the focus is on `testId`, waiting for each move; fails after `max` presses. */
+  async pressUntil(key: string, testId: string, max = 30): Promise<void> {
+    let at = await this.focused();
+    for (let i = 0; i < max && at !== testId; i++) at = await this.step(key, at);
+    if (at !== testId) throw new Error(`${key} ×${max} did not reach ${testId} (focus on ${at})`);
+  }
+
   /** Waits until the element with this test id (or one inside it) has the focus. */
   async waitForFocus(testId: string, timeoutMs = 10_000): Promise<void> {
     await waitUntil(
@@ -93,16 +110,6 @@ export class HomePage extends TvScreen {
     return p;
   }
 
-  /** Presses `key` until the focus is on `testId`; fails after `max` presses. */
-  async pressUntil(key: string, testId: string, max = 30): Promise<void> {
-    for (let i = 0; i < max; i++) {
-      if ((await this.focused()) === testId) return;
-      await this.page.keyboard.press(key);
-    }
-    const at = await this.focused();
-    if (at !== testId) throw new Error(`${key} ×${max} did not reach ${testId} (focus on ${at})`);
-  }
-
   /** The servers tab by keys, from wherever the focus is on the connect tab. */
   async openServers(): Promise<void> {
     await this.pressUntil('ArrowDown', 'tab-connect');
@@ -111,15 +118,25 @@ export class HomePage extends TvScreen {
     await this.page.getByTestId('servers-screen').waitFor();
   }
 
-  /** From the servers tab's body up to its tab chips, then across to chip `i`. */
+  /** Whether the focus sits in the servers tab's header (its back button, chips and the button at the end). */
+  private inHeader(): Promise<boolean> {
+    return this.page.evaluate(
+      () => document.activeElement?.closest('[data-testid="servers-header-tabs"]') != null,
+    );
+  }
+
+  /** From the servers tab's body up to its header, then across to chip `i`. */
   async chip(i: number): Promise<void> {
-    for (let n = 0; n < 30 && !(await this.focused())?.startsWith('srv-tab-'); n++)
-      await this.page.keyboard.press('ArrowUp');
-    for (let n = 0; n < 3 && (await this.focused()) !== `srv-tab-${i}`; n++) {
-      const at = Number((await this.focused())?.slice('srv-tab-'.length));
-      await this.page.keyboard.press(at < i ? 'ArrowRight' : 'ArrowLeft');
+    let at = await this.focused();
+    for (let n = 0; n < 30 && !(await this.inHeader()); n++) at = await this.step('ArrowUp', at);
+    const target = `srv-tab-${i}`;
+    for (let n = 0; n < 4 && at !== target; n++) {
+      // The chips lie between the back button (on the left) and the refresh or search button (on the right).
+      const chip = at?.startsWith('srv-tab-') ? Number(at.slice('srv-tab-'.length)) : null;
+      const right = chip === null ? at === 'servers-close' : chip < i;
+      at = await this.step(right ? 'ArrowRight' : 'ArrowLeft', at);
     }
-    await this.waitForFocus(`srv-tab-${i}`);
+    await this.waitForFocus(target);
   }
 
   /** The servers chip by keys, then waits for the country list (loaded on the tab's first visit). */

@@ -128,4 +128,19 @@ describe('servers tab by keys', () => {
     await page.keyboard.press('ArrowUp');
     await home.waitForFocus('country-z49');
   });
+
+  it('takes a burst of presses with no waits into the long list as it slides in: one row per key', async () => {
+    const home = await HomePage.open(page, stack.server.url, { big: true });
+    await home.openServers();
+    await home.openCountries();
+    // From the chip: one press into the list's first row (Canada), then forty rows on, past its eleven named
+    // countries to the zones: all sent at once, as fast as the browser takes them.
+    await Promise.all(Array.from({ length: 41 }, () => page.keyboard.press('ArrowDown')));
+    await home.waitForFocus('country-z29');
+    // A held key runs to the first row and stays there, however many repeats follow.
+    await Promise.all(Array.from({ length: 60 }, () => page.keyboard.down('ArrowUp')));
+    await page.keyboard.up('ArrowUp');
+    await home.waitForFocus('country-ca');
+    expect((await home.rows('country')).length).toBeLessThan(40);
+  });
 });
