@@ -103,6 +103,32 @@ export class HomePage extends TvScreen {
     if (at !== testId) throw new Error(`${key} ×${max} did not reach ${testId} (focus on ${at})`);
   }
 
+  /**
+   * Presses `key` once and waits until the focus lands on `testId` and the lists' fade-ins have ended, so the
+   * next arrow is measured against boxes that no longer slide.
+   */
+  async pressTo(key: string, testId: string): Promise<void> {
+    await this.page.keyboard.press(key);
+    await this.waitForFocus(testId);
+    await this.page.waitForFunction(() =>
+      [...document.querySelectorAll('.kp-fade-in-up')].every(
+        (el) =>
+          el.getAttribute('data-phase') !== 'waiting' &&
+          el.getAnimations().every((a) => a.playState === 'finished'),
+      ),
+    );
+  }
+
+  /** Presses `key` and waits until nothing moves the focus any more; gives where it stayed. */
+  async pressAndSettle(key: string): Promise<string | null> {
+    await this.page.keyboard.press(key);
+    // Two frames and a macrotask: the focus manager's microtasks and the lists' effects have run.
+    await this.page.evaluate(
+      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))),
+    );
+    return this.focused();
+  }
+
   /** The servers tab by keys, from wherever the focus is on the connect tab. */
   async openServers(): Promise<void> {
     await this.pressUntil('ArrowDown', 'tab-connect');

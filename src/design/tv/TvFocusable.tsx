@@ -7,7 +7,8 @@ import './tv.css';
 export interface TvFocusableProps {
   children?: ReactNode;
   onTap?: () => void;
-  autofocus?: boolean;
+  /** Takes focus at first build: `true` when nothing has it, `'claim'` over a leftover target (see useAutofocus). */
+  autofocus?: boolean | 'claim';
   /** Corner radius of the focus frame. */
   radius?: number;
   /** Stable name, so focus comes back to this target when its page is built again. */

@@ -252,6 +252,7 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
             gap={kRowGap}
             itemKey={(c) => c.cc}
             focusKey={leftCountry}
+            claimFocus
             testId="countries"
             renderRow={(c) => <CountryRow group={c} onTap={() => setChosen(c.cc)} />}
           />
@@ -272,6 +273,7 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
             rowHeight={kRowHeight}
             gap={kRowGap}
             itemKey={(l) => l.key}
+            claimFocus
             testId="locations"
             renderRow={(l) => (
               <LocRow
@@ -356,7 +358,6 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
             icon="search"
             inputRef={input}
             onChange={setText}
-            onSubmit={() => input.current?.blur()}
             testId="servers-search"
           />
         </div>
@@ -515,7 +516,7 @@ function OptimalView({
       <div className="kp-srv__scroll" data-testid="optimal-list" {...pull}>
         <TvFocusable
           radius={14}
-          autofocus
+          autofocus="claim"
           tvId="optimal-card"
           testId="optimal-card"
           onTap={() => onRecommended(list)}

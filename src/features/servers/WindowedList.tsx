@@ -4,7 +4,7 @@
 // no hidden row sits in the arrows' way to the controls around the list; focus that comes back from outside goes
 // to the row it left.
 import { memo, useLayoutEffect, useRef, useState, type FocusEvent, type ReactNode } from 'react';
-import { FOCUSABLE_ATTR } from '../../core/tv/index.ts';
+import { FOCUSABLE_ATTR, tvFocusManager } from '../../core/tv/index.ts';
 
 export interface WindowedListProps<T> {
   items: readonly T[];
@@ -15,6 +15,8 @@ export interface WindowedListProps<T> {
   renderRow: (item: T, index: number) => ReactNode;
   /** The row that takes the focus when the list is shown (when nothing holds it); the first row otherwise. */
   focusKey?: string | null;
+  /** That row takes the focus also from a leftover target outside the list (not from a text field). */
+  claimFocus?: boolean;
   /** Rows built beyond each edge of the view. */
   overscan?: number;
   testId?: string;
@@ -41,6 +43,7 @@ export function WindowedList<T>({
   itemKey,
   renderRow,
   focusKey,
+  claimFocus = false,
   overscan = 4,
   testId,
 }: WindowedListProps<T>) {
@@ -59,16 +62,17 @@ export function WindowedList<T>({
   /** The target the focus left the list from, to go back to. */
   const left = useRef<HTMLElement | null>(null);
 
-  // Shown: scroll to the row that takes the focus, and give it the focus when nothing holds it.
+  // Shown: scroll to the row that takes the focus, and give it the focus when nothing holds it (or claim it).
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
     el.scrollTop = view.top;
     const height = el.clientHeight || kFallbackView;
     setView({ top: el.scrollTop, height });
-    if (!nothingFocused()) return;
     const row = el.querySelector(`[${kRowAttr}="${start}"] [${FOCUSABLE_ATTR}]`);
-    if (row instanceof HTMLElement) row.focus({ preventScroll: true });
+    if (!(row instanceof HTMLElement)) return;
+    if (nothingFocused()) row.focus({ preventScroll: true });
+    else if (claimFocus) tvFocusManager().claimFocus(row);
     // once, when shown: the list is built anew for another content
   }, []);
 

@@ -1,0 +1,120 @@
+// Where the focus lands when a tab, a chip, a pick or Back replaces what the screen shows: on the target the
+// screen names, never on a leftover neighbour. Driven by keys on the home shell over the stand-in engine.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { tvContext, waitUntil } from '../kit/browser.ts';
+import { HomePage } from '../kit/pages.ts';
+import { pageErrors, useDistAndBrowser } from './serve.ts';
+
+const stack = useDistAndBrowser();
+let ctx: BrowserContext;
+let page: Page;
+let errors: string[];
+let home: HomePage;
+
+beforeEach(async () => {
+  ctx = await tvContext(stack.browser, { flags: true });
+  page = await ctx.newPage();
+  errors = pageErrors(page);
+  home = await HomePage.open(page, stack.server.url);
+});
+afterEach(async () => {
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
+
+describe('focus after a tab, chip, pick or Back', () => {
+  it('OK on the bar: the servers tab focuses its recommended card, the connect tab its power button', async () => {
+    await home.pressTo('ArrowDown', 'tab-connect');
+    await home.pressTo('ArrowRight', 'tab-servers');
+    await home.pressTo('Enter', 'optimal-card');
+    await home.pressTo('ArrowDown', 'opt-de-1');
+    await home.pressUntil('ArrowDown', 'tab-servers');
+    await home.pressTo('ArrowLeft', 'tab-connect');
+    await home.pressTo('Enter', 'power-button');
+  });
+
+  it('OK on the server pill opens the servers tab on its recommended card', async () => {
+    await home.pressUntil('ArrowRight', 'server-pill', 3);
+    await home.pressTo('Enter', 'optimal-card');
+  });
+
+  it("OK on a chip focuses that tab's first row; Back from a country focuses the row it left", async () => {
+    await home.openServers();
+    await home.waitForFocus('optimal-card');
+    // The card spans the width: Up reaches the chip above its middle.
+    await home.pressTo('ArrowUp', 'srv-tab-1');
+    await home.pressTo('Enter', 'country-ca');
+    await home.pressUntil('ArrowDown', 'country-jp');
+    await home.pressTo('Enter', 'loc-jp|Tokyo');
+    await home.pressTo('ArrowDown', 'loc-jp|Osaka');
+    await home.pressTo('Escape', 'country-jp');
+    await home.pressUntil('ArrowUp', 'srv-tab-1');
+    await home.pressTo('ArrowLeft', 'srv-tab-0');
+    await home.pressTo('Enter', 'optimal-card');
+  });
+
+  it.each([
+    ['a search result', ['servers-search', 'loc-vn|Đà Nẵng']],
+    ['the recommended card', ['optimal-card']],
+  ])(
+    'after picking %s the connect tab focuses the power button, and OK there toggles power',
+    async (_n, path) => {
+      await home.openServers();
+      await home.waitForFocus('optimal-card');
+      if (path[0] === 'servers-search') {
+        await home.chip(1);
+        await home.pressTo('Enter', 'country-ca');
+        await home.pressUntil('ArrowUp', 'srv-tab-1');
+        await home.pressUntil('ArrowRight', 'servers-search-btn', 3);
+        await home.pressTo('Enter', 'servers-search');
+        await page.keyboard.type('da nang');
+        await waitUntil(
+          () => home.rows('loc'),
+          (r) => r.length === 1,
+          { what: 'one result' },
+        );
+        await home.pressTo('ArrowDown', path[1]!);
+      }
+      await home.pressTo('Enter', 'power-button');
+      await waitUntil(
+        () => home.conn(),
+        (c) => c === 'on',
+        { what: 'connected' },
+      );
+      await page.keyboard.press('Enter');
+      await waitUntil(
+        () => home.conn(),
+        (c) => c === 'off',
+        { what: 'power toggled off' },
+      );
+    },
+  );
+});
+
+describe('the search field', () => {
+  it('keeps the focus on OK, so the next Down reaches the first result and the search stays open', async () => {
+    await home.openServers();
+    await home.chip(1);
+    await home.pressTo('Enter', 'country-ca');
+    await home.pressUntil('ArrowUp', 'srv-tab-1');
+    await home.pressUntil('ArrowRight', 'servers-search-btn', 3);
+    await home.pressTo('Enter', 'servers-search');
+    await page.keyboard.type('ber');
+    expect(await home.pressAndSettle('Enter')).toBe('servers-search');
+    await home.pressTo('ArrowDown', 'loc-de|Berlin');
+    expect(await page.getByTestId('servers-search').count()).toBe(1);
+  });
+});
+
+describe('arrows in line before diagonal', () => {
+  it('Up from the first row reaches the chip above it; Right on the last bar item goes nowhere', async () => {
+    await home.openServers();
+    await home.chip(1);
+    await home.pressTo('Enter', 'country-ca');
+    await home.pressTo('ArrowUp', 'srv-tab-1');
+    await home.pressUntil('ArrowDown', 'tab-servers');
+    await home.pressTo('ArrowRight', 'tab-account');
+    expect(await home.pressAndSettle('ArrowRight')).toBe('tab-account');
+  });
+});
