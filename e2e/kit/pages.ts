@@ -27,6 +27,35 @@ export class TvScreen {
     for (let i = 0; i < times; i++) await this.page.keyboard.press(key);
   }
 
+  /**
+   * Presses `key` once and waits until the focus lands on `testId` and the lists' fade-ins have ended, so the
+   * next arrow is measured against boxes that no longer slide.
+   */
+  async pressTo(key: string, testId: string): Promise<void> {
+    await this.page.keyboard.press(key);
+    await this.waitForFocus(testId);
+    await this.page.waitForFunction(() =>
+      [...document.querySelectorAll('.kp-fade-in-up')].every(
+        (el) =>
+          el.getAttribute('data-phase') !== 'waiting' &&
+          el.getAnimations().every((a) => a.playState === 'finished'),
+      ),
+    );
+  }
+
+  /** Whether the element with this test id shows whole on the 960×540 screen, with `margin` to spare. */
+  async inView(testId: string, margin = 0): Promise<boolean> {
+    const b = await this.page.getByTestId(testId).boundingBox();
+    const v = this.page.viewportSize();
+    if (!b || !v) return false;
+    return (
+      b.y >= margin &&
+      b.x >= margin &&
+      b.y + b.height <= v.height - margin &&
+      b.x + b.width <= v.width - margin
+    );
+  }
+
   /** Waits until the element with this test id (or one inside it) has the focus. */
   async waitForFocus(testId: string, timeoutMs = 10_000): Promise<void> {
     await waitUntil(
@@ -84,11 +113,27 @@ export class SplashPage extends TvScreen {
   }
 }
 
+/** The login screen over a stand-in engine that refuses the manual anonymous sign-in ("?view=login"). */
+export class LoginPage extends TvScreen {
+  static async open(page: Page, base: string, lang = 'en'): Promise<LoginPage> {
+    const p = new LoginPage(page);
+    await page.goto(`${base}${ComponentsPage.path}?view=login&lang=${lang}`);
+    await p.waitForFocus('login-qr');
+    return p;
+  }
+}
+
 /** The home shell over the component page's stand-in engine ("?view=home"; "&big" adds many countries). */
 export class HomePage extends TvScreen {
-  static async open(page: Page, base: string, opts: { big?: boolean } = {}): Promise<HomePage> {
+  static async open(
+    page: Page,
+    base: string,
+    opts: { big?: boolean; lang?: string } = {},
+  ): Promise<HomePage> {
     const p = new HomePage(page);
-    await page.goto(`${base}${ComponentsPage.path}?view=home${opts.big ? '&big' : ''}`);
+    await page.goto(
+      `${base}${ComponentsPage.path}?view=home${opts.big ? '&big' : ''}${opts.lang ? `&lang=${opts.lang}` : ''}`,
+    );
     await p.waitForFocus('power-button');
     return p;
   }
@@ -101,22 +146,6 @@ export class HomePage extends TvScreen {
     }
     const at = await this.focused();
     if (at !== testId) throw new Error(`${key} ×${max} did not reach ${testId} (focus on ${at})`);
-  }
-
-  /**
-   * Presses `key` once and waits until the focus lands on `testId` and the lists' fade-ins have ended, so the
-   * next arrow is measured against boxes that no longer slide.
-   */
-  async pressTo(key: string, testId: string): Promise<void> {
-    await this.page.keyboard.press(key);
-    await this.waitForFocus(testId);
-    await this.page.waitForFunction(() =>
-      [...document.querySelectorAll('.kp-fade-in-up')].every(
-        (el) =>
-          el.getAttribute('data-phase') !== 'waiting' &&
-          el.getAnimations().every((a) => a.playState === 'finished'),
-      ),
-    );
   }
 
   /** Presses `key` and waits until nothing moves the focus any more; gives where it stayed. */
