@@ -158,10 +158,24 @@ export class HomePage extends TvScreen {
     return this.focused();
   }
 
+  /** Left or Right, toward where `testId` lies on screen (either way round in right-to-left), until it has focus. */
+  async pressAcross(testId: string, max = 4): Promise<void> {
+    for (let n = 0; n < max && (await this.focused()) !== testId; n++) {
+      const from = await this.page.evaluate(() => {
+        const r = document.activeElement?.getBoundingClientRect();
+        return r ? r.left + r.width / 2 : 0;
+      });
+      const box = await this.page.getByTestId(testId).boundingBox();
+      const to = box ? box.x + box.width / 2 : 0;
+      await this.page.keyboard.press(to > from ? 'ArrowRight' : 'ArrowLeft');
+    }
+    await this.waitForFocus(testId);
+  }
+
   /** The servers tab by keys, from wherever the focus is on the connect tab. */
   async openServers(): Promise<void> {
     await this.pressUntil('ArrowDown', 'tab-connect');
-    await this.pressUntil('ArrowRight', 'tab-servers');
+    await this.pressAcross('tab-servers');
     await this.page.keyboard.press('Enter');
     await this.page.getByTestId('servers-screen').waitFor();
   }
@@ -170,11 +184,7 @@ export class HomePage extends TvScreen {
   async chip(i: number): Promise<void> {
     for (let n = 0; n < 30 && !(await this.focused())?.startsWith('srv-tab-'); n++)
       await this.page.keyboard.press('ArrowUp');
-    for (let n = 0; n < 3 && (await this.focused()) !== `srv-tab-${i}`; n++) {
-      const at = Number((await this.focused())?.slice('srv-tab-'.length));
-      await this.page.keyboard.press(at < i ? 'ArrowRight' : 'ArrowLeft');
-    }
-    await this.waitForFocus(`srv-tab-${i}`);
+    await this.pressAcross(`srv-tab-${i}`);
   }
 
   /** The servers chip by keys, then waits for the country list (loaded on the tab's first visit). */

@@ -88,6 +88,8 @@ describe('servers tab by keys', () => {
     const home = await HomePage.open(page, stack.server.url);
     await home.openServers();
     await home.openCountries();
+    // The list takes the focus; the search button sits at the header's end.
+    await home.pressUntil('ArrowUp', 'srv-tab-1');
     await home.pressUntil('ArrowRight', 'servers-search-btn', 3);
     await page.keyboard.press('Enter');
     await home.waitForFocus('servers-search');

@@ -176,6 +176,7 @@ export class TvFocusManager {
       toBox(active.getBoundingClientRect()),
       targets.map((t) => toBox(t.getBoundingClientRect())),
       dir,
+      (j) => this._inOverlay(targets[j]!),
     );
     const next = i >= 0 ? targets[i] : undefined;
     if (!next) return false;

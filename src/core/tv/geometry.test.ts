@@ -67,6 +67,12 @@ describe('nextInDirection', () => {
     expect(nextInDirection(from, candidates, dir)).toBe(want);
   });
 
+  it('reaches a target marked any-angle (a banner over the page) far to the side', () => {
+    const banner = box(800, 8, 120, 40);
+    expect(nextInDirection(box(0, 100), [banner], 'up')).toBe(-1);
+    expect(nextInDirection(box(0, 100), [banner], 'up', () => true)).toBe(0);
+  });
+
   it('moves up from a wide box to the box above its centre', () => {
     expect(nextInDirection(wide, grid.slice(6), 'up')).toBe(1);
   });

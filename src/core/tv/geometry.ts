@@ -89,13 +89,19 @@ function score(from: Box, to: Box, dir: Direction): [number, number] {
  * the cross axis) win over boxes off it, which count only within a slope of kMaxSlope; among equals the earliest in
  * the list wins, so ties follow DOM order.
  */
-export function nextInDirection(from: Box, candidates: readonly Box[], dir: Direction): number {
+export function nextInDirection(
+  from: Box,
+  candidates: readonly Box[],
+  dir: Direction,
+  /** Candidates reached at any angle: a toast or banner over the page is one arrow away from anywhere. */
+  anyAngle: (index: number) => boolean = () => false,
+): number {
   let best = -1;
   let bestScore: [number, number] = [Infinity, Infinity];
   candidates.forEach((c, i) => {
     if (c.right - c.left <= 0 || c.bottom - c.top <= 0) return;
     if (!isInDirection(from, c, dir)) return;
-    if (!overlapsCrossAxis(from, c, dir) && !withinCone(from, c, dir)) return;
+    if (!overlapsCrossAxis(from, c, dir) && !anyAngle(i) && !withinCone(from, c, dir)) return;
     const s = score(from, c, dir);
     if (s[0] < bestScore[0] || (s[0] === bestScore[0] && s[1] < bestScore[1])) {
       best = i;

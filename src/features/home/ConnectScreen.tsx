@@ -203,7 +203,13 @@ export function ConnectScreen({ model, onOpenServers, lifecycle }: ConnectScreen
                     <SpinIcon spinning={model.refreshing} />
                   </div>
                 </TvFocusable>
-                <TvFocusable radius={16} tvId="server-pill" testId="server-pill" onTap={onOpenServers}>
+                <TvFocusable
+                  radius={16}
+                  tvId="server-pill"
+                  testId="server-pill"
+                  className="kp-connect__pillfocus"
+                  onTap={onOpenServers}
+                >
                   <div className="kp-connect__pillbody">
                     <div className="kp-connect__pillcol">
                       <div className="kp-connect__pilltitle" data-testid="pill-title">
