@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { tvContext, waitUntil } from '../kit/browser.ts';
 import { HomePage } from '../kit/pages.ts';
+import { pixelsOf } from '../kit/pixels.ts';
 import { pageErrors, useDistAndBrowser } from './serve.ts';
 
 const stack = useDistAndBrowser();
@@ -116,5 +117,35 @@ describe('arrows in line before diagonal', () => {
     await home.pressUntil('ArrowDown', 'tab-servers');
     await home.pressTo('ArrowRight', 'tab-account');
     expect(await home.pressAndSettle('ArrowRight')).toBe('tab-account');
+  });
+});
+
+describe('the focus frame shows', () => {
+  /** The colour at the top of the power button's box, once its focus transitions have ended. */
+  async function powerEdge(): Promise<[number, number, number]> {
+    await page.waitForFunction(() =>
+      document
+        .querySelector('[data-testid="power-button"]')!
+        .getAnimations({ subtree: true })
+        .every((a) => a.playState !== 'running'),
+    );
+    const b = (await page.getByTestId('power-button').boundingBox())!;
+    const clip = { x: b.x + b.width / 2 - 2, y: b.y, width: 4, height: 4 };
+    const px = await pixelsOf(page, await page.screenshot({ clip }));
+    return px.at(4, 2);
+  }
+
+  it('on the power button while the VPN is on, where its glow is the focus colour', async () => {
+    await page.keyboard.press('Enter');
+    await waitUntil(
+      () => home.conn(),
+      (c) => c === 'on',
+      { what: 'connected' },
+    );
+    const focused = await powerEdge();
+    await home.pressTo('ArrowRight', 'refresh-box');
+    const unfocused = await powerEdge();
+    expect(Math.min(...focused)).toBeGreaterThan(150);
+    expect(Math.min(...unfocused)).toBeLessThan(110);
   });
 });
