@@ -44,6 +44,7 @@ void useLang(params.get('lang') ?? 'en').then(() => {
               ) : view === 'home' ? (
                 <HomeView
                   big={params.has('big')}
+                  gaveUp={params.has('gaveUp')}
                   {...(params.has('many') ? { many: [2000, 120] as const } : {})}
                   onModel={(m) => (probe.engine = m.calls)}
                 />
