@@ -34,6 +34,11 @@ export class TvScreen {
   async pressTo(key: string, testId: string): Promise<void> {
     await this.page.keyboard.press(key);
     await this.waitForFocus(testId);
+    await this.waitForStill();
+  }
+
+  /** Waits until the lists' fade-ins have ended: while one slides, its rows lie lower than they will. */
+  async waitForStill(): Promise<void> {
     await this.page.waitForFunction(() =>
       [...document.querySelectorAll('.kp-fade-in-up')].every(
         (el) =>
@@ -192,6 +197,7 @@ export class HomePage extends TvScreen {
     await this.chip(1);
     await this.page.keyboard.press('Enter');
     await this.page.getByTestId('countries').waitFor();
+    await this.waitForStill();
   }
 
   /** Test ids of the rows shown with this prefix ("country", "loc", "fav", "opt"). */
