@@ -48,6 +48,11 @@ export class TvScreen {
     );
   }
 
+  /** Walks the keys, each one waited on until the focus lands where it says. */
+  async walk(steps: readonly (readonly [key: string, testId: string])[]): Promise<void> {
+    for (const [key, testId] of steps) await this.pressTo(key, testId);
+  }
+
   /** Whether the element with this test id shows whole on the 960×540 screen, with `margin` to spare. */
   async inView(testId: string, margin = 0): Promise<boolean> {
     const b = await this.page.getByTestId(testId).boundingBox();
@@ -198,6 +203,24 @@ export class HomePage extends TvScreen {
     await this.page.keyboard.press('Enter');
     await this.page.getByTestId('countries').waitFor();
     await this.waitForStill();
+  }
+
+  /** The search field by keys, from the servers tab: into the country list, up to the header, its search button. */
+  async openSearch(): Promise<void> {
+    await this.openCountries();
+    await this.pressUntil('ArrowUp', 'srv-tab-1');
+    await this.pressUntil('ArrowRight', 'servers-search-btn', 3);
+    await this.pressTo('Enter', 'servers-search');
+  }
+
+  /** Types a query into the focused search field and waits for that many location rows; gives their ids. */
+  async search(text: string, results: number): Promise<string[]> {
+    await this.page.keyboard.type(text);
+    return waitUntil(
+      () => this.rows('loc'),
+      (r) => r.length === results,
+      { what: `${results} results for ${text}` },
+    );
   }
 
   /** Test ids of the rows shown with this prefix ("country", "loc", "fav", "opt"). */

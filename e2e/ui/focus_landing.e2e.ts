@@ -1,38 +1,31 @@
 // Where the focus lands when a tab, a chip, a pick or Back replaces what the screen shows: on the target the
 // screen names, never on a leftover neighbour. Driven by keys on the home shell over the stand-in engine.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { tvContext, waitUntil } from '../kit/browser.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { waitUntil } from '../kit/browser.ts';
 import { HomePage } from '../kit/pages.ts';
 import { pixelsOf } from '../kit/pixels.ts';
-import { pageErrors, useDistAndBrowser } from './serve.ts';
+import { useDistAndBrowser, useTvPage } from './serve.ts';
 
 const stack = useDistAndBrowser();
-let ctx: BrowserContext;
-let page: Page;
-let errors: string[];
+const tv = useTvPage(stack);
 let home: HomePage;
-
 beforeEach(async () => {
-  ctx = await tvContext(stack.browser, { flags: true });
-  page = await ctx.newPage();
-  errors = pageErrors(page);
-  home = await HomePage.open(page, stack.server.url);
-});
-afterEach(async () => {
-  expect(errors).toEqual([]);
-  await ctx.close();
+  home = await HomePage.open(tv.page, stack.server.url);
 });
 
 describe('focus after a tab, chip, pick or Back', () => {
   it('OK on the bar: the servers tab focuses its recommended card, the connect tab its power button', async () => {
-    await home.pressTo('ArrowDown', 'tab-connect');
-    await home.pressTo('ArrowRight', 'tab-servers');
-    await home.pressTo('Enter', 'optimal-card');
-    await home.pressTo('ArrowDown', 'opt-de-1');
+    await home.walk([
+      ['ArrowDown', 'tab-connect'],
+      ['ArrowRight', 'tab-servers'],
+      ['Enter', 'optimal-card'],
+      ['ArrowDown', 'opt-de-1'],
+    ]);
     await home.pressUntil('ArrowDown', 'tab-servers');
-    await home.pressTo('ArrowLeft', 'tab-connect');
-    await home.pressTo('Enter', 'power-button');
+    await home.walk([
+      ['ArrowLeft', 'tab-connect'],
+      ['Enter', 'power-button'],
+    ]);
   });
 
   it('OK on the server pill opens the servers tab on its recommended card', async () => {
@@ -44,15 +37,21 @@ describe('focus after a tab, chip, pick or Back', () => {
     await home.openServers();
     await home.waitForFocus('optimal-card');
     // The card spans the width: Up reaches the chip above its middle.
-    await home.pressTo('ArrowUp', 'srv-tab-1');
-    await home.pressTo('Enter', 'country-ca');
+    await home.walk([
+      ['ArrowUp', 'srv-tab-1'],
+      ['Enter', 'country-ca'],
+    ]);
     await home.pressUntil('ArrowDown', 'country-jp');
-    await home.pressTo('Enter', 'loc-jp|Tokyo');
-    await home.pressTo('ArrowDown', 'loc-jp|Osaka');
-    await home.pressTo('Escape', 'country-jp');
+    await home.walk([
+      ['Enter', 'loc-jp|Tokyo'],
+      ['ArrowDown', 'loc-jp|Osaka'],
+      ['Escape', 'country-jp'],
+    ]);
     await home.pressUntil('ArrowUp', 'srv-tab-1');
-    await home.pressTo('ArrowLeft', 'srv-tab-0');
-    await home.pressTo('Enter', 'optimal-card');
+    await home.walk([
+      ['ArrowLeft', 'srv-tab-0'],
+      ['Enter', 'optimal-card'],
+    ]);
   });
 
   it.each([
@@ -64,17 +63,8 @@ describe('focus after a tab, chip, pick or Back', () => {
       await home.openServers();
       await home.waitForFocus('optimal-card');
       if (path[0] === 'servers-search') {
-        await home.chip(1);
-        await home.pressTo('Enter', 'country-ca');
-        await home.pressUntil('ArrowUp', 'srv-tab-1');
-        await home.pressUntil('ArrowRight', 'servers-search-btn', 3);
-        await home.pressTo('Enter', 'servers-search');
-        await page.keyboard.type('da nang');
-        await waitUntil(
-          () => home.rows('loc'),
-          (r) => r.length === 1,
-          { what: 'one result' },
-        );
+        await home.openSearch();
+        await home.search('da nang', 1);
         await home.pressTo('ArrowDown', path[1]!);
       }
       await home.pressTo('Enter', 'power-button');
@@ -83,7 +73,7 @@ describe('focus after a tab, chip, pick or Back', () => {
         (c) => c === 'on',
         { what: 'connected' },
       );
-      await page.keyboard.press('Enter');
+      await tv.page.keyboard.press('Enter');
       await waitUntil(
         () => home.conn(),
         (c) => c === 'off',
@@ -96,15 +86,11 @@ describe('focus after a tab, chip, pick or Back', () => {
 describe('the search field', () => {
   it('keeps the focus on OK, so the next Down reaches the first result and the search stays open', async () => {
     await home.openServers();
-    await home.chip(1);
-    await home.pressTo('Enter', 'country-ca');
-    await home.pressUntil('ArrowUp', 'srv-tab-1');
-    await home.pressUntil('ArrowRight', 'servers-search-btn', 3);
-    await home.pressTo('Enter', 'servers-search');
-    await page.keyboard.type('ber');
+    await home.openSearch();
+    await home.search('ber', 1);
     expect(await home.pressAndSettle('Enter')).toBe('servers-search');
     await home.pressTo('ArrowDown', 'loc-de|Berlin');
-    expect(await page.getByTestId('servers-search').count()).toBe(1);
+    expect(await tv.page.getByTestId('servers-search').count()).toBe(1);
   });
 });
 
@@ -112,8 +98,10 @@ describe('arrows in line before diagonal', () => {
   it('Up from the first row reaches the chip above it; Right on the last bar item goes nowhere', async () => {
     await home.openServers();
     await home.chip(1);
-    await home.pressTo('Enter', 'country-ca');
-    await home.pressTo('ArrowUp', 'srv-tab-1');
+    await home.walk([
+      ['Enter', 'country-ca'],
+      ['ArrowUp', 'srv-tab-1'],
+    ]);
     await home.pressUntil('ArrowDown', 'tab-servers');
     await home.pressTo('ArrowRight', 'tab-account');
     expect(await home.pressAndSettle('ArrowRight')).toBe('tab-account');
@@ -123,20 +111,20 @@ describe('arrows in line before diagonal', () => {
 describe('the focus frame shows', () => {
   /** The colour at the top of the power button's box, once its focus transitions have ended. */
   async function powerEdge(): Promise<[number, number, number]> {
-    await page.waitForFunction(() =>
+    await tv.page.waitForFunction(() =>
       document
         .querySelector('[data-testid="power-button"]')!
         .getAnimations({ subtree: true })
         .every((a) => a.playState !== 'running'),
     );
-    const b = (await page.getByTestId('power-button').boundingBox())!;
+    const b = (await tv.page.getByTestId('power-button').boundingBox())!;
     const clip = { x: b.x + b.width / 2 - 2, y: b.y, width: 4, height: 4 };
-    const px = await pixelsOf(page, await page.screenshot({ clip }));
+    const px = await pixelsOf(tv.page, await tv.page.screenshot({ clip }));
     return px.at(4, 2);
   }
 
   it('on the power button while the VPN is on, where its glow is the focus colour', async () => {
-    await page.keyboard.press('Enter');
+    await tv.page.keyboard.press('Enter');
     await waitUntil(
       () => home.conn(),
       (c) => c === 'on',

@@ -1,25 +1,12 @@
 // The screens in long and right-to-left languages at 960×540: texts that can be long cut with an ellipsis inside
 // their box, and icons that point along the reading direction mirrored in Arabic.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { tvContext } from '../kit/browser.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { HomePage } from '../kit/pages.ts';
-import { pageErrors, useDistAndBrowser } from './serve.ts';
+import { useDistAndBrowser, useTvPage } from './serve.ts';
 
 const stack = useDistAndBrowser();
-let ctx: BrowserContext;
-let page: Page;
-let errors: string[];
-
-beforeEach(async () => {
-  ctx = await tvContext(stack.browser, { flags: true });
-  page = await ctx.newPage();
-  errors = pageErrors(page);
-});
-afterEach(async () => {
-  expect(errors).toEqual([]);
-  await ctx.close();
-});
+const tv = useTvPage(stack);
 
 /** How the server pill's parts lie: inside the pill and the screen, each text on one line. */
 function pillLayout(p: Page) {
@@ -51,8 +38,8 @@ describe('long languages', () => {
   it.each(['fr', 'de', 'vi'])(
     '%s: the server pill cuts its texts with an ellipsis, chevron inside',
     async (lang) => {
-      await HomePage.open(page, stack.server.url, { lang });
-      const layout = await pillLayout(page);
+      await HomePage.open(tv.page, stack.server.url, { lang });
+      const layout = await pillLayout(tv.page);
       expect(layout).toMatchObject({ chevronInside: true, pillOnScreen: true, oneLine: true });
       if (lang === 'fr') expect(layout.cut).toBe(true);
     },
@@ -65,16 +52,18 @@ describe('right to left', () => {
       ['ar', -1],
       ['en', 1],
     ] as const) {
-      const home = await HomePage.open(page, stack.server.url, { lang });
-      expect(await directionalScales(page, '[data-testid="server-pill"]')).toEqual([scale]);
+      const home = await HomePage.open(tv.page, stack.server.url, { lang });
+      expect(await directionalScales(tv.page, '[data-testid="server-pill"]')).toEqual([scale]);
       await home.openServers();
       await home.openCountries();
       await home.pressTo('Enter', 'loc-ca|Toronto');
-      const rows = await directionalScales(page, '[data-testid="servers-screen"]');
+      const rows = await directionalScales(tv.page, '[data-testid="servers-screen"]');
       expect(rows.length).toBeGreaterThan(0);
       expect(new Set(rows)).toEqual(new Set([scale]));
       await home.pressTo('Escape', 'country-ca');
-      expect(new Set(await directionalScales(page, '[data-testid="countries"]'))).toEqual(new Set([scale]));
+      expect(new Set(await directionalScales(tv.page, '[data-testid="countries"]'))).toEqual(
+        new Set([scale]),
+      );
     }
   });
 });

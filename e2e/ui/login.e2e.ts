@@ -1,25 +1,11 @@
 // The login screen on the TV's 960×540 screen, driven by keys: a refused manual sign-in shows its message in view,
 // the focus frames show whole, and the download dialog dims the whole screen wherever the page is scrolled.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { tvContext } from '../kit/browser.ts';
+import { describe, expect, it } from 'vitest';
 import { LoginPage } from '../kit/pages.ts';
-import { pageErrors, useDistAndBrowser } from './serve.ts';
+import { useDistAndBrowser, useTvPage } from './serve.ts';
 
 const stack = useDistAndBrowser();
-let ctx: BrowserContext;
-let page: Page;
-let errors: string[];
-
-beforeEach(async () => {
-  ctx = await tvContext(stack.browser, { flags: true });
-  page = await ctx.newPage();
-  errors = pageErrors(page);
-});
-afterEach(async () => {
-  expect(errors.filter((e) => !e.includes('429'))).toEqual([]);
-  await ctx.close();
-});
+const tv = useTvPage(stack, (e) => e.includes('429'));
 
 /** Room the focused button's scale and glow take around its box. */
 const kFrame = 8;
@@ -28,13 +14,13 @@ describe('login screen at 960×540', () => {
   it.each(['en', 'fr', 'ar'])(
     '%s: a refused sign-in shows its message in view, with the terms',
     async (lang) => {
-      const login = await LoginPage.open(page, stack.server.url, lang);
+      const login = await LoginPage.open(tv.page, stack.server.url, lang);
       for (const id of ['login-download', 'login-anon']) {
         await login.pressTo('ArrowDown', id);
         expect(await login.inView(id, kFrame)).toBe(true);
       }
-      await page.keyboard.press('Enter');
-      await page.getByTestId('login-error').waitFor();
+      await tv.page.keyboard.press('Enter');
+      await tv.page.getByTestId('login-error').waitFor();
       await expect.poll(() => login.inView('login-error')).toBe(true);
       expect(await login.inView('login-terms')).toBe(true);
       expect(await login.inView('login-anon', kFrame)).toBe(true);
@@ -46,15 +32,15 @@ describe('login screen at 960×540', () => {
   );
 
   it('dims the whole screen under the download dialog, centred, also with the page scrolled', async () => {
-    const login = await LoginPage.open(page, stack.server.url);
+    const login = await LoginPage.open(tv.page, stack.server.url);
     await login.pressTo('ArrowDown', 'login-download');
     await login.pressTo('ArrowDown', 'login-anon');
     await login.pressTo('ArrowUp', 'login-download');
-    expect(await page.getByTestId('login-screen').evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+    expect(await tv.page.getByTestId('login-screen').evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
     await login.pressTo('Enter', 'download-close');
-    const barrier = await page.locator('.kp-dialog-barrier').boundingBox();
+    const barrier = await tv.page.locator('.kp-dialog-barrier').boundingBox();
     expect(barrier).toEqual({ x: 0, y: 0, width: 960, height: 540 });
-    const dialog = (await page.locator('.kp-dialog').boundingBox())!;
+    const dialog = (await tv.page.locator('.kp-dialog').boundingBox())!;
     expect(Math.abs(dialog.y + dialog.height / 2 - 270)).toBeLessThanOrEqual(1);
     expect(Math.abs(dialog.x + dialog.width / 2 - 480)).toBeLessThanOrEqual(1);
   });
