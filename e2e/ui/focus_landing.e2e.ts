@@ -30,7 +30,9 @@ describe('focus after a tab, chip, pick or Back', () => {
 
   it('OK on the server pill opens the servers tab on its recommended card', async () => {
     await home.pressUntil('ArrowRight', 'server-pill', 3);
-    await home.pressTo('Enter', 'optimal-card');
+    // While it measures, the focus waits on the bar's servers item, never on the account tab beside the pill.
+    expect(['tab-servers', 'optimal-card']).toContain(await home.pressAndSettle('Enter'));
+    await home.waitForFocus('optimal-card');
   });
 
   it("OK on a chip focuses that tab's first row; Back from a country focuses the row it left", async () => {
