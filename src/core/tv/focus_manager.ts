@@ -149,6 +149,21 @@ export class TvFocusManager {
     });
   }
 
+  /**
+   * Focuses `el`, the target its screen names for a page or list that was just replaced, even when a leftover
+   * target (the tab or chip that replaced it, a neighbour of a removed target) holds the focus. It never takes
+   * the focus from a text field, so a list that changes while the user types leaves the caret where it is.
+   */
+  claimFocus(el: HTMLElement): void {
+    queueMicrotask(() => {
+      const top = this._top();
+      if (!top || !el.isConnected || this._scopeOf(el) !== top.el) return;
+      const a = this._activeElement();
+      if (a === el || (a && isTextField(a) && this._focusInside(top))) return;
+      el.focus({ preventScroll: true });
+    });
+  }
+
   /** Moves focus to the first target of the top scope; false when it has none. */
   focusFirst(): boolean {
     const top = this._top();
@@ -182,6 +197,7 @@ export class TvFocusManager {
       toBox(active.getBoundingClientRect()),
       targets.map((t) => toBox(t.getBoundingClientRect())),
       dir,
+      (j) => this._inOverlay(targets[j]!),
     );
     const next = i >= 0 ? targets[i] : undefined;
     if (!next) return false;

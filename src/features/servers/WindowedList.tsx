@@ -5,8 +5,8 @@
 // to the row it left. The list steps Up and Down itself, one row per key, building the next row when it is not
 // built yet: the boxes of rows that come and go or slide in cannot drop a key or send it past the list's edge.
 import { memo, useLayoutEffect, useRef, useState, type FocusEvent, type ReactNode } from 'react';
-import { flushSync } from 'react-dom';
 import { FOCUSABLE_ATTR, tvFocusManager, type Direction } from '../../core/tv/index.ts';
+import { flushSync } from 'react-dom';
 
 export interface WindowedListProps<T> {
   items: readonly T[];
@@ -17,6 +17,8 @@ export interface WindowedListProps<T> {
   renderRow: (item: T, index: number) => ReactNode;
   /** The row that takes the focus when the list is shown (when nothing holds it); the first row otherwise. */
   focusKey?: string | null;
+  /** That row takes the focus also from a leftover target outside the list (not from a text field). */
+  claimFocus?: boolean;
   /** Rows built beyond each edge of the view. */
   overscan?: number;
   testId?: string;
@@ -54,6 +56,7 @@ export function WindowedList<T>({
   itemKey,
   renderRow,
   focusKey,
+  claimFocus = false,
   overscan = 4,
   testId,
 }: WindowedListProps<T>) {
@@ -100,16 +103,17 @@ export function WindowedList<T>({
     });
   }, []);
 
-  // Shown: scroll to the row that takes the focus, and give it the focus when nothing holds it.
+  // Shown: scroll to the row that takes the focus, and give it the focus when nothing holds it (or claim it).
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
     el.scrollTop = view.top;
     const height = el.clientHeight || kFallbackView;
     setView({ top: el.scrollTop, height });
-    if (!nothingFocused()) return;
     const row = el.querySelector(`[${kRowAttr}="${start}"] [${FOCUSABLE_ATTR}]`);
-    if (row instanceof HTMLElement) row.focus({ preventScroll: true });
+    if (!(row instanceof HTMLElement)) return;
+    if (nothingFocused()) row.focus({ preventScroll: true });
+    else if (claimFocus) tvFocusManager().claimFocus(row);
     // once, when shown: the list is built anew for another content
   }, []);
 
