@@ -14,6 +14,8 @@ export interface AppStack {
   native(engine: 'wg' | 'kgx' | 'apps', body: unknown): Promise<unknown>;
   /** The dev backend's control API. */
   backend(path: string, body?: unknown): Promise<unknown>;
+  /** A GET of the dev backend's control API ("/control/state", "/control/log"). */
+  backendGet(path: string): Promise<unknown>;
   stop(): Promise<void>;
 }
 
@@ -69,6 +71,8 @@ export async function startAppStack(): Promise<AppStack> {
     output: () => out,
     native: (engine, body) => post(`${url}dev/control/${engine}`, body, { 'x-kelpora-key': key() }),
     backend: (path, body) => post(`http://127.0.0.1:${control}${path}`, body),
+    backendGet: async (path) =>
+      (await fetch(`http://127.0.0.1:${control}${path}`)).json() as Promise<unknown>,
     stop: async () => {
       if (proc.pid && proc.exitCode === null) {
         const exited = new Promise((r) => proc.once('exit', r));

@@ -27,6 +27,16 @@ export class TvScreen {
     for (let i = 0; i < times; i++) await this.page.keyboard.press(key);
   }
 
+  /** Presses `key` until the focus is on `testId`; fails after `max` presses. */
+  async pressUntil(key: string, testId: string, max = 30): Promise<void> {
+    for (let i = 0; i < max; i++) {
+      if ((await this.focused()) === testId) return;
+      await this.page.keyboard.press(key);
+    }
+    const at = await this.focused();
+    if (at !== testId) throw new Error(`${key} ×${max} did not reach ${testId} (focus on ${at})`);
+  }
+
   /** Waits until the element with this test id (or one inside it) has the focus. */
   async waitForFocus(testId: string, timeoutMs = 10_000): Promise<void> {
     await waitUntil(
@@ -91,16 +101,6 @@ export class HomePage extends TvScreen {
     await page.goto(`${base}${ComponentsPage.path}?view=home${opts.big ? '&big' : ''}`);
     await p.waitForFocus('power-button');
     return p;
-  }
-
-  /** Presses `key` until the focus is on `testId`; fails after `max` presses. */
-  async pressUntil(key: string, testId: string, max = 30): Promise<void> {
-    for (let i = 0; i < max; i++) {
-      if ((await this.focused()) === testId) return;
-      await this.page.keyboard.press(key);
-    }
-    const at = await this.focused();
-    if (at !== testId) throw new Error(`${key} ×${max} did not reach ${testId} (focus on ${at})`);
   }
 
   /** The servers tab by keys, from wherever the focus is on the connect tab. */

@@ -24,6 +24,7 @@ import { ProtocolTile } from './ProtocolScreen.tsx';
 import { accountLine, copyableId, failureText, langLabel, runDeletion } from './account_rules.ts';
 import type { AccountModel, AccountPorts } from './account_model.ts';
 import { kRouteLanguage } from './account_slots.ts';
+import { useFocusEdge } from './focus_edge.ts';
 import './account.css';
 
 export interface AccountScreenProps {
@@ -36,6 +37,7 @@ type Ask = { step: 1 | 2; answer: (yes: boolean) => void };
 
 export function AccountScreen({ model, ports, onLogout }: AccountScreenProps) {
   useNotifier(model);
+  const edge = useFocusEdge();
   const nav = useNavigator();
   const shown = useRef(true);
   const deleting = useRef(false);
@@ -94,88 +96,101 @@ export function AccountScreen({ model, ports, onLogout }: AccountScreenProps) {
   }, []);
 
   return (
-    <div className="kp-acc" data-testid="account-screen">
-      <div className="kp-acc__column">
-        <div className="kp-acc__title">{tr('nav_account')}</div>
-        <div className="kp-acc__header">
-          <span className="kp-acc__emoji" aria-hidden="true">
-            👤
-          </span>
-          <div className="kp-acc__col">
-            <span className="kp-acc__line" data-testid="acc-line">
-              {accountLine(user, model.anonymous)}
+    <>
+      <div className="kp-acc" data-testid="account-screen" onFocus={edge}>
+        <div className="kp-acc__column">
+          <div className="kp-acc__title">{tr('nav_account')}</div>
+          <div className="kp-acc__header">
+            <span className="kp-acc__emoji" aria-hidden="true">
+              👤
             </span>
-            {id !== '' && (
-              <TvFocusable radius={8} tvId="acc-id" testId="acc-id" onTap={copyId} className="kp-acc__idbox">
-                <span className="kp-acc__id">
-                  <span className="kp-acc__idtext">{`ID: ${id}`}</span>
-                  <Icon name="content_copy" size={13} color="#8A98B3" />
-                </span>
-              </TvFocusable>
-            )}
+            <div className="kp-acc__col">
+              <span className="kp-acc__line" data-testid="acc-line">
+                {accountLine(user, model.anonymous)}
+              </span>
+              {id !== '' && (
+                <TvFocusable
+                  radius={8}
+                  tvId="acc-id"
+                  testId="acc-id"
+                  onTap={copyId}
+                  className="kp-acc__idbox"
+                >
+                  <span className="kp-acc__id">
+                    <span className="kp-acc__idtext">{`ID: ${id}`}</span>
+                    <Icon name="content_copy" size={13} color="#8A98B3" />
+                  </span>
+                </TvFocusable>
+              )}
+            </div>
           </div>
-        </div>
-        {model.anonymous && (
-          <div className="kp-acc__addemail">
-            <AddEmailButton />
+          {model.anonymous && (
+            <div className="kp-acc__addemail">
+              <AddEmailButton />
+            </div>
+          )}
+          <div className="kp-acc__gap18" />
+          <SectionTitle text={tr('sec_account')} />
+          <DevicesTile />
+          <div className="kp-acc__gap16" />
+          <SectionTitle text={tr('badges')} />
+          <BadgesCard />
+          <div className="kp-acc__gap16" />
+          <SectionTitle text={tr('sec_settings')} />
+          <ExcludedAppsTile />
+          <AdBlockTile model={model} />
+          <ProtocolTile model={model} />
+          <AccountTile
+            icon="language"
+            title={tr('language')}
+            trailing={langLabel(model.lang)}
+            testId="acc-language"
+            onTap={() => nav?.push(kRouteLanguage, <LanguageScreen model={model} />)}
+          />
+          <KillSwitchTile model={model} lifecycle={ports.lifecycle} />
+          <AccountTile
+            icon="info"
+            title={tr('version')}
+            trailing={`v${appVersion}`}
+            end={<span />}
+            testId="acc-version"
+          />
+          <div className="kp-acc__gap20" />
+          <KPButton
+            label={tr('logout')}
+            secondary
+            onTap={() => onLogout()}
+            tvId="acc-logout"
+            testId="acc-logout"
+          />
+          <div className="kp-acc__legal">
+            <TvFocusable
+              radius={8}
+              tvId="acc-terms"
+              testId="acc-terms"
+              onTap={() => openLegal('/terms.html')}
+            >
+              <span className="kp-acc__link">{tr('terms_link')}</span>
+            </TvFocusable>
+            <span className="kp-acc__sep">{'   ·   '}</span>
+            <TvFocusable
+              radius={8}
+              tvId="acc-privacy"
+              testId="acc-privacy"
+              onTap={() => openLegal('/privacy-policy.html')}
+            >
+              <span className="kp-acc__link">{tr('privacy_link')}</span>
+            </TvFocusable>
           </div>
-        )}
-        <div className="kp-acc__gap18" />
-        <SectionTitle text={tr('sec_account')} />
-        <DevicesTile />
-        <div className="kp-acc__gap16" />
-        <SectionTitle text={tr('badges')} />
-        <BadgesCard />
-        <div className="kp-acc__gap16" />
-        <SectionTitle text={tr('sec_settings')} />
-        <ExcludedAppsTile />
-        <AdBlockTile model={model} />
-        <ProtocolTile model={model} />
-        <AccountTile
-          icon="language"
-          title={tr('language')}
-          trailing={langLabel(model.lang)}
-          testId="acc-language"
-          onTap={() => nav?.push(kRouteLanguage, <LanguageScreen model={model} />)}
-        />
-        <KillSwitchTile model={model} lifecycle={ports.lifecycle} />
-        <AccountTile
-          icon="info"
-          title={tr('version')}
-          trailing={`v${appVersion}`}
-          end={<span />}
-          testId="acc-version"
-        />
-        <div className="kp-acc__gap20" />
-        <KPButton
-          label={tr('logout')}
-          secondary
-          onTap={() => onLogout()}
-          tvId="acc-logout"
-          testId="acc-logout"
-        />
-        <div className="kp-acc__legal">
-          <TvFocusable radius={8} tvId="acc-terms" testId="acc-terms" onTap={() => openLegal('/terms.html')}>
-            <span className="kp-acc__link">{tr('terms_link')}</span>
-          </TvFocusable>
-          <span className="kp-acc__sep">{'   ·   '}</span>
-          <TvFocusable
-            radius={8}
-            tvId="acc-privacy"
-            testId="acc-privacy"
-            onTap={() => openLegal('/privacy-policy.html')}
-          >
-            <span className="kp-acc__link">{tr('privacy_link')}</span>
-          </TvFocusable>
-        </div>
-        <div className="kp-acc__delete">
-          <TvFocusable radius={10} tvId="acc-delete" testId="acc-delete" onTap={startDeletion}>
-            <span className="kp-acc__deletetext">{tr('delete_account')}</span>
-          </TvFocusable>
+          <div className="kp-acc__delete">
+            <TvFocusable radius={10} tvId="acc-delete" testId="acc-delete" onTap={startDeletion}>
+              <span className="kp-acc__deletetext">{tr('delete_account')}</span>
+            </TvFocusable>
+          </div>
         </div>
       </div>
       {ask && <DeleteDialog key={ask.step} ask={ask} />}
-    </div>
+    </>
   );
 }
 

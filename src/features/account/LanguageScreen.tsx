@@ -10,6 +10,7 @@ import { KPCard } from '../../design/widgets/KPCard.tsx';
 import { useNotifier } from '../../design/use_notifier.ts';
 import { langRows } from './account_rules.ts';
 import type { AccountModel } from './account_model.ts';
+import { useFocusEdge } from './focus_edge.ts';
 import { PageHeader } from './PageHeader.tsx';
 
 /** The pause after the switch, so the page closes over an app already drawn in the new language. */
@@ -17,6 +18,7 @@ export const kLangCloseMs = 200;
 
 export function LanguageScreen({ model }: { model: AccountModel }) {
   useNotifier(model);
+  const edge = useFocusEdge();
   const nav = useNavigator();
   const busy = useRef(false);
   const shown = useRef(true);
@@ -43,7 +45,7 @@ export function LanguageScreen({ model }: { model: AccountModel }) {
   };
 
   return (
-    <div className="kp-acc kp-acc--page" data-testid="language-screen">
+    <div className="kp-acc kp-acc--page" data-testid="language-screen" onFocus={edge}>
       <div className="kp-acc__column">
         <PageHeader title={tr('lang_title')} size={19} />
         {langRows(model.lang).map((r) => (

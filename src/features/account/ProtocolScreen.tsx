@@ -11,6 +11,7 @@ import { AccountTile } from './AccountTile.tsx';
 import { entryName, kProtocols, labelOf, protocolEntry } from './account_rules.ts';
 import type { AccountModel } from './account_model.ts';
 import { kRouteProtocol } from './account_slots.ts';
+import { useFocusEdge } from './focus_edge.ts';
 import { PageHeader } from './PageHeader.tsx';
 
 export function ProtocolTile({ model }: { model: AccountModel }) {
@@ -29,6 +30,7 @@ export function ProtocolTile({ model }: { model: AccountModel }) {
 
 export function ProtocolScreen({ model }: { model: AccountModel }) {
   useNotifier(model);
+  const edge = useFocusEdge();
   const nav = useNavigator();
   const closed = useRef(false);
   const current = protocolEntry(model.protocol).value;
@@ -42,7 +44,7 @@ export function ProtocolScreen({ model }: { model: AccountModel }) {
   };
 
   return (
-    <div className="kp-acc kp-acc--page" data-testid="protocol-screen">
+    <div className="kp-acc kp-acc--page" data-testid="protocol-screen" onFocus={edge}>
       <div className="kp-acc__column">
         <PageHeader title={tr('proto_title')} size={18} />
         <div className="kp-acc__hint">{tr('proto_hint')}</div>
