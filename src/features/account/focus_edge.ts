@@ -9,7 +9,7 @@ export function useFocusEdge(edge = kFocusEdge): (e: React.FocusEvent<HTMLElemen
   return useCallback(
     (e: React.FocusEvent<HTMLElement>) => {
       const view = e.currentTarget;
-      const box = (e.target as HTMLElement).getBoundingClientRect();
+      const box = e.target.getBoundingClientRect();
       const frame = view.getBoundingClientRect();
       if (box.bottom + edge > frame.bottom) view.scrollTop += box.bottom + edge - frame.bottom;
       else if (box.top - edge < frame.top) view.scrollTop -= frame.top - (box.top - edge);
