@@ -122,6 +122,7 @@ describe('the account tab by remote', () => {
     await acc.back('acc-language');
     await chooseLanguage('ar', 'rtl');
     expect(await acc.text('acc-line')).toBe('ضيف مجهول');
+    await acc.goTo('acc-id');
     await shot('account-ar-top');
     await acc.goTo('acc-delete');
     await shot('account-ar-bottom');
@@ -131,6 +132,7 @@ describe('the account tab by remote', () => {
     await shot('language-ar');
     await acc.back('acc-language');
     await chooseLanguage('de', 'ltr');
+    await acc.goTo('acc-id');
     await shot('account-de-top');
     await acc.goTo('acc-protocol');
     await acc.openPage('protocol-screen');

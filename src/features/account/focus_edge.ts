@@ -1,9 +1,18 @@
 // Keeps room around the focused row of a scrolling column: the rows beyond the edge of the view stay nearer to the
-// arrow keys than the tab bar below the view, so Down reaches the next row rather than leaving the page.
+// arrow keys than the tab bar below the view, so Down reaches the next row rather than leaving the page. A row near
+// the top of the column shows the column from its top, so the page title is never cut.
 import { useCallback } from 'react';
 import type React from 'react';
 
 export const kFocusEdge = 72;
+
+/** The scroll position that keeps `edge` px around a row at `top`..`bottom` (content coordinates) in view. */
+export function edgeScroll(scroll: number, view: number, top: number, bottom: number, edge: number): number {
+  if (top - edge < edge) return 0;
+  if (top - edge < scroll) return top - edge;
+  if (bottom + edge > scroll + view) return bottom + edge - view;
+  return scroll;
+}
 
 export function useFocusEdge(edge = kFocusEdge): (e: React.FocusEvent<HTMLElement>) => void {
   return useCallback(
@@ -11,8 +20,9 @@ export function useFocusEdge(edge = kFocusEdge): (e: React.FocusEvent<HTMLElemen
       const view = e.currentTarget;
       const box = e.target.getBoundingClientRect();
       const frame = view.getBoundingClientRect();
-      if (box.bottom + edge > frame.bottom) view.scrollTop += box.bottom + edge - frame.bottom;
-      else if (box.top - edge < frame.top) view.scrollTop -= frame.top - (box.top - edge);
+      const top = box.top - frame.top + view.scrollTop;
+      const next = edgeScroll(view.scrollTop, frame.height, top, top + box.height, edge);
+      if (next !== view.scrollTop) view.scrollTop = next;
     },
     [edge],
   );
