@@ -1,6 +1,6 @@
 // The account tab: who is signed in, the devices and badges, the settings, the version, sign-out, the legal pages
 // and account deletion. Every row is a remote target; pages it opens return to the row that opened them.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, useCallback, useRef, useState } from 'react';
 import { Analytics } from '../../core/analytics.ts';
 import { appVersion } from '../../core/device_meta.ts';
 import { legalPageUrl } from '../../core/config.ts';
@@ -25,6 +25,7 @@ import { accountLine, copyableId, failureText, langLabel, runDeletion } from './
 import type { AccountModel, AccountPorts } from './account_model.ts';
 import { kRouteLanguage } from './account_slots.ts';
 import { useFocusEdge } from './focus_edge.ts';
+import { useShown } from './use_shown.ts';
 import './account.css';
 
 export interface AccountScreenProps {
@@ -33,24 +34,22 @@ export interface AccountScreenProps {
   onLogout: () => void;
 }
 
+const kLegalLinks = [
+  { id: 'acc-terms', key: 'terms_link', path: '/terms.html' },
+  { id: 'acc-privacy', key: 'privacy_link', path: '/privacy-policy.html' },
+] as const;
+
 type Ask = { step: 1 | 2; answer: (yes: boolean) => void };
 
 export function AccountScreen({ model, ports, onLogout }: AccountScreenProps) {
   useNotifier(model);
   const edge = useFocusEdge();
   const nav = useNavigator();
-  const shown = useRef(true);
+  const shown = useShown();
   const deleting = useRef(false);
   const [ask, setAsk] = useState<Ask | null>(null);
   const latest = useRef({ model, ports, onLogout });
   latest.current = { model, ports, onLogout };
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const user = model.user;
   const id = copyableId(user);
@@ -64,7 +63,7 @@ export function AccountScreen({ model, ports, onLogout }: AccountScreenProps) {
     );
   };
 
-  const openLegal = (path: '/terms.html' | '/privacy-policy.html') => {
+  const openLegal = (path: (typeof kLegalLinks)[number]['path']) => {
     latest.current.ports.links?.open(legalPageUrl(path)).catch(() => {});
   };
 
@@ -164,23 +163,14 @@ export function AccountScreen({ model, ports, onLogout }: AccountScreenProps) {
             testId="acc-logout"
           />
           <div className="kp-acc__legal">
-            <TvFocusable
-              radius={8}
-              tvId="acc-terms"
-              testId="acc-terms"
-              onTap={() => openLegal('/terms.html')}
-            >
-              <span className="kp-acc__link">{tr('terms_link')}</span>
-            </TvFocusable>
-            <span className="kp-acc__sep">{'   ·   '}</span>
-            <TvFocusable
-              radius={8}
-              tvId="acc-privacy"
-              testId="acc-privacy"
-              onTap={() => openLegal('/privacy-policy.html')}
-            >
-              <span className="kp-acc__link">{tr('privacy_link')}</span>
-            </TvFocusable>
+            {kLegalLinks.map((l, i) => (
+              <Fragment key={l.id}>
+                {i > 0 && <span className="kp-acc__sep">{'   ·   '}</span>}
+                <TvFocusable radius={8} tvId={l.id} testId={l.id} onTap={() => openLegal(l.path)}>
+                  <span className="kp-acc__link">{tr(l.key)}</span>
+                </TvFocusable>
+              </Fragment>
+            ))}
           </div>
           <div className="kp-acc__delete">
             <TvFocusable radius={10} tvId="acc-delete" testId="acc-delete" onTap={startDeletion}>

@@ -7,23 +7,17 @@ import type { Lifecycle } from '../../platform/ports.ts';
 import { AccountTile, SwitchView } from './AccountTile.tsx';
 import type { AccountModel } from './account_model.ts';
 import { LockdownReads } from './lockdown_reads.ts';
+import { useShown } from './use_shown.ts';
 
 export function KillSwitchTile({ model, lifecycle }: { model: AccountModel; lifecycle: Lifecycle | null }) {
   const [lockdown, setLockdown] = useState<LockdownState | null>(null);
-  const shown = useRef(true);
+  const shown = useShown();
   const reads = useRef<LockdownReads | null>(null);
   reads.current ??= new LockdownReads(
     () => docLockdown(),
     setLockdown,
     () => shown.current,
   );
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   // Effects run after the frame is drawn: the first read too.
   const conn = model.conn;

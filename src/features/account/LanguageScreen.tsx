@@ -1,6 +1,6 @@
 // The language page: the device's language first, then the 23 UI languages, the current one marked and focused.
 // A choice goes to the engine, which switches every text; the page closes once the app has rebuilt.
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import { sleep } from '../../base/clock.ts';
 import { tr } from '../../core/i18n.ts';
 import { useNavigator } from '../../design/nav/navigator.tsx';
@@ -11,6 +11,7 @@ import { useNotifier } from '../../design/use_notifier.ts';
 import { langRows } from './account_rules.ts';
 import type { AccountModel } from './account_model.ts';
 import { useFocusEdge } from './focus_edge.ts';
+import { useShown } from './use_shown.ts';
 import { PageHeader } from './PageHeader.tsx';
 
 /** The pause after the switch, so the page closes over an app already drawn in the new language. */
@@ -21,13 +22,7 @@ export function LanguageScreen({ model }: { model: AccountModel }) {
   const edge = useFocusEdge();
   const nav = useNavigator();
   const busy = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const choose = (code: string) => {
     // A held OK repeats: one switch at a time.
