@@ -31,10 +31,12 @@ describe('the account tab by remote', () => {
   let acc: AccountPage;
 
   const engine = (e: 'wg' | 'kgx') => stack.native(e, { op: 'state' }) as Promise<EngineState>;
+  /** The public ids of the dev backend's accounts. */
   const accounts = async () =>
-    Object.keys(
-      ((await stack.backendGet('/control/state')) as { accounts: Record<string, unknown> }).accounts,
-    );
+    Object.values(
+      ((await stack.backendGet('/control/state')) as { accounts: Record<string, { publicId: string }> })
+        .accounts,
+    ).map((a) => a.publicId);
   const shot = async (name: string) => {
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await page.screenshot({ path: `${shots}/${name}.png` });
@@ -79,6 +81,7 @@ describe('the account tab by remote', () => {
     );
     await stack.native('wg', { op: 'facts', facts: { lockdown: { alwaysOn: true, lockdown: true } } });
     acc = await AccountPage.openFromHome(page);
+    await page.getByTestId('acc-id').waitFor();
     await acc.pressUntil('ArrowUp', 'acc-id');
     // The two legal links share one row: Down may land on either.
     const walked = [await acc.focused()];
@@ -198,10 +201,11 @@ describe('the account tab by remote', () => {
     await page.getByTestId('home-shell').waitFor({ timeout: 20_000 });
     await acc.waitForFocus('power-button');
     acc = await AccountPage.openFromHome(page);
+    // the id row comes with the profile
+    await page.getByTestId('acc-id').waitFor();
     await acc.pressUntil('ArrowUp', 'acc-id');
     const id = (await acc.text('acc-id')).replace(/^ID: /, '');
-    const before = await accounts();
-    expect(before.length).toBeGreaterThan(0);
+    expect(await accounts()).toContain(id);
     await acc.goTo('acc-delete');
     await page.keyboard.press('Enter');
     await page.getByTestId('del-dialog-1').waitFor();
@@ -211,8 +215,7 @@ describe('the account tab by remote', () => {
     await acc.pressUntil('ArrowRight', 'del-yes');
     await page.keyboard.press('Enter');
     await page.getByTestId('login-screen').waitFor();
-    const after = await accounts();
-    expect(after.length).toBe(before.length - 1);
-    expect(id).not.toBe('');
+    // The login screen may open a fresh anonymous session for its QR code: only the deleted account must be gone.
+    expect(await accounts()).not.toContain(id);
   });
 });
