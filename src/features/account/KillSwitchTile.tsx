@@ -9,7 +9,13 @@ import type { AccountModel } from './account_model.ts';
 import { LockdownReads } from './lockdown_reads.ts';
 import { useShown } from './use_shown.ts';
 
-export function KillSwitchTile({ model, lifecycle }: { model: AccountModel; lifecycle: Lifecycle | null }) {
+export function KillSwitchTile({
+  model,
+  lifecycle,
+}: {
+  model: Pick<AccountModel, 'conn' | 'killSwitch' | 'setKillSwitch'>;
+  lifecycle: Lifecycle | null;
+}) {
   const [lockdown, setLockdown] = useState<LockdownState | null>(null);
   const shown = useShown();
   const reads = useRef<LockdownReads | null>(null);
