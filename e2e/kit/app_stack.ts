@@ -8,6 +8,8 @@ import { join } from 'node:path';
 
 export interface AppStack {
   readonly url: string;
+  /** The process of `npm start`'s script (its children are the dev backend and the native side). */
+  readonly pid: number;
   /** Everything `npm start` printed. */
   output(): string;
   /** The native side's control API (`/dev/control/<engine>`), with this launch's key. */
@@ -31,12 +33,14 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startAppStack(): Promise<AppStack> {
+/** `env`: more settings for the stack's programs (for example the dev backend's catalogue size). */
+export async function startAppStack(env: Record<string, string> = {}): Promise<AppStack> {
   const dataRoot = mkdtempSync(join(tmpdir(), 'kelpora-app-'));
   const [port, control, https, vpnTcp] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
   const proc: ChildProcess = spawn(process.execPath, ['scripts/start.mjs'], {
     env: {
       ...process.env,
+      ...env,
       KELPORA_SKIP_BUILD: '1',
       KELPORA_DATA_ROOT: dataRoot,
       PORT: String(port),
@@ -68,6 +72,7 @@ export async function startAppStack(): Promise<AppStack> {
   };
   return {
     url,
+    pid: proc.pid ?? 0,
     output: () => out,
     native: (engine, body) => post(`${url}dev/control/${engine}`, body, { 'x-kelpora-key': key() }),
     backend: (path, body) => post(`http://127.0.0.1:${control}${path}`, body),
