@@ -74,7 +74,10 @@ try {
       .map((l) => Number(/ms=(\d+) kq=ok/.exec(l)?.[1] ?? 0))
       .reduce((a, b) => a + b, 0);
     // The handshake lands a while after "connected"; the screen waits for the app to see it.
-    const state = (await stack.native('wg', { op: 'state' })) as { calls: Call[]; firstHandshakeAt: number | null };
+    const state = (await stack.native('wg', { op: 'state' })) as {
+      calls: Call[];
+      firstHandshakeAt: number | null;
+    };
     const start = state.calls.find((c) => c.method === 'start');
     const engine = start && state.firstHandshakeAt !== null ? state.firstHandshakeAt - start.at : NaN;
     rows.push({ total, reg, engine });
@@ -92,7 +95,8 @@ for (const r of seen.slice(0, 5))
   console.log(
     `press→connected ${r.total.toFixed(1)} ms = registration ${r.reg} + engine to its first handshake ${r.engine} + app ${(r.total - r.reg - r.engine).toFixed(1)}`,
   );
-if (seen.length < rows.length) console.log(`${rows.length - seen.length} cycle(s) without the engine's handshake time left out`);
+if (seen.length < rows.length)
+  console.log(`${rows.length - seen.length} cycle(s) without the engine's handshake time left out`);
 const total = median(seen.map((r) => r.total));
 const own = median(seen.map((r) => r.reg + r.engine));
 const over = median(seen.map((r) => r.total - r.reg - r.engine));
