@@ -7,6 +7,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: true,
+    // The shared chunk (React and the engine) is ≈ 500 KB before gzip; bench/bundle.ts measures what counts.
+    chunkSizeWarningLimit: 640,
     rolldownOptions: {
       // The component page is a development entry of its own; no route of the app links to it.
       // The error kinds name themselves (src/base/errors.ts), so no class or function keeps its name.

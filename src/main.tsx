@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { StrictMode, Suspense, lazy, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './design/fonts.ts';
 import { wireBrowserPlatform } from './platform/browser_platform.ts';
@@ -13,8 +13,16 @@ import { FrameworkErrors } from './features/shell/FrameworkErrors.tsx';
 import { firstFrameWork, prepareMain, startSummary, type MainDeps } from './features/shell/main_steps.ts';
 import { hasNetRaw } from './features/shell/net_check.ts';
 import { SplashScreen } from './features/splash/index.ts';
-import { serversTab } from './features/servers/ServersScreen.tsx';
-import { TemporaryAccountTab } from './features/account/TemporaryAccountTab.tsx';
+
+// The servers and account tabs load when first opened. Until then the page stays empty and the focus stays on
+// the bar, so a tab's own autofocus still lands once it shows.
+const ServersScreen = lazy(() =>
+  import('./features/servers/ServersScreen.tsx').then((x) => ({ default: x.ServersScreen })),
+);
+const AccountTab = lazy(() =>
+  import('./features/account/TemporaryAccountTab.tsx').then((x) => ({ default: x.TemporaryAccountTab })),
+);
+const whenLoaded = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
 
 const platform = wireBrowserPlatform();
 const deps: MainDeps = { crash: platform.crash, appChannel: new AppChannel(), window };
@@ -46,7 +54,10 @@ void prepareMain(deps).then((facts) => {
               scope={(m, children) => <AppScope state={m}>{children}</AppScope>}
               onBooted={() => void startSummary(deps, facts)}
               mark={(name) => gBoot().mark(name)}
-              tabs={(m) => ({ serversTab: serversTab(m), accountTab: () => <TemporaryAccountTab /> })}
+              tabs={(m) => ({
+                serversTab: (p) => whenLoaded(<ServersScreen model={m} {...p} />),
+                accountTab: () => whenLoaded(<AccountTab />),
+              })}
             />
           </FrameworkErrors>
           <KPToastHost />

@@ -70,6 +70,8 @@ export class TvFocusManager {
   /** The scope that was on top when the focus last moved: only it hands a lost focus on. */
   private _lastScope: Scope | null = null;
   private _uninstall: (() => void) | null = null;
+  /** The autofocus a screen asked for while it was still hidden (inert): it lands when the screen shows. */
+  private _held: HTMLElement | null = null;
 
   constructor(private readonly _doc: Document) {}
 
@@ -137,8 +139,24 @@ export class TvFocusManager {
       if (!top || !el.isConnected) return;
       if (this._scopeOf(el) !== top.el) return;
       if (this._focusInside(top)) return;
-      el.focus();
+      this._focusOrHold(el);
     });
+  }
+
+  /**
+   * A screen built hidden under another (inert) takes this focus once shown (showHeld). The first request wins
+   * while its element lasts: a screen replaced meanwhile (signed in under the splash) leaves it to the next.
+   */
+  private _focusOrHold(el: HTMLElement): void {
+    if (!el.closest('[inert]')) el.focus();
+    else if (!this._held?.isConnected) this._held = el;
+  }
+
+  /** A screen built hidden was shown: the autofocus it asked for meanwhile lands now, by the same rules. */
+  showHeld(): void {
+    const el = this._held;
+    this._held = null;
+    if (el) this.requestAutofocus(el);
   }
 
   /** Moves focus to the first target of the top scope; false when it has none. */
@@ -350,7 +368,7 @@ export class TvFocusManager {
       (m.id !== null ? targets.find((t) => t.getAttribute(TV_ID_ATTR) === m.id) : undefined) ??
       (m.index >= 0 ? targets[m.index] : undefined);
     if (!el) return false;
-    el.focus();
+    this._focusOrHold(el);
     return true;
   }
 }
