@@ -55,6 +55,7 @@ try {
   const noteMemory = (n: number) => {
     if (memoryAt.has(n) && native !== null) memory.push(`${n} cycles ${rssMiB(native).toFixed(1)} MiB`);
   };
+  // The printed address, its key fragment included, as a user opens it.
   const { page, logs } = await openTvPage(browser, stack.url);
   const focused = () =>
     page.evaluate(

@@ -19,6 +19,7 @@ async function coldStart(browser: Browser, stack: AppStack, target: string): Pro
     const page = await ctx.newPage();
     const cdp = await ctx.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // The printed address, its key fragment included, as a user opens it.
     await page.goto(stack.url, { waitUntil: 'commit' });
     await page.waitForFunction(
       (id) => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') === id,
