@@ -193,7 +193,10 @@ export class TvFocusManager {
     return true;
   }
 
-  /** Lets the list `el` step the arrows of the targets inside it. Returns the function that stops it. */
+  /**
+   * Lets the list `el` step the arrows of the targets inside it; the list keeps the focused target in view
+   * itself, so the browser's own scroll-into-view is not run on top. Returns the function that stops it.
+   */
   registerLine(el: HTMLElement, step: LineStep): () => void {
     this._lines.set(el, step);
     return () => {
@@ -208,7 +211,7 @@ export class TvFocusManager {
     if (!top || !active) return false;
     const lined = this._lineStep(top, active, dir, repeat);
     if (lined) {
-      if (lined !== active) lined.focus();
+      if (lined !== active) lined.focus({ preventScroll: true });
       return true;
     }
     const targets = this._targets(top, true).filter((t) => t !== active);
