@@ -404,6 +404,12 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   useOptimalAndConnect(): Promise<void> {
     return switching.useOptimalAndConnect(this);
   }
+  connectRecommended(
+    list: readonly OptimalServer[],
+    opts: Pick<switching.ToggleOptions, 'truocKhiNoi'> = {},
+  ): Promise<void> | null {
+    return switching.connectRecommended(this, list, opts);
+  }
 
   // ---- account ----
   loginAnonymous(): Promise<void> {

@@ -165,7 +165,7 @@ export type StageSlice = ConnectSlice &
   Pick<Engine, 'lastStage' | 'killSwitch' | 'userStopped' | 'retryOnDrop' | 'tunnelStarted'>;
 
 export type SwitchSlice = ConnectSlice &
-  Pick<Engine, 'servers' | 'refreshing' | 'refusedAt' | 'connectedAt' | 'blockRequests'>;
+  Pick<Engine, 'servers' | 'refreshing' | 'refusedAt' | 'connectedAt' | 'blockRequests' | 'optimalSource'>;
 
 export type AccountSlice = Pick<
   Engine,

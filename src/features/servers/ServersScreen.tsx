@@ -3,7 +3,6 @@
 // the engine and leaves for the connect tab at once, without waiting for the connection.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type React from 'react';
-import { log } from '../../base/log.ts';
 import { countryFlag } from '../../core/app_state/index.ts';
 import { gLang, placeLabel, localizedCountry, tr, trN } from '../../core/i18n/i18n.ts';
 import { OPTIMAL_UNREACHABLE_MS, type OptimalServer, type ServerModel } from '../../core/data/models.ts';
@@ -19,7 +18,6 @@ import { KPCard } from '../../design/widgets/KPCard.tsx';
 import { KPField } from '../../design/widgets/KPField.tsx';
 import {
   candidatesMatch,
-  chonTheToiUu,
   deaccent,
   groupCountries,
   groupLocations,
@@ -204,11 +202,11 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
   };
 
   /** Hands the server to the engine and leaves at once; a failed connect shows as the engine's error text. */
-  const connectNow = (server: ServerModel, nguon?: ServersModel['optimalSource']) => {
+  const connectNow = (server: ServerModel) => {
     const m = latest.current.model;
     if (server.blockedHere) showKPToast(tr('blocked_here_warn'), KPToastType.info);
     preloadFlag(server.countryCode);
-    void m.connectTo(server, nguon ? { nguon } : {}).catch(() => {});
+    void m.connectTo(server).catch(() => {});
     picked();
   };
 
@@ -231,19 +229,11 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
   };
 
   const pickRecommended = (list: readonly OptimalServer[]) => {
-    const m = latest.current.model;
-    if (m.manualFailed && m.conn !== 'connecting' && m.conn !== 'disconnecting') {
-      void m.useOptimalAndConnect().catch(() => {});
-      picked();
-      return;
-    }
-    m.setAutoOptimal();
-    const pick = chonTheToiUu(list, (id) => m.vuaTuChoi(id));
-    if (!pick) return;
-    if (pick !== chonTheToiUu(list, () => false)) log(`KPNOI tu_choi ne n=${m.soMayTuChoiConHan} o=the`);
-    preloadFlag(pick.server.countryCode);
-    const nguon = m.optimalSource;
-    void m.connectTo(pick.server, nguon ? { nguon } : {}).catch(() => {});
+    const started = latest.current.model.connectRecommended(list, {
+      truocKhiNoi: (server) => preloadFlag(server.countryCode),
+    });
+    if (!started) return;
+    void started.catch(() => {});
     picked();
   };
 
