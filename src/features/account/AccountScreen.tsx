@@ -25,7 +25,7 @@ import { accountLine, copyableId, failureText, langLabel, runDeletion } from './
 import type { AccountModel, AccountPorts } from './account_model.ts';
 import { kRouteLanguage } from './account_slots.ts';
 import { useFocusEdge } from './focus_edge.ts';
-import { useShown } from './use_shown.ts';
+import { useShown } from '../../design/use_shown.ts';
 import './account.css';
 
 export interface AccountScreenProps {

@@ -10,7 +10,9 @@ import { toastCenter } from '../../design/toast/index.ts';
 import { at } from '../../../test/kit/layout.ts';
 import { useScreenKit } from '../../../test/kit/screen.ts';
 import { contrastRatio, over } from '../../design/tokens/contrast.ts';
-import { kHeartOff, pingColor, ServersScreen } from './ServersScreen.tsx';
+import { pingColor } from './OptimalView.tsx';
+import { kHeartOff } from './ServerRows.tsx';
+import { ServersScreen } from './ServersScreen.tsx';
 import type { ServersModel } from './servers_model.ts';
 
 // The engine model fits the screen's interface as it is.
