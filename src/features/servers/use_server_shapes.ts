@@ -29,9 +29,11 @@ export function useServerShapes(
   const servers = model.servers;
   const requested = useRef(false);
   const lang = gLang;
+  // The names are read in the current language: a new language is a new source, as a new list is.
+  const source = useMemo(() => ({ servers, lang }), [servers, lang]);
   const searching = lists && query !== '';
-  const countries = useMemo(() => (lists ? groupCountries(servers) : []), [servers, lang, lists]);
-  const locations = useMemo(() => (lists ? groupLocations(servers) : []), [servers, lang, lists]);
+  const countries = useMemo(() => (lists ? groupCountries(source.servers) : []), [source, lists]);
+  const locations = useMemo(() => (lists ? groupLocations(source.servers) : []), [source, lists]);
   const folded = useMemo(() => (searching ? locations.map(locCandidates) : []), [locations, searching]);
 
   useEffect(() => {
