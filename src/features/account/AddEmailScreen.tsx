@@ -7,7 +7,7 @@ import { useNavigator } from '../../design/nav/navigator.tsx';
 import { showKPToast } from '../../design/toast/index.ts';
 import { KPButton } from '../../design/widgets/KPButton.tsx';
 import { KPField } from '../../design/widgets/KPField.tsx';
-import { useAppState } from '../shell/app_scope.tsx';
+import { useAppState } from '../app_scope.tsx';
 import { BackButton } from './page_parts.tsx';
 
 export interface AddEmailModel {

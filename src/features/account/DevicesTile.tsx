@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { tr } from '../../core/i18n/i18n.ts';
 import { useNavigator } from '../../design/nav/navigator.tsx';
-import { useAppState } from '../shell/app_scope.tsx';
+import { useAppState } from '../app_scope.tsx';
 import { kDevicesRoute } from './account_slots.ts';
 import { deviceCount, type DevicesApi } from './device_rules.ts';
 import { DevicesScreen } from './DevicesScreen.tsx';

@@ -10,7 +10,7 @@ import { showKPToast } from '../../design/toast/index.ts';
 import { TvFocusable } from '../../design/tv/TvFocusable.tsx';
 import { Icon } from '../../design/widgets/Icon.tsx';
 import { KPCard } from '../../design/widgets/KPCard.tsx';
-import { useAppState } from '../shell/app_scope.tsx';
+import { useAppState } from '../app_scope.tsx';
 import { allOff, appItems, excludedToSave, toggled, toggledAll, type AppItem } from './app_items.ts';
 import { BackButton, Spinner, TextButton } from './page_parts.tsx';
 

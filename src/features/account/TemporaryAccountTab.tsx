@@ -1,6 +1,6 @@
 // Temporary mount: shows this folder's pieces in the account tab until the account screen takes them.
 import { tr } from '../../core/i18n/i18n.ts';
-import { useAppState } from '../shell/app_scope.tsx';
+import { useAppState } from '../app_scope.tsx';
 import { AddEmailButton } from './AddEmailButton.tsx';
 import { BadgesCard } from './BadgesCard.tsx';
 import { DevicesTile } from './DevicesTile.tsx';

@@ -12,7 +12,6 @@ import {
   TvDialog,
   TvFocusable,
   TvScope,
-  _Logo,
   flagView,
   showKPToast,
   showKPTopToast,
@@ -197,9 +196,6 @@ export function ComponentPage({ probe }: { probe: DevProbe }) {
               ))}
             </div>
           </div>
-        </section>
-        <section className="dev-section dev-logo">
-          <_Logo />
         </section>
       </div>
       {dialog ? (

@@ -1,15 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setGLang } from '../../core/i18n/i18n.ts';
 import { OptimalServer, ServerModel } from '../../core/data/models.ts';
-import {
-  chonTheToiUu,
-  deaccent,
-  flagEmoji,
-  groupCountries,
-  groupLocations,
-  locMatches,
-  type Loc,
-} from './grouping.ts';
+import { chonTheToiUu, deaccent, groupCountries, groupLocations, locMatches, type Loc } from './grouping.ts';
 
 function srv(
   id: string,
@@ -33,18 +25,6 @@ function srv(
 }
 
 afterEach(() => setGLang('en'));
-
-describe('flagEmoji', () => {
-  it.each([
-    ['de', '🇩🇪'],
-    [' us ', '🇺🇸'],
-    ['', '🏳️'],
-    ['usa', '🏳️'],
-    ['u', '🏳️'],
-  ])('%j gives %s', (cc, flag) => {
-    expect(flagEmoji(cc)).toBe(flag);
-  });
-});
 
 describe('groupLocations', () => {
   it('is empty for an empty list', () => {
