@@ -6,12 +6,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { tvContext, waitUntil } from '../kit/browser.ts';
 import { HomePage } from '../kit/pages.ts';
-import { pageErrors, useDistAndBrowser } from './serve.ts';
+import { pageErrors, distAndBrowserPerFile } from './serve.ts';
 
 const shots = resolve(import.meta.dirname, '../../.reports/ui');
 mkdirSync(shots, { recursive: true });
 
-const stack = useDistAndBrowser();
+const stack = distAndBrowserPerFile();
 let ctx: BrowserContext;
 let page: Page;
 let errors: string[];

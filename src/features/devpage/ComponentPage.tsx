@@ -44,7 +44,6 @@ export function ComponentPage({ probe }: { probe: DevProbe }) {
     [probe],
   );
   const closeDialog = useCallback(() => setDialog(false), []);
-  probe.showTopToast = (title) => showKPTopToast('Restart', count(title), title);
 
   const banner = (n: number) =>
     showKPTopToast(

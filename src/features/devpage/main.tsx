@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import '../../design/fonts.ts';
 import { enableTvFocusHighlight } from '../../core/tv/index.ts';
 import { wireBrowserPlatform } from '../../platform/browser_platform.ts';
-import { HapticsProvider, KPToastHost, TvCanvas, TvFocusRoot } from '../../design/index.ts';
+import { HapticsProvider, KPToastHost, TvCanvas, TvFocusRoot, showKPTopToast } from '../../design/index.ts';
 import { SplashScreen } from '../splash/index.ts';
 import { ComponentPage, type DevProbe } from './ComponentPage.tsx';
 import { HomeView } from './HomeView.tsx';
@@ -17,6 +17,14 @@ declare global {
 }
 
 const probe: DevProbe = { haptics: { selection: 0, medium: 0 }, taps: {}, screens: [] };
+probe.showTopToast = (title) =>
+  showKPTopToast(
+    'Restart',
+    () => {
+      probe.taps[title] = (probe.taps[title] ?? 0) + 1;
+    },
+    title,
+  );
 window.__kpDev = probe;
 
 enableTvFocusHighlight();

@@ -30,6 +30,7 @@ import {
 import type { ServersModel } from './servers_model.ts';
 import { WindowedList } from './WindowedList.tsx';
 import './servers.css';
+import { useLatest } from '../../design/use_latest.ts';
 
 export interface ServersScreenProps {
   model: ServersModel;
@@ -79,8 +80,7 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
   const shown = useRef(true);
   const focusSearch = useRef(false);
   const input = useRef<HTMLInputElement>(null);
-  const latest = useRef({ model, onPicked, onBack, searchOpen, chosen });
-  latest.current = { model, onPicked, onBack, searchOpen, chosen };
+  const latest = useLatest({ model, onPicked, onBack, searchOpen, chosen });
 
   useEffect(() => {
     shown.current = true;
@@ -96,30 +96,36 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
   const lang = gLang;
   const lists = tab !== 0;
   const searching = lists && query !== '';
+  // The names are read in the current language: `lang` is what the shapes are built for, not an input.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
   const countries = useMemo(() => (lists ? groupCountries(servers) : []), [servers, lang, lists]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps
   const locations = useMemo(() => (lists ? groupLocations(servers) : []), [servers, lang, lists]);
   const folded = useMemo(() => (searching ? locations.map(locCandidates) : []), [locations, searching]);
 
   useEffect(() => {
     if (servers.length > 0 || requested.current) return;
     requested.current = true;
-    void latest.current.model.loadServers();
-  }, [servers.length]);
+    void latest().model.loadServers();
+  }, [latest, servers.length]);
 
-  const measure = useCallback((force: boolean) => {
-    const id = ++measureId.current;
-    setMeasurement({ id, state: 'pending' });
-    const done = latest.current.model.measureOptimal(force ? { force: true } : {});
-    done.then(
-      (list) => {
-        if (shown.current && measureId.current === id) setMeasurement({ id, state: 'done', list });
-      },
-      () => {
-        if (shown.current && measureId.current === id) setMeasurement({ id, state: 'failed' });
-      },
-    );
-    return done;
-  }, []);
+  const measure = useCallback(
+    (force: boolean) => {
+      const id = ++measureId.current;
+      setMeasurement({ id, state: 'pending' });
+      const done = latest().model.measureOptimal(force ? { force: true } : {});
+      done.then(
+        (list) => {
+          if (shown.current && measureId.current === id) setMeasurement({ id, state: 'done', list });
+        },
+        () => {
+          if (shown.current && measureId.current === id) setMeasurement({ id, state: 'failed' });
+        },
+      );
+      return done;
+    },
+    [latest],
+  );
 
   useEffect(() => {
     if (tab === 0 && measureId.current === 0) void measure(false).catch(() => {});
@@ -147,7 +153,7 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
     setText('');
   };
   const toggleSearch = () => {
-    if (latest.current.searchOpen) {
+    if (latest().searchOpen) {
       closeSearch();
       return;
     }
@@ -160,12 +166,12 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
     setLeftCountry(null);
   };
   const leaveCountry = () => {
-    setLeftCountry(latest.current.chosen);
+    setLeftCountry(latest().chosen);
     setChosen(null);
   };
 
   useBackGuard(() => {
-    const { searchOpen: open, chosen: country, onBack: back } = latest.current;
+    const { searchOpen: open, chosen: country, onBack: back } = latest();
     if (open) closeSearch();
     else if (country !== null) leaveCountry();
     else if (back) back();
@@ -174,14 +180,14 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
   });
 
   const picked = () => {
-    const { onPicked: done } = latest.current;
+    const { onPicked: done } = latest();
     if (done) done();
     else nav?.pop();
   };
 
   /** Hands the server to the engine and leaves at once; a failed connect shows as the engine's error text. */
   const connectNow = (server: ServerModel, nguon?: ServersModel['optimalSource']) => {
-    const m = latest.current.model;
+    const m = latest().model;
     if (server.blockedHere) showKPToast(tr('blocked_here_warn'), KPToastType.info);
     preloadFlag(server.countryCode);
     void m.connectTo(server, nguon ? { nguon } : {}).catch(() => {});
@@ -189,7 +195,7 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
   };
 
   const pickLocation = (loc: Loc) => {
-    const m = latest.current.model;
+    const m = latest().model;
     const server = m.pickInLoc(loc.key);
     // A location whose servers all went away never falls back to a server of another place.
     if (!server) {
@@ -201,12 +207,12 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
   };
 
   const pickOptimal = (entry: OptimalServer) => {
-    latest.current.model.selectLocation(entry.server);
+    latest().model.selectLocation(entry.server);
     connectNow(entry.server);
   };
 
   const pickRecommended = (list: readonly OptimalServer[]) => {
-    const m = latest.current.model;
+    const m = latest().model;
     if (m.manualFailed && m.conn !== 'connecting' && m.conn !== 'disconnecting') {
       void m.useOptimalAndConnect().catch(() => {});
       picked();
@@ -278,7 +284,11 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
                 loc={l}
                 favorite={model.favorites.has(l.key)}
                 onTap={() => pickLocation(l)}
-                onHeart={() => void latest.current.model.toggleFavorite(l.key).catch(() => {})}
+                onHeart={() =>
+                  void latest()
+                    .model.toggleFavorite(l.key)
+                    .catch(() => {})
+                }
               />
             )}
           />

@@ -70,6 +70,7 @@ export function WindowedList<T>({
     const row = el.querySelector(`[${kRowAttr}="${start}"] [${FOCUSABLE_ATTR}]`);
     if (row instanceof HTMLElement) row.focus({ preventScroll: true });
     // once, when shown: the list is built anew for another content
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // Rows that show at least in part; with the focus inside, a few more each way and the focused one.
