@@ -158,7 +158,7 @@ describe('the account pages by remote', () => {
     await shot('add-email');
     await form.submit();
     await waitUntil(
-      () => form.step(),
+      () => form.currentStep(),
       (s) => s === 'code',
       { what: 'the code step' },
     );

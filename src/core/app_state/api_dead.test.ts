@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { kRegFailures } from '../../../test/kit/engine/fake_api.ts';
 import { makeEngine, server, type EngineRig } from '../../../test/kit/engine/rig.ts';
 import { tr } from '../i18n/i18n.ts';
 import { VpnConn } from './types.ts';
@@ -58,21 +59,33 @@ describe('registration retries while the backend is unreachable', () => {
 });
 
 describe('the round timer', () => {
-  // Times are from the start of the round; null: never.
+  // Times are from the start of the round; null: never. The registration sent then is still unanswered.
   it.each([
-    ['the backend answered, a time-out 10 s before the mark', 1_000, 20_000, true],
-    ['the backend answered, a time-out 12 s before the mark and no answer since', 1_000, 18_000, false],
-    ['the backend answered, a time-out 12 s before the mark, answered again after it', 19_000, 18_000, true],
-    ['the backend never answered', null, null, false],
-    ['the backend answered and nothing failed', 1_000, null, true],
-  ])('%s', async (_n, answeredAt, transportAt, goesOn) => {
+    ['the backend answered, a time-out 10 s before the mark', 1_000, 20_000, null, true],
+    ['the backend answered, a time-out 12 s before the mark and no answer since', 1_000, 18_000, null, false],
+    [
+      'the backend answered, a time-out 12 s before the mark, answered again after it',
+      19_000,
+      18_000,
+      null,
+      true,
+    ],
+    ['the backend never answered', null, null, null, false],
+    ['the backend answered and nothing failed', 1_000, null, null, true],
+    ['the backend answered, a registration hanging for 11.999 s', 1_000, null, 18_001, true],
+    ['the backend answered, a registration hanging for 12 s', 1_000, null, 18_000, false],
+    ['a registration hanging since just after the backend answered', 0, null, 1, false],
+    ['a registration hanging for 12 s, the backend answering after it was sent', 19_000, null, 18_000, true],
+  ])('%s', async (_n, answeredAt, transportAt, regAt, goesOn) => {
     r = await makeEngine();
     const t0 = r.vc.now();
     r.m.beginConnecting();
+    r.api.onRegister({ hold: true });
     const at = (ms: number) => r.vc.tick(t0 + ms - r.vc.now());
     const marks = [
-      [answeredAt, () => (r.api.lastBackendAt = r.vc.now())],
-      [transportAt, () => (r.m.lastTransportErr = { at: r.vc.now(), serverId: 'srv-0000a1' })],
+      [answeredAt, () => void (r.api.lastBackendAt = r.vc.now())],
+      [transportAt, () => void (r.m.lastTransportErr = { at: r.vc.now(), serverId: 'srv-0000a1' })],
+      [regAt, () => void r.m.connect(server())],
     ] as const;
     for (const [ms, mark] of [...marks].sort((a, b) => (a[0] ?? 0) - (b[0] ?? 0))) {
       if (ms === null) continue;
@@ -83,7 +96,24 @@ describe('the round timer', () => {
     expect(r.m.conn).toBe(VpnConn.connecting);
     await at(30_000);
     expect(r.m.conn).toBe(goesOn ? VpnConn.connecting : VpnConn.off);
-    if (!goesOn) expect(r.lines).toContain('KPNOI api_chet tran=30s');
+    if (!goesOn)
+      expect([r.lines, r.m.errorText]).toEqual([
+        expect.arrayContaining(['KPNOI api_chet tran=30s']),
+        tr('err_api_down'),
+      ]);
+  });
+
+  it('a registration that hangs past the mark is the backend, not the server, also in manual mode', async () => {
+    r = await makeEngine();
+    r.m.autoSelect = false;
+    r.m.beginConnecting();
+    r.api.lastBackendAt = r.vc.now();
+    await r.vc.tick(1);
+    r.api.onRegister({ fail: kRegFailures.timeout(), ms: 38_000 });
+    void r.m.connect(server());
+    await r.vc.tick(60_000);
+    expect([r.m.conn, r.m.errorText]).toEqual([VpnConn.off, tr('err_api_down')]);
+    expect(r.analytics.named('vpn_connect_failed').map((e) => e.params.reason)).toEqual(['api_down']);
   });
 
   it.each([
@@ -133,7 +163,29 @@ describe('the give-up for an unreachable backend', () => {
     expect(['huyLenhDangBay'].map((x) => r.api.named(x).length)).toEqual([1]);
     expect(['boChanTam', 'disconnect'].map((x) => r.tunnel.named(x).length)).toEqual([1, 1]);
     expect(r.analytics.named('vpn_connect_failed').map((e) => e.params.reason)).toEqual(['api_down']);
+    // the round's diagnostics, and no server's TLS verdict
+    expect(r.analytics.named('vpn_connect_failed')[0]!.params).toMatchObject({
+      src: 'm',
+      tl: -1,
+      tc: '0/0',
+      be: '-',
+      bh2: '-',
+      bm: -1,
+      se: '-',
+      tp: 0,
+      ap: '-',
+    });
     expect(r.lines).toContain('KPNOI bo_cuoc reason=api_down ip=- sw=0');
+  });
+
+  it('an address from the backend with a line break reaches the give-up line escaped', async () => {
+    r = await makeEngine();
+    r.m.beginConnecting();
+    r.api.onRegister({ hold: true });
+    void r.m.connect(server({ ipAddress: '203.0.113.10\nKPNOI forged' }));
+    await r.vc.tick(30_000);
+    expect(r.lines).toContain('KPNOI bo_cuoc reason=api_down ip="203.0.113.10\\nKPNOI forged" sw=0');
+    expect(r.lines.filter((l) => l.includes('\n'))).toEqual([]);
   });
 
   it('after an attempt: the common give-up for its server, and a held WireGuard is taken down', async () => {

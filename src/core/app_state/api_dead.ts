@@ -7,14 +7,16 @@ import { Analytics } from '../telemetry/analytics.ts';
 import { tr } from '../i18n/i18n.ts';
 import type { ServerModel } from '../data/models.ts';
 import { connect } from './connect_attempt.ts';
+import { dropAttempts } from './deadlines.ts';
 import { apiSongTuLucBam, dangApiChet } from './error_classes.ts';
 import type { ApiDeadSlice } from './handover_types.ts';
 import { traMangThuong } from './handover.ts';
+import { forgetConn } from './persisted_conn.ts';
 import { resetProgress } from './progress.ts';
 import type { ConnectSlice } from './slices.ts';
 import { VpnConn } from './types.ts';
 import { quenPhienDo } from './user_requests.ts';
-import { cancelWatchdog } from './watchdog.ts';
+import { ipForLog } from '../server_choice/probe_rtt.ts';
 
 export const kRoundMs = 30_000;
 /** A transport error this old, with no backend answer since, counts as the backend being gone. */
@@ -84,30 +86,36 @@ function onRoundTimer(m: ApiDeadSlice, round: number): void {
   const last = m.api.lastBackendAt;
   const t = m.lastTransportErr;
   const staleTransport = t !== null && (last === null || last <= t.at) && now() - t.at >= kStaleTransportMs;
-  if (apiSongTuLucBam(m) && !dangApiChet(m) && !staleTransport) return;
+  // A registration that has waited as long with no backend answer since it was sent is the same sign,
+  // only unfinished.
+  const sent = m.regSince;
+  const hungRegistration =
+    sent !== null && (last === null || last < sent) && now() - sent >= kStaleTransportMs;
+  if (apiSongTuLucBam(m) && !dangApiChet(m) && !staleTransport && !hungRegistration) return;
   log('KPNOI api_chet tran=30s');
   boCuocApiChet(m);
 }
 
 export function boCuocApiChet(m: ApiDeadSlice): void {
   const server = m.attemptInRound ? m.selectedServer : null;
-  m.gen++;
-  m.step++;
-  m.retryPending = false;
-  cancelWatchdog(m);
-  m.deadline = null;
-  m.peer = null;
+  dropAttempts(m);
   cancelRoundTimers(m);
   m.api.huyLenhDangBay();
   traMangThuong(m);
   const t = m.tunnel;
   if ((t.keepingWg || t.keepWgRequested) && t.wgRunning) t.haWgGiu().catch(() => undefined);
-  log(`KPNOI bo_cuoc reason=api_down ip=${server?.ipAddress ?? '-'} sw=${m.switchCount}`);
+  log(`KPNOI bo_cuoc reason=api_down ip=${server ? ipForLog(server.ipAddress) : '-'} sw=${m.switchCount}`);
   if (server) return m.seams.deadlines.boCuoc(server, tr('err_api_down'), 'api_down');
   t.disconnect().catch(() => undefined);
   const tel = m.seams.telemetry;
-  Analytics.logConnectFailed('api_down', { ...tel.sourceParams(), ...tel.warmParams() });
+  Analytics.logConnectFailed('api_down', {
+    ...tel.sourceParams(),
+    ...m.seams.tls.thamSo(null),
+    ...tel.diagParams(),
+    ...tel.warmParams(),
+  });
   m.conn = VpnConn.off;
+  forgetConn(m);
   m.statusText = '';
   resetProgress(m);
   quenPhienDo(m);

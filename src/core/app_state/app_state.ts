@@ -144,6 +144,7 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   tapGen = -1;
   tapAt: number | null = null;
   seriesStart: number | null = null;
+  seriesCapTimer: Timer | null = null;
   switchCount = 0;
   triedIds = new Set<string>();
   deadline: number | null = null;
@@ -181,6 +182,7 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   regInFlight = new Map<number, number>();
   supportAsk = 0;
   tunnelStops = new Set<Promise<void>>();
+  regSince: number | null = null;
   progressTicker: Timer | null = null;
   bootAt: number | null = null;
 

@@ -289,6 +289,63 @@ describe('failures of an attempt', () => {
   });
 });
 
+describe('a tunnel start that hangs', () => {
+  // A start the engine never answers; the call is made at once, the registration answering at 0 ms.
+  const hangs = () => r.tunnel.script('connect', { ms: 1e9 });
+
+  it.each([
+    ['answers just before its limit', 13_999, 0],
+    ['has not answered at its limit', 14_000, 1],
+  ])('a start that %s (%d ms) is stopped %d times', async (_n, ms, stops) => {
+    await rig();
+    r.tunnel.script('connect', { ms: stops ? 1e9 : ms });
+    void tapAndConnect();
+    await r.vc.flush();
+    const deadline = r.m.deadline;
+    await r.vc.tick(13_999);
+    expect(r.tunnel.named('disconnect')).toHaveLength(0);
+    await r.vc.tick(1);
+    expect([r.tunnel.named('disconnect').length, r.m.retryOnDrop, r.m.retryPending]).toEqual([
+      stops,
+      stops === 1,
+      stops === 1,
+    ]);
+    // answered: the watchdog guards the started tunnel; given up: no deadline credit for the hang
+    expect(r.m.watchdog !== null).toBe(stops === 0);
+    if (stops) expect(r.m.deadline).toBe(deadline);
+  });
+
+  it('counts as a failed start: retried after 1.5 s with the kept peer', async () => {
+    await rig();
+    hangs();
+    void tapAndConnect();
+    await r.vc.tick(14_000 + 1_499);
+    expect(r.tunnel.named('connect')).toHaveLength(1);
+    await r.vc.tick(1);
+    expect(r.tunnel.named('connect')).toHaveLength(2);
+    expect(r.api.named('registerDevice')).toHaveLength(1);
+  });
+
+  it('starts that keep hanging end at the series deadline with a message, not three minutes later', async () => {
+    await rig();
+    r.m.protocol = 'wireguard';
+    hangs();
+    void tapAndConnect();
+    await r.vc.flush();
+    const start = r.m.seriesStart!;
+    // starts at 0, 15.5, 31 and 46.5 s; the fourth is given up at 60.5 s, past the 60 s deadline
+    await r.vc.tick(60_500 - 1);
+    expect(r.m.conn).toBe(VpnConn.connecting);
+    await r.vc.tick(1);
+    expect([r.m.conn, r.m.errorText, r.vc.now() - start]).toEqual([
+      VpnConn.off,
+      tr('err_conn_generic'),
+      60_500,
+    ]);
+    expect(r.analytics.named('vpn_connect_failed').map((e) => e.params.reason)).toEqual(['tunnel']);
+  });
+});
+
 describe('mended faults', () => {
   it('an attempt overtaken during the support check returns with no change', async () => {
     await rig();

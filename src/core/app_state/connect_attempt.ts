@@ -1,6 +1,7 @@
 // One connect attempt for one server. Every wait ends with a generation check: an attempt overtaken by
 // a newer attempt, a cancel or a disconnect releases its handover block and returns without a change.
 import { now, withTimeout } from '../../base/clock.ts';
+import { TimeoutException } from '../../base/errors.ts';
 import { log } from '../../base/log.ts';
 import { Analytics } from '../telemetry/analytics.ts';
 import { ApiConfig } from '../hosts/config.ts';
@@ -36,6 +37,9 @@ const kTlCode: Record<TlsVerdict, number> = { ok: 1, cam: 0, khong: 2, na: -1 };
 const kSlowStartMs = 5_000;
 /** How long a start waits for an earlier stop of the tunnel to end. */
 const kOldStopWaitMs = kWatchdogMs;
+/** A start call that has not answered by then counts as a failed start. */
+export const kStartLimitMs = kWatchdogMs;
+const kStartHung = 'tunnel start hung';
 
 /** What the error handling needs to know of the attempt it ends. */
 interface Attempt {
@@ -272,10 +276,22 @@ async function startTunnel(m: ConnectSlice, a: Attempt, peer: WgPeer, title: str
   m.tunnelStartAt = now();
   m.blockChainStart = null;
   const startAt = now();
+  let hung = false;
   try {
-    await m.tunnel.connect(peer, m.killSwitch, title);
+    await withTimeout(m.tunnel.connect(peer, m.killSwitch, title), kStartLimitMs, kStartHung).catch(
+      (e: unknown) => {
+        hung = e instanceof TimeoutException && e.message === kStartHung;
+        // The engine is told to give the hung start up; its stage then retries like the watchdog's stop.
+        if (hung && current(m, a)) {
+          m.retryOnDrop = true;
+          m.tunnel.disconnect().catch(() => undefined);
+        }
+        throw e;
+      },
+    );
   } finally {
-    if (current(m, a) && now() - startAt > kSlowStartMs) {
+    // A start given up at its limit did not answer late: it is a failed start, not a slow one.
+    if (current(m, a) && !hung && now() - startAt > kSlowStartMs) {
       const fresh = m.seams.deadlines.hanNac();
       if (m.deadline === null || fresh > m.deadline) m.deadline = fresh;
     }
@@ -340,6 +356,7 @@ function startSeries(
     m.attemptNetKey = null;
     m.netKeyGen++;
     m.forgetKeyAfterEgress = null;
+    m.seams.deadlines.armSeriesCap();
   }
   m.leavingId = null;
   if (m.roundActive) m.attemptInRound = true;
@@ -381,7 +398,9 @@ async function checkRememberedNetwork(m: ConnectSlice): Promise<void> {
 async function register(m: ConnectSlice, a: Attempt, publicKey: string): Promise<unknown> {
   const proto = sendProto(m);
   log(`KPNOI dang_ky ip=${ipForLog(a.server.ipAddress)} proto=${proto} sw=${m.switchCount}`);
-  a.regStart = now();
+  const sent = now();
+  a.regStart = sent;
+  m.regSince = sent;
   const round = m.tapRound;
   bayTang(m, round);
   a.inRegistration = true;
@@ -394,6 +413,7 @@ async function register(m: ConnectSlice, a: Attempt, publicKey: string): Promise
     return answer;
   } finally {
     bayGiam(m, round);
+    if (m.regSince === sent) m.regSince = null;
   }
 }
 

@@ -3,14 +3,14 @@ import { now } from '../../base/clock.ts';
 import { log } from '../../base/log.ts';
 import { Analytics, connectMetrics, type AnalyticsParams } from '../telemetry/analytics.ts';
 import { ServerModel } from '../data/models.ts';
-import { sendProto } from './connect_rules.ts';
+import { rfCho, sendProto } from './connect_rules.ts';
 import { sv6 } from '../server_choice/rules.ts';
 import { finishProgress } from './progress.ts';
 import type { ConnectedSlice } from './slices.ts';
 import { endRound } from './tap_round.ts';
 import { VpnConn } from './types.ts';
 import { cancelWatchdog } from './watchdog.ts';
-import { ipForLog } from '../server_choice/probe_rtt.ts';
+import { ipForLog, idForLog } from '../server_choice/probe_rtt.ts';
 
 export const kGaveUpQuietMs = 5_000;
 
@@ -99,7 +99,7 @@ export async function xuLyConnected(m: ConnectedSlice, o: ConnectedOptions = {})
   p.esc = m.connEsc;
   p.pre = wasConnecting ? s.prefetch.preValue() : 0;
   p.sv = m.connSv;
-  if (server?.kgxFirst && proto === 'kelpguardx') Object.assign(p, s.telemetry.rfParams(server));
+  if (server && rfCho(m, server) && proto === 'kelpguardx') Object.assign(p, s.telemetry.rfParams(server));
   else p.nk = wasConnecting ? m.nk : 0;
   Object.assign(p, s.telemetry.measureParams());
   // a server from the fallback list: what the backend answered in this round explains why
@@ -128,7 +128,7 @@ function commitPrefetch(m: ConnectedSlice, server: ServerModel): void {
   const rec = m.seams.prefetch.layCommit(server.id);
   if (!rec) return;
   m.api.registerDevice('kelpguardx', rec.publicKey, rec.serverId, { prefetch: 'commit' }).then(
-    () => log(`KPNOI prefetch commit sv=${rec.serverId} ok=1`),
-    () => log(`KPNOI prefetch commit sv=${rec.serverId} ok=0`),
+    () => log(`KPNOI prefetch commit sv=${idForLog(rec.serverId)} ok=1`),
+    () => log(`KPNOI prefetch commit sv=${idForLog(rec.serverId)} ok=0`),
   );
 }

@@ -6,6 +6,7 @@ import type { SeamOverrides } from '../../../test/kit/engine/spy_seams.ts';
 import { PlatformException } from '../../base/errors.ts';
 import { ApiException } from '../api/parse.ts';
 import { tr } from '../i18n/i18n.ts';
+import { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
 import { VpnConn } from './types.ts';
 
 const engine = spiedEngine();
@@ -42,7 +43,6 @@ describe('the deadline of a series', () => {
 
   it('repeated slow tunnel starts never push it past the series start + 210 s', async () => {
     await rig();
-    // Without an escalation to spend the deadline on, the series ends at the retry that reaches it.
     r.m.protocol = 'wireguard';
     r.tunnel.script('connect', { ms: 6_000, fail: startFails() });
     const seen: number[] = [];
@@ -53,10 +53,45 @@ describe('the deadline of a series', () => {
     await r.vc.tick(250_000);
     expect(r.m.conn).toBe(VpnConn.off);
     expect(Math.max(...seen)).toBe(start + 210_000);
-    // The give-up comes at the first retry on or after the cap: a start of 6 s plus the pause of 1.5 s.
-    expect(r.m.gaveUpAt! - start).toBeGreaterThanOrEqual(210_000);
-    expect(r.m.gaveUpAt! - start).toBeLessThan(210_000 + 7_500);
+  });
+
+  // Slow failing starts (6 s, then the 1.5 s pause) keep pushing the deadline to the cap; the first
+  // registration's time decides what the series is doing when the cap comes.
+  it.each([
+    ['in the retry pause', { answer: kAnswer, ms: 1_000 }],
+    ['in a tunnel start', { answer: kAnswer, ms: 3_000 }],
+    ['in a registration', { hold: true }],
+  ] as const)('the series is given up at its start + 210 s, %s', async (_n, reg) => {
+    await rig();
+    r.m.protocol = 'wireguard';
+    r.api.onRegister(reg);
+    r.tunnel.script('connect', { ms: 6_000, fail: startFails() });
+    void tapWithBackend();
+    await r.vc.flush();
+    const start = r.m.seriesStart!;
+    await r.vc.tick(start + 210_000 - 1 - r.vc.now());
+    expect(r.m.conn).toBe(VpnConn.connecting);
+    await r.vc.tick(1);
+    expect([r.m.conn, r.m.errorText, r.m.gaveUpAt! - start]).toEqual([
+      VpnConn.off,
+      tr('err_server_no_resp'),
+      210_000,
+    ]);
+    const starts = r.tunnel.named('connect').length;
+    r.api.heldReg?.resolve(kAnswer);
+    await r.vc.tick(30_000);
+    // nothing of the given-up series runs on
+    expect([r.m.conn, r.tunnel.named('connect').length]).toEqual([VpnConn.off, starts]);
     expect(r.analytics.named('vpn_connect_failed').map((e) => e.params.reason)).toEqual(['timeout']);
+  });
+
+  it('the cap of a series that connected leaves the connection alone', async () => {
+    await rig();
+    r.m.protocol = 'wireguard';
+    await tapAndConnect();
+    r.tunnel.stage(VpnStage.connected);
+    await r.vc.tick(300_000);
+    expect([r.m.conn, r.analytics.named('vpn_connect_failed')]).toEqual([VpnConn.on, []]);
   });
 });
 

@@ -6,8 +6,10 @@ import { tr } from '../i18n/i18n.ts';
 import type { ServerModel } from '../data/models.ts';
 import { connect } from './connect_attempt.ts';
 import { sv6 } from '../server_choice/rules.ts';
+import { forgetConn } from './persisted_conn.ts';
 import { resetProgress } from './progress.ts';
 import type { DeadlineSlice } from './retry_slices.ts';
+import { stopTunnel } from './tunnel_stops.ts';
 import { endRound } from './tap_round.ts';
 import { VpnConn } from './types.ts';
 import { quenPhienDo } from './user_requests.ts';
@@ -50,7 +52,7 @@ export function boCuoc(m: DeadlineSlice, server: ServerModel, text: string, reas
   m.gaveUpAt = now();
   endRound(m);
   s.egress.endHealthRecovery();
-  m.tunnel.disconnect().catch(() => undefined);
+  void stopTunnel(m);
   Analytics.logConnectFailed(reason, {
     sv: sv6(server.id),
     sw: m.switchCount,
@@ -60,6 +62,7 @@ export function boCuoc(m: DeadlineSlice, server: ServerModel, text: string, reas
     ...s.telemetry.warmParams(),
   });
   m.conn = VpnConn.off;
+  forgetConn(m);
   m.statusText = '';
   resetProgress(m);
   quenPhienDo(m);
@@ -74,6 +77,37 @@ function atDeadline(m: DeadlineSlice, server: ServerModel): void {
   if (m.seams.serverSwitch.thuDoiMay(server, 'timeout')) return;
   if (!m.autoSelect) m.manualFailed = true;
   boCuoc(m, server, tr('err_server_no_resp'), 'timeout');
+}
+
+/** Ends the series' attempts at once: whatever is in flight drops its result, and nothing is retried. */
+export function dropAttempts(
+  m: Pick<DeadlineSlice, 'gen' | 'step' | 'retryPending' | 'watchdog' | 'deadline' | 'peer'>,
+): void {
+  m.gen++;
+  m.step++;
+  m.retryPending = false;
+  cancelWatchdog(m);
+  m.deadline = null;
+  m.peer = null;
+}
+
+/**
+ * The cap acts by itself: whatever the series is waiting for then (a registration, a tunnel start, a
+ * gate or the retry pause), it is given up at its start + 210 s.
+ */
+export function armSeriesCap(m: DeadlineSlice): void {
+  m.seriesCapTimer?.cancel();
+  const series = m.netKeyGen;
+  m.seriesCapTimer = timer(kSeriesCapMs, () => {
+    m.seriesCapTimer = null;
+    const server = m.selectedServer;
+    if (m.netKeyGen !== series || m.conn !== VpnConn.connecting || !server) return;
+    // The attempt in flight must not go on after the give-up: it would start a tunnel while off.
+    dropAttempts(m);
+    m.seams.handover.traMangThuong(m.handoverId);
+    if (!m.autoSelect) m.manualFailed = true;
+    boCuoc(m, server, tr('err_server_no_resp'), 'timeout');
+  });
 }
 
 export function scheduleConnectRetry(m: DeadlineSlice, server: ServerModel): void {
@@ -100,6 +134,7 @@ function giveUpInPlace(m: DeadlineSlice, e: unknown): void {
   s.egress.endHealthRecovery();
   endRound(m);
   m.conn = VpnConn.off;
+  forgetConn(m);
   m.statusText = '';
   resetProgress(m);
   quenPhienDo(m);

@@ -27,11 +27,11 @@ async function rig(o: { escalates?: boolean; mark?: number } = {}): Promise<Engi
 }
 
 /** A connection proven on the given protocol and selection; the after-connect checks start from here. */
-async function connected(protocol: Protocol = 'auto', autoSelect = true): Promise<void> {
+async function connected(protocol: Protocol = 'auto', autoSelect = true, s = server()): Promise<void> {
   r.m.protocol = protocol;
   r.m.autoSelect = autoSelect;
   r.m.beginConnecting();
-  await r.m.connect(server());
+  await r.m.connect(s);
   r.tunnel.stage(VpnStage.connected);
   await r.vc.tick(0);
   expect(r.m.conn).toBe(VpnConn.on);
@@ -124,6 +124,15 @@ describe('the egress check after an automatic connection', () => {
       nho: 2,
     });
     expect(r.lines).toContain('KPNOI leo_thang why=no_egress rx=3072 ip=203.0.113.10');
+  });
+
+  it('an address from the backend with a line break reaches the escalation line escaped', async () => {
+    await rig({ escalates: true });
+    await connected('auto', true, server({ ipAddress: '203.0.113.10\nKPNOI forged' }));
+    r.tunnel.trafficStats = { rx: 3 * 1024, tx: 0 };
+    await r.vc.tick(9_000);
+    expect(r.lines).toContain('KPNOI leo_thang why=no_egress rx=3072 ip="203.0.113.10\\nKPNOI forged"');
+    expect(r.lines.filter((l) => l.includes('\n'))).toEqual([]);
   });
 
   it('a statistics read that hangs keeps the last count and the round goes on after 2 s', async () => {

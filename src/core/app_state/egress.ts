@@ -9,6 +9,7 @@ import { sv6 } from '../server_choice/rules.ts';
 import type { EgressSlice } from './handover_types.ts';
 import type { EgressRace } from './seams.ts';
 import { VpnConn } from './types.ts';
+import { ipForLog } from '../server_choice/probe_rtt.ts';
 
 export const kEgressRaceMs = 9_000;
 export const kEgressRoundMs = 3_000;
@@ -89,7 +90,7 @@ export async function verifyAutoEgress(m: EgressSlice): Promise<void> {
     ...s.telemetry.measureParams(),
     ...s.telemetry.rfParams(server),
   });
-  log(`KPNOI leo_thang why=no_egress rx=${rx} ip=${server.ipAddress}`);
+  log(`KPNOI leo_thang why=no_egress rx=${rx} ip=${ipForLog(server.ipAddress)}`);
   m.forgetKeyAfterEgress = null;
   const key = m.attemptNetKey;
   if (s.prefetch.mark === 2 && key !== null) {

@@ -281,6 +281,8 @@ describe('the escalation', () => {
     Object.assign(r.tunnel, { wgDangChay: true, wgRunning: true, keepWgRequested: true });
     await connected();
     await r.vc.tick(14_000);
+    // Keep the round's mark from judging the hanging registration, to read the held WireGuard's rule alone.
+    r.m.roundTimer?.cancel();
     expect(logged('KPNOI giu_wg_cho_kgx')).toHaveLength(1);
     expect(r.tunnel.named('giuWgChoKgx')).toHaveLength(1);
     r.tunnel.keepWgRequested = keep;

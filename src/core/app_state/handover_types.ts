@@ -16,6 +16,7 @@ export type HandoverSlice = Pick<
   | 'co40'
   | 'tapRound'
   | 'regInFlight'
+  | 'regSince'
   | 'tunnel'
   | 'tunnelStops'
   | 'api'
@@ -52,6 +53,7 @@ export type ApiDeadSlice = HandoverSlice &
     | 'attemptRetried'
     | 'continuation'
     | 'seams'
+    | 'store'
     | 'notifyListeners'
   >;
 

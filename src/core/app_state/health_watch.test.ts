@@ -98,15 +98,49 @@ describe('the health watch', () => {
     expect([checks(), r.m.healthFails]).toEqual([0, 0]);
   });
 
-  it('a race that outlives the connection reconnects nothing', async () => {
+  it.each([
+    ['a disconnect', () => r.m.disconnect()],
+    [
+      'a stop of the watch and a new one',
+      async () => {
+        r.m.stopHealthWatch();
+        r.m.startHealthWatch();
+      },
+    ],
+  ])('a race overtaken by %s reconnects nothing', async (_n, overtake) => {
     await connected();
     r.api.probes.conn = { value: false };
     r.api.probes.geo = { value: { ip: '', countryCode: '', country: '', asn: '' }, ms: 4_000 };
     r.m.healthFails = 1;
     r.m.startHealthWatch();
     await r.vc.tick(1_000);
-    await r.m.disconnect();
+    await overtake();
     await r.vc.tick(10_000);
     expect(recoveries()).toBe(0);
   });
+
+  it.each([
+    ['its connectivity check', { conn: { value: false, ms: 5_000 } }, 1, 0],
+    [
+      'its egress race',
+      {
+        conn: { value: false },
+        geo: { value: { ip: '', countryCode: '', country: '', asn: '' }, ms: 4_000 },
+      },
+      2,
+      1,
+    ],
+  ] as const)(
+    'stopping the watch during %s ends the check: no reconnect, no failure counted',
+    async (_n, probes, fails, wantRaces) => {
+      await connected();
+      Object.assign(r.api.probes, probes);
+      r.m.healthFails = fails - 1;
+      r.m.startHealthWatch();
+      await r.vc.tick(1_000);
+      r.m.stopHealthWatch();
+      await r.vc.tick(10_000);
+      expect([races(), recoveries(), r.m.healthFails, r.m.conn]).toEqual([wantRaces, 0, 0, VpnConn.on]);
+    },
+  );
 });

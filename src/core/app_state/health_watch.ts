@@ -1,6 +1,6 @@
 // The health watch: while connected, a connectivity check every minute; from the second failure in a
 // row an egress race, and when that fails too, a reconnect to the same server at most every 30 s.
-import { now, periodic } from '../../base/clock.ts';
+import { now, periodic, type Timer } from '../../base/clock.ts';
 import { connect } from './connect_attempt.ts';
 import { raMangDuoc } from './egress.ts';
 import type { HealthSlice } from './handover_types.ts';
@@ -15,9 +15,10 @@ type HealthModel = HealthSlice & ConnectSlice;
 
 export function startHealthWatch(m: HealthModel): void {
   m.healthTimer?.cancel();
-  const check = () => void healthCheck(m).catch(() => undefined);
+  const check = () => void healthCheck(m, watch).catch(() => undefined);
+  const watch = periodic(kHealthPeriodMs, check);
+  m.healthTimer = watch;
   check();
-  m.healthTimer = periodic(kHealthPeriodMs, check);
 }
 
 export function stopHealthWatch(m: HealthSlice): void {
@@ -26,11 +27,12 @@ export function stopHealthWatch(m: HealthSlice): void {
   m.healthFails = 0;
 }
 
-export async function healthCheck(m: HealthModel): Promise<void> {
+/** One check of the watch `watch`; it ends at its next wait once that watch is stopped or replaced. */
+export async function healthCheck(m: HealthModel, watch: Timer | null = m.healthTimer): Promise<void> {
   if (m.healthBusy) return;
   m.healthBusy = true;
   try {
-    await healthCheckOnce(m);
+    await healthCheckOnce(m, () => m.healthTimer === watch);
   } finally {
     m.healthBusy = false;
   }
@@ -39,17 +41,20 @@ export async function healthCheck(m: HealthModel): Promise<void> {
 const watched = (m: HealthSlice): boolean =>
   m.conn === VpnConn.on && !m.userStopped && m.selectedServer !== null;
 
-async function healthCheckOnce(m: HealthModel): Promise<void> {
+async function healthCheckOnce(m: HealthModel, live: () => boolean): Promise<void> {
   if (!watched(m)) {
     m.healthFails = 0;
     return;
   }
-  if (await m.api.probeConnectivity().catch(() => false)) {
+  const reached = await m.api.probeConnectivity().catch(() => false);
+  if (!live()) return;
+  if (reached) {
     m.healthFails = 0;
     return;
   }
   if (++m.healthFails < 2) return;
   const out = await raMangDuoc(m, { tran: kHealthRaceMs });
+  if (!live()) return;
   m.healthFails = 0;
   if (out || !watched(m)) return;
   if (m.lastRecoveryAt !== null && Math.trunc((now() - m.lastRecoveryAt) / 1000) < kRecoveryGapS) return;

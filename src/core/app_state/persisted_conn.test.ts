@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeDevice } from '../../../test/kit/engine/fake_device.ts';
+import { kRegFailures } from '../../../test/kit/engine/fake_api.ts';
 import { makeEngine, server, type EngineRig } from '../../../test/kit/engine/rig.ts';
 import { connectToOn } from '../../../test/kit/engine/steps.ts';
 import { PhienCuoi } from '../store/last_session.ts';
@@ -34,6 +35,30 @@ describe('the saved connection', () => {
     expect(r.storage.data.has(kStoreKeys.conn)).toBe(false);
   });
 
+  // The fake tunnel reports no stage of its own: the give-up itself must delete it.
+  it.each([
+    ['ends with "auth"', (): void => void r.api.onRegister({ fail: kRegFailures.unauthorized() }), 0],
+    ['is refused by the backend', (): void => void r.api.onRegister({ fail: kRegFailures.refused() }), 0],
+    ['reaches its deadline', (): void => void (r.api.defaultAnswer = null), 41_500],
+    ['is cancelled', (): void => undefined, -1],
+  ] as const)(
+    'a reconnect from on that %s goes off without the saved connection',
+    async (_n, fail, runMs) => {
+      await rig();
+      r.m.regSwitchOn = true;
+      await connectToOn(r);
+      expect(r.storage.data.has(kStoreKeys.conn)).toBe(true);
+      fail();
+      if (runMs < 0) r.tunnel.script('chanTam', { hold: true });
+      const done = r.m.setProtocol('wireguard');
+      await r.vc.tick(10);
+      if (runMs < 0) r.m.cancelConnecting();
+      await r.vc.tick(Math.max(runMs, 0));
+      if (runMs >= 0) await done;
+      expect([r.m.conn, r.storage.data.has(kStoreKeys.conn)]).toEqual([VpnConn.off, false]);
+    },
+  );
+
   it.each([
     // the device booted an hour before the rig's clock start
     ['a time after the boot', saved(T0 - 60_000), 'srv-kept01', T0 - 60_000],
@@ -52,6 +77,13 @@ describe('the saved connection', () => {
     ]);
     expect(r.m.geoUnusable).toBe(true);
     expect(r.lines).toContain(`KPNOI nhan ham native proto=wg sv=${id ?? '-'}`);
+  });
+
+  it('a stored server id with a line break reaches the adoption line escaped', async () => {
+    await rig({ [kStoreKeys.conn]: saved(T0 - 60_000, server({ id: 'srv-1\nKPNOI forged' }).toJson()) });
+    r.tunnel.up = true;
+    await r.m.nhanHamLucMo();
+    expect(r.lines).toContain('KPNOI nhan ham native proto=wg sv="srv-1\\nKPNOI forged"');
   });
 
   it('an unreadable uptime keeps the saved time', async () => {

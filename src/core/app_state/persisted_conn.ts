@@ -8,9 +8,15 @@ import { ServerModel } from '../data/models.ts';
 import type { PersistSlice } from './config_types.ts';
 import type { SavedConn } from './seams.ts';
 import { VpnConn } from './types.ts';
+import { idForLog } from '../server_choice/probe_rtt.ts';
 
 export const kProofWindowMs = 20_000;
 export const kEgressRaceMs = 6_000;
+
+/** The saved connection goes with every end of the connection it describes. */
+export function forgetConn(m: Pick<PersistSlice, 'store'>): void {
+  m.store.clearConn().catch(() => undefined);
+}
 
 export function persistConn(m: Pick<PersistSlice, 'selectedServer' | 'connectedAt' | 'store'>): void {
   const s = m.selectedServer;
@@ -61,7 +67,7 @@ export function apNhanHam(
     m.rfLevel = 1;
     m.rfRaised = false;
   }
-  log(`KPNOI nhan ham native proto=${rec.kgx ? 'kgx' : 'wg'} sv=${rec.server?.id ?? '-'}`);
+  log(`KPNOI nhan ham native proto=${rec.kgx ? 'kgx' : 'wg'} sv=${rec.server ? idForLog(rec.server.id) : '-'}`);
 }
 
 /** Adopts a tunnel that is already up when the engine boots. */
@@ -88,7 +94,7 @@ export function guiPhienCuoi(
   if (!session || !s || m.connectedAt === null) return;
   const name = placeLabel(s.countryCode, localizedCountry(s.countryCode, s.country), s.state, s.country);
   const json = PhienCuoi.json(session, Math.floor(m.connectedAt), s.countryCode, s.id, name);
-  log(`KPNOI phiencuoi luu proto=${session.proto} sv=${s.id}`);
+  log(`KPNOI phiencuoi luu proto=${session.proto} sv=${idForLog(s.id)}`);
   void PhienCuoiKenh.luu(m.device.phienCuoi, json);
 }
 

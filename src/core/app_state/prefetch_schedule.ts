@@ -7,6 +7,7 @@ import { PrefetchKgx } from '../prefetch/prefetch_kgx.ts';
 import type { PrefetchSlice } from './gate_types.ts';
 import { prefetchDuoc } from './connect_attempt.ts';
 import { nhoMang, readRx } from './gate_reads.ts';
+import { idForLog, ipForLog } from '../server_choice/probe_rtt.ts';
 
 export const kRememberedRxLimit = 4_096;
 
@@ -27,7 +28,7 @@ export function henPrefetch(m: PrefetchSlice, s: number, g: number): void {
       if (!wanted() || m.selectedServer?.id !== p.id) return;
       const host = m.prefetchHost || ApiConfig.apiHost;
       const ip = m.prefetchHostIp;
-      log(`KPNOI prefetch send ep=${g} sv=${p.id} host=${host} ip=${ip ?? '-'}`);
+      log(`KPNOI prefetch send ep=${g} sv=${idForLog(p.id)} host=${idForLog(host)} ip=${ip === null ? '-' : ipForLog(ip)}`);
       const send = (h: string, a: string | null) => m.prefetchSend(h, a, keys.publicKey, p.id);
       const hosts = [host, ...ApiConfig.chuoiDangKy(host)];
       pf.gui(g, PrefetchKgx.duaHost(send, hosts, ip), now(), keys.publicKey, p.id);

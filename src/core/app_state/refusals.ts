@@ -5,6 +5,7 @@ import { log } from '../../base/log.ts';
 import { Analytics } from '../telemetry/analytics.ts';
 import { tr } from '../i18n/i18n.ts';
 import type { ServerModel } from '../data/models.ts';
+import { forgetConn } from './persisted_conn.ts';
 import { resetProgress } from './progress.ts';
 import type { DeadlineSlice, RefusalSlice } from './retry_slices.ts';
 import { endRound } from './tap_round.ts';
@@ -54,6 +55,7 @@ export function onRegisterBlocked(m: DeadlineSlice & RefusalSlice, server: Serve
   resetProgress(m);
   m.statusText = '';
   m.conn = VpnConn.off;
+  forgetConn(m);
   void stopTunnel(m);
   // The event describes the refused server, so it is measured before the selection is cleared.
   const params = {

@@ -121,6 +121,21 @@ describe('the report of a registration failure', () => {
 });
 
 describe('a server the backend refuses', () => {
+  it('addresses from the backend with line breaks reach the switch line escaped', async () => {
+    await rig();
+    const [fa, fb] = [
+      server({ ...a.toJson(), ipAddress: 'x\ny' }),
+      server({ ...b.toJson(), ipAddress: 'z\r' }),
+    ];
+    r.m.bestOrder = [fa, fb];
+    r.m.bestOrderAt = r.vc.now();
+    r.api.onRegister({ fail: gone() });
+    await tapAndConnect(fa);
+    await r.vc.flush();
+    expect(r.lines).toContain('KPNOI doi_may from="x\\ny" to="z\\r" reason=reg sw=1 nk=0');
+    expect(r.lines.filter((l) => /[\r\n]/.test(l))).toEqual([]);
+  });
+
   it('in automatic mode: remembered and marked, the series switches to a neighbour', async () => {
     await rig();
     r.m.bestOrder = [a, b];

@@ -26,6 +26,7 @@ export function errorClasses(m: RegErrorSlice): ErrorClasses {
 export function deadlineSeam(m: RegErrorSlice): Deadlines {
   return {
     hanNac: () => deadlines.hanNac(m),
+    armSeriesCap: () => deadlines.armSeriesCap(m),
     scheduleConnectRetry: (server) => deadlines.scheduleConnectRetry(m, server),
     afterFailure: (e) => deadlines.afterFailure(m, e),
     boCuoc: (server, text, reason) => deadlines.boCuoc(m, server, text, reason),

@@ -22,7 +22,7 @@ export type ReadingSlice = Pick<
 
 /** Giving up, the retry and the decision at the deadline. */
 export type DeadlineSlice = ConnectSlice &
-  Pick<Engine, 'gaveUpGen' | 'gaveUpAt' | 'connectedBefore' | 'notifyListeners'>;
+  Pick<Engine, 'gaveUpGen' | 'gaveUpAt' | 'connectedBefore' | 'notifyListeners' | 'seriesCapTimer'>;
 
 /** The neighbour choice and the switch itself. */
 export type SwitchSlice = DeadlineSlice &

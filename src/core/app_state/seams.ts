@@ -104,6 +104,8 @@ export interface ErrorClasses {
 export interface Deadlines {
   /** The give-up deadline for a series at this moment. */
   hanNac(): number;
+  /** Arms the give-up at the new series' start + 210 s. */
+  armSeriesCap(): void;
   scheduleConnectRetry(server: ServerModel): void;
   /** The decision after a failed attempt: retry, escalate or give up. */
   afterFailure(e: unknown): void;

@@ -14,6 +14,7 @@ import type { SwitchSlice } from './retry_slices.ts';
 import { VpnConn } from './types.ts';
 import { cancelConnecting } from './user_requests.ts';
 import { cancelWatchdog } from './watchdog.ts';
+import { ipForLog } from '../server_choice/probe_rtt.ts';
 
 /** A best list older than this is not used for neighbours. */
 export const kBestFreshMs = 600_000;
@@ -126,7 +127,7 @@ function reportSwitch(
     next.ipAddress,
   );
   log(
-    `KPNOI doi_may from=${failed.ipAddress} to=${next.ipAddress} reason=${reason} sw=${m.switchCount} nk=${nk}`,
+    `KPNOI doi_may from=${ipForLog(failed.ipAddress)} to=${ipForLog(next.ipAddress)} reason=${reason} sw=${m.switchCount} nk=${nk}`,
   );
 }
 

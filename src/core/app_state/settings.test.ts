@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { sleep } from '../../base/clock.ts';
 import { makeEngine, server, type EngineRig, type RigOptions } from '../../../test/kit/engine/rig.ts';
 import { SeamLog, spySeams, type SeamOverrides } from '../../../test/kit/engine/spy_seams.ts';
-import { connectToOn } from '../../../test/kit/engine/steps.ts';
+import { connectToOn, pushStage } from '../../../test/kit/engine/steps.ts';
+import { VpnStage as Stage } from '../../wireguard_bridge/vpn_stage.ts';
 import * as i18n from '../i18n/i18n.ts';
 import { kStoreKeys } from '../store/secure_store.ts';
 import { kReapplyPauseMs } from './settings.ts';
@@ -57,22 +58,49 @@ describe('settings', () => {
     ]);
   });
 
-  it('ad block while on reconnects to the same server after the pause, passing through connecting', async () => {
+  // What the tunnel was asked from the reconnect on: a block replaces the tunnel, or it is stopped.
+  const callsSince = (from: number) => r.tunnel.calls.slice(from).map((c) => c.method);
+  const tunnelSteps = (from: number) =>
+    callsSince(from).filter((c) => ['chanTam', 'disconnect', 'connect', 'boChanTam'].includes(c));
+
+  it.each([
+    ['setAdBlock', () => r.m.setAdBlock(true)],
+    ['setProtocol', () => r.m.setProtocol('wireguard')],
+    ['the excluded-apps save', () => r.m.setExcludedApps(['com.a']).then(() => r.m.reapplyConfig())],
+  ] as const)(
+    '%s while on puts a traffic block in place of the tunnel and reconnects at once',
+    async (_n, change) => {
+      await rig();
+      const s = server({ id: 'srv-adb001' });
+      await connectToOn(r, s);
+      const from = r.tunnel.calls.length;
+      const done = change();
+      await r.vc.flush();
+      expect([r.m.conn, r.m.connectedAt]).toEqual([VpnConn.connecting, null]);
+      // no pause: the block holds the traffic while the new registration runs
+      await r.vc.runUntilSettled(done, kReapplyPauseMs - 1);
+      expect(registrations()).toBe(2);
+      expect(r.api.named('registerDevice')[1]!.args[2]).toBe('srv-adb001');
+      expect(tunnelSteps(from)).toEqual(['chanTam', 'connect']);
+      expect(r.tunnel.blocked).toBe(true);
+      await pushStage(r, Stage.connected);
+      expect(r.inv.moves).toEqual(['off>connecting', 'connecting>on', 'on>connecting', 'connecting>on']);
+    },
+  );
+
+  it('with the block refused the tunnel is stopped without a time limit, then the pause, then the reconnect', async () => {
     await rig();
-    const s = server({ id: 'srv-adb001' });
-    await connectToOn(r, s);
+    await connectToOn(r);
+    const from = r.tunnel.calls.length;
+    r.tunnel.script('chanTam', { value: false });
+    r.tunnel.script('disconnect', { ms: 5_000 });
     const done = r.m.setAdBlock(true);
-    await r.vc.flush();
-    expect([r.m.conn, r.m.connectedAt, r.m.userStopped]).toEqual([VpnConn.connecting, null, true]);
-    expect(seams.of('handover.goHamCuDeDoi')).toEqual([[null]]);
-    expect(seams.of('handover.cancelRoundTimers').length).toBeGreaterThan(0);
-    await r.vc.tick(kReapplyPauseMs - 1);
+    await r.vc.tick(5_000 + kReapplyPauseMs - 1);
     expect(registrations()).toBe(1);
     await r.vc.tick(1);
     await done;
     expect(registrations()).toBe(2);
-    expect(r.api.named('registerDevice')[1]!.args[2]).toBe('srv-adb001');
-    expect(r.inv.moves).toEqual(['off>connecting', 'connecting>on', 'on>connecting']);
+    expect(tunnelSteps(from)).toEqual(['chanTam', 'disconnect', 'connect']);
   });
 
   it('a user disconnect during the pause wins: no reconnect, the block of that handover is released', async () => {
@@ -87,13 +115,6 @@ describe('settings', () => {
     expect(registrations()).toBe(1);
     expect(seams.of('handover.traMangThuong')).toEqual([[7]]);
     r.m.conn = VpnConn.off; // settle the state the interrupting request would have left
-  });
-
-  it('a block in place of the tunnel reconnects without the pause', async () => {
-    await rig({ handover: { goHamCuDeDoi: async () => 3 } });
-    await connectToOn(r);
-    await r.m.reapplyConfig();
-    expect(registrations()).toBe(2);
   });
 
   it.each([

@@ -5,7 +5,7 @@ import { Analytics } from '../telemetry/analytics.ts';
 import { switchLang } from '../i18n/i18n.ts';
 import { connect } from './connect_attempt.ts';
 import type { SettingsSlice } from './config_types.ts';
-import { apNhanHam, docNhanHam } from './persisted_conn.ts';
+import { apNhanHam, docNhanHam, forgetConn } from './persisted_conn.ts';
 import type { ConnectSlice } from './slices.ts';
 import { VpnConn, type Protocol } from './types.ts';
 
@@ -66,7 +66,9 @@ export async function reapplyConfig(m: SettingsSlice & ConnectSlice): Promise<vo
   m.conn = VpnConn.connecting;
   m.connectedAt = null;
   m.notifyListeners();
-  const id = await m.seams.handover.goHamCuDeDoi(null);
+  // The tunnel was on a moment ago: it gives way to a block, else to a stop that is let finish
+  // before the new registration starts.
+  const id = await m.seams.handover.goHamCuDeDoi(null, { coHam: true, stopLimitMs: null });
   if (id === 0) await sleep(kReapplyPauseMs);
   if (m.gen !== g) {
     m.seams.handover.traMangThuong(id);
@@ -84,7 +86,7 @@ export async function resyncStage(m: SettingsSlice): Promise<void> {
     const up = await m.tunnel.isConnected();
     if (!up && m.conn === VpnConn.on) {
       m.conn = VpnConn.off;
-      m.store.clearConn().catch(() => undefined);
+      forgetConn(m);
       m.notifyListeners();
       m.seams.serverLists.loadGeo(600);
       return;

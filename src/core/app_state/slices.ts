@@ -108,6 +108,7 @@ export type ConnectSlice = RequestsSlice &
     | 'netKeyGen'
     | 'regInFlight'
     | 'supportAsk'
+    | 'regSince'
     | 'wgHoldPending'
     | 'wgHoldAt'
     | 'blockAt'

@@ -6,6 +6,7 @@ import { tr } from '../i18n/i18n.ts';
 import { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
 import { connect } from './connect_attempt.ts';
 import { sendProto } from './connect_rules.ts';
+import { forgetConn } from './persisted_conn.ts';
 import { resetProgress } from './progress.ts';
 import { xuLyConnected } from './connected.ts';
 import type { StageSlice } from './slices.ts';
@@ -96,7 +97,7 @@ function goOff(m: StageSlice): void {
   resetProgress(m);
   m.conn = VpnConn.off;
   m.statusText = '';
-  m.store.clearConn().catch(() => undefined);
+  forgetConn(m);
   m.notifyListeners();
   m.seams.serverLists.loadGeo(800);
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { kAnswer } from '../../../test/kit/engine/fake_api.ts';
 import { FakeDevice } from '../../../test/kit/engine/fake_device.ts';
 import { makeEngine, server, type EngineRig, type RigOptions } from '../../../test/kit/engine/rig.ts';
 import { SeamLog, spySeams, type SeamOverrides } from '../../../test/kit/engine/spy_seams.ts';
@@ -193,6 +194,24 @@ describe('parameter groups', () => {
       expect(['be', 'bh2', 'bm', 'se', 'tp', 'ap'].filter((k) => k in params)).toEqual(
         diag ? ['be', 'bh2', 'bm', 'se', 'tp', 'ap'] : [],
       );
+    },
+  );
+
+  // The gate proves egress at once; what is asserted is how the connection is reported.
+  it.each([
+    ['flagged reality-first', { kgxFirst: true }, false, { rf: 1 }],
+    ["reality-first through the backend's list", {}, true, { rf: 1 }],
+    ['not reality-first', {}, false, { nk: 0 }],
+  ] as const)(
+    'a connection to a %s server carries rf in place of nk only when reality-first',
+    async (_n, over, listed, want) => {
+      await rig({ gate: { gacRaMangKgx: (accept) => void accept({ daKiemRaMang: true }) } });
+      const s = server({ id: 'srv-rf0001', ...over });
+      if (listed) r!.api.kgxFirstIds.add(s.id);
+      r!.api.onRegister({ answer: { ...kAnswer, reality: 'vless://x@203.0.113.9:443?security=reality' } });
+      await connectToOn(r!, s);
+      const params = r!.analytics.named('vpn_connected')[0]!.params;
+      expect({ rf: params.rf, nk: params.nk }).toEqual({ rf: undefined, nk: undefined, ...want });
     },
   );
 

@@ -115,6 +115,8 @@ export interface EngineFields {
   tapGen: number;
   tapAt: number | null;
   seriesStart: number | null;
+  /** Gives the series up at its start + 210 s. */
+  seriesCapTimer: Timer | null;
   switchCount: number;
   triedIds: Set<string>;
   deadline: number | null;
@@ -154,6 +156,8 @@ export interface EngineFields {
   supportAsk: number;
   /** The engine's stops of the tunnel still under way; a start waits for them. */
   tunnelStops: Set<Promise<void>>;
+  /** When the registration now in flight was sent; null when none is. */
+  regSince: number | null;
   progressTicker: Timer | null;
   bootAt: number | null;
   // kept by the gate, handover, unreachable-backend, prefetch and egress modules; read by the spine

@@ -3,6 +3,7 @@
 import { now } from '../../base/clock.ts';
 import { Analytics } from '../telemetry/analytics.ts';
 import { tr } from '../i18n/i18n.ts';
+import { forgetConn } from './persisted_conn.ts';
 import { resetProgress, startProgress } from './progress.ts';
 import type { RequestsSlice } from './slices.ts';
 import { batDauLuotBam, endRound } from './tap_round.ts';
@@ -84,6 +85,7 @@ export function cancelConnecting(m: RequestsSlice): void {
   resetProgress(m);
   void stopTunnel(m);
   m.conn = VpnConn.off;
+  forgetConn(m);
   m.errorText = null;
   m.statusText = '';
   m.notifyListeners();
@@ -96,6 +98,7 @@ export function abortConnecting(m: RequestsSlice, text: string | null = null): v
   resetProgress(m);
   m.statusText = '';
   m.conn = VpnConn.off;
+  forgetConn(m);
   m.errorText = text;
   m.notifyListeners();
   m.seams.telemetry.nonFatal('vpn_abort', text ?? 'aborted');

@@ -9,6 +9,7 @@ import { prewarmBest, warmFresh } from './prewarm.ts';
 import { _ocGui, source, sourceF, sourceW, sv6, vuaTuChoi } from './rules.ts';
 import { loadServers } from './server_list.ts';
 import type { ChoiceDeps, ChoiceFields, ServerSource } from './slices.ts';
+import { idForLog } from './probe_rtt.ts';
 
 /** The longest a tap waits for a running background choice. */
 export const kWarmJoinMs = 3_000;
@@ -60,7 +61,7 @@ async function warmCandidate(m: ChoiceFields, d: ChoiceDeps, round: number): Pro
   if (!stale) return warm;
   const repl = m.warmGocOn ? _warmGocChon(m, d, warm) : null;
   if (repl) {
-    log(`KPNOI tls_warm goc=1 sv=${sv6(repl.id)}`);
+    log(`KPNOI tls_warm goc=1 sv=${idForLog(sv6(repl.id))}`);
     return repl;
   }
   m.warmServer = null;

@@ -3,7 +3,7 @@ import { settle } from '../../../test/kit/api_harness.ts';
 import { FakeTcpSocket } from '../../../test/kit/fake_tcp.ts';
 import { installVirtualClock, type VirtualClock } from '../../../test/kit/virtual_clock.ts';
 import { sleep } from '../../base/clock.ts';
-import { laDiaChiIp, mapBounded, probeRtt } from './probe_rtt.ts';
+import { idForLog, laDiaChiIp, mapBounded, probeRtt } from './probe_rtt.ts';
 
 let vc: VirtualClock | null = null;
 afterEach(() => {
@@ -67,4 +67,16 @@ it('mapBounded keeps at most the limit running and the results in order', async 
   await vc.tick(100);
   expect(r.value).toEqual([100, 20, 60, 40, 80]);
   expect(peak).toBe(2);
+});
+
+describe('ids in log lines', () => {
+  it.each([
+    ['srv-0000a1', 'srv-0000a1'],
+    ['api.kelpora.example', 'api.kelpora.example'],
+    ['srv 1', '"srv 1"'],
+    ['srv\nKPNOI x=1', '"srv\\nKPNOI x=1"'],
+    ['', '""'],
+  ])('%j is shown as %s', (id, shown) => {
+    expect(idForLog(id)).toBe(shown);
+  });
 });

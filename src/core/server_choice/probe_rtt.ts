@@ -20,6 +20,11 @@ export function ipForLog(text: string): string {
   return laDiaChiIp(text) ? text : JSON.stringify(text);
 }
 
+/** An id or host name as log lines show it: plain when it is one plain word, anything else quoted with its escapes. */
+export function idForLog(text: string): string {
+  return /^[\w.:-]+$/.test(text) ? text : JSON.stringify(text);
+}
+
 /** Milliseconds to open a TCP connection to port 8443 (closed at once); 99,999 on any failure. */
 export function probeRtt(tcp: TcpSocket, address: string): Promise<number> {
   if (!laDiaChiIp(address)) return Promise.resolve(OPTIMAL_UNREACHABLE_MS);

@@ -51,7 +51,7 @@ export function PowerButton({ on, busy, progress, onTap, label }: PowerButtonPro
   const indicator = useRef<SVGSVGElement>(null);
   const pointerDown = useRef(false);
   const { highlighted, onFocus, onBlur } = useFocusHighlight();
-  useAutofocus(root, true);
+  useAutofocus(root, 'claim');
 
   const state = useLatest({ on, busy });
 
