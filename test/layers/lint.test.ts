@@ -209,28 +209,28 @@ describe('underscore members stay in their folder', () => {
     ],
     // A named import, a renamed one, a namespace's member and a re-export are uses too.
     [
-      'src/core/app_state/user_requests.ts',
+      'src/core/app_state/types.ts',
       "import { _ocGui } from '../server_choice/rules.ts';\nexport const f = _ocGui;\n",
       choice,
     ],
     [
-      'src/core/app_state/server_seams.ts',
+      'src/core/app_state/types.ts',
       "import { _ocGui as ocGui } from '../server_choice/rules.ts';\nexport const f = ocGui;\n",
       choice,
     ],
     [
-      'src/core/app_state/escalation.ts',
+      'src/core/app_state/types.ts',
       "import { _St } from '../prefetch/prefetch_kgx.ts';\nexport const s = _St.bay;\n",
       /_St is private to src\/core\/prefetch/,
     ],
     [
-      'src/features/auth/LoginScreen.tsx',
+      'src/features/splash/loading_dots.ts',
       "import * as rules from '../../core/server_choice/rules.ts';\nexport const f = rules._ocGui;\n",
       choice,
     ],
-    ['src/core/app_state/index.ts', "export { _ocGui } from '../server_choice/rules.ts';\n", choice],
+    ['src/core/app_state/types.ts', "export { _ocGui } from '../server_choice/rules.ts';\n", choice],
     [
-      'src/core/server_choice/for_connect.ts',
+      'src/core/server_choice/oc_nho.ts',
       "import { _ocGui } from './rules.ts';\nexport { _cc2 } from './rules.ts';\nexport const f = _ocGui;\n",
       null,
     ],
