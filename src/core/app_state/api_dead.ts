@@ -17,6 +17,7 @@ import type { ConnectSlice } from './slices.ts';
 import { VpnConn } from './types.ts';
 import { quenPhienDo } from './user_requests.ts';
 import { ipForLog } from '../server_choice/probe_rtt.ts';
+import { moveConn } from './conn_moves.ts';
 
 export const kRoundMs = 30_000;
 /** A transport error this old, with no backend answer since, counts as the backend being gone. */
@@ -114,7 +115,7 @@ export function boCuocApiChet(m: ApiDeadSlice): void {
     ...tel.diagParams(),
     ...tel.warmParams(),
   });
-  m.conn = VpnConn.off;
+  moveConn(m, VpnConn.off, 'api_dead');
   forgetConn(m);
   m.statusText = '';
   resetProgress(m);

@@ -31,6 +31,7 @@ import { abortConnecting } from './user_requests.ts';
 import { cancelWatchdog, henWatchdog, kFastWatchdogMs, kWatchdogMs } from './watchdog.ts';
 import { ipForLog } from '../server_choice/probe_rtt.ts';
 import { sv6 } from '../server_choice/rules.ts';
+import { moveConn } from './conn_moves.ts';
 
 const kTlCode: Record<TlsVerdict, number> = { ok: 1, cam: 0, khong: 2, na: -1 };
 const kSlowStartMs = 5_000;
@@ -110,7 +111,7 @@ export async function connect(
 
   cancelWatchdog(m);
   if (m.conn !== VpnConn.connecting || m.tapAt === null) m.tapAt = now();
-  m.conn = VpnConn.connecting;
+  moveConn(m, VpnConn.connecting, 'connect');
   m.errorText = null;
   m.selectedServer = server;
   m.connectedAt = null;

@@ -11,6 +11,7 @@ import { endRound } from './tap_round.ts';
 import { VpnConn } from './types.ts';
 import { cancelWatchdog } from './watchdog.ts';
 import { ipForLog, idForLog } from '../server_choice/probe_rtt.ts';
+import { moveConn } from './conn_moves.ts';
 
 export const kGaveUpQuietMs = 5_000;
 
@@ -71,7 +72,7 @@ export async function xuLyConnected(m: ConnectedSlice, o: ConnectedOptions = {})
   m.publicIp = '';
   finishProgress(m);
   endRound(m);
-  m.conn = VpnConn.on;
+  moveConn(m, VpnConn.on, 'connected');
   m.connectedAt ??= now();
   m.notifyListeners();
 

@@ -14,6 +14,7 @@ import { endRound } from './tap_round.ts';
 import { VpnConn } from './types.ts';
 import { quenPhienDo } from './user_requests.ts';
 import { cancelWatchdog } from './watchdog.ts';
+import { moveConn } from './conn_moves.ts';
 
 export const kRetryDelayMs = 1_500;
 export const kFirstDeadlineMs = 60_000;
@@ -61,7 +62,7 @@ export function boCuoc(m: DeadlineSlice, server: ServerModel, text: string, reas
     ...(reason === 'api_down' ? s.telemetry.diagParams() : {}),
     ...s.telemetry.warmParams(),
   });
-  m.conn = VpnConn.off;
+  moveConn(m, VpnConn.off, 'deadline');
   forgetConn(m);
   m.statusText = '';
   resetProgress(m);
@@ -133,7 +134,7 @@ function giveUpInPlace(m: DeadlineSlice, e: unknown): void {
   const s = m.seams;
   s.egress.endHealthRecovery();
   endRound(m);
-  m.conn = VpnConn.off;
+  moveConn(m, VpnConn.off, 'give_up');
   forgetConn(m);
   m.statusText = '';
   resetProgress(m);

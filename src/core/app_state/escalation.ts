@@ -15,6 +15,7 @@ import type { Escalation } from './seams.ts';
 import { VpnConn, type EscReason } from './types.ts';
 import { cancelWatchdog } from './watchdog.ts';
 import { ipForLog } from '../server_choice/probe_rtt.ts';
+import { moveConn } from './conn_moves.ts';
 
 export const kWgHoldMs = 10_000;
 export const kWgHoldLongMs = 30_000;
@@ -101,7 +102,7 @@ export function escalateAuto(m: EscalationSlice, server: ServerModel, reason: Es
   m.fastWatchdog = false;
   m.prefetchDelay = 7_000;
   if (m.nk === 3) m.nk = 0;
-  m.conn = VpnConn.connecting;
+  moveConn(m, VpnConn.connecting, 'escalate');
   m.retryPending = true;
   m.deadline = m.seams.deadlines.hanNac();
   m.statusText = m.switchCount === 0 ? tr('setup_connecting') : tr('switching_server');

@@ -9,6 +9,7 @@ import type { PersistSlice } from './config_types.ts';
 import type { SavedConn } from './seams.ts';
 import { VpnConn } from './types.ts';
 import { idForLog } from '../server_choice/probe_rtt.ts';
+import { moveConn } from './conn_moves.ts';
 
 export const kProofWindowMs = 20_000;
 export const kEgressRaceMs = 6_000;
@@ -79,7 +80,7 @@ export async function nhanHamLucMo(m: PersistSlice): Promise<void> {
     if (m.conn !== VpnConn.off || m.gen !== g) return;
     apNhanHam(m, rec);
     m.roundActive = false;
-    m.conn = VpnConn.on;
+    moveConn(m, VpnConn.on, 'adopt');
     m.notifyListeners();
   } catch {
     // nothing adopted

@@ -13,6 +13,7 @@ import { VpnConn } from './types.ts';
 import { cancelWatchdog } from './watchdog.ts';
 import { ipForLog } from '../server_choice/probe_rtt.ts';
 import { stopTunnel } from './tunnel_stops.ts';
+import { moveConn } from './conn_moves.ts';
 
 export const kRefusalMs = 1_800_000;
 
@@ -54,7 +55,7 @@ export function onRegisterBlocked(m: DeadlineSlice & RefusalSlice, server: Serve
   cancelWatchdog(m);
   resetProgress(m);
   m.statusText = '';
-  m.conn = VpnConn.off;
+  moveConn(m, VpnConn.off, 'refused');
   forgetConn(m);
   void stopTunnel(m);
   // The event describes the refused server, so it is measured before the selection is cleared.

@@ -15,6 +15,7 @@ import { VpnConn } from './types.ts';
 import { cancelConnecting } from './user_requests.ts';
 import { cancelWatchdog } from './watchdog.ts';
 import { ipForLog } from '../server_choice/probe_rtt.ts';
+import { moveConn } from './conn_moves.ts';
 
 /** A best list older than this is not used for neighbours. */
 export const kBestFreshMs = 600_000;
@@ -154,7 +155,7 @@ export function thuDoiMay(m: SwitchSlice, failed: ServerModel, reason: string): 
   m.retryPending = true;
   cancelWatchdog(m);
   m.tunnelStarted = false;
-  m.conn = VpnConn.connecting;
+  moveConn(m, VpnConn.connecting, 'switch_server');
   m.connectedAt = null;
   m.errorText = null;
   m.statusText = tr('switching_server');

@@ -8,6 +8,7 @@ import type { SettingsSlice } from './config_types.ts';
 import { apNhanHam, docNhanHam, forgetConn } from './persisted_conn.ts';
 import type { ConnectSlice } from './slices.ts';
 import { VpnConn, type Protocol } from './types.ts';
+import { moveConn } from './conn_moves.ts';
 
 export const kReapplyPauseMs = 600;
 export const kGeoFreshMs = 600_000;
@@ -63,7 +64,7 @@ export async function reapplyConfig(m: SettingsSlice & ConnectSlice): Promise<vo
   m.userStopped = true;
   m.peer = null;
   m.tunnelStarted = false;
-  m.conn = VpnConn.connecting;
+  moveConn(m, VpnConn.connecting, 'reapply');
   m.connectedAt = null;
   m.notifyListeners();
   // The tunnel was on a moment ago: it gives way to a block, else to a stop that is let finish
@@ -85,7 +86,7 @@ export async function resyncStage(m: SettingsSlice): Promise<void> {
     await m.tunnel.refreshStage();
     const up = await m.tunnel.isConnected();
     if (!up && m.conn === VpnConn.on) {
-      m.conn = VpnConn.off;
+      moveConn(m, VpnConn.off, 'resync_down');
       forgetConn(m);
       m.notifyListeners();
       m.seams.serverLists.loadGeo(600);
@@ -102,7 +103,7 @@ export async function resyncStage(m: SettingsSlice): Promise<void> {
       apNhanHam(m, rec);
       m.connectedAt ??= now();
       m.roundActive = false;
-      m.conn = VpnConn.on;
+      moveConn(m, VpnConn.on, 'resync_up');
       m.notifyListeners();
       m.seams.serverLists.loadGeo(0);
     }

@@ -14,6 +14,7 @@ import { endRound } from './tap_round.ts';
 import { VpnConn } from './types.ts';
 import { abortConnecting } from './user_requests.ts';
 import { cancelWatchdog } from './watchdog.ts';
+import { moveConn } from './conn_moves.ts';
 
 export const kDisconnectingRecheckMs = 8_000;
 export const kEarlyDropMs = 6_000;
@@ -95,7 +96,7 @@ async function onDenied(m: StageSlice): Promise<void> {
 function goOff(m: StageSlice): void {
   // A drop while connecting must not leave the progress ticker running with the state off.
   resetProgress(m);
-  m.conn = VpnConn.off;
+  moveConn(m, VpnConn.off, 'stage_off');
   m.statusText = '';
   forgetConn(m);
   m.notifyListeners();
@@ -104,7 +105,7 @@ function goOff(m: StageSlice): void {
 
 function onDisconnecting(m: StageSlice): void {
   if (m.conn !== VpnConn.on) return;
-  m.conn = VpnConn.disconnecting;
+  moveConn(m, VpnConn.disconnecting, 'stage_disconnecting');
   m.notifyListeners();
   const g = m.gen;
   timer(kDisconnectingRecheckMs, () => {
@@ -116,7 +117,7 @@ function onDisconnecting(m: StageSlice): void {
         // A user's disconnect during the read owns the state now.
         if (m.gen !== g || m.conn !== VpnConn.disconnecting) return;
         if (up) {
-          m.conn = VpnConn.on;
+          moveConn(m, VpnConn.on, 'recheck_up');
           m.notifyListeners();
         } else goOff(m);
       });
@@ -142,7 +143,7 @@ function onDisconnected(m: StageSlice): void {
     return;
   }
   if (m.killSwitch && !m.userStopped && m.conn === VpnConn.on && server) {
-    m.conn = VpnConn.connecting;
+    moveConn(m, VpnConn.connecting, 'kill_switch_reconnect');
     m.notifyListeners();
     void connect(m, server, { giuHam: true });
   } else if (
@@ -152,7 +153,7 @@ function onDisconnected(m: StageSlice): void {
     m.connectedAt !== null &&
     Math.trunc((now() - m.connectedAt) / 1000) < kEarlyDropMs / 1000
   ) {
-    m.conn = VpnConn.connecting;
+    moveConn(m, VpnConn.connecting, 'early_drop_retry');
     m.notifyListeners();
     retries.scheduleConnectRetry(server);
   } else if (m.conn === VpnConn.connecting && !m.userStopped && server) {

@@ -20,6 +20,7 @@ import {
   disconnect,
 } from './user_requests.ts';
 import { cancelWatchdog } from './watchdog.ts';
+import { moveConn } from './conn_moves.ts';
 
 /** The pause after a handover that set no block, so the old tunnel's teardown settles. */
 export const kHandoverPauseMs = 350;
@@ -96,7 +97,7 @@ export async function connectTo(
     // new tunnel waits for it to end before it starts.
     m.gen++;
     m.step++;
-    m.conn = VpnConn.off;
+    moveConn(m, VpnConn.off, 'stop_for_switch');
     m.notifyListeners();
   }
   if (m.conn !== VpnConn.on && m.conn !== VpnConn.connecting) return connect(m, server);
@@ -109,7 +110,7 @@ export async function connectTo(
   m.userStopped = false;
   m.tapAt = now();
   m.tunnelStarted = false;
-  m.conn = VpnConn.connecting;
+  moveConn(m, VpnConn.connecting, 'toggle');
   m.errorText = null;
   m.selectedServer = server;
   m.connectedAt = null;
@@ -154,7 +155,7 @@ export async function refreshConnect(m: SwitchSlice): Promise<void> {
     m.tapAt = now();
     m.tunnelStarted = false;
     batDauLuotBam(m);
-    m.conn = VpnConn.connecting;
+    moveConn(m, VpnConn.connecting, 'connect_to');
     m.errorText = null;
     if (auto) m.selectedServer = null;
     m.notifyListeners();
@@ -171,9 +172,10 @@ function refusedIds(m: Pick<SwitchSlice, 'refusedAt'>): Set<string> {
 }
 
 export async function useOptimalAndConnect(m: SwitchSlice): Promise<void> {
-  if (m.conn === VpnConn.connecting || m.conn === VpnConn.disconnecting) return;
+  const before = m.conn;
+  if (before === VpnConn.connecting || before === VpnConn.disconnecting) return;
   const prev = m.selectedServer;
-  const wasOn = m.conn === VpnConn.on;
+  const wasOn = before === VpnConn.on;
   const c = m.seams.serverChoice;
   m.manualFailed = false;
   m.errorText = null;
@@ -201,7 +203,7 @@ export async function useOptimalAndConnect(m: SwitchSlice): Promise<void> {
   m.tunnelStarted = false;
   m.tapAt = now();
   batDauLuotBam(m);
-  m.conn = VpnConn.connecting;
+  moveConn(m, VpnConn.connecting, 'refresh');
   m.connectedAt = null;
   m.statusText = tr('setup_optimal');
   startProgress(m);

@@ -16,21 +16,6 @@ export const VpnConn = {
 
 export type VpnConn = (typeof VpnConn)[keyof typeof VpnConn];
 
-/**
- * Every move `conn` may make; anything else is a fault. Connecting to disconnecting is the user's
- * disconnect arriving while an attempt runs (sign-out, for one): it settles off when the stop ends.
- */
-export const kConnMoves: Readonly<Record<VpnConn, readonly VpnConn[]>> = {
-  [VpnConn.off]: [VpnConn.connecting, VpnConn.on],
-  [VpnConn.connecting]: [VpnConn.on, VpnConn.off, VpnConn.disconnecting],
-  [VpnConn.on]: [VpnConn.connecting, VpnConn.disconnecting, VpnConn.off],
-  [VpnConn.disconnecting]: [VpnConn.on, VpnConn.off],
-};
-
-export function connMoveAllowed(from: VpnConn, to: VpnConn): boolean {
-  return from === to || kConnMoves[from].includes(to);
-}
-
 /** Coarse class of the last failure: the network failed, or the backend or anything else did. */
 export type ConnectFailKind = 'none' | 'network' | 'api';
 
@@ -82,7 +67,8 @@ export interface EngineFields {
   optimalSource: ServerSource | null;
   manualFailed: boolean;
   // connection state shown to the user
-  conn: VpnConn;
+  /** Written only by `moveConn` (conn_moves.ts). */
+  readonly conn: VpnConn;
   connectedAt: number | null;
   errorText: string | null;
   statusText: string;

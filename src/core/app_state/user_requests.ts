@@ -11,6 +11,7 @@ import { _ocGui } from '../server_choice/rules.ts';
 import { stopTunnel } from './tunnel_stops.ts';
 import { kManualSource, VpnConn } from './types.ts';
 import { cancelWatchdog } from './watchdog.ts';
+import { moveConn } from './conn_moves.ts';
 
 export const kCancelGuardMs = 2_501;
 
@@ -29,7 +30,7 @@ export function beginConnecting(m: RequestsSlice): void {
   m.leavingId = null;
   m.statusText = m.autoSelect ? tr('setup_optimal') : tr('setup_prepare');
   m.manualFailed = false;
-  m.conn = VpnConn.connecting;
+  moveConn(m, VpnConn.connecting, 'begin');
   m.errorText = null;
   startProgress(m);
   batDauLuotBam(m);
@@ -84,7 +85,7 @@ export function cancelConnecting(m: RequestsSlice): void {
   m.retryPending = false;
   resetProgress(m);
   void stopTunnel(m);
-  m.conn = VpnConn.off;
+  moveConn(m, VpnConn.off, 'cancel');
   forgetConn(m);
   m.errorText = null;
   m.statusText = '';
@@ -97,7 +98,7 @@ export function abortConnecting(m: RequestsSlice, text: string | null = null): v
   endWork(m);
   resetProgress(m);
   m.statusText = '';
-  m.conn = VpnConn.off;
+  moveConn(m, VpnConn.off, 'abort');
   forgetConn(m);
   m.errorText = text;
   m.notifyListeners();
@@ -113,7 +114,7 @@ export async function disconnect(m: RequestsSlice): Promise<void> {
   m.peer = null;
   m.retryPending = false;
   resetProgress(m);
-  m.conn = VpnConn.disconnecting;
+  moveConn(m, VpnConn.disconnecting, 'disconnect');
   m.notifyListeners();
   m.store.clearConn().catch(() => undefined);
   m.seams.persisted.xoaPhienCuoi('ngat');
@@ -123,7 +124,7 @@ export async function disconnect(m: RequestsSlice): Promise<void> {
   if (m.gen !== g) return;
   await m.api.revokeDevice().catch(() => undefined);
   if (m.conn !== VpnConn.disconnecting) return;
-  m.conn = VpnConn.off;
+  moveConn(m, VpnConn.off, 'disconnected');
   m.notifyListeners();
   m.seams.serverLists.loadGeo(800);
 }
