@@ -7,6 +7,7 @@ import { ApiException } from '../api/parse.ts';
 import { sessionToken } from '../api/session_token.ts';
 import { tr } from '../i18n/i18n.ts';
 import type { AccountSlice } from './slices.ts';
+import { showError } from './shown_texts.ts';
 
 export const kProfileLimitMs = 8_000;
 export const kProfileWatchMs = 30_000;
@@ -100,7 +101,7 @@ export async function logout(m: AccountSlice): Promise<void> {
 export async function handleSessionExpired(m: AccountSlice): Promise<void> {
   newSession(m);
   m.loggedIn = false;
-  m.errorText = tr('err_session_expired');
+  showError(m, tr('err_session_expired'));
   await m.store.saveLoginManual().catch(() => undefined);
   m.notifyListeners();
 }

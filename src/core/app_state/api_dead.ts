@@ -18,6 +18,7 @@ import { VpnConn } from './types.ts';
 import { quenPhienDo } from './user_requests.ts';
 import { ipForLog } from '../server_choice/probe_rtt.ts';
 import { moveConn } from './conn_moves.ts';
+import { clearStatus, showError } from './shown_texts.ts';
 
 export const kRoundMs = 30_000;
 /** A transport error this old, with no backend answer since, counts as the backend being gone. */
@@ -117,10 +118,10 @@ export function boCuocApiChet(m: ApiDeadSlice): void {
   });
   moveConn(m, VpnConn.off, 'api_dead');
   forgetConn(m);
-  m.statusText = '';
+  clearStatus(m);
   resetProgress(m);
   quenPhienDo(m);
-  m.errorText = tr('err_api_down');
+  showError(m, tr('err_api_down'));
   m.notifyListeners();
   m.seams.serverLists.loadGeo(800);
 }

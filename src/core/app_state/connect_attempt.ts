@@ -32,6 +32,8 @@ import { cancelWatchdog, henWatchdog, kFastWatchdogMs, kWatchdogMs } from './wat
 import { ipForLog } from '../server_choice/probe_rtt.ts';
 import { sv6 } from '../server_choice/rules.ts';
 import { moveConn } from './conn_moves.ts';
+import { dropPeer, holdPeer, nextStep } from './attempt_marks.ts';
+import { clearError, showStatus } from './shown_texts.ts';
 
 const kTlCode: Record<TlsVerdict, number> = { ok: 1, cam: 0, khong: 2, na: -1 };
 const kSlowStartMs = 5_000;
@@ -87,7 +89,7 @@ export async function connect(
     inRegistration: false,
     rf: false,
   };
-  m.step++;
+  nextStep(m);
   let holdAt: number | null = null;
   if (m.wgHoldPending) {
     holdAt = m.wgHoldAt;
@@ -112,7 +114,7 @@ export async function connect(
   cancelWatchdog(m);
   if (m.conn !== VpnConn.connecting || m.tapAt === null) m.tapAt = now();
   moveConn(m, VpnConn.connecting, 'connect');
-  m.errorText = null;
+  clearError(m);
   m.selectedServer = server;
   m.connectedAt = null;
   startProgress(m);
@@ -130,7 +132,7 @@ export async function connect(
     m.fastWatchdog = false;
     m.nk = 2;
     if (m.escReason === '') m.escReason = 'rf';
-    if (m.peer && !m.peer.usesKgx) m.peer = null;
+    if (m.peer && !m.peer.usesKgx) dropPeer(m);
     if (!isRetry) log(`KPNOI rf=1 ip=${ipForLog(server.ipAddress)} sw=${m.switchCount}`);
   } else if (m.rfRaised && !isRetry) {
     m.rfLevel = 0;
@@ -190,13 +192,13 @@ export async function connect(
         throw RfKhongReality;
       }
       if (m.connectedBefore && m.switchCount === 0) {
-        m.statusText = tr('setup_connecting');
+        showStatus(m, tr('setup_connecting'));
         m.notifyListeners();
       }
       const excluded = await loadExcludedApps(m.store);
       if (!current()) return release(m, a);
       peer = buildPeer(cfg, keys.privateKey, server, excluded, m.adBlock);
-      m.peer = peer;
+      holdPeer(m, peer);
     }
 
     const flag = countryFlag(server.countryCode);
@@ -304,12 +306,14 @@ function startSeries(
   if (m.roundActive) m.attemptInRound = true;
   m.retryPending = false;
   m.failKind = 'none';
-  m.statusText =
+  showStatus(
+    m,
     continues && m.switchCount >= 1
       ? tr('switching_server')
       : m.connectedBefore
         ? tr('setup_connecting')
-        : tr('setup_first');
+        : tr('setup_first'),
+  );
   m.deadline = m.seams.deadlines.hanNac();
 }
 

@@ -12,6 +12,7 @@ import { VpnConn } from './types.ts';
 import { cancelWatchdog } from './watchdog.ts';
 import { ipForLog, idForLog } from '../server_choice/probe_rtt.ts';
 import { moveConn } from './conn_moves.ts';
+import { clearStatus } from './shown_texts.ts';
 
 export const kGaveUpQuietMs = 5_000;
 
@@ -64,7 +65,7 @@ export async function xuLyConnected(m: ConnectedSlice, o: ConnectedOptions = {})
       if (saved.at !== null) m.connectedAt = saved.at;
     }
   }
-  m.statusText = '';
+  clearStatus(m);
   if (!m.connectedBefore) {
     m.connectedBefore = true;
     m.store.saveFirstConn().catch(() => undefined);

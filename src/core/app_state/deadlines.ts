@@ -15,6 +15,8 @@ import { VpnConn } from './types.ts';
 import { quenPhienDo } from './user_requests.ts';
 import { cancelWatchdog } from './watchdog.ts';
 import { moveConn } from './conn_moves.ts';
+import { dropPeer, nextStep } from './attempt_marks.ts';
+import { clearStatus, showError } from './shown_texts.ts';
 
 export const kRetryDelayMs = 1_500;
 export const kFirstDeadlineMs = 60_000;
@@ -64,10 +66,10 @@ export function boCuoc(m: DeadlineSlice, server: ServerModel, text: string, reas
   });
   moveConn(m, VpnConn.off, 'deadline');
   forgetConn(m);
-  m.statusText = '';
+  clearStatus(m);
   resetProgress(m);
   quenPhienDo(m);
-  m.errorText = text;
+  showError(m, text);
   m.notifyListeners();
   s.serverLists.loadGeo(800);
 }
@@ -85,11 +87,11 @@ export function dropAttempts(
   m: Pick<DeadlineSlice, 'gen' | 'step' | 'retryPending' | 'watchdog' | 'deadline' | 'peer'>,
 ): void {
   m.gen++;
-  m.step++;
+  nextStep(m);
   m.retryPending = false;
   cancelWatchdog(m);
   m.deadline = null;
-  m.peer = null;
+  dropPeer(m);
 }
 
 /**
@@ -136,10 +138,10 @@ function giveUpInPlace(m: DeadlineSlice, e: unknown): void {
   endRound(m);
   moveConn(m, VpnConn.off, 'give_up');
   forgetConn(m);
-  m.statusText = '';
+  clearStatus(m);
   resetProgress(m);
   quenPhienDo(m);
-  m.errorText = e instanceof ApiException ? e.message : tr('err_conn_generic');
+  showError(m, e instanceof ApiException ? e.message : tr('err_conn_generic'));
   Analytics.logConnectFailed(lyDoBoCuoc(e), { ...s.telemetry.measureParams(), ...s.telemetry.warmParams() });
   s.telemetry.nonFatal('vpn_connect_failed', e);
   m.notifyListeners();

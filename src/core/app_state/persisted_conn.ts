@@ -68,7 +68,9 @@ export function apNhanHam(
     m.rfLevel = 1;
     m.rfRaised = false;
   }
-  log(`KPNOI nhan ham native proto=${rec.kgx ? 'kgx' : 'wg'} sv=${rec.server ? idForLog(rec.server.id) : '-'}`);
+  log(
+    `KPNOI nhan ham native proto=${rec.kgx ? 'kgx' : 'wg'} sv=${rec.server ? idForLog(rec.server.id) : '-'}`,
+  );
 }
 
 /** Adopts a tunnel that is already up when the engine boots. */

@@ -14,6 +14,8 @@ import { cancelWatchdog } from './watchdog.ts';
 import { ipForLog } from '../server_choice/probe_rtt.ts';
 import { stopTunnel } from './tunnel_stops.ts';
 import { moveConn } from './conn_moves.ts';
+import { dropPeer } from './attempt_marks.ts';
+import { clearStatus, showError } from './shown_texts.ts';
 
 export const kRefusalMs = 1_800_000;
 
@@ -49,12 +51,12 @@ export function onRegisterBlocked(m: DeadlineSlice & RefusalSlice, server: Serve
   m.gen++;
   m.retryPending = false;
   m.deadline = null;
-  m.peer = null;
+  dropPeer(m);
   endRound(m);
   s.egress.endHealthRecovery();
   cancelWatchdog(m);
   resetProgress(m);
-  m.statusText = '';
+  clearStatus(m);
   moveConn(m, VpnConn.off, 'refused');
   forgetConn(m);
   void stopTunnel(m);
@@ -69,7 +71,7 @@ export function onRegisterBlocked(m: DeadlineSlice & RefusalSlice, server: Serve
     m.selectedServer = null;
   }
   boWarmNeuLa(m, server);
-  m.errorText = tr('no_server');
+  showError(m, tr('no_server'));
   Analytics.logConnectFailed('no_server', params);
   ghiMayTuChoi(m, server);
   void s.serverLists.loadServers().catch(() => undefined);

@@ -9,6 +9,7 @@ import { apNhanHam, docNhanHam, forgetConn } from './persisted_conn.ts';
 import type { ConnectSlice } from './slices.ts';
 import { VpnConn, type Protocol } from './types.ts';
 import { moveConn } from './conn_moves.ts';
+import { dropPeer } from './attempt_marks.ts';
 
 export const kReapplyPauseMs = 600;
 export const kGeoFreshMs = 600_000;
@@ -62,7 +63,7 @@ export async function reapplyConfig(m: SettingsSlice & ConnectSlice): Promise<vo
   m.seams.handover.cancelRoundTimers();
   // the coming stop of the tunnel is ours, not a drop
   m.userStopped = true;
-  m.peer = null;
+  dropPeer(m);
   m.tunnelStarted = false;
   moveConn(m, VpnConn.connecting, 'reapply');
   m.connectedAt = null;

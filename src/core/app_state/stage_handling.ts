@@ -15,6 +15,8 @@ import { VpnConn } from './types.ts';
 import { abortConnecting } from './user_requests.ts';
 import { cancelWatchdog } from './watchdog.ts';
 import { moveConn } from './conn_moves.ts';
+import { nextStep } from './attempt_marks.ts';
+import { clearStatus, showError } from './shown_texts.ts';
 
 export const kDisconnectingRecheckMs = 8_000;
 export const kEarlyDropMs = 6_000;
@@ -88,7 +90,7 @@ async function onDenied(m: StageSlice): Promise<void> {
   const g = m.gen;
   const supported = await m.tunnel.vpnSupported().catch(() => true);
   if (!supported && m.gen === g && (m.conn as VpnConn) === VpnConn.off && m.errorText === denied) {
-    m.errorText = tr('err_vpn_unsupported');
+    showError(m, tr('err_vpn_unsupported'));
     m.notifyListeners();
   }
 }
@@ -97,7 +99,7 @@ function goOff(m: StageSlice): void {
   // A drop while connecting must not leave the progress ticker running with the state off.
   resetProgress(m);
   moveConn(m, VpnConn.off, 'stage_off');
-  m.statusText = '';
+  clearStatus(m);
   forgetConn(m);
   m.notifyListeners();
   m.seams.serverLists.loadGeo(800);
@@ -127,7 +129,7 @@ function onDisconnecting(m: StageSlice): void {
 function onDisconnected(m: StageSlice): void {
   // While connecting before this attempt's start, it is the old tunnel going down.
   if (m.conn === VpnConn.connecting && !m.tunnelStarted) return;
-  m.step++;
+  nextStep(m);
   cancelWatchdog(m);
   const server = m.selectedServer;
   const retries = m.seams.deadlines;

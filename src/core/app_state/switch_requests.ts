@@ -21,6 +21,8 @@ import {
 } from './user_requests.ts';
 import { cancelWatchdog } from './watchdog.ts';
 import { moveConn } from './conn_moves.ts';
+import { dropPeer, nextStep } from './attempt_marks.ts';
+import { clearError, showStatus } from './shown_texts.ts';
 
 /** The pause after a handover that set no block, so the old tunnel's teardown settles. */
 export const kHandoverPauseMs = 350;
@@ -96,7 +98,7 @@ export async function connectTo(
     // The pick overtakes the user's stop under way: that stop keeps the device registered, and the
     // new tunnel waits for it to end before it starts.
     m.gen++;
-    m.step++;
+    nextStep(m);
     moveConn(m, VpnConn.off, 'stop_for_switch');
     m.notifyListeners();
   }
@@ -104,14 +106,14 @@ export async function connectTo(
   cancelWatchdog(m);
   m.seams.egress.endHealthRecovery();
   const g = ++m.gen;
-  m.step++;
+  nextStep(m);
   const coHam = m.seams.handover.coHamDangChay();
-  m.peer = null;
+  dropPeer(m);
   m.userStopped = false;
   m.tapAt = now();
   m.tunnelStarted = false;
   moveConn(m, VpnConn.connecting, 'toggle');
-  m.errorText = null;
+  clearError(m);
   m.selectedServer = server;
   m.connectedAt = null;
   m.notifyListeners();
@@ -148,15 +150,15 @@ export async function refreshConnect(m: SwitchSlice): Promise<void> {
     m.connectSource = source ?? (auto ? m.connectSource : manualSource(m));
     const coHam = m.seams.handover.coHamDangChay();
     const g = ++m.gen;
-    m.step++;
-    m.peer = null;
+    nextStep(m);
+    dropPeer(m);
     cancelWatchdog(m);
     m.userStopped = false;
     m.tapAt = now();
     m.tunnelStarted = false;
     batDauLuotBam(m);
     moveConn(m, VpnConn.connecting, 'connect_to');
-    m.errorText = null;
+    clearError(m);
     if (auto) m.selectedServer = null;
     m.notifyListeners();
     if (await handOver(m, g, coHam, kRefreshStopLimitMs)) void connect(m, pick);
@@ -178,7 +180,7 @@ export async function useOptimalAndConnect(m: SwitchSlice): Promise<void> {
   const wasOn = before === VpnConn.on;
   const c = m.seams.serverChoice;
   m.manualFailed = false;
-  m.errorText = null;
+  clearError(m);
   m.seams.serverLists.setAutoOptimal();
   Analytics.event('use_optimal_tap', { on: wasOn ? 1 : 0 });
   if (!wasOn && !prev) return toggleFromUi(m, { src: 'use_optimal' });
@@ -195,7 +197,7 @@ export async function useOptimalAndConnect(m: SwitchSlice): Promise<void> {
     return connectTo(m, neighbour, { nguon: c.bestSource() ?? kBestListSource });
   }
   const coHam = wasOn || m.tunnelStarted || m.tunnel.blocked || m.blockRequests > 0;
-  m.peer = null;
+  dropPeer(m);
   const g = ++m.gen;
   cancelWatchdog(m);
   m.seams.egress.endHealthRecovery();
@@ -205,7 +207,7 @@ export async function useOptimalAndConnect(m: SwitchSlice): Promise<void> {
   batDauLuotBam(m);
   moveConn(m, VpnConn.connecting, 'refresh');
   m.connectedAt = null;
-  m.statusText = tr('setup_optimal');
+  showStatus(m, tr('setup_optimal'));
   startProgress(m);
   m.notifyListeners();
   if (!(await handOver(m, g, coHam, kRefreshStopLimitMs))) return;

@@ -70,8 +70,9 @@ export interface EngineFields {
   /** Written only by `moveConn` (conn_moves.ts). */
   readonly conn: VpnConn;
   connectedAt: number | null;
-  errorText: string | null;
-  statusText: string;
+  /** Written only through shown_texts.ts. */
+  readonly errorText: string | null;
+  readonly statusText: string;
   progress: number;
   refreshing: boolean;
   publicIp: string;
@@ -93,7 +94,8 @@ export interface EngineFields {
   warmGocOn: boolean;
   // engine bookkeeping
   gen: number;
-  step: number;
+  /** Written only through attempt_marks.ts, as is `peer`. */
+  readonly step: number;
   tapRound: number;
   roundActive: boolean;
   roundStart: number | null;
@@ -115,7 +117,7 @@ export interface EngineFields {
   tunnelStarted: boolean;
   tunnelStartAt: number | null;
   retryOnDrop: boolean;
-  peer: WgPeer | null;
+  readonly peer: WgPeer | null;
   failKind: ConnectFailKind;
   userStopped: boolean;
   rfLevel: number;

@@ -12,6 +12,8 @@ import { stopTunnel } from './tunnel_stops.ts';
 import { kManualSource, VpnConn } from './types.ts';
 import { cancelWatchdog } from './watchdog.ts';
 import { moveConn } from './conn_moves.ts';
+import { dropPeer, nextStep } from './attempt_marks.ts';
+import { clearError, clearStatus, showError, showStatus } from './shown_texts.ts';
 
 export const kCancelGuardMs = 2_501;
 
@@ -28,10 +30,10 @@ export function beginConnecting(m: RequestsSlice): void {
   m.tapAt = now();
   m.tunnelStarted = false;
   m.leavingId = null;
-  m.statusText = m.autoSelect ? tr('setup_optimal') : tr('setup_prepare');
+  showStatus(m, m.autoSelect ? tr('setup_optimal') : tr('setup_prepare'));
   m.manualFailed = false;
   moveConn(m, VpnConn.connecting, 'begin');
-  m.errorText = null;
+  clearError(m);
   startProgress(m);
   batDauLuotBam(m);
   m.notifyListeners();
@@ -59,7 +61,7 @@ export function quenPhienDo(
 /** What cancel, abort and disconnect all do to end the running work. */
 function endWork(m: RequestsSlice): void {
   m.gen++;
-  m.step++;
+  nextStep(m);
   endRound(m);
   m.leavingId = null;
   quenPhienDo(m);
@@ -81,14 +83,14 @@ export function cancelConnecting(m: RequestsSlice): void {
   m.gaveUpGen = m.gen;
   m.gaveUpAt = now();
   m.userStopped = true;
-  m.peer = null;
+  dropPeer(m);
   m.retryPending = false;
   resetProgress(m);
   void stopTunnel(m);
   moveConn(m, VpnConn.off, 'cancel');
   forgetConn(m);
-  m.errorText = null;
-  m.statusText = '';
+  clearError(m);
+  clearStatus(m);
   m.notifyListeners();
 }
 
@@ -97,10 +99,10 @@ export function abortConnecting(m: RequestsSlice, text: string | null = null): v
   m.seams.handover.traMangThuong(m.handoverId);
   endWork(m);
   resetProgress(m);
-  m.statusText = '';
+  clearStatus(m);
   moveConn(m, VpnConn.off, 'abort');
   forgetConn(m);
-  m.errorText = text;
+  showError(m, text);
   m.notifyListeners();
   m.seams.telemetry.nonFatal('vpn_abort', text ?? 'aborted');
 }
@@ -111,7 +113,7 @@ export async function disconnect(m: RequestsSlice): Promise<void> {
   m.userStopped = true;
   cancelHandoverTimer(m);
   endWork(m);
-  m.peer = null;
+  dropPeer(m);
   m.retryPending = false;
   resetProgress(m);
   moveConn(m, VpnConn.disconnecting, 'disconnect');
