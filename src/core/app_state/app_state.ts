@@ -67,7 +67,7 @@ export interface AppStateDeps {
   veNen?: () => Promise<boolean>;
   /** The push-messaging service, where the device has one. */
   push?: PushPort;
-  /** The collaborators that are plugged in; the rest keep their neutral versions. */
+  /** Collaborators that replace the engine's own modules (tests); the rest are built by defaultSeams. */
   seams?: (m: Engine) => Partial<Seams>;
   /** The memories' store, the network type and the TLS sockets; without them nothing is remembered or probed. */
   memories?: Partial<MemoryDeps>;

@@ -1,6 +1,6 @@
 // The collaborators the engine spine calls for behaviours that live in their own modules. Each is one
-// narrow interface; `neutral.ts` holds the version used until the module that owns it is plugged in, and
-// `default_seams.ts` the set the model starts with.
+// narrow interface; `seam_groups.ts` names the groups they are built in, and `default_seams.ts` builds the
+// set the model starts with.
 import type { AnalyticsParams } from '../telemetry/analytics.ts';
 import type { TunnelConfig } from '../api/tunnel_config.ts';
 import type { Co38 } from '../switches/co38.ts';
