@@ -27,8 +27,11 @@
 //
 // Imports run one way: types.ts and seams.ts are leaves; engine.ts and slices.ts build on them;
 // the modules import those and each other's functions; default_seams.ts imports modules; app_state.ts
-// imports everything; nothing here imports app_state.ts, React or screens.
+// imports everything; nothing here imports app_state.ts, React or screens. The device's model is put
+// together by the shell (features/shell/engine_root.ts), over boot.ts.
 export { AppState, type AppStateDeps } from './app_state.ts';
+export { boot as bootEngine, type BootApi, type BootEnv } from './boot.ts';
+export { platformDevice, platformMemories, platformPrefetchSend } from './device_side.ts';
 export { countryFlag, RfKhongReality } from './connect_rules.ts';
 export { dutLaTatSach, vpnTatTheoStage } from './stage_handling.ts';
 export type { HandoverSeam, OwnSeam, PluggedSeam, RetrySeam } from './seam_groups.ts';
