@@ -5,6 +5,7 @@ import type { ChoiceFields } from '../server_choice/slices.ts';
 import type { CrashReportPort, SecureRandom, Uptime } from '../../platform/ports.ts';
 import type { PrivateDnsState } from '../../wireguard_bridge/answers.ts';
 import type { Engine } from './engine.ts';
+import type { GeoFields } from './memories_types.ts';
 
 /** The device's side of the engine: its last-session record, Private DNS, crash reports, uptime and build. */
 export interface EngineDevice {
@@ -51,10 +52,8 @@ export interface TelemetryFields {
   co40AtStart: string;
 }
 
-export interface PersistFields {
+export interface PersistFields extends Pick<GeoFields, 'geoUnusable' | 'geoAt'> {
   lastSessionGen: number;
-  geoUnusable: boolean;
-  geoAt: number | null;
 }
 
 /** What every module of this group is handed. */
