@@ -34,6 +34,7 @@ import { sv6 } from '../server_choice/rules.ts';
 import { moveConn } from './conn_moves.ts';
 import { dropPeer, holdPeer, nextStep } from './attempt_marks.ts';
 import { clearError, showStatus } from './shown_texts.ts';
+import { selectServer, setManualFailed } from '../server_choice/engine_writes.ts';
 
 const kTlCode: Record<TlsVerdict, number> = { ok: 1, cam: 0, khong: 2, na: -1 };
 const kSlowStartMs = 5_000;
@@ -115,7 +116,7 @@ export async function connect(
   if (m.conn !== VpnConn.connecting || m.tapAt === null) m.tapAt = now();
   moveConn(m, VpnConn.connecting, 'connect');
   clearError(m);
-  m.selectedServer = server;
+  selectServer(m, server);
   m.connectedAt = null;
   startProgress(m);
 
@@ -284,7 +285,7 @@ function startSeries(
     m.seriesStart = now();
     m.switchCount = 0;
     m.triedIds = new Set();
-    m.manualFailed = false;
+    setManualFailed(m, false);
     m.noEgressStops = 0;
     if (m.leavingId !== null) m.triedIds.add(m.leavingId);
     m.escReason = '';

@@ -13,6 +13,7 @@ import { cancelWatchdog } from './watchdog.ts';
 import { ipForLog, idForLog } from '../server_choice/probe_rtt.ts';
 import { moveConn } from './conn_moves.ts';
 import { clearStatus } from './shown_texts.ts';
+import { clearPublicIp, selectServer } from '../server_choice/engine_writes.ts';
 
 export const kGaveUpQuietMs = 5_000;
 
@@ -61,7 +62,7 @@ export async function xuLyConnected(m: ConnectedSlice, o: ConnectedOptions = {})
     const saved = await readSavedConn(m);
     if (overtaken()) return;
     if (saved) {
-      m.selectedServer = saved.server;
+      selectServer(m, saved.server);
       if (saved.at !== null) m.connectedAt = saved.at;
     }
   }
@@ -70,7 +71,7 @@ export async function xuLyConnected(m: ConnectedSlice, o: ConnectedOptions = {})
     m.connectedBefore = true;
     m.store.saveFirstConn().catch(() => undefined);
   }
-  m.publicIp = '';
+  clearPublicIp(m);
   finishProgress(m);
   endRound(m);
   moveConn(m, VpnConn.on, 'connected');

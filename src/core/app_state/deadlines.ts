@@ -17,6 +17,7 @@ import { cancelWatchdog } from './watchdog.ts';
 import { moveConn } from './conn_moves.ts';
 import { dropPeer, nextStep } from './attempt_marks.ts';
 import { clearStatus, showError } from './shown_texts.ts';
+import { manualPickFailed } from '../server_choice/engine_writes.ts';
 
 export const kRetryDelayMs = 1_500;
 export const kFirstDeadlineMs = 60_000;
@@ -78,7 +79,7 @@ export function boCuoc(m: DeadlineSlice, server: ServerModel, text: string, reas
 function atDeadline(m: DeadlineSlice, server: ServerModel): void {
   if (escalates(m)) return m.seams.escalation.leoThangHan(server);
   if (m.seams.serverSwitch.thuDoiMay(server, 'timeout')) return;
-  if (!m.autoSelect) m.manualFailed = true;
+  manualPickFailed(m);
   boCuoc(m, server, tr('err_server_no_resp'), 'timeout');
 }
 
@@ -108,7 +109,7 @@ export function armSeriesCap(m: DeadlineSlice): void {
     // The attempt in flight must not go on after the give-up: it would start a tunnel while off.
     dropAttempts(m);
     m.seams.handover.traMangThuong(m.handoverId);
-    if (!m.autoSelect) m.manualFailed = true;
+    manualPickFailed(m);
     boCuoc(m, server, tr('err_server_no_resp'), 'timeout');
   });
 }

@@ -11,6 +11,7 @@ import type { EgressRace } from './seams.ts';
 import { VpnConn } from './types.ts';
 import { ipForLog } from '../server_choice/probe_rtt.ts';
 import { showError } from './shown_texts.ts';
+import { setManualFailed } from '../server_choice/engine_writes.ts';
 
 export const kEgressRaceMs = 9_000;
 export const kEgressRoundMs = 3_000;
@@ -113,7 +114,7 @@ export async function kiemRaMangChonTay(m: EgressSlice, server: ServerModel): Pr
     if (await raMangDuoc(m)) return;
   }
   if (!current() || !same()) return;
-  m.manualFailed = true;
+  setManualFailed(m, true);
   showError(m, tr('err_no_egress'));
   Analytics.event('no_egress_manual', { ip: server.ipAddress });
   m.notifyListeners();

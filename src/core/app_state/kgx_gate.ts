@@ -14,6 +14,7 @@ import { VpnConn } from './types.ts';
 import { ipForLog } from '../server_choice/probe_rtt.ts';
 import { stopTunnel } from './tunnel_stops.ts';
 import { nextStep } from './attempt_marks.ts';
+import { manualPickFailed } from '../server_choice/engine_writes.ts';
 
 export const kKgxServiceAddress = '26.26.26.1';
 export const kKgxProbeWindowMs = 12_000;
@@ -205,7 +206,7 @@ function noEgress(m: GateSlice, g: number, server: ServerModel | null, md: boole
     (!m.autoSelect ||
       (m.protocol === 'auto' && m.rfLevel === 1 && m.switchCount === 0 && !sw.coMayKe('timeout')));
   if (manualRule && ++m.noEgressStops >= 2) {
-    if (!m.autoSelect) m.manualFailed = true;
+    manualPickFailed(m);
     return giveUp(m.autoSelect ? 'no_egress' : 'manual_no_egress');
   }
   m.retryOnDrop = true;

@@ -21,9 +21,8 @@ export interface RoundFields extends Writable<Pick<ChoiceFacts, 'tapRound' | 'tl
 }
 
 /** The last clean geolocation snapshot taken with the VPN off, and the network types read since. */
-export interface GeoFields extends Pick<
-  ChoiceRecord,
-  'geoAsn' | 'geoIp' | 'geoNetType' | 'geoAt' | 'geoUnusable'
+export interface GeoFields extends Readonly<
+  Pick<ChoiceRecord, 'geoAsn' | 'geoIp' | 'geoNetType' | 'geoAt' | 'geoUnusable'>
 > {
   confirmedNetType: string | null;
   confirmedNetTypeAt: number | null;
@@ -33,7 +32,7 @@ export interface GeoFields extends Pick<
 
 /** The current network's keys and broken set for the tap round. */
 export interface NetKeyFields
-  extends Pick<ChoiceRecord, 'roundNetKey'>, Writable<Pick<ChoiceFacts, 'brokenIds'>> {
+  extends Readonly<Pick<ChoiceRecord, 'roundNetKey'>>, Writable<Pick<ChoiceFacts, 'brokenIds'>> {
   currentNetKey: string | null;
   currentNetKeyRound: number;
   currentNetKeyFuture: Promise<string | null>;

@@ -10,6 +10,7 @@ import type { SavedConn } from './seams.ts';
 import { VpnConn } from './types.ts';
 import { idForLog } from '../server_choice/probe_rtt.ts';
 import { moveConn } from './conn_moves.ts';
+import { markGeoUnusable, selectServer } from '../server_choice/engine_writes.ts';
 
 export const kProofWindowMs = 20_000;
 export const kEgressRaceMs = 6_000;
@@ -59,11 +60,11 @@ export function apNhanHam(
   rec: SavedConn,
 ): void {
   if (rec.server) {
-    m.selectedServer = rec.server;
+    selectServer(m, rec.server);
     m.connectedAt = rec.at;
   }
   // a geolocation read now would see the VPN's exit
-  m.geoUnusable = true;
+  markGeoUnusable(m);
   if (rec.kgx && m.protocol === 'auto') {
     m.rfLevel = 1;
     m.rfRaised = false;

@@ -23,6 +23,7 @@ import { cancelWatchdog } from './watchdog.ts';
 import { moveConn } from './conn_moves.ts';
 import { dropPeer, nextStep } from './attempt_marks.ts';
 import { clearError, showStatus } from './shown_texts.ts';
+import { noteConnectSource, selectServer, setManualFailed } from '../server_choice/engine_writes.ts';
 
 /** The pause after a handover that set no block, so the old tunnel's teardown settles. */
 export const kHandoverPauseMs = 350;
@@ -92,7 +93,7 @@ export async function connectTo(
   o: { nguon?: ServerSource } = {},
 ): Promise<void> {
   m.seams.telemetry.ghiHuy('doi');
-  m.connectSource = o.nguon ?? manualSource(m);
+  noteConnectSource(m, o.nguon ?? manualSource(m));
   batDauLuotBam(m);
   if (m.conn === VpnConn.disconnecting) {
     // The pick overtakes the user's stop under way: that stop keeps the device registered, and the
@@ -114,7 +115,7 @@ export async function connectTo(
   m.tunnelStarted = false;
   moveConn(m, VpnConn.connecting, 'toggle');
   clearError(m);
-  m.selectedServer = server;
+  selectServer(m, server);
   m.connectedAt = null;
   m.notifyListeners();
   // A hanging engine stop must not hold the request: past the limit it goes on as after a failed stop.
@@ -147,7 +148,7 @@ export async function refreshConnect(m: SwitchSlice): Promise<void> {
     }
     pick ??= m.selectedServer;
     if (!pick) return;
-    m.connectSource = source ?? (auto ? m.connectSource : manualSource(m));
+    noteConnectSource(m, source ?? (auto ? m.connectSource : manualSource(m)));
     const coHam = m.seams.handover.coHamDangChay();
     const g = ++m.gen;
     nextStep(m);
@@ -159,7 +160,7 @@ export async function refreshConnect(m: SwitchSlice): Promise<void> {
     batDauLuotBam(m);
     moveConn(m, VpnConn.connecting, 'connect_to');
     clearError(m);
-    if (auto) m.selectedServer = null;
+    if (auto) selectServer(m, null);
     m.notifyListeners();
     if (await handOver(m, g, coHam, kRefreshStopLimitMs)) void connect(m, pick);
   } finally {
@@ -179,7 +180,7 @@ export async function useOptimalAndConnect(m: SwitchSlice): Promise<void> {
   const prev = m.selectedServer;
   const wasOn = before === VpnConn.on;
   const c = m.seams.serverChoice;
-  m.manualFailed = false;
+  setManualFailed(m, false);
   clearError(m);
   m.seams.serverLists.setAutoOptimal();
   Analytics.event('use_optimal_tap', { on: wasOn ? 1 : 0 });
@@ -213,7 +214,7 @@ export async function useOptimalAndConnect(m: SwitchSlice): Promise<void> {
   if (!(await handOver(m, g, coHam, kRefreshStopLimitMs))) return;
   const r = await c.chonBestCoNguon(null);
   if (m.gen !== g || m.conn !== VpnConn.connecting) return;
-  if (r.source) m.connectSource = r.source;
+  if (r.source) noteConnectSource(m, r.source);
   const candidates = c.uuTienKhongChan(m.servers).sort((a, b) => a.load - b.load);
   const choose = (avoided: ReadonlySet<string>) =>
     c.chonMayKe(c.freshBest(), avoided) ?? c.chonMayKe(candidates, avoided);

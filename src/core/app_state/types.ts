@@ -52,7 +52,7 @@ export interface EngineFields
   extends
     Writable<Omit<ChoiceFacts, 'conn'>>,
     Pick<ChoiceFacts, 'conn'>,
-    ChoiceRecord,
+    Readonly<ChoiceRecord>,
     RoundFields,
     GeoFields,
     NetKeyFields,

@@ -14,6 +14,7 @@ import { cancelWatchdog } from './watchdog.ts';
 import { moveConn } from './conn_moves.ts';
 import { dropPeer, nextStep } from './attempt_marks.ts';
 import { clearError, clearStatus, showError, showStatus } from './shown_texts.ts';
+import { noteConnectSource, setManualFailed } from '../server_choice/engine_writes.ts';
 
 export const kCancelGuardMs = 2_501;
 
@@ -26,12 +27,12 @@ export function beginConnecting(m: RequestsSlice): void {
   m.rfRaised = false;
   m.fastWatchdog = false;
   m.prefetchDelay = 7_000;
-  m.connectSource = { ...kManualSource, oc: _ocGui(m) };
+  noteConnectSource(m, { ...kManualSource, oc: _ocGui(m) });
   m.tapAt = now();
   m.tunnelStarted = false;
   m.leavingId = null;
   showStatus(m, m.autoSelect ? tr('setup_optimal') : tr('setup_prepare'));
-  m.manualFailed = false;
+  setManualFailed(m, false);
   moveConn(m, VpnConn.connecting, 'begin');
   clearError(m);
   startProgress(m);
