@@ -13,6 +13,7 @@ import { handleSessionExpired } from './account.ts';
 import type { Engine, EngineApi } from './engine.ts';
 import type { AccountSlice, StageSlice } from './slices.ts';
 import { listenStage } from './stage_handling.ts';
+import type { Calls } from './seams.ts';
 
 /** How long boot waits for the native side to say whether a tunnel is up. */
 export const kAdoptLimitMs = 3_000;
@@ -24,7 +25,8 @@ export type BootApi = EngineApi &
 
 export type BootSlice = StageSlice &
   AccountSlice &
-  Pick<Engine, 'tlsProbeOn' | 'bootAt' | 'lang' | 'killSwitch' | 'adBlock' | 'protocol' | 'connectedBefore'>;
+  Pick<Engine, 'tlsProbeOn' | 'bootAt' | 'lang' | 'killSwitch' | 'adBlock' | 'protocol' | 'connectedBefore'> &
+  Calls<'remoteConfig' | 'persisted' | 'serverLists'>;
 
 export interface BootEnv<M extends BootSlice, A extends BootApi = BootApi> {
   store(): Promise<SecureTokenStore>;

@@ -6,6 +6,7 @@ import type { CrashReportPort, SecureRandom, Uptime } from '../../platform/ports
 import type { PrivateDnsState } from '../../wireguard_bridge/answers.ts';
 import type { Engine } from './engine.ts';
 import type { GeoFields } from './memories_types.ts';
+import type { Calls } from './seams.ts';
 
 /** The device's side of the engine: its last-session record, Private DNS, crash reports, uptime and build. */
 export interface EngineDevice {
@@ -88,8 +89,8 @@ export type TelemetrySlice = Pick<
   | 'dns'
   | 'api'
   | 'device'
-  | 'seams'
->;
+> &
+  Calls<'prefetch' | 'tls'>;
 
 export type RemoteConfigSlice = Pick<
   ConfigEngine,
@@ -113,9 +114,9 @@ export type RemoteConfigSlice = Pick<
   | 'api'
   | 'store'
   | 'device'
-  | 'seams'
   | 'notifyListeners'
->;
+> &
+  Calls<'serverChoice'>;
 
 export type PersistSlice = Pick<
   ConfigEngine,
@@ -131,12 +132,13 @@ export type PersistSlice = Pick<
   | 'tunnel'
   | 'store'
   | 'device'
-  | 'seams'
   | 'notifyListeners'
->;
+> &
+  Calls<'egress' | 'telemetry'>;
 
 export type SettingsSlice = PersistSlice &
   Pick<
     ConfigEngine,
     'killSwitch' | 'adBlock' | 'lang' | 'adBlockEnabled' | 'userStopped' | 'peer' | 'tunnelStarted'
-  >;
+  > &
+  Calls<'serverLists'>;

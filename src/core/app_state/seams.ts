@@ -311,3 +311,8 @@ export interface Seams {
   settings: Settings;
   remoteConfig: RemoteConfig;
 }
+
+/** The collaborators a slice calls, by name: a module's slice names the ones it calls, never the whole set. */
+export interface Calls<K extends keyof Seams> {
+  readonly seams: Pick<Seams, K>;
+}
