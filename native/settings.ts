@@ -21,7 +21,10 @@ export interface NativeSettings {
   trustedCaFiles: string[];
   /** Development host names → loopback addresses. */
   hostMap: Record<string, string>;
-  /** Privileged ports → free ports, for a non-root run. */
+  /**
+   * Standard ports the app dials → where a development backend on loopback moved them (its reach file names
+   * every one: the hosts' 443, the VPN servers' timing port 8443).
+   */
   portMap: Record<string, number>;
   /**
    * Networks (CIDR) that play a network dropping every packet: the dev backend's silent servers live there. Left to

@@ -44,7 +44,7 @@ writeFileSync(
       dataDir: join(dataRoot, 'native'),
       trustedCaFiles: [reach.caFile],
       hostMap: reach.hostMap,
-      portMap: reach.httpsPort === 443 ? {} : { 443: reach.httpsPort },
+      portMap: reach.portMap,
     },
     null,
     2,

@@ -27,9 +27,9 @@ export async function engineOnStack(
     channels: p.channels,
     dns: p.dns,
     store,
+    signIn: o.signIn ?? ((a) => a.loginAnonymous()),
     ...(o.seams ? { deps: { seams: o.seams } } : {}),
   });
-  await (o.signIn ? o.signIn(api) : api.loginAnonymous());
   return { m, api, store, tunnel, dispose };
 }
 

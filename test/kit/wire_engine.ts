@@ -45,6 +45,11 @@ export interface EngineWiring {
   hooks?: readonly (keyof ApiHooks)[];
   /** The prefetch's native path over the WireGuard control channel; without it the prefetch has none. */
   nativePrefetch?: boolean;
+  /** Signs in over the new client before the tunnel starts. */
+  signIn?: (api: Api) => Promise<unknown>;
+  /** How the wiring's own waits (sign-in, the tunnel's start and stop) are awaited: a virtual clock's driver;
+   * as they are unless given. */
+  settle?: <T>(label: string, p: Promise<T>) => Promise<T>;
   /** The rest of the model's collaborators (device side, memories, seams), or a function of the tunnel. */
   deps?: ModelDeps | ((w: WiredTunnel) => ModelDeps);
 }
@@ -71,9 +76,11 @@ export async function wireEngine(o: EngineWiring): Promise<WiredEngine> {
     tr: o.tr ?? ((k) => k),
     hooks,
   });
+  const settle = o.settle ?? (<T>(_label: string, p: Promise<T>) => p);
+  if (o.signIn) await settle('the sign-in', o.signIn(api));
   const wired = wireTunnel(o.channels);
   const { tunnel, wg } = wired;
-  await tunnel.init();
+  await settle('the tunnel owner', tunnel.init());
   const m = new AppState({
     api,
     store: o.store,
@@ -97,7 +104,7 @@ export async function wireEngine(o: EngineWiring): Promise<WiredEngine> {
     dispose: async () => {
       stop();
       m.stopHealthWatch();
-      await tunnel.disconnect().catch(() => undefined);
+      await settle('the disconnect', tunnel.disconnect()).catch(() => undefined);
       tunnel.dispose();
     },
   };
