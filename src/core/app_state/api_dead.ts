@@ -19,6 +19,7 @@ import { quenPhienDo } from './user_requests.ts';
 import { ipForLog } from '../server_choice/probe_rtt.ts';
 import { moveConn } from './conn_moves.ts';
 import { clearStatus, showError } from './shown_texts.ts';
+import { roundOver } from './tap_round.ts';
 
 export const kRoundMs = 30_000;
 /** A transport error this old, with no backend answer since, counts as the backend being gone. */
@@ -80,7 +81,7 @@ export function cancelRoundTimers(m: ApiDeadSlice): void {
   m.roundTimer = null;
   m.apiDeadRetryTimer?.cancel();
   m.apiDeadRetryTimer = null;
-  m.roundActive = false;
+  roundOver(m);
 }
 
 function onRoundTimer(m: ApiDeadSlice, round: number): void {

@@ -35,6 +35,7 @@ import { moveConn } from './conn_moves.ts';
 import { dropPeer, holdPeer, nextStep } from './attempt_marks.ts';
 import { clearError, showStatus } from './shown_texts.ts';
 import { selectServer, setManualFailed } from '../server_choice/engine_writes.ts';
+import { noteAttempt, noteSeriesStart } from './tap_round.ts';
 
 const kTlCode: Record<TlsVerdict, number> = { ok: 1, cam: 0, khong: 2, na: -1 };
 const kSlowStartMs = 5_000;
@@ -261,7 +262,7 @@ function startSeries(
 ): void {
   const tel = m.seams.telemetry;
   if (!continues) {
-    m.outsideRound = !m.roundActive;
+    noteSeriesStart(m);
     m.regErrSeen = new Set();
   }
   Analytics.logServerSelect(server.countryCode, {
@@ -304,7 +305,7 @@ function startSeries(
     m.seams.deadlines.armSeriesCap();
   }
   m.leavingId = null;
-  if (m.roundActive) m.attemptInRound = true;
+  noteAttempt(m);
   m.retryPending = false;
   m.failKind = 'none';
   showStatus(

@@ -6,6 +6,7 @@ import type { NetMemory } from '../memories/net_memory.ts';
 import type { TlsKq, TlsProbeDeps } from '../probes/tls_probe.ts';
 import type { Writable } from '../../base/writable.ts';
 import type { ChoiceFacts, ChoiceRecord } from '../server_choice/slices.ts';
+import type { TapRoundRecord } from './round_types.ts';
 
 /** The network key and type read for the TLS verdicts (`_mangTls`); either may be null. */
 export interface NetTls {
@@ -15,10 +16,10 @@ export interface NetTls {
 }
 
 /** The tap round and the series facts every operation checks its writes against. */
-export interface RoundFields extends Writable<Pick<ChoiceFacts, 'tapRound' | 'tlsProbeOn'>> {
-  /** The current series started outside an active tap round. */
-  outsideRound: boolean;
-}
+export interface RoundFields
+  extends
+    Readonly<Pick<TapRoundRecord, 'tapRound' | 'outsideRound'>>,
+    Writable<Pick<ChoiceFacts, 'tlsProbeOn'>> {}
 
 /** The last clean geolocation snapshot taken with the VPN off, and the network types read since. */
 export interface GeoFields extends Readonly<

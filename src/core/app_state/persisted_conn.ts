@@ -11,6 +11,7 @@ import { VpnConn } from './types.ts';
 import { idForLog } from '../server_choice/probe_rtt.ts';
 import { moveConn } from './conn_moves.ts';
 import { markGeoUnusable, selectServer } from '../server_choice/engine_writes.ts';
+import { roundOver } from './tap_round.ts';
 
 export const kProofWindowMs = 20_000;
 export const kEgressRaceMs = 6_000;
@@ -82,7 +83,7 @@ export async function nhanHamLucMo(m: PersistSlice): Promise<void> {
     const rec = await docNhanHam(m);
     if (m.conn !== VpnConn.off || m.gen !== g) return;
     apNhanHam(m, rec);
-    m.roundActive = false;
+    roundOver(m);
     moveConn(m, VpnConn.on, 'adopt');
     m.notifyListeners();
   } catch {

@@ -10,6 +10,7 @@ import type { ConnectSlice } from './slices.ts';
 import { VpnConn, type Protocol } from './types.ts';
 import { moveConn } from './conn_moves.ts';
 import { dropPeer } from './attempt_marks.ts';
+import { roundOver } from './tap_round.ts';
 
 export const kReapplyPauseMs = 600;
 export const kGeoFreshMs = 600_000;
@@ -103,7 +104,7 @@ export async function resyncStage(m: SettingsSlice): Promise<void> {
       if (m.conn !== VpnConn.off || m.gen !== g) return;
       apNhanHam(m, rec);
       m.connectedAt ??= now();
-      m.roundActive = false;
+      roundOver(m);
       moveConn(m, VpnConn.on, 'resync_up');
       m.notifyListeners();
       m.seams.serverLists.loadGeo(0);

@@ -5,6 +5,7 @@ import type { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
 import type { Writable } from '../../base/writable.ts';
 import type { ChoiceFacts, ChoiceRecord, ServerSource } from '../server_choice/slices.ts';
 import type { GeoFields, NetKeyFields, RoundFields, TlsFields } from './memories_types.ts';
+import type { TapRoundRecord } from './round_types.ts';
 import type { UserModel } from '../data/models.ts';
 import type { WgPeer } from '../vpn_service/wg_peer.ts';
 
@@ -46,12 +47,14 @@ export interface ConnectOptions {
 /**
  * The fields of the model, as `AppState` holds them (defaults live there), each declared once: the server
  * lists' and the choice's own record and the engine facts the choice reads are declared with the choice
- * (../server_choice/slices.ts); `conn` is written only by `moveConn` (conn_moves.ts).
+ * (../server_choice/slices.ts); `conn` is written only by `moveConn` (conn_moves.ts), the tap round's record only
+ * by tap_round.ts.
  */
 export interface EngineFields
   extends
-    Writable<Omit<ChoiceFacts, 'conn'>>,
+    Writable<Omit<ChoiceFacts, 'conn' | 'tapRound' | 'roundActive'>>,
     Pick<ChoiceFacts, 'conn'>,
+    Readonly<TapRoundRecord>,
     Readonly<ChoiceRecord>,
     RoundFields,
     GeoFields,
@@ -84,8 +87,6 @@ export interface EngineFields
   // engine bookkeeping
   /** Written only through attempt_marks.ts, as is `peer`. */
   readonly step: number;
-  roundStart: number | null;
-  attemptInRound: boolean;
   tapGen: number;
   tapAt: number | null;
   seriesStart: number | null;
