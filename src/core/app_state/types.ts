@@ -52,14 +52,14 @@ export interface ConnectOptions {
  */
 export interface EngineFields
   extends
-    Writable<Omit<ChoiceFacts, 'conn' | 'tapRound' | 'roundActive'>>,
+    Writable<Omit<ChoiceFacts, 'conn' | 'tapRound' | 'roundActive' | 'tlsGen'>>,
     Pick<ChoiceFacts, 'conn'>,
     Readonly<TapRoundRecord>,
     Readonly<ChoiceRecord>,
     RoundFields,
     GeoFields,
     NetKeyFields,
-    TlsFields {
+    Readonly<TlsFields> {
   // account and settings
   loggedIn: boolean;
   user: UserModel | null;
