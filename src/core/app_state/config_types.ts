@@ -57,39 +57,39 @@ export interface PersistFields extends Pick<GeoFields, 'geoUnusable' | 'geoAt'> 
   lastSessionGen: number;
 }
 
-/** What every module of this group is handed. */
+/** What every module of this group is handed; the telemetry's own record is read-only to all but telemetry.ts. */
 export type ConfigEngine = Engine & { readonly device: EngineDevice } & BestListFields &
-  TelemetryFields &
+  Readonly<TelemetryFields> &
   PersistFields;
 
-export type TelemetrySlice = Pick<
-  ConfigEngine,
-  | keyof BestListFields
-  | keyof TelemetryFields
-  | 'connectSource'
-  | 'tapRound'
-  | 'roundActive'
-  | 'roundStart'
-  | 'attemptInRound'
-  | 'tunnelStarted'
-  | 'outsideRound'
-  | 'selectedServer'
-  | 'autoSelect'
-  | 'conn'
-  | 'gen'
-  | 'peer'
-  | 'fromTap'
-  | 'switchCount'
-  | 'rfLevel'
-  | 'protocol'
-  | 'bootAt'
-  | 'co38'
-  | 'co40'
-  | 'tunnel'
-  | 'dns'
-  | 'api'
-  | 'device'
-> &
+export type TelemetrySlice = TelemetryFields &
+  Pick<
+    ConfigEngine,
+    | keyof BestListFields
+    | 'connectSource'
+    | 'tapRound'
+    | 'roundActive'
+    | 'roundStart'
+    | 'attemptInRound'
+    | 'tunnelStarted'
+    | 'outsideRound'
+    | 'selectedServer'
+    | 'autoSelect'
+    | 'conn'
+    | 'gen'
+    | 'peer'
+    | 'fromTap'
+    | 'switchCount'
+    | 'rfLevel'
+    | 'protocol'
+    | 'bootAt'
+    | 'co38'
+    | 'co40'
+    | 'tunnel'
+    | 'dns'
+    | 'api'
+    | 'device'
+  > &
   Calls<'prefetch' | 'tls'>;
 
 export type RemoteConfigSlice = Pick<
