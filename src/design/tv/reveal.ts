@@ -43,7 +43,12 @@ type Span = { top: number; bottom: number };
 
 function scrollTo(el: HTMLElement, span: Span | null, margin: number, toEnd: boolean): void {
   const view = { scrollTop: el.scrollTop, height: el.clientHeight, contentHeight: el.scrollHeight };
-  const target = revealOffset(view, span ?? { top: view.contentHeight, bottom: view.contentHeight }, margin, toEnd);
+  const target = revealOffset(
+    view,
+    span ?? { top: view.contentHeight, bottom: view.contentHeight },
+    margin,
+    toEnd,
+  );
   if (target !== el.scrollTop) el.scrollTop = target;
 }
 

@@ -7,4 +7,5 @@ export { FadeInUp } from './FadeInUp.tsx';
 export { BlockedHereBadge } from './BlockedHereBadge.tsx';
 export { _Logo } from './Logo.tsx';
 export { Icon } from './Icon.tsx';
+export { Spinner } from './Spinner.tsx';
 export { TvCanvas, canvasScale, CANVAS_WIDTH, CANVAS_HEIGHT } from './TvCanvas.tsx';

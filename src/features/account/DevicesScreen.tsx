@@ -10,7 +10,8 @@ import { Icon } from '../../design/widgets/Icon.tsx';
 import { KPButton } from '../../design/widgets/KPButton.tsx';
 import { KPCard } from '../../design/widgets/KPCard.tsx';
 import { deviceIcon, devicePlatform, type DevicesApi } from './device_rules.ts';
-import { BackButton, IconButton, Spinner } from './page_parts.tsx';
+import { Spinner } from '../../design/widgets/Spinner.tsx';
+import { BackButton, IconButton } from './page_parts.tsx';
 
 export interface DevicesScreenProps {
   api: DevicesApi;

@@ -1,4 +1,4 @@
-// The small pieces the account tab's pages share: the header buttons, a spinner and the row of a tile.
+// The small pieces the account tab's pages share: the header buttons and the row of a tile.
 import type { ReactNode } from 'react';
 import { useNavigator } from '../../design/nav/navigator.tsx';
 import { TvFocusable } from '../../design/tv/TvFocusable.tsx';
@@ -34,7 +34,7 @@ export function IconButton({
       testId={testId}
       {...(label !== undefined ? { label } : {})}
     >
-      <div className="kp-acc-iconbtn" style={color ? { color } : undefined}>
+      <div className="kp-iconbtn" style={color ? { color } : undefined}>
         <Icon name={icon} size={20} />
       </div>
     </TvFocusable>
@@ -63,10 +63,6 @@ export function TextButton({
       <div className="kp-acc-textbtn">{children}</div>
     </TvFocusable>
   );
-}
-
-export function Spinner({ testId }: { testId?: string }) {
-  return <div className="kp-acc-spinner" role="progressbar" data-testid={testId} />;
 }
 
 /** A settings row of the account tab: icon, title, optional trailing text and a chevron. */
