@@ -4,10 +4,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { tr } from '../../core/i18n/i18n.ts';
 import { useNavigator } from '../../design/nav/navigator.tsx';
 import { useAppState } from '../shell/app_scope.tsx';
+import { AccountTile } from './AccountTile.tsx';
 import { kRouteDevices } from './account_slots.ts';
 import { deviceCount, type DevicesApi } from './device_rules.ts';
 import { DevicesScreen } from './DevicesScreen.tsx';
-import { TileRow } from './page_parts.tsx';
 
 export interface DevicesTileModel {
   readonly api: DevicesApi;
@@ -56,7 +56,7 @@ export function DevicesTileView({ model }: { model: DevicesTileModel }) {
     );
 
   return (
-    <TileRow
+    <AccountTile
       icon="devices"
       title={tr('manage_devices')}
       trailing={deviceCount(count, model.maxDevices)}
