@@ -1,6 +1,6 @@
 // Links an e-mail to an anonymous account: the address, a one-time code sent to it, the code confirmed.
 // One request at a time (the remote repeats a held OK), and an answer after the page closed changes nothing.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ApiException } from '../../core/api/index.ts';
 import { tr } from '../../core/i18n/i18n.ts';
 import { useNavigator } from '../../design/nav/navigator.tsx';
@@ -9,6 +9,7 @@ import { KPButton } from '../../design/widgets/KPButton.tsx';
 import { KPField } from '../../design/widgets/KPField.tsx';
 import { useAppState } from '../shell/app_scope.tsx';
 import { BackButton } from './page_parts.tsx';
+import { useShown } from './use_shown.ts';
 
 export interface AddEmailModel {
   sendOtp(email: string): Promise<void>;
@@ -29,16 +30,9 @@ export function AddEmailView({ model }: { model: AddEmailModel }) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const busyRef = useRef(false);
-  const shown = useRef(true);
+  const shown = useShown();
   const latest = useRef({ model, nav, email, code, codeSent });
   latest.current = { model, nav, email, code, codeSent };
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const run = async (request: () => Promise<void>) => {
     busyRef.current = true;
