@@ -25,6 +25,7 @@ import { FadeInUp } from '../../design/widgets/FadeInUp.tsx';
 import { Icon } from '../../design/widgets/Icon.tsx';
 import { KPCard } from '../../design/widgets/KPCard.tsx';
 import { KPField } from '../../design/widgets/KPField.tsx';
+import { Spinner } from '../../design/widgets/Spinner.tsx';
 import {
   candidatesMatch,
   chonTheToiUu,
@@ -284,7 +285,11 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
       />
     );
   } else if (loadingEmpty) {
-    body = <div className="kp-srv__spinner kp-srv__centre" data-testid="servers-spinner" />;
+    body = (
+      <div className="kp-srv__centre" data-testid="servers-spinner">
+        <Spinner size={32} />
+      </div>
+    );
   } else if (tab === 1 && query === '' && chosen === null) {
     body =
       countries.length === 0 ? (
@@ -331,7 +336,7 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
       {drill ? (
         <div className="kp-srv__header" data-testid="servers-header-drill">
           <TvFocusable radius={11} testId="drill-back" label="back" onTap={leaveCountry}>
-            <div className="kp-srv__iconbtn">
+            <div className="kp-iconbtn">
               <Icon name="arrow_back" size={20} />
             </div>
           </TvFocusable>
@@ -345,7 +350,7 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
           <div className="kp-srv__slot">
             {onPicked ? null : (
               <TvFocusable radius={11} testId="servers-close" label="back" onTap={() => nav?.pop()}>
-                <div className="kp-srv__iconbtn">
+                <div className="kp-iconbtn">
                   <Icon name="arrow_back" size={20} />
                 </div>
               </TvFocusable>
@@ -373,7 +378,7 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
           <div className="kp-srv__slot">
             {tab === 0 ? (
               <TvFocusable radius={11} testId="optimal-refresh" label="refresh" onTap={refresh}>
-                <div className={`kp-srv__iconbtn${refreshing ? ' kp-srv__iconbtn--spin' : ''}`}>
+                <div className={`kp-iconbtn${refreshing ? ' kp-iconbtn--spin' : ''}`}>
                   <Icon name="refresh" size={20} color={refreshing ? '#27C2A8' : undefined} />
                 </div>
               </TvFocusable>
@@ -416,7 +421,7 @@ function Muted({ text }: { text: string }) {
 function SearchButton({ onTap }: { onTap: () => void }) {
   return (
     <TvFocusable radius={11} testId="servers-search-btn" label="search" onTap={onTap}>
-      <div className="kp-srv__iconbtn">
+      <div className="kp-iconbtn">
         <Icon name="search" size={20} />
       </div>
     </TvFocusable>
@@ -532,7 +537,7 @@ function OptimalView({
   if (measurement === null || measurement.state === 'pending') {
     return (
       <div className="kp-srv__centre kp-srv__measuring" data-testid="optimal-pending">
-        <div className="kp-srv__spinner kp-srv__spinner--big" />
+        <Spinner size={34} />
         <div className="kp-srv__measuring-title">{tr('measuring')}</div>
         <div className="kp-srv__muted kp-srv__small">{tr('finding_fastest')}</div>
       </div>
