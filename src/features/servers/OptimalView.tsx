@@ -10,6 +10,7 @@ import { BlockedHereBadge } from '../../design/widgets/BlockedHereBadge.tsx';
 import { FadeInUp } from '../../design/widgets/FadeInUp.tsx';
 import { Icon } from '../../design/widgets/Icon.tsx';
 import { KPCard } from '../../design/widgets/KPCard.tsx';
+import { Spinner } from '../../design/widgets/Spinner.tsx';
 import { onePerLocation } from './grouping.ts';
 import { kRowHeight } from './ServerRows.tsx';
 import type { Measurement } from './use_measurement.ts';
@@ -69,7 +70,7 @@ export function OptimalView({
   if (measurement === null || measurement.state === 'pending') {
     return (
       <div className="kp-srv__centre kp-srv__measuring" data-testid="optimal-pending">
-        <div className="kp-srv__spinner kp-srv__spinner--big" />
+        <Spinner size={34} />
         <div className="kp-srv__measuring-title">{tr('measuring')}</div>
         <div className="kp-srv__muted kp-srv__small">{tr('finding_fastest')}</div>
       </div>

@@ -73,7 +73,7 @@ export function TabsHeader({
       <div className="kp-srv__slot">
         {tab === 0 ? (
           <TvFocusable radius={11} testId="optimal-refresh" label="refresh" onTap={onRefresh}>
-            <div className={`kp-srv__iconbtn${refreshing ? ' kp-srv__iconbtn--spin' : ''}`}>
+            <div className={`kp-iconbtn${refreshing ? ' kp-iconbtn--spin' : ''}`}>
               <Icon name="refresh" size={20} color={refreshing ? '#27C2A8' : undefined} />
             </div>
           </TvFocusable>
@@ -88,7 +88,7 @@ export function TabsHeader({
 function BackButton({ testId, onTap }: { testId: string; onTap: () => void }) {
   return (
     <TvFocusable radius={11} testId={testId} label="back" onTap={onTap}>
-      <div className="kp-srv__iconbtn">
+      <div className="kp-iconbtn">
         <Icon name="arrow_back" size={20} />
       </div>
     </TvFocusable>
@@ -98,7 +98,7 @@ function BackButton({ testId, onTap }: { testId: string; onTap: () => void }) {
 function SearchButton({ onTap }: { onTap: () => void }) {
   return (
     <TvFocusable radius={11} testId="servers-search-btn" label="search" onTap={onTap}>
-      <div className="kp-srv__iconbtn">
+      <div className="kp-iconbtn">
         <Icon name="search" size={20} />
       </div>
     </TvFocusable>

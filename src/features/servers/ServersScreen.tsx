@@ -6,6 +6,7 @@ import { tr } from '../../core/i18n/i18n.ts';
 import { useBackGuard, useNavigator } from '../../design/nav/navigator.tsx';
 import { useNotifier } from '../../design/use_notifier.ts';
 import { KPField } from '../../design/widgets/KPField.tsx';
+import { Spinner } from '../../design/widgets/Spinner.tsx';
 import { deaccent, type Loc } from './grouping.ts';
 import { OptimalView } from './OptimalView.tsx';
 import { CountryList, LocationList, Muted } from './ServerLists.tsx';
@@ -75,7 +76,11 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
       />
     );
   } else if (model.serversLoading && servers.length === 0) {
-    body = <div className="kp-srv__spinner kp-srv__centre" data-testid="servers-spinner" />;
+    body = (
+      <div className="kp-srv__centre" data-testid="servers-spinner">
+        <Spinner size={32} />
+      </div>
+    );
   } else if (tab === 1 && query === '' && chosen === null) {
     body =
       shapes.countries.length === 0 ? (
