@@ -27,11 +27,46 @@ export function moveAllowed(from: VpnConn, to: VpnConn): boolean {
   return from === to || kAllowedMoves.some(([a, b]) => a === from && b === to);
 }
 
+/** What the screens show of the engine: a change to any of these must be notified. */
+export function shownState(m: AppState): Record<string, unknown> {
+  return {
+    conn: m.conn,
+    progress: m.progress,
+    statusText: m.statusText,
+    errorText: m.errorText,
+    refreshing: m.refreshing,
+    publicIp: m.publicIp,
+    publicCountry: m.publicCountry,
+    connectedAt: m.connectedAt,
+    connectedBefore: m.connectedBefore,
+    servers: m.servers.map((s) => s.id).join(','),
+    serversLoading: m.serversLoading,
+    selected: m.selectedServer?.id ?? null,
+    optimalSource: m.optimalSource,
+    manualFailed: m.manualFailed,
+    loggedIn: m.loggedIn,
+    anonymous: m.anonymous,
+    user: m.user?.email ?? m.user?.id ?? null,
+  };
+}
+
+/** The shown fields that differ between two views. */
+export function shownDiff(a: Record<string, unknown>, b: Record<string, unknown>): string[] {
+  return Object.keys(b).filter((k) => a[k] !== b[k]);
+}
+
 export interface InvariantCheck {
   readonly faults: string[];
   /** The moves of `conn` seen, in order. */
   readonly moves: string[];
   check(): void;
+  /** The shown fields that changed since the last notification (empty when the screen is up to date). */
+  unnotified(): string[];
+  /**
+   * Runs a step (a tick of time, an awaited operation) and records a fault for each shown field the step
+   * changed that the last notification did not see.
+   */
+  during<T>(step: () => Promise<T>): Promise<T>;
   stop(): void;
 }
 
@@ -56,6 +91,22 @@ export function watchInvariants(m: AppState): InvariantCheck {
       last = m.conn;
     }
   };
-  const stop = m.addListener(check);
-  return { faults, moves, check, stop };
+  let seen = shownState(m);
+  const unnotified = () => shownDiff(seen, shownState(m));
+  const during = async <T>(step: () => Promise<T>): Promise<T> => {
+    const before = shownState(m);
+    const out = await step();
+    const now = shownState(m);
+    for (const k of shownDiff(before, now)) {
+      if (seen[k] !== now[k]) faults.push(`${k} changed without a notification: ${String(now[k])}`);
+    }
+    return out;
+  };
+  const stopCheck = m.addListener(check);
+  const stopSeen = m.addListener(() => (seen = shownState(m)));
+  const stop = () => {
+    stopCheck();
+    stopSeen();
+  };
+  return { faults, moves, check, unnotified, during, stop };
 }

@@ -62,7 +62,7 @@ export function server(over: Partial<Record<keyof ServerModel, unknown>> = {}): 
 }
 
 export async function makeEngine(o: RigOptions = {}): Promise<EngineRig> {
-  const vc = installVirtualClock();
+  const clock = installVirtualClock();
   setConsoleLogging(false);
   const lines: string[] = [];
   const unLog = addLogSink((l) => lines.push(l));
@@ -84,6 +84,13 @@ export async function makeEngine(o: RigOptions = {}): Promise<EngineRig> {
     ...(o.device ? { device: o.device } : {}),
   });
   const inv = watchInvariants(m);
+  // Every step of time is watched: a shown change it makes must reach the listeners.
+  const vc: VirtualClock = {
+    ...clock,
+    tick: (ms) => inv.during(() => clock.tick(ms)),
+    flush: () => inv.during(() => clock.flush()),
+    runUntilSettled: (p, maxMs) => inv.during(() => clock.runUntilSettled(p, maxMs)),
+  };
   let count = 0;
   const unCount = m.addListener(() => count++);
   const unStage = o.listen === false ? () => undefined : m.listenStage();
@@ -104,7 +111,7 @@ export async function makeEngine(o: RigOptions = {}): Promise<EngineRig> {
       inv.stop();
       unLog();
       Analytics.resetForTest();
-      vc.uninstall();
+      clock.uninstall();
     },
   };
 }
