@@ -67,6 +67,8 @@ export interface InvariantCheck {
    * changed that the last notification did not see.
    */
   during<T>(step: () => Promise<T>): Promise<T>;
+  /** The same for a step that may settle at once. */
+  duringAny<T>(step: () => T): T;
   stop(): void;
 }
 
@@ -93,13 +95,31 @@ export function watchInvariants(m: AppState): InvariantCheck {
   };
   let seen = shownState(m);
   const unnotified = () => shownDiff(seen, shownState(m));
-  const during = async <T>(step: () => Promise<T>): Promise<T> => {
-    const before = shownState(m);
-    const out = await step();
+  const since = (before: Record<string, unknown>) => {
     const now = shownState(m);
     for (const k of shownDiff(before, now)) {
       if (seen[k] !== now[k]) faults.push(`${k} changed without a notification: ${String(now[k])}`);
     }
+  };
+  const during = async <T>(step: () => Promise<T>): Promise<T> => {
+    const before = shownState(m);
+    try {
+      return await step();
+    } finally {
+      since(before);
+    }
+  };
+  const duringAny = <T>(step: () => T): T => {
+    const before = shownState(m);
+    const out = step();
+    if (out instanceof Promise) {
+      void out.then(
+        () => since(before),
+        () => since(before),
+      );
+      return out;
+    }
+    since(before);
     return out;
   };
   const stopCheck = m.addListener(check);
@@ -108,5 +128,5 @@ export function watchInvariants(m: AppState): InvariantCheck {
     stopCheck();
     stopSeen();
   };
-  return { faults, moves, check, unnotified, during, stop };
+  return { faults, moves, check, unnotified, during, duringAny, stop };
 }

@@ -1,5 +1,6 @@
 // The engine on fakes: scripted tunnel and backend client, the real store over in-memory storage,
 // recorded analytics and log lines, and the invariant check after every notification.
+import { ChangeNotifier } from '../../../src/base/change_notifier.ts';
 import { addLogSink, setConsoleLogging } from '../../../src/base/log.ts';
 import { Analytics } from '../../../src/core/telemetry/analytics.ts';
 import {
@@ -72,7 +73,7 @@ export async function makeEngine(o: RigOptions = {}): Promise<EngineRig> {
   const tunnel = new FakeTunnel();
   const api = new FakeEngineApi();
   const dns: Dns = o.dns ?? { lookup: async () => ['192.0.2.53'] };
-  const m = new AppState({
+  const engine = new AppState({
     api,
     store,
     tunnel,
@@ -83,7 +84,17 @@ export async function makeEngine(o: RigOptions = {}): Promise<EngineRig> {
     ...(o.push ? { push: o.push } : {}),
     ...(o.device ? { device: o.device } : {}),
   });
-  const inv = watchInvariants(m);
+  const inv = watchInvariants(engine);
+  // The public operations a test calls are watched like the steps of time below.
+  const watched = (t: AppState, key: string | symbol) =>
+    typeof key === 'string' && !key.startsWith('_') && !Object.hasOwn(t, key) && !(key in ChangeNotifier.prototype);
+  const m = new Proxy(engine, {
+    get(t, key, recv) {
+      const v: unknown = Reflect.get(t, key, recv);
+      if (typeof v !== 'function' || !watched(t, key)) return v;
+      return (...a: unknown[]) => inv.duringAny(() => (v as (...x: unknown[]) => unknown).apply(t, a));
+    },
+  });
   // Every step of time is watched: a shown change it makes must reach the listeners.
   const vc: VirtualClock = {
     ...clock,
