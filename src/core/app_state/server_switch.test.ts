@@ -108,6 +108,20 @@ describe('the switch limits', () => {
   });
 });
 
+describe('the neighbour seam as the engine wires it', () => {
+  it.each([
+    ['the selected server, a neighbour left', 'a', [a, b], undefined, true],
+    ['the selected server, none left', 'a', [a], undefined, false],
+    ['a named server, a neighbour left', null, [a, b], a, true],
+    ['no server at all', null, [a, b], undefined, false],
+  ] as const)('%s', async (_n, selected, list, named, want) => {
+    await rig();
+    best([...list]);
+    r.m.selectedServer = selected === null ? null : a;
+    expect(r.m.seams.serverSwitch.coMayKe('timeout', named)).toBe(want);
+  });
+});
+
 describe('the switch', () => {
   it('hands the series to the neighbour as a continuation and reports it', async () => {
     await rig({ tls: { thamSo: () => ({ tl: 1, tc: '0/2' }) } });
