@@ -9,6 +9,8 @@ import type { ServerModel } from '../data/models.ts';
 import { kHandoverPauseMs, kRefreshStopLimitMs, kSwitchStopLimitMs } from './switch_requests.ts';
 import { kStopSettleMs } from './tunnel_stops.ts';
 import { VpnConn } from './types.ts';
+import type { SourcedPick } from './seams.ts';
+import { kCancelGuardMs } from './user_requests.ts';
 
 let r: EngineRig;
 let seams: SeamLog;
@@ -298,6 +300,28 @@ describe('useOptimalAndConnect', () => {
     void r.m.useOptimalAndConnect();
     await r.vc.tick(kHandoverPauseMs);
     expect(r.api.named('registerDevice').map((c) => c.args[2])).toEqual([de.id, nl.id]);
+  });
+});
+
+describe('useOptimalAndConnect overtaken during its search', () => {
+  it.each([
+    ['a cancel', () => r.m.cancelConnecting(), VpnConn.off, [de.id]],
+    ['a connect to another server', () => r.m.connectTo(nl), VpnConn.connecting, [de.id, nl.id]],
+  ] as const)('by %s: the search result starts nothing', async (_n, overtake, conn, regs) => {
+    const search = held<SourcedPick>();
+    await rig({ serverChoice: { chonBestCoNguon: () => search.promise } });
+    await connectedTo(de);
+    r.m.manualFailed = true;
+    void r.m.useOptimalAndConnect();
+    await r.vc.tick(kHandoverPauseMs);
+    expect([r.m.conn, r.m.manualFailed]).toEqual([VpnConn.connecting, false]);
+    await r.vc.tick(kCancelGuardMs);
+    void overtake();
+    await r.vc.tick(kHandoverPauseMs);
+    search.resolve({ server: fr, source: null });
+    await r.vc.tick(kSwitchStopLimitMs);
+    expect(r.m.conn).toBe(conn);
+    expect(r.api.named('registerDevice').map((c) => c.args[2])).toEqual(regs);
   });
 });
 
