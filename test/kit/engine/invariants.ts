@@ -69,6 +69,8 @@ export interface InvariantCheck {
   during<T>(step: () => Promise<T>): Promise<T>;
   /** The same for a step that may settle at once. */
   duringAny<T>(step: () => T): T;
+  /** Called as the engine calls the backend or the tunnel. */
+  outside(call: string): void;
   stop(): void;
 }
 
@@ -93,34 +95,51 @@ export function watchInvariants(m: AppState): InvariantCheck {
       last = m.conn;
     }
   };
+  // What the screen shows: the state at the last notification, or, when a test step begins with nothing of
+  // the engine's in flight, the state the test set up.
   let seen = shownState(m);
+  let open = 0;
   const unnotified = () => shownDiff(seen, shownState(m));
-  const since = (before: Record<string, unknown>) => {
+  const report = (where: string) => {
     const now = shownState(m);
-    for (const k of shownDiff(before, now)) {
-      if (seen[k] !== now[k]) faults.push(`${k} changed without a notification: ${String(now[k])}`);
-    }
+    for (const k of shownDiff(seen, now))
+      faults.push(`${k} changed without a notification ${where}: ${String(now[k])}`);
+    seen = now;
+  };
+  const begin = () => {
+    if (open++ === 0) seen = shownState(m);
+  };
+  const end = () => {
+    open--;
+    report('by the end of a step');
   };
   const during = async <T>(step: () => Promise<T>): Promise<T> => {
-    const before = shownState(m);
+    begin();
     try {
       return await step();
     } finally {
-      since(before);
+      end();
     }
   };
   const duringAny = <T>(step: () => T): T => {
-    const before = shownState(m);
-    const out = step();
+    begin();
+    let out: T;
+    try {
+      out = step();
+    } catch (e) {
+      end();
+      throw e;
+    }
     if (out instanceof Promise) {
-      void out.then(
-        () => since(before),
-        () => since(before),
-      );
+      void out.then(end, end);
       return out;
     }
-    since(before);
+    end();
     return out;
+  };
+  /** The engine waits on the outside: what it changed before must be on the screen once it yields. */
+  const outside = (call: string) => {
+    if (open > 0) queueMicrotask(() => report(`while waiting on ${call}`));
   };
   const stopCheck = m.addListener(check);
   const stopSeen = m.addListener(() => (seen = shownState(m)));
@@ -128,5 +147,5 @@ export function watchInvariants(m: AppState): InvariantCheck {
     stopCheck();
     stopSeen();
   };
-  return { faults, moves, check, unnotified, during, duringAny, stop };
+  return { faults, moves, check, unnotified, during, duringAny, outside, stop };
 }

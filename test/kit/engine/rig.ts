@@ -102,6 +102,15 @@ export async function makeEngine(o: RigOptions = {}): Promise<EngineRig> {
     flush: () => inv.during(() => clock.flush()),
     runUntilSettled: (p, maxMs) => inv.during(() => clock.runUntilSettled(p, maxMs)),
   };
+  for (const calls of [api.calls, tunnel.calls] as { method: string }[][]) {
+    const push = calls.push.bind(calls);
+    Object.defineProperty(calls, 'push', {
+      value: (...c: { method: string }[]) => {
+        for (const x of c) inv.outside(x.method);
+        return push(...c);
+      },
+    });
+  }
   let count = 0;
   const unCount = m.addListener(() => count++);
   const unStage = o.listen === false ? () => undefined : m.listenStage();
