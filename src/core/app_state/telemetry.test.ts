@@ -224,6 +224,24 @@ describe('parameter groups', () => {
   });
 });
 
+describe('the disconnect report', () => {
+  it.each([
+    ['on for 2.999 s', true, 2_999, [{ seconds: 2 }]],
+    ['on for 3 s', true, 3_000, [{ seconds: 3 }]],
+    ['still connecting', false, 3_000, []],
+  ])('%s', async (_n, on, ms, want) => {
+    await rig();
+    if (on) await connectToOn(r!);
+    else {
+      r!.m.beginConnecting();
+      await r!.vc.tick(0);
+    }
+    await r!.vc.tick((r!.m.connectedAt ?? r!.vc.now()) + ms - r!.vc.now());
+    await r!.m.disconnect();
+    expect(r!.analytics.named('vpn_disconnect').map((e) => e.params)).toMatchObject(want);
+  });
+});
+
 describe('the cancel report', () => {
   it.each([
     ['before any attempt', false, false, 'chon', -1],
