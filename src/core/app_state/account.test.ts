@@ -3,11 +3,13 @@ import { held, type Held } from '../../../test/kit/engine/held.ts';
 import { server, type EngineRig, type RigOptions } from '../../../test/kit/engine/rig.ts';
 import type { SeamLog, SeamOverrides } from '../../../test/kit/engine/spy_seams.ts';
 import { spyRig } from '../../../test/kit/engine/spy_rig.ts';
+import { sleep } from '../../base/clock.ts';
 import { BroadcastStream } from '../../base/stream.ts';
 import { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
 import { ApiException } from '../api/parse.ts';
 import { tr } from '../i18n/i18n.ts';
 import { UserModel } from '../data/models.ts';
+import { Co38 } from '../switches/co38.ts';
 import type { PushPort } from '../../platform/ports.ts';
 import { _resetPushForTest, kProfileLimitMs, kProfileWatchMs } from './account.ts';
 import { VpnConn } from './types.ts';
@@ -108,9 +110,20 @@ describe('sign-in and sign-out', () => {
     expect(r.m.loggedIn).toBe(false);
   });
 
-  it('a QR session with a failing first profile fetch asks once more and loads the list it lacks', async () => {
+  // The list loads slowly, so nothing else notifies for the profile.
+  it.each([
+    // the watch's first refresh included
+    ['a failing first profile fetch asks once more', true, 3, false],
+    ['a first profile fetch that answers is not repeated', false, 2, false],
+    ['the account is shown before the remembered list is read', false, 2, true],
+  ])('a QR session: %s', async (_n, firstFails, fetches, remembered) => {
     await rig();
-    r.api.account.getProfile = { fail: new ApiException('busy', 503), once: true };
+    r.m.co38 = new Co38(remembered, false, false, false);
+    r.api.servers = async () => {
+      await sleep(1_000);
+      return [server()];
+    };
+    if (firstFails) r.api.account.getProfile = { fail: new ApiException('busy', 503), once: true };
     await r.m.loginWithToken('qr-session');
     expect([await r.store.token, r.m.loggedIn, r.m.anonymous, r.m.user?.id]).toEqual([
       'qr-session',
@@ -118,8 +131,23 @@ describe('sign-in and sign-out', () => {
       false,
       'u-1',
     ]);
-    expect(seams.of('serverLists.loadServers').length).toBe(2);
+    expect(r.api.named('getProfile')).toHaveLength(fetches);
     expect(r.analytics.named('login')[0]!.params).toEqual({ method: 'qr' });
+    await r.vc.tick(1_000);
+    expect(seams.of('serverLists.loadServers').length).toBe(2);
+  });
+
+  it('sign-out ends once both memories are cleared', async () => {
+    const clearing = held<void>();
+    await rig({ netMemory: { xoaHet: () => clearing.promise } });
+    await r.m.loginAnonymous();
+    let done = false;
+    void r.m.logout().then(() => (done = true));
+    await r.vc.tick(1_000);
+    expect([done, r.m.loggedIn]).toEqual([false, true]);
+    clearing.resolve();
+    await r.vc.tick(0);
+    expect([done, r.m.loggedIn]).toEqual([true, false]);
   });
 
   it('ensureAnonSession signs in only without a stored token', async () => {
