@@ -245,6 +245,8 @@ describe('refreshConnect', () => {
     await connectedTo(de);
     void r.m.refreshConnect();
     expect([r.m.refreshing, r.m.selectedServer?.id]).toEqual([true, de.id]);
+    // the indicator is on the screen during the search
+    expect(r.inv.unnotified()).toEqual([]);
     expect(seams.of('serverChoice.chonBestCoNguon')).toEqual([[de]]);
     choice.resolve({ server: fr, source: null });
     await r.vc.tick(kHandoverPauseMs);

@@ -149,3 +149,15 @@ export function watchInvariants(m: AppState): InvariantCheck {
   };
   return { faults, moves, check, unnotified, during, duringAny, outside, stop };
 }
+
+/** Each call recorded in `calls` (the backend's, the tunnel's, the collaborators') is a wait on the outside. */
+export function watchCalls(inv: InvariantCheck, calls: { method: string; seam?: string }[]): void {
+  const push = Array.prototype.push.bind(calls);
+  Object.defineProperty(calls, 'push', {
+    configurable: true,
+    value: (...c: { method: string; seam?: string }[]) => {
+      for (const x of c) inv.outside(x.seam ? `${x.seam}.${x.method}` : x.method);
+      return push(...c);
+    },
+  });
+}

@@ -19,7 +19,7 @@ import { recordAnalytics, type RecordingAnalytics } from '../recording_analytics
 import { installVirtualClock, type VirtualClock } from '../virtual_clock.ts';
 import { FakeEngineApi } from './fake_api.ts';
 import { FakeTunnel } from './fake_tunnel.ts';
-import { watchInvariants, type InvariantCheck } from './invariants.ts';
+import { watchCalls, watchInvariants, type InvariantCheck } from './invariants.ts';
 
 export interface EngineRig {
   vc: VirtualClock;
@@ -102,15 +102,8 @@ export async function makeEngine(o: RigOptions = {}): Promise<EngineRig> {
     flush: () => inv.during(() => clock.flush()),
     runUntilSettled: (p, maxMs) => inv.during(() => clock.runUntilSettled(p, maxMs)),
   };
-  for (const calls of [api.calls, tunnel.calls] as { method: string }[][]) {
-    const push = calls.push.bind(calls);
-    Object.defineProperty(calls, 'push', {
-      value: (...c: { method: string }[]) => {
-        for (const x of c) inv.outside(x.method);
-        return push(...c);
-      },
-    });
-  }
+  watchCalls(inv, api.calls);
+  watchCalls(inv, tunnel.calls);
   let count = 0;
   const unCount = m.addListener(() => count++);
   const unStage = o.listen === false ? () => undefined : m.listenStage();
