@@ -11,7 +11,7 @@ import { tr } from '../i18n/i18n.ts';
 import { UserModel } from '../data/models.ts';
 import { Co38 } from '../switches/co38.ts';
 import type { PushPort } from '../../platform/ports.ts';
-import { _resetPushForTest, kProfileLimitMs, kProfileWatchMs } from './account.ts';
+import { _resetPushForTest } from './account.ts';
 import { VpnConn } from './types.ts';
 
 let r: EngineRig;
@@ -196,15 +196,15 @@ describe('sign-in and sign-out', () => {
 
 describe('profile refresh and watch', () => {
   it.each([
-    [kProfileLimitMs - 1, 'late@example.org'],
-    [kProfileLimitMs + 1, 'viewer@example.org'],
+    [7_999, 'late@example.org'],
+    [8_001, 'viewer@example.org'],
   ])('an answer after %i ms gives %s', async (ms, email) => {
     await rig();
     r.m.loggedIn = true;
     r.m.user = new UserModel('u-1', 'viewer@example.org', null, 'P-1');
     r.api.account.getProfile = { ms, value: new UserModel('u-1', 'late@example.org', null, 'P-1') };
     const done = r.m.refreshProfile();
-    await r.vc.tick(kProfileLimitMs + 1);
+    await r.vc.tick(8_001);
     await done;
     expect(r.m.user.email).toBe(email);
   });
@@ -229,12 +229,12 @@ describe('profile refresh and watch', () => {
     r.m.loggedIn = true;
     r.m.startProfileWatch();
     r.m.startProfileWatch();
-    await r.vc.tick(kProfileWatchMs - 1);
+    await r.vc.tick(29_999);
     expect(r.api.named('getProfile')).toHaveLength(2);
     await r.vc.tick(1);
     expect(r.api.named('getProfile')).toHaveLength(3);
     r.m.stopProfileWatch();
-    await r.vc.tick(kProfileWatchMs * 2);
+    await r.vc.tick(60_000);
     expect(r.api.named('getProfile')).toHaveLength(3);
   });
 });

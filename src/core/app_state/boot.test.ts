@@ -7,7 +7,7 @@ import { ApiException } from '../api/parse.ts';
 import { ApiConfig } from '../hosts/config.ts';
 import { gLang } from '../i18n/i18n.ts';
 import { kStoreKeys } from '../store/secure_store.ts';
-import { kAdoptLimitMs, kBootProfileLimitMs } from './boot.ts';
+import { kAdoptLimitMs } from './boot.ts';
 import { VpnConn } from './types.ts';
 
 let b: BootRig;
@@ -107,8 +107,8 @@ describe('the stored session', () => {
   });
 
   it.each([
-    [kBootProfileLimitMs - 1, 'viewer@example.org', kBootProfileLimitMs - 1],
-    [7_000, null, kBootProfileLimitMs],
+    [5_999, 'viewer@example.org', 5_999],
+    [6_001, null, 6_000],
   ])('a profile answer after %i ms gives the user %s, boot returns at %i ms', async (ms, email, at) => {
     b = bootRig({ storage: { [k.token]: 't' } });
     b.api.account.getProfile = { ms };

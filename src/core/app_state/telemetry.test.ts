@@ -9,7 +9,7 @@ import { Co38 } from '../switches/co38.ts';
 import type { ServerModel } from '../data/models.ts';
 import type { ServerSource } from './types.ts';
 import { VpnConn } from './types.ts';
-import { ageParam, codeParam, kDsReadyMs, lopThoiGian, sv6 } from './telemetry.ts';
+import { ageParam, codeParam, lopThoiGian, sv6 } from './telemetry.ts';
 
 let r: EngineRig | null = null;
 let dev: FakeDevice;
@@ -370,7 +370,7 @@ describe('the server-list timing report', () => {
   it('is sent at 60 s after the first load even when the list never arrived', async () => {
     await rig();
     tel().dsBatDau();
-    await r!.vc.tick(kDsReadyMs - 1);
+    await r!.vc.tick(59_999);
     expect(r!.analytics.named('ds_ready')).toEqual([]);
     await r!.vc.tick(1);
     expect(r!.analytics.named('ds_ready').map((e) => e.params)).toEqual([
@@ -390,7 +390,7 @@ describe('the server-list timing report', () => {
     tel().mocSvMang();
     tel().mocDsHien('m'); // only the first list shown counts
     tel().mocSvXong();
-    await r!.vc.tick(kDsReadyMs);
+    await r!.vc.tick(60_000);
     tel().dsThuBan();
     expect(r!.analytics.named('ds_ready').map((e) => e.params)).toEqual([
       {
@@ -426,7 +426,7 @@ describe('the server-list timing report', () => {
     await rig();
     tel().mocDsHien('c');
     tel().mocSvXong();
-    await r!.vc.tick(kDsReadyMs);
+    await r!.vc.tick(60_000);
     expect([r!.m.listShownMs, r!.analytics.named('ds_ready')]).toEqual([-1, []]);
   });
 });
