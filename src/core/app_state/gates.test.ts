@@ -149,6 +149,24 @@ describe('the remembered-network gate', () => {
     expect(seams.of('egress.raMangDuoc')[0]).toEqual([{ tran: 3_000, geoKhac: '', ipMay: SRV.ipAddress }]);
   });
 
+  // Received bytes are read every 200 ms; a read that takes longer than 1 s counts as none.
+  it.each([
+    ['answered at once', 0, 200],
+    ['answered after 999 ms', 999, 1_199],
+    ['answered after 1,001 ms', 1_001, 1_200],
+  ])('the received bytes %s: read again %i ms later', async (_n, ms, gap) => {
+    await attempt({ remembered: true, md: () => false, egress: () => new Promise(() => undefined) });
+    const reads: number[] = [];
+    r.tunnel.stats = async () => {
+      reads.push(r.vc.now());
+      if (ms > 0) await sleep(ms);
+      return { rx: 0, tx: 0 };
+    };
+    await connected();
+    await r.vc.tick(3_000);
+    expect(reads[1]! - reads[0]!).toBe(gap);
+  });
+
   it('no egress by the watchdog: escalates for no_egress with what the gate saw', async () => {
     await attempt({ remembered: true, md: () => false, egress: seenFromOutside('198.51.100.99') });
     await connected();
@@ -177,6 +195,25 @@ describe('the V2Ray gate', () => {
     expect(logged('KPNOI kgx_mac_dinh ')).toEqual([expect.stringContaining(line)]);
     const ev = r.analytics.named('kgx_mac_dinh');
     expect(ev.map((e) => e.params.md)).toEqual(eventMd === null ? [] : [eventMd]);
+  });
+
+  it('asks for the default route every 100 ms and probes 200 ms after the wait', async () => {
+    const asks: number[] = [];
+    const probes: number[] = [];
+    await attempt({
+      protocol: 'kelpguardx',
+      md: (ms) => {
+        asks.push(ms);
+        return ms >= 300;
+      },
+      egress: async () => {
+        probes.push(r.vc.now() - t0);
+        return true;
+      },
+    });
+    await connected();
+    await onAt(2_000);
+    expect([asks, probes[0]]).toEqual([[0, 100, 200, 300], 500]);
   });
 
   it('three probes hanging 6 s: no fourth until one ends, give-up between 12 s and 12.5 s', async () => {
