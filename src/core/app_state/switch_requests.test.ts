@@ -6,7 +6,7 @@ import { spyRig } from '../../../test/kit/engine/spy_rig.ts';
 import { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
 import { tr } from '../i18n/i18n.ts';
 import type { ServerModel } from '../data/models.ts';
-import { kHandoverPauseMs, kRefreshStopLimitMs, kSwitchStopLimitMs } from './switch_requests.ts';
+import { kHandoverPauseMs, kSwitchStopLimitMs } from './switch_requests.ts';
 import { kStopSettleMs } from './tunnel_stops.ts';
 import { VpnConn } from './types.ts';
 import type { SourcedPick } from './seams.ts';
@@ -252,7 +252,7 @@ describe('refreshConnect', () => {
     await r.vc.tick(kHandoverPauseMs);
     expect(seams.of('handover.goHamCuDeDoi')[0]).toEqual([
       null,
-      { coHam: true, stopLimitMs: kRefreshStopLimitMs },
+      { coHam: true, stopLimitMs: 3_000 },
     ]);
     expect(r.api.named('registerDevice').map((c) => c.args[2])).toEqual([de.id, fr.id]);
     expect(r.m.refreshing).toBe(false);
@@ -283,15 +283,20 @@ describe('useOptimalAndConnect', () => {
     expect(r.api.named('registerDevice').map((c) => c.args[2])).toEqual([fr.id]);
   });
 
-  it('while on, switches to an untried, unrefused server of the fresh best list without a search', async () => {
+  // A refusal counts for 30 minutes.
+  it.each([
+    [60_000, fr],
+    [1_799_999, fr],
+    [1_800_000, nl],
+  ])('while on, switches to an untried server of the fresh best list not refused %i ms ago', async (ago, to) => {
     await rig({ serverChoice: { freshBest: () => [de, nl, fr] } });
     await connectedTo(de);
-    r.m.refusedAt.set(nl.id, r.vc.now() - 60_000);
+    r.m.refusedAt.set(nl.id, r.vc.now() - ago);
     void r.m.useOptimalAndConnect();
     await r.vc.tick(kHandoverPauseMs);
     expect(seams.of('serverChoice.chonBestCoNguon')).toEqual([]);
     expect([r.m.triedIds.has(de.id), r.m.connectSource.src]).toEqual([true, 'b']);
-    expect(r.api.named('registerDevice').map((c) => c.args[2])).toEqual([de.id, fr.id]);
+    expect(r.api.named('registerDevice').map((c) => c.args[2])).toEqual([de.id, to.id]);
   });
 
   it('searches afresh over the servers by load, and takes a refused one only when nothing else is left', async () => {
