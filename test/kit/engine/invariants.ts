@@ -42,7 +42,6 @@ export function shownState(m: AppState): Record<string, unknown> {
     servers: m.servers.map((s) => s.id).join(','),
     serversLoading: m.serversLoading,
     selected: m.selectedServer?.id ?? null,
-    optimalSource: m.optimalSource,
     manualFailed: m.manualFailed,
     loggedIn: m.loggedIn,
     anonymous: m.anonymous,

@@ -119,12 +119,15 @@ export async function makeEngine(o: RigOptions = {}): Promise<EngineRig> {
     inv,
     notifications: () => count,
     dispose() {
+      // Every test on the rig holds the invariants, whether or not it looks at them itself.
+      const faults = inv.faults.splice(0);
       unStage();
       unCount();
       inv.stop();
       unLog();
       Analytics.resetForTest();
       clock.uninstall();
+      if (faults.length > 0) throw new Error(`engine invariants broken: ${faults.join('; ')}`);
     },
   };
 }
