@@ -79,6 +79,20 @@ describe('the choice in the engine', () => {
     expect(r.m.connectSource).toEqual({ cc: '-', oc: 'VN', src: 'w', tn: 0 });
   });
 
+  it.each([
+    ['de|Hesse', 'srv-light'],
+    ['de|Bavaria', null],
+  ])('pickInLoc(%j) gives the location rule\'s pick: %s', async (key, want) => {
+    await engine();
+    r.m.servers = [
+      server({ id: 'srv-heavy', load: 70 }),
+      server({ id: 'srv-light', load: 3 }),
+      server({ id: 'srv-blocked', load: 1, blockedHere: true }),
+      server({ id: 'srv-other', state: 'Saxony', load: 2 }),
+    ];
+    expect(r.m.pickInLoc(key)?.id ?? null).toBe(want);
+  });
+
   it('an address that is not an IP address reaches no socket and no log line unescaped', async () => {
     await engine();
     const bad = 'evil.example\nKPNOI da_noi';
