@@ -54,6 +54,23 @@ describe('settings restored from the store', () => {
     expect([m.conn, m.loggedIn]).toEqual([VpnConn.off, false]);
   });
 
+  // The device id's read is the store's own: its failure is retried by the shell, not read as missing.
+  it('with every other store read failing, boots signed out and off with no unhandled rejection', async () => {
+    const unhandled: unknown[] = [];
+    const note = (e: unknown) => unhandled.push(e);
+    process.on('unhandledRejection', note);
+    try {
+      b = bootRig({ storage: { [k.token]: 't', [k.killSwitch]: '1' } });
+      b.storage.fail({ op: 'read', key: new RegExp(`^(?!${k.deviceId}$)`) });
+      const { m } = await b.run();
+      await b.vc.tick(60_000);
+      expect([m.conn, m.loggedIn, m.killSwitch]).toEqual([VpnConn.off, false, false]);
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', note);
+    }
+  });
+
   it('hands a remembered origin country on and installs the backend client hooks', async () => {
     const log = new SeamLog();
     b = bootRig({ storage: { [k.ocNho]: 'vn' }, seams: spySeams(log) });
