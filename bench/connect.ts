@@ -15,6 +15,7 @@ const stack = await startAppStack();
 const browser = await launchBrowser();
 const rows: { total: number; reg: number; best: number; engine: number }[] = [];
 try {
+  // The printed address, its key fragment included, as a user opens it.
   const { page, logs } = await openTvPage(browser, stack.url);
   const focused = () =>
     page.evaluate(

@@ -16,6 +16,7 @@ try {
     const page = await ctx.newPage();
     const cdp = await ctx.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // The printed address, its key fragment included, as a user opens it.
     await page.goto(stack.url, { waitUntil: 'commit' });
     // Interactive: the first screen after the splash has the remote's focus on its first target.
     await page.waitForFunction(

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openTvPage, waitUntil } from './kit/browser.ts';
 import { startAppStack, type AppStack } from './kit/app_stack.ts';
+import { TvScreen } from './kit/pages.ts';
 import { rgbaOf } from './kit/pixels.ts';
 
 /** The development build's second backend host, which the dev backend serves. */
@@ -28,10 +29,9 @@ class AppPage {
     for (const k of keys) await this.page.keyboard.press(k);
   }
 
-  /** Presses the arrow key until the target has focus, as a user would. */
-  async moveTo(testId: string, arrow: string, max = 6): Promise<void> {
-    for (let i = 0; i < max && (await this.focused()) !== testId; i++) await this.press(arrow);
-    expect(await this.focused()).toBe(testId);
+  /** Presses the arrow key until the target has focus, as a user would, waiting for each move. */
+  moveTo(testId: string, arrow: string, max = 6): Promise<void> {
+    return new TvScreen(this.page).pressUntil(arrow, testId, max);
   }
 
   text(testId: string): Promise<string> {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Platform } from '../src/platform/ports.ts';
 import { createHash } from 'node:crypto';
-import { launchBrowser, openTvPage } from './kit/browser.ts';
+import { launchBrowser, openTvPage, waitUntil } from './kit/browser.ts';
 import { startAppStack, type AppStack } from './kit/app_stack.ts';
 import { pixelsOf } from './kit/pixels.ts';
 
@@ -33,9 +33,26 @@ describe('npm start', () => {
     await stack?.stop();
   });
 
-  it('prints the address and serves the app on it', () => {
+  it('prints the address with the launch key in its fragment and serves the app on it', async () => {
     expect(stack.output()).toContain('dev backend:');
-    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#key=[0-9a-f]{64}$/);
+    expect(stack.output()).toContain(`Open this address in a 1920x1080 window`);
+    // The key is not served: only the printed address carries it.
+    const key = new URL(url).hash.slice('#key='.length);
+    const served = await (await fetch(new URL(url).origin)).text();
+    expect(served).toContain('<div id="root">');
+    expect(served).not.toContain(key);
+  });
+
+  it('keeps the bridge shut to the same page opened without the key', async () => {
+    const { page: bare, logs } = await openTvPage(browser, `${new URL(url).origin}/`);
+    await waitUntil(
+      () => Promise.resolve(logs.some((l) => l.includes('KPBRIDGE noKey'))),
+      (seen) => seen,
+      { what: 'the missing-key line', timeoutMs: 15_000 },
+    );
+    expect(await bare.evaluate(() => window.__kelporaPlatform?.bridge.connected)).toBe(false);
+    await bare.context().close();
   });
 
   it('reaches the dev backend over HTTPS by its host name through the bridge', async () => {
@@ -55,7 +72,7 @@ describe('npm start', () => {
   });
 
   it("shows a flag image of the backend's flag host, fetched through the native side", async () => {
-    const { page: dev } = await openTvPage(browser, `${url}dev-components.html?native`);
+    const { page: dev } = await openTvPage(browser, stack.page('dev-components.html?native'));
     const flag = dev.getByTestId('flag-image');
     await dev.locator('[data-testid="flag-image"][data-status="loaded"]').waitFor({ timeout: 15_000 });
     const shot = await pixelsOf(dev, await flag.screenshot());

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serveInProcess, type InProcessPlatform } from '../test/kit/in_process.ts';
 import { BroadcastStream } from '../src/base/stream.ts';
@@ -16,7 +17,7 @@ import {
 } from '../src/base/errors.ts';
 import type { HttpConnection, HttpRequest, Platform, TcpConnection } from '../src/platform/ports.ts';
 import { decodeMessage, encodeMessage } from '../src/platform/wire.ts';
-import { kMaxFrameDepth, kMaxFrameKeys } from '../src/platform/schema.ts';
+import { kMaxFrameDepth, kMaxFrameItems, kMaxFrameKeys } from '../src/platform/schema.ts';
 import { BridgeSession, MAX_RETIRED_IDS, type NativeServices } from './bridge_server.ts';
 import { ChannelRegistry, type EventSink } from './channel_registry.ts';
 
@@ -693,6 +694,13 @@ describe('bad input', () => {
       /frame has more than \d+ keys/,
     ],
     [
+      'more list items than a frame may hold',
+      (n: number) => `[${'0,'.repeat(n - 1)}0]`,
+      kMaxFrameItems,
+      0,
+      /frame has more than \d+ list items/,
+    ],
+    [
       'deeper nesting than a frame may hold',
       (n: number) => '['.repeat(n) + ']'.repeat(n),
       kMaxFrameDepth,
@@ -715,6 +723,56 @@ describe('bad input', () => {
     s.handle(frame(0));
     await flush();
     expect(String((out.at(-1)!.message as string | undefined) ?? '')).not.toMatch(message);
+  });
+
+  // A decoded map may carry its own "toString" or "valueOf" key; no field of a message is ever turned into text
+  // by calling into it.
+  const hostile = fc.oneof(
+    fc.constant({ toString: {} }),
+    fc.constant({ valueOf: {}, toString: {} }),
+    fc.constant({ $map: { toString: 1 } }),
+    fc.dictionary(
+      fc.constantFrom('toString', 'valueOf', 'constructor', '__proto__', 'kind'),
+      fc.jsonValue(),
+      {
+        maxKeys: 3,
+      },
+    ),
+  );
+  const field = fc.oneof(fc.jsonValue({ maxDepth: 2 }), hostile, fc.constantFrom('call', 'sub', 'unsub'));
+
+  it.each([
+    ['a message type', '{"t":{"toString":{}},"id":1}', 'answer', 1, 'format'],
+    ['an op', '{"t":"call","id":2,"op":{"toString":{}}}', 'answer', 2, 'missingPlugin'],
+    ['a stream name', '{"t":"sub","id":3,"stream":{"toString":{}}}', 'streamError', 3, 'missingPlugin'],
+    ['an op list', '{"t":"call","id":4,"op":[{"toString":{}}]}', 'answer', 4, 'missingPlugin'],
+  ])('answers %s holding a map with its own toString as a bad frame', async (_n, text, t, id, kind) => {
+    const { s, out } = session();
+    expect(() => s.handle(text)).not.toThrow();
+    await flush();
+    expect(out[0]).toMatchObject({ t, id, kind });
+  });
+
+  it('never throws out of a session, whatever the message holds, and keeps answering', async () => {
+    const storage = { read: async () => null, write: async () => {}, delete: async () => {} };
+    const { s, out } = session({ storage });
+    await fc.assert(
+      fc.asyncProperty(
+        fc.record(
+          { t: field, id: fc.oneof(fc.nat(), field), op: field, stream: field, args: field },
+          { requiredKeys: [] },
+        ),
+        async (msg) => {
+          expect(() => s.handle(JSON.stringify(msg))).not.toThrow();
+          await flush();
+          for (const m of out.splice(0)) expect(['answer', 'event', 'streamError', 'end']).toContain(m.t);
+        },
+      ),
+      { numRuns: 1000 },
+    );
+    s.handle(call('channels.invoke', { channel: 'test/control', method: 'ping', args: null }));
+    await flush();
+    expect(out.at(-1)).toMatchObject({ t: 'answer', id: 1, ok: true, result: 'pong' });
   });
 
   it('still answers good messages after bad ones', async () => {

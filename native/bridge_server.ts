@@ -2,6 +2,7 @@
 // the channel registry, answers every failure as data ({ ok: false, kind, code, message }) and frees what the
 // connection opened when it closes. No message, however bad, may throw out of here.
 import { logKv } from '../src/base/log.ts';
+import { describeValue } from '../src/base/text.ts';
 import { errorToWire, FormatException, KindedError, MissingPluginException } from '../src/base/errors.ts';
 import type { HttpConnection } from '../src/platform/ports.ts';
 import {
@@ -10,6 +11,7 @@ import {
   isStreamName,
   kMaxFrameBytes,
   kMaxFrameDepth,
+  kMaxFrameItems,
   kMaxFrameKeys,
   type ServerMessage,
   type WireErrorFields,
@@ -66,7 +68,7 @@ export class BridgeSession implements OpSession {
     let m: unknown;
     try {
       if (text.length > kMaxFrameBytes) throw new FormatException(`frame over ${kMaxFrameBytes} bytes`);
-      checkFrameShape(text, { maxKeys: kMaxFrameKeys, maxDepth: kMaxFrameDepth });
+      checkFrameShape(text, { maxKeys: kMaxFrameKeys, maxDepth: kMaxFrameDepth, maxItems: kMaxFrameItems });
       m = decodeMessage(text);
     } catch (e) {
       return this.answerError(leadingId(text), e);
@@ -87,7 +89,7 @@ export class BridgeSession implements OpSession {
         this.subs.delete(id);
         return;
       default:
-        return this.answerError(id, new FormatException(`unknown message type ${String(msg.t)}`));
+        return this.answerError(id, new FormatException(`unknown message type ${describeValue(msg.t)}`));
     }
   }
 
@@ -109,7 +111,7 @@ export class BridgeSession implements OpSession {
 
   private call(id: number, op: unknown, rawArgs: unknown): void {
     if (!isOpName(op))
-      return this.answerError(id, new MissingPluginException(`unknown bridge op ${String(op)}`));
+      return this.answerError(id, new MissingPluginException(`unknown bridge op ${describeValue(op)}`));
     let run: Promise<unknown>;
     try {
       const args = bridgeSchema.ops[op].args(rawArgs ?? {}, op) as never;
@@ -127,7 +129,10 @@ export class BridgeSession implements OpSession {
   private subscribe(id: number, name: unknown, rawArgs: unknown): void {
     if (this.subs.has(id)) return this.streamFailed(id, new FormatException(`subscription ${id} in use`));
     if (!isStreamName(name))
-      return this.streamFailed(id, new MissingPluginException(`unknown bridge stream ${String(name)}`));
+      return this.streamFailed(
+        id,
+        new MissingPluginException(`unknown bridge stream ${describeValue(name)}`),
+      );
     let ended = false;
     const emit: Emitter<unknown> = {
       event: (data) => {
@@ -168,7 +173,7 @@ export class BridgeSession implements OpSession {
 
   private answerError(id: number | null, e: unknown): void {
     if (!(e instanceof KindedError))
-      logKv('KPNATIVE', 'bridgeFault', { err: e instanceof Error ? e.message : String(e) });
+      logKv('KPNATIVE', 'bridgeFault', { err: e instanceof Error ? e.message : describeValue(e) });
     this.send({ t: 'answer', id, ok: false, ...wireFields(e) }, id);
   }
 

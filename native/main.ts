@@ -18,9 +18,8 @@ await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
 await writeFile(keyFile, server.key, { mode: 0o600 });
 await chmod(keyFile, 0o600);
 console.log(`development control key: ${keyFile}`);
-console.log(
-  `Kelpora TV is served at ${server.url} (open it in a 1920x1080 window; arrows and Enter drive it)`,
-);
+// The key rides in the address's fragment, which the browser keeps to itself: the page reads it from there.
+console.log(`Kelpora TV is served at ${server.pageUrl}`);
 
 let stopping = false;
 const stop = () => {

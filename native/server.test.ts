@@ -24,7 +24,6 @@ import type { NativeServices } from './bridge_server.ts';
 import { ChannelRegistry, type EventSink } from './channel_registry.ts';
 import { startNativeServer, type NativeServer } from './server.ts';
 import { defaultSettings } from './settings.ts';
-import { keyInPage } from '../src/platform/bridge_key.ts';
 import { kMaxFrameBytes } from '../src/platform/schema.ts';
 import { kWgControlChannel, kWgStageChannel } from '../src/wireguard_bridge/channel_names.ts';
 import { VpnStage } from '../src/wireguard_bridge/vpn_stage.ts';
@@ -72,12 +71,13 @@ function nativeSide() {
   return { deps: { registry, services }, sinks, failures };
 }
 
-async function start(side: ReturnType<typeof nativeSide>, port = 0, controls = {}) {
+async function start(side: ReturnType<typeof nativeSide>, port = 0, controls = {}, key?: string) {
   return startNativeServer({
     settings: defaultSettings({ distDir: join(root, 'dist'), dataDir: join(root, 'data') }),
     deps: side.deps,
     controls,
     port,
+    ...(key === undefined ? {} : { key }),
   });
 }
 
@@ -100,8 +100,8 @@ describe('the bridge over a real WebSocket', () => {
     side = nativeSide();
     server = await start(side);
     bridge = connectBridge({
-      // As the page does: the current launch's key, read again for a reconnect.
-      url: () => bridgeAt(server),
+      // As the page does: the key it read from its address at start.
+      url: bridgeAt(server),
       WebSocket: WebSocket as unknown as WebSocketConstructor,
       backoffMs: { first: 20, max: 100 },
       waitForLinkMs: 3000,
@@ -170,12 +170,13 @@ describe('the bridge over a real WebSocket', () => {
       .receiveBroadcastStream()
       .listen((v) => seen.push(v));
     await until(() => side.sinks.length === 1);
-    const port = server.port;
+    const { port, key } = server;
     await server.close();
     await until(() => !bridge.connected);
     const during = p.channels.method('test/control').invokeMethod('echo', 'queued');
     side = nativeSide();
-    server = await start(side, port);
+    // Restarted by the same launch, so with its key; a new launch prints a new address to open.
+    server = await start(side, port, {}, key);
     await expect(during).resolves.toBe('queued');
     await until(() => side.sinks.length === 1);
     side.sinks[0]!.success('after restart');
@@ -287,6 +288,7 @@ describe('bad input over the socket', () => {
       'missingPlugin',
     ],
     ['a wrong payload type', call('dns.lookup', { host: ['h'], family: 4 }), 'format'],
+    ['a message type that is a map with its own toString', '{"t":{"toString":{}},"id":1}', 'format'],
   ])('answers %s with a clear error and keeps serving', async (_l, text, kind) => {
     expect(await send(text)).toMatchObject({ t: 'answer', ok: false, kind });
     expect(
@@ -441,16 +443,33 @@ describe('the served app and the control endpoints', () => {
     expect(r.status).toBe(403);
   });
 
-  it('serves the page with the launch key in its head, uncached, and a fresh key each launch', async () => {
-    const r = await get(server.port, '/');
-    expect(keyInPage(r.body)).toBe(server.key);
+  it('gives its key to nobody: the page carries none, the address to open carries it in its fragment', async () => {
+    for (const path of ['/', '/index.html', '/home/servers', '/assets/app-1a2b.js']) {
+      const r = await get(server.port, path);
+      expect([r.status, r.body.includes(server.key)]).toEqual([200, false]);
+    }
     expect(server.key).toMatch(/^[0-9a-f]{64}$/);
+    expect(server.pageUrl).toBe(`http://127.0.0.1:${server.port}/#key=${server.key}`);
     const other = await start(nativeSide());
     try {
       expect(other.key).not.toBe(server.key);
     } finally {
       await other.close();
     }
+  });
+
+  it.each([
+    ['another host name', { host: 'evil.example' }, 403],
+    ['another host name on our port', { host: 'evil.example:PORT' }, 403],
+    ['a foreign page', { origin: 'http://evil.example' }, 403],
+    ['our own page', { origin: 'http://127.0.0.1:PORT' }, 200],
+    ['localhost', { host: 'localhost:PORT' }, 200],
+  ])("serves the app's files to %s only when it names us", async (_n, headers, status) => {
+    const h = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(server.port))]),
+    );
+    for (const path of ['/', '/assets/app-1a2b.js'])
+      expect((await get(server.port, path, h)).status).toBe(status);
   });
 
   it('accepts the page it serves', async () => {

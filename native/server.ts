@@ -1,10 +1,12 @@
 // The native side's one HTTP server: the built app, the bridge at /bridge and the development control endpoints.
-// It listens on loopback only, and the bridge and controls also refuse other host names and foreign page origins,
-// so a web page elsewhere cannot reach the device's storage through the user's browser. Both also want the
-// per-launch key that the served page carries, so a local process that merely finds the port gets nowhere.
+// It listens on loopback only, and every request (the app's files too) must name it by a loopback host name and
+// come from no page or our own, so a web page elsewhere cannot reach it through the user's browser, not even by
+// rebinding a name of its own to this address. The bridge and the controls also want the per-launch key. The
+// server hands that key to nobody: it travels in the fragment of the address printed at start, which a browser
+// never sends back, and the page reads it from there; a local process that merely finds the port gets nowhere.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -13,7 +15,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { logKv } from '../src/base/log.ts';
 import { errorToWire } from '../src/base/errors.ts';
 import { kMaxFrameBytes } from '../src/platform/schema.ts';
-import { kBridgeKeyMeta, kBridgeKeyParam } from '../src/platform/bridge_key.ts';
+import { kBridgeKeyParam, pageAddress } from '../src/platform/bridge_key.ts';
 import { BridgeSession, type BridgeDeps } from './bridge_server.ts';
 import type { NativeSettings } from './settings.ts';
 
@@ -34,10 +36,12 @@ export interface NativeServerOptions {
 export const kKeyHeader = 'x-kelpora-key';
 
 export interface NativeServer {
-  /** The address to open, e.g. "http://127.0.0.1:8620/". */
+  /** The server's own address, e.g. "http://127.0.0.1:8620/": the controls hang under it. */
   readonly url: string;
+  /** The address to open: the app with this launch's key in its fragment. */
+  readonly pageUrl: string;
   readonly port: number;
-  /** This launch's key: the served page carries it; development tools send it with every control request. */
+  /** This launch's key: the page reads it from its address; development tools send it with every control request. */
   readonly key: string;
   /** Cuts every bridge connection, as a native restart would (for tests). */
   dropBridgeConnections(): void;
@@ -166,30 +170,10 @@ async function serveControl(
   }
 }
 
-/** The page with this launch's key in its head, never cached. */
-async function servePage(req: IncomingMessage, res: ServerResponse, file: string, key: string) {
-  const html = await readFile(file, 'utf8');
-  const meta = `<meta name="${kBridgeKeyMeta}" content="${key}">`;
-  const withKey = /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (h) => h + meta) : meta + html;
-  const body = Buffer.from(withKey, 'utf8');
-  res.writeHead(200, {
-    'content-type': CONTENT_TYPES['.html']!,
-    'content-length': body.length,
-    'cache-control': 'no-store',
-    'x-content-type-options': 'nosniff',
-  });
-  res.end(req.method === 'HEAD' ? undefined : body);
-}
-
 /** A file of the built app; unknown routes without a file extension get index.html (the app routes itself). */
-async function serveStatic(
-  req: IncomingMessage,
-  res: ServerResponse,
-  root: string,
-  pathname: string,
-  key: string,
-) {
+async function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, pathname: string) {
   if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'GET only');
+  if (!trusted(req)) return sendText(res, 403, 'loopback only');
   let rel: string;
   try {
     rel = decodeURIComponent(pathname);
@@ -210,7 +194,6 @@ async function serveStatic(
     info = await stat(file).catch(() => null);
     if (!info?.isFile()) return sendText(res, 404, 'the app is not built (npm run build)');
   }
-  if (extname(file).toLowerCase() === '.html') return servePage(req, res, file, key);
   const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
   const hashed = file.startsWith(join(root, 'assets') + sep);
   res.writeHead(200, {
@@ -238,7 +221,13 @@ export async function startNativeServer(opts: NativeServerOptions): Promise<Nati
     const session = new BridgeSession(opts.deps, (text) => ws.send(text, () => {}));
     ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
       const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      session.handle(buf.toString('utf8'));
+      // The session answers every bad message itself; should one still throw, it ends that connection only.
+      try {
+        session.handle(buf.toString('utf8'));
+      } catch (e) {
+        logKv('KPNATIVE', 'bridgeFault', { err: e instanceof Error ? e.message : 'thrown value' });
+        ws.terminate();
+      }
     });
     ws.on('error', () => {});
     ws.on('close', () => {
@@ -252,7 +241,7 @@ export async function startNativeServer(opts: NativeServerOptions): Promise<Nati
     const control = /^\/dev\/control\/([A-Za-z0-9_.-]+)$/.exec(pathname);
     const work = control
       ? serveControl(req, res, control[1]!, controls, key)
-      : serveStatic(req, res, root, pathname, key);
+      : serveStatic(req, res, root, pathname);
     work.catch((e: unknown) => {
       logKv('KPNATIVE', 'httpFault', { err: e instanceof Error ? e.message : String(e) });
       if (!res.headersSent) sendText(res, 500, 'internal error');
@@ -281,8 +270,10 @@ export async function startNativeServer(opts: NativeServerOptions): Promise<Nati
   });
   const actual = (server.address() as AddressInfo).port;
 
+  const url = `http://127.0.0.1:${actual}/`;
   return {
-    url: `http://127.0.0.1:${actual}/`,
+    url,
+    pageUrl: pageAddress(url, key),
     port: actual,
     key,
     dropBridgeConnections() {

@@ -21,8 +21,16 @@ export interface NativeSettings {
   trustedCaFiles: string[];
   /** Development host names → loopback addresses. */
   hostMap: Record<string, string>;
-  /** Privileged ports → free ports, for a non-root run. */
+  /**
+   * Standard ports the app dials → where a development backend on loopback moved them (its reach file names
+   * every one: the hosts' 443, the VPN servers' timing port 8443).
+   */
   portMap: Record<string, number>;
+  /**
+   * Networks (CIDR) that play a network dropping every packet: the dev backend's silent servers live there. Left to
+   * the real network, such an address fails at once on a machine where it is on-link and its neighbour entry failed.
+   */
+  silentNets: string[];
   /** What "listApps" answers. */
   installedApps: InstalledApp[];
   /** JSON file with the ANR exit records "anrExits" answers. */
@@ -55,6 +63,7 @@ export function defaultSettings(overrides: Partial<NativeSettings> = {}): Native
     trustedCaFiles: [],
     hostMap: {},
     portMap: {},
+    silentNets: ['192.0.2.192/26'],
     installedApps: kDevInstalledApps,
     anrExitsFile: join(dataDir, 'anr_exits.json'),
     offerUpdate: null,

@@ -1,5 +1,7 @@
 // Builds the app, starts the dev backend, then the native side (which serves the app and trusts the backend's CA).
-// KELPORA_DATA_ROOT moves the data folder (default .data); KELPORA_SKIP_BUILD=1 serves the build already in dist/.
+// It ends by printing the address to open: it carries this launch's key in its fragment ("#key=…"), the only way
+// the page gets it. KELPORA_DATA_ROOT moves the data folder (default .data); KELPORA_SKIP_BUILD=1 serves the
+// build already in dist/.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -42,7 +44,7 @@ writeFileSync(
       dataDir: join(dataRoot, 'native'),
       trustedCaFiles: [reach.caFile],
       hostMap: reach.hostMap,
-      portMap: reach.httpsPort === 443 ? {} : { 443: reach.httpsPort },
+      portMap: reach.portMap,
     },
     null,
     2,
@@ -50,10 +52,25 @@ writeFileSync(
 );
 
 const native = spawn(process.execPath, ['--import', 'tsx', 'native/main.ts'], {
-  stdio: 'inherit',
+  stdio: ['ignore', 'pipe', 'inherit'],
   env: { ...process.env, KELPORA_NATIVE_SETTINGS: settingsFile },
 });
 children.push(native);
+let nativeOut = '';
+let told = false;
+native.stdout.on('data', (d) => {
+  process.stdout.write(d);
+  if (told) return;
+  nativeOut += String(d);
+  const m = /served at (http:\/\/\S+)/.exec(nativeOut);
+  if (!m) return;
+  told = true;
+  console.log(
+    `\nOpen this address in a 1920x1080 window (arrows and Enter drive it), the part after "#" included:\n` +
+      `  ${m[1]}\n` +
+      "That part is this launch's key: the browser never sends it to a server. A new launch prints a new one.",
+  );
+});
 native.on('exit', (code) => {
   stopAll();
   process.exit(code ?? 0);

@@ -14,7 +14,7 @@ import { firstFrameWork, prepareMain, startSummary, type MainDeps } from './feat
 import { hasNetRaw } from './features/shell/net_check.ts';
 import { SplashScreen } from './features/splash/index.ts';
 import { serversTab } from './features/servers/ServersScreen.tsx';
-import { TemporaryAccountTab } from './features/account/TemporaryAccountTab.tsx';
+import { accountTab } from './features/account/AccountScreen.tsx';
 
 const platform = wireBrowserPlatform();
 const deps: MainDeps = { crash: platform.crash, appChannel: new AppChannel(), window };
@@ -46,7 +46,14 @@ void prepareMain(deps).then((facts) => {
               scope={(m, children) => <AppScope state={m}>{children}</AppScope>}
               onBooted={() => void startSummary(deps, facts)}
               mark={(name) => gBoot().mark(name)}
-              tabs={(m) => ({ serversTab: serversTab(m), accountTab: () => <TemporaryAccountTab /> })}
+              tabs={(m) => ({
+                serversTab: serversTab(m),
+                accountTab: accountTab(m, {
+                  links: platform.links,
+                  clipboard: platform.clipboard,
+                  lifecycle: platform.lifecycle,
+                }),
+              })}
             />
           </FrameworkErrors>
           <KPToastHost />

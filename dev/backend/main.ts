@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import { writeFileSync } from 'node:fs';
 import { startDevBackend } from './server.ts';
-import { devBackendPorts } from './ports.ts';
+import { devBackendPorts, movedPorts } from './ports.ts';
 
 const dataDir = process.env.KELPORA_DEV_DATA ?? join(process.cwd(), '.data', 'dev-backend');
 const ports = devBackendPorts();
@@ -10,7 +10,7 @@ const b = await startDevBackend({ dataDir, ...ports, stateFile: join(dataDir, 's
 // What the native side needs to reach it (read by scripts/start.mjs).
 writeFileSync(
   join(dataDir, 'reach.json'),
-  JSON.stringify({ hostMap: b.hostMap, httpsPort: ports.httpsPort, caFile: b.certs.caFile }),
+  JSON.stringify({ hostMap: b.hostMap, portMap: movedPorts(ports), caFile: b.certs.caFile }),
 );
 console.log(
   `dev backend: hosts on loopback port ${ports.httpsPort}, control ${b.controlUrl}, CA ${b.certs.caFile}`,

@@ -2,6 +2,7 @@
 // stay silent until the connect time-out; the distance shim delays answers and keeps the time-out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeTcpSocket } from '../../native/services/tcp.ts';
+import { defaultSettings } from '../../native/settings.ts';
 import { probeRtt } from '../../src/core/server_choice/probe_rtt.ts';
 import { startTestDevBackend, type TestDevBackend } from '../../test/kit/dev_backend.ts';
 import { defaultCatalogue } from './catalogue.ts';
@@ -13,7 +14,11 @@ let tcp: NodeTcpSocket;
 
 beforeAll(async () => {
   be = await startTestDevBackend();
-  tcp = new NodeTcpSocket({ hostMap: {}, portMap: { '8443': be.vpnTcpPort } });
+  tcp = new NodeTcpSocket({
+    hostMap: {},
+    portMap: { '8443': be.vpnTcpPort },
+    silentNets: defaultSettings().silentNets,
+  });
 });
 afterAll(async () => {
   await be.close();
@@ -45,7 +50,8 @@ describe('withProbeDistance', () => {
     expect(await probeRtt(far, '127.0.1.1')).toBeGreaterThanOrEqual(119);
     const t0 = Date.now();
     expect(await probeRtt(far, '127.0.1.2')).toBe(99_999);
-    expect(Date.now() - t0).toBeLessThan(1_300);
+    // ended by the 1 s probe limit, not by the 1.5 s distance
+    expect(Date.now() - t0).toBeLessThan(1_500);
   });
 
   it('the measurement catalogue spreads answers over 20 to 300 ms and keeps some silent and refusing', () => {

@@ -96,6 +96,33 @@ describe('dev backend API', () => {
     }
   });
 
+  it("allocates each device its own tunnel address on a server and keeps it across registrations", () => {
+    const h = harness();
+    const reg = (device: string, serverId = 'srv001sg') =>
+      String(
+        h.data(
+          h.call(
+            'POST',
+            '/user/v3/device/register',
+            { publicKey: KEY, serverId, proto: 'auto' },
+            { token: h.anon(device), device },
+          ),
+        ).address,
+      );
+    const devices = Array.from({ length: 1000 }, (_, i) => `tv-${i}`);
+    const first = devices.map((d) => reg(d));
+    expect(new Set(first).size).toBe(devices.length);
+    // The server's resolvers are never a device's address.
+    expect(first).not.toContain('10.66.0.1/32');
+    expect(first).not.toContain('10.66.0.53/32');
+    for (const a of first) expect(a).toMatch(/^10\.66\.\d{1,3}\.\d{1,3}\/32$/);
+    expect([reg('tv-7'), reg('tv-999')]).toEqual([first[7], first[999]]);
+    // A device id is outside input: one that names a prototype member is a device like any other.
+    const odd = reg('__proto__');
+    expect(reg('__proto__')).toBe(odd);
+    expect(first).not.toContain(odd);
+  });
+
   it('gives the V2Ray configuration as a vless link, a vmess link or JSON, by server', () => {
     const h = harness();
     const token = h.anon();

@@ -133,9 +133,7 @@ export function realityFor(s: CatalogueServer): string {
 }
 
 /** Tunnel parameters for one registration. */
-function tunnelFor(s: CatalogueServer, proto: string, deviceId: string, adblock: boolean) {
-  const h = createHash('sha256').update(`${deviceId}:${s.id}`).digest();
-  const address = `10.66.${h[0] ?? 0}.${((h[1] ?? 0) % 250) + 2}/32`;
+function tunnelFor(s: CatalogueServer, proto: string, address: string, adblock: boolean) {
   const obfs =
     proto === 'kelpguard'
       ? 'Jc = 4\nJmin = 40\nJmax = 70\nS1 = 0\nS2 = 0\nH1 = 1\nH2 = 2\nH3 = 3\nH4 = 4'
@@ -339,6 +337,8 @@ function register(state: DevState, req: DevRequest, account: DevAccount, deviceI
   if (s.refuse === 'KGX_TAM_BAN' && proto === 'kelpguardx')
     return fail(503, 'KGX_TAM_BAN', 'Máy chủ tạm bận');
   if (!account.devices[deviceId]) return fail(403, 'DEVICE_LIMIT', 'Device limit reached');
+  const address = state.tunnelAddress(s.id, deviceId);
+  if (address === null) return fail(503, 'NO_ADDRESS', 'Server không khả dụng');
   const last = state.data.registrations[deviceId];
   if (prefetch === 'commit') {
     // A commit confirms the prefetched registration; any registration since then replaced it.
@@ -356,5 +356,5 @@ function register(state: DevState, req: DevRequest, account: DevAccount, deviceI
       committed: false,
     };
   }
-  return ok(tunnelFor(s, proto, deviceId, true));
+  return ok(tunnelFor(s, proto, address, true));
 }

@@ -92,6 +92,8 @@ export interface DevStateData {
   /** Servers in the optimal measurement's list. */
   bestListSize: number;
   registrations: Record<string, DevRegistration>;
+  /** Tunnel addresses handed out: server id → device id → address. */
+  addresses: Record<string, Record<string, string>>;
 }
 
 export function emptyState(): DevStateData {
@@ -107,6 +109,7 @@ export function emptyState(): DevStateData {
     catalogue: defaultCatalogue(),
     bestListSize: 8,
     registrations: {},
+    addresses: {},
   };
 }
 
@@ -229,9 +232,46 @@ export class DevState {
     q.errorCode = code;
   }
 
+  /**
+   * The device's tunnel address on the server: its own when it has one, else the lowest free one of the
+   * server's pool; null when the pool is used up.
+   */
+  tunnelAddress(serverId: string, deviceId: string): string | null {
+    const byDevice = ownEntry(this.data.addresses, serverId) ?? setOwnEntry(this.data.addresses, serverId, {});
+    const own = ownEntry(byDevice, deviceId);
+    if (own !== undefined) return own;
+    const used = new Set(Object.values(byDevice));
+    for (let n = kPoolFirst; n <= kPoolLast; n++) {
+      const address = poolAddress(n);
+      if (kPoolReserved.has(n) || used.has(address)) continue;
+      setOwnEntry(byDevice, deviceId, address);
+      return address;
+    }
+    return null;
+  }
+
   server(id: string): CatalogueServer | undefined {
     return this.data.catalogue.find((s) => s.id === id);
   }
+}
+
+// The tunnel pool 10.66.0.0/16: 10.66.0.1 is the server's resolver, 10.66.0.53 its ad-blocking one.
+const kPoolFirst = 2;
+const kPoolLast = 0xfffe;
+const kPoolReserved = new Set([53]);
+
+function poolAddress(n: number): string {
+  return `10.66.${n >> 8}.${n & 0xff}/32`;
+}
+
+function ownEntry<T>(o: Record<string, T>, key: string): T | undefined {
+  return Object.hasOwn(o, key) ? o[key] : undefined;
+}
+
+/** A device id is outside input: "__proto__" must stay a key. */
+function setOwnEntry<T>(o: Record<string, T>, key: string, value: T): T {
+  Object.defineProperty(o, key, { value, enumerable: true, writable: true, configurable: true });
+  return value;
 }
 
 export function newOtpCode(): string {

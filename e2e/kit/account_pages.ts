@@ -171,7 +171,7 @@ export class AppsPage extends AccountTab {
 }
 
 export class AddEmailPage extends AccountTab {
-  step(): Promise<string | null> {
+  currentStep(): Promise<string | null> {
     return this.page.getByTestId('add-email-screen').getAttribute('data-step');
   }
 

@@ -7,7 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export interface AppStack {
+  /** The address `npm start` printed: the app with this launch's key in its fragment. */
   readonly url: string;
+  /** Another page of the app, with the key: `page('dev-components.html?native')`. */
+  page(path: string): string;
   /** Everything `npm start` printed. */
   output(): string;
   /** The native side's control API (`/dev/control/<engine>`), with this launch's key. */
@@ -57,6 +60,8 @@ export async function startAppStack(): Promise<AppStack> {
     proc.stderr?.on('data', (d: Buffer) => (out += String(d)));
     proc.on('exit', (code) => reject(new Error(`npm start exited (${code}):\n${out}`)));
   });
+  const printed = new URL(url);
+  const origin = `${printed.origin}/`;
   const key = () => readFileSync(join(dataRoot, 'native', 'dev-control.key'), 'utf8').trim();
   const post = async (target: string, body: unknown, headers: Record<string, string> = {}) => {
     const r = await fetch(target, {
@@ -68,8 +73,9 @@ export async function startAppStack(): Promise<AppStack> {
   };
   return {
     url,
+    page: (path) => `${origin}${path}${printed.hash}`,
     output: () => out,
-    native: (engine, body) => post(`${url}dev/control/${engine}`, body, { 'x-kelpora-key': key() }),
+    native: (engine, body) => post(`${origin}dev/control/${engine}`, body, { 'x-kelpora-key': key() }),
     backend: (path, body) => post(`http://127.0.0.1:${control}${path}`, body),
     backendRead: async (path) =>
       (await fetch(`http://127.0.0.1:${control}${path}`)).json() as Promise<unknown>,

@@ -20,7 +20,7 @@ export interface TestNativeOptions {
 
 export interface TestNative {
   server: NativeServer;
-  /** The page to open. */
+  /** The page to open, with the launch's key in its fragment. */
   url: string;
   settings: NativeSettings;
   registry: ChannelRegistry;
@@ -49,7 +49,7 @@ export async function startTestNative(opts: TestNativeOptions = {}): Promise<Tes
   const server = await startNativeServer({ settings, deps: { services, registry }, controls, port: 0 });
   return {
     server,
-    url: server.url,
+    url: server.pageUrl,
     settings,
     registry,
     controls,

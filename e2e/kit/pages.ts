@@ -27,6 +27,62 @@ export class TvScreen {
     for (let i = 0; i < times; i++) await this.page.keyboard.press(key);
   }
 
+  /**
+   * Presses `key` once and waits until the focus lands on `testId` and the lists' fade-ins have ended, so the
+   * next arrow is measured against boxes that no longer slide.
+   */
+  async pressTo(key: string, testId: string): Promise<void> {
+    await this.page.keyboard.press(key);
+    await this.waitForFocus(testId);
+    await this.waitForStill();
+  }
+
+  /** Waits until the lists' fade-ins have ended: while one slides, its rows lie lower than they will. */
+  async waitForStill(): Promise<void> {
+    await this.page.waitForFunction(() =>
+      [...document.querySelectorAll('.kp-fade-in-up')].every(
+        (el) =>
+          el.getAttribute('data-phase') !== 'waiting' &&
+          el.getAnimations().every((a) => a.playState === 'finished'),
+      ),
+    );
+  }
+
+  /** Walks the keys, each one waited on until the focus lands where it says. */
+  async walk(steps: readonly (readonly [key: string, testId: string])[]): Promise<void> {
+    for (const [key, testId] of steps) await this.pressTo(key, testId);
+  }
+
+  /** Whether the element with this test id shows whole on the 960×540 screen, with `margin` to spare. */
+  async inView(testId: string, margin = 0): Promise<boolean> {
+    const b = await this.page.getByTestId(testId).boundingBox();
+    const v = this.page.viewportSize();
+    if (!b || !v) return false;
+    return (
+      b.y >= margin &&
+      b.x >= margin &&
+      b.y + b.height <= v.height - margin &&
+      b.x + b.width <= v.width - margin
+    );
+  }
+
+  /** Presses `key` and waits until the focus has left `from` (the focused test id before the press); gives where it went. */
+  async step(key: string, from: string | null): Promise<string | null> {
+    await this.page.keyboard.press(key);
+    return waitUntil(
+      () => this.focused(),
+      (f) => f !== from,
+      { what: `${key} to move the focus from ${from}` },
+    );
+  }
+
+  /** Presses `key` until the focus is on `testId`, waiting for each move; fails after `max` presses. */
+  async pressUntil(key: string, testId: string, max = 30): Promise<void> {
+    let at = await this.focused();
+    for (let i = 0; i < max && at !== testId; i++) at = await this.step(key, at);
+    if (at !== testId) throw new Error(`${key} ×${max} did not reach ${testId} (focus on ${at})`);
+  }
+
   /** Waits until the element with this test id (or one inside it) has the focus. */
   async waitForFocus(testId: string, timeoutMs = 10_000): Promise<void> {
     await waitUntil(
@@ -85,41 +141,76 @@ export class SplashPage extends TvScreen {
 }
 
 /** The home shell over the component page's stand-in engine ("?view=home"; "&big" adds many countries). */
+/** The login screen over a stand-in engine that refuses the manual anonymous sign-in ("?view=login"). */
+export class LoginViewPage extends TvScreen {
+  static async open(page: Page, base: string, lang = 'en'): Promise<LoginViewPage> {
+    const p = new LoginViewPage(page);
+    await page.goto(`${base}${ComponentsPage.path}?view=login&lang=${lang}`);
+    await p.waitForFocus('login-qr');
+    return p;
+  }
+}
+
+/** The home shell over the component page's stand-in engine ("?view=home"; "&big" adds many countries). */
 export class HomePage extends TvScreen {
-  static async open(page: Page, base: string, opts: { big?: boolean } = {}): Promise<HomePage> {
+  static async open(
+    page: Page,
+    base: string,
+    opts: { big?: boolean; lang?: string } = {},
+  ): Promise<HomePage> {
     const p = new HomePage(page);
-    await page.goto(`${base}${ComponentsPage.path}?view=home${opts.big ? '&big' : ''}`);
+    await page.goto(
+      `${base}${ComponentsPage.path}?view=home${opts.big ? '&big' : ''}${opts.lang ? `&lang=${opts.lang}` : ''}`,
+    );
     await p.waitForFocus('power-button');
     return p;
   }
 
-  /** Presses `key` until the focus is on `testId`; fails after `max` presses. */
-  async pressUntil(key: string, testId: string, max = 30): Promise<void> {
-    for (let i = 0; i < max; i++) {
-      if ((await this.focused()) === testId) return;
-      await this.page.keyboard.press(key);
+  /** Presses `key` and waits until nothing moves the focus any more; gives where it stayed. */
+  async pressAndSettle(key: string): Promise<string | null> {
+    await this.page.keyboard.press(key);
+    // Two frames and a macrotask: the focus manager's microtasks and the lists' effects have run.
+    await this.page.evaluate(
+      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))),
+    );
+    return this.focused();
+  }
+
+  /** Left or Right, toward where `testId` lies on screen (either way round in right-to-left), until it has focus. */
+  async pressAcross(testId: string, max = 4): Promise<void> {
+    let at = await this.focused();
+    for (let n = 0; n < max && at !== testId; n++) {
+      const from = await this.page.evaluate(() => {
+        const r = document.activeElement?.getBoundingClientRect();
+        return r ? r.left + r.width / 2 : 0;
+      });
+      const box = await this.page.getByTestId(testId).boundingBox();
+      const to = box ? box.x + box.width / 2 : 0;
+      at = await this.step(to > from ? 'ArrowRight' : 'ArrowLeft', at);
     }
-    const at = await this.focused();
-    if (at !== testId) throw new Error(`${key} ×${max} did not reach ${testId} (focus on ${at})`);
+    await this.waitForFocus(testId);
   }
 
   /** The servers tab by keys, from wherever the focus is on the connect tab. */
   async openServers(): Promise<void> {
     await this.pressUntil('ArrowDown', 'tab-connect');
-    await this.pressUntil('ArrowRight', 'tab-servers');
+    await this.pressAcross('tab-servers');
     await this.page.keyboard.press('Enter');
     await this.page.getByTestId('servers-screen').waitFor();
   }
 
-  /** From the servers tab's body up to its tab chips, then across to chip `i`. */
+  /** Whether the focus sits in the servers tab's header (its back button, chips and the button at the end). */
+  private inHeader(): Promise<boolean> {
+    return this.page.evaluate(
+      () => document.activeElement?.closest('[data-testid="servers-header-tabs"]') != null,
+    );
+  }
+
+  /** From the servers tab's body up to its header, then across to chip `i`. */
   async chip(i: number): Promise<void> {
-    for (let n = 0; n < 30 && !(await this.focused())?.startsWith('srv-tab-'); n++)
-      await this.page.keyboard.press('ArrowUp');
-    for (let n = 0; n < 3 && (await this.focused()) !== `srv-tab-${i}`; n++) {
-      const at = Number((await this.focused())?.slice('srv-tab-'.length));
-      await this.page.keyboard.press(at < i ? 'ArrowRight' : 'ArrowLeft');
-    }
-    await this.waitForFocus(`srv-tab-${i}`);
+    let at = await this.focused();
+    for (let n = 0; n < 30 && !(await this.inHeader()); n++) at = await this.step('ArrowUp', at);
+    await this.pressAcross(`srv-tab-${i}`);
   }
 
   /** The servers chip by keys, then waits for the country list (loaded on the tab's first visit). */
@@ -127,6 +218,25 @@ export class HomePage extends TvScreen {
     await this.chip(1);
     await this.page.keyboard.press('Enter');
     await this.page.getByTestId('countries').waitFor();
+    await this.waitForStill();
+  }
+
+  /** The search field by keys, from the servers tab: into the country list, up to the header, its search button. */
+  async openSearch(): Promise<void> {
+    await this.openCountries();
+    await this.pressUntil('ArrowUp', 'srv-tab-1');
+    await this.pressUntil('ArrowRight', 'servers-search-btn', 3);
+    await this.pressTo('Enter', 'servers-search');
+  }
+
+  /** Types a query into the focused search field and waits for that many location rows; gives their ids. */
+  async search(text: string, results: number): Promise<string[]> {
+    await this.page.keyboard.type(text);
+    return waitUntil(
+      () => this.rows('loc'),
+      (r) => r.length === results,
+      { what: `${results} results for ${text}` },
+    );
   }
 
   /** Test ids of the rows shown with this prefix ("country", "loc", "fav", "opt"). */

@@ -2,9 +2,9 @@
 import { createServer, type Server } from 'node:http';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
-import { launchBrowser } from '../kit/browser.ts';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import { launchBrowser, tvContext } from '../kit/browser.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -82,4 +82,32 @@ export function pageErrors(page: Page): string[] {
     if (m.type() === 'error') errors.push(m.text());
   });
   return errors;
+}
+
+/**
+ * A fresh TV page for each test of the file (flag images answered locally), closed after it; a test ends with no
+ * page errors but those `expected` lets through.
+ */
+export function useTvPage(
+  stack: { readonly browser: Browser },
+  expected: (error: string) => boolean = () => false,
+): { readonly page: Page } {
+  let ctx: BrowserContext | undefined;
+  let page: Page | undefined;
+  let errors: string[] = [];
+  beforeEach(async () => {
+    ctx = await tvContext(stack.browser, { flags: true });
+    page = await ctx.newPage();
+    errors = pageErrors(page);
+  });
+  afterEach(async () => {
+    expect(errors.filter((e) => !expected(e))).toEqual([]);
+    await ctx?.close();
+  });
+  return {
+    get page() {
+      if (!page) throw new Error('no page outside a test');
+      return page;
+    },
+  };
 }

@@ -1,4 +1,6 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { textWithControl } from '../../test/kit/outside_text.ts';
 import { installVirtualClock, type VirtualClock } from '../../test/kit/virtual_clock.ts';
 import { PlatformException } from '../../src/base/errors.ts';
 import type { StdValue } from '../../src/platform/ports.ts';
@@ -171,6 +173,26 @@ describe('simulated V2Ray core', () => {
   it('reads configurations and formats durations', () => {
     expect(readKgxConfig(kConfig)).toEqual({ protocols: ['vless'], addresses: ['203.0.113.5'] });
     expect(formatDuration(3_723_999)).toBe('01:02:03');
+  });
+
+  it('refuses an outbound protocol or server address holding a control character', () => {
+    const config = (protocol: string, address: string) =>
+      JSON.stringify({ outbounds: [{ protocol, settings: { vnext: [{ address, port: 443 }] } }] });
+    fc.assert(
+      fc.property(textWithControl, fc.boolean(), (bad, inProtocol) => {
+        const text = inProtocol ? config(bad, '203.0.113.5') : config('vless', bad);
+        let err: unknown;
+        try {
+          readKgxConfig(text);
+        } catch (e) {
+          err = e;
+        }
+        expect(err).toBeInstanceOf(PlatformException);
+        expect((err as PlatformException).code).toBe('bad_config');
+        expect((err as PlatformException).message).toMatch(/control character/);
+      }),
+      { numRuns: 1000 },
+    );
   });
 });
 

@@ -3,6 +3,7 @@
 // object, development runs through control(). It never hands the configuration to anything but its own reader.
 import { now, timer, type Timer } from '../../src/base/clock.ts';
 import { PlatformException } from '../../src/base/errors.ts';
+import { hasControlCharacter } from '../../src/base/text.ts';
 import type { StdValue } from '../../src/platform/ports.ts';
 import type { ChannelRegistry } from '../channel_registry.ts';
 import type { NativeSettings } from '../settings.ts';
@@ -125,10 +126,20 @@ export function readKgxConfig(text: string): { protocols: string[]; addresses: s
   for (const [i, ob] of outbounds.entries()) {
     if (!isStdMap(ob) || typeof ob.protocol !== 'string' || ob.protocol === '')
       throw new PlatformException('bad_config', `config: outbounds[${i}] needs a protocol`);
+    if (hasControlCharacter(ob.protocol))
+      throw new PlatformException('bad_config', `config: outbounds[${i}].protocol holds a control character`);
     protocols.push(ob.protocol);
     const vnext = isStdMap(ob.settings) ? ob.settings.vnext : undefined;
     if (Array.isArray(vnext))
-      for (const n of vnext) if (isStdMap(n) && typeof n.address === 'string') addresses.push(n.address);
+      for (const [j, n] of vnext.entries()) {
+        if (!isStdMap(n) || typeof n.address !== 'string') continue;
+        if (hasControlCharacter(n.address))
+          throw new PlatformException(
+            'bad_config',
+            `config: outbounds[${i}].settings.vnext[${j}].address holds a control character`,
+          );
+        addresses.push(n.address);
+      }
   }
   if (v.inbounds !== undefined && !Array.isArray(v.inbounds))
     throw new PlatformException('bad_config', 'config: inbounds must be a list');

@@ -1,4 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { plainText, textWithControl } from '../../test/kit/outside_text.ts';
 import { parseWgConfig, WgConfigError } from './wg_config.ts';
 
 const priv = Buffer.alloc(32, 7).toString('base64');
@@ -109,6 +111,48 @@ describe('parseWgConfig', () => {
       expect((e as Error).message).not.toContain(bad.slice(0, 20));
     }
   });
+});
+
+describe('parseWgConfig on obfuscation values', () => {
+  const withJc = (value: string) =>
+    config({ iface: `PrivateKey = ${priv}\nAddress = 10.8.0.2/32\nJc = ${value}\n` });
+
+  it('keeps a plain value as written', () => {
+    fc.assert(
+      fc.property(plainText(), (v) => {
+        fc.pre(!v.includes('#'));
+        expect(parseWgConfig(withJc(v)).iface.extra).toEqual({ Jc: v });
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it('refuses a value holding a control character, naming the line and not the text', () => {
+    fc.assert(
+      fc.property(textWithControl, (v) => {
+        // A line feed starts another line, a CR before it ends this one and a tab is blank space around a value
+        // (the table below has a tab inside one).
+        fc.pre(!/[\t\n]|\r$/.test(v));
+        let err: unknown;
+        try {
+          parseWgConfig(withJc(v));
+        } catch (e) {
+          err = e;
+        }
+        expect(err).toBeInstanceOf(WgConfigError);
+        expect((err as Error).message).toMatch(/^(line \d+: |\[Interface\])/);
+        if (v.length > 2) expect((err as Error).message).not.toContain(v);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it.each(['4\u0000', '4\u000b', '\u001b[31m4', '4\u0085', '4\u2028PostUp = x', '4\r5', '4\t5'])(
+    'refuses %j',
+    (v) => {
+      expect(() => parseWgConfig(withJc(v))).toThrow(/^line 4: holds a control character$/);
+    },
+  );
 });
 
 describe('parseWgConfig messages on a mangled text', () => {

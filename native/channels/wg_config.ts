@@ -2,6 +2,7 @@
 // messages name the line number and the field, never text of the input: a configuration whose line breaks
 // were lost puts the private key on any line, and the message goes back to the app.
 import ipaddr from 'ipaddr.js';
+import { hasControlCharacter } from '../../src/base/text.ts';
 
 export class WgConfigError extends Error {
   override name = 'WgConfigError';
@@ -104,8 +105,13 @@ function sections(text: string): RawSection[] {
   const lines = text.split('\n');
   for (let i = 0; i < lines.length; i++) {
     const n = i + 1;
-    const hash = lines[i]!.indexOf('#');
-    const line = (hash >= 0 ? lines[i]!.slice(0, hash) : lines[i]!).trim();
+    // A line ends in CR LF at most; any other control character (a tab is blank space) would reach the
+    // engine inside a value, or split the line where another reader would not.
+    const raw = lines[i]!.replace(/\r+$/, '');
+    if (hasControlCharacter(raw.replace(/\t/g, ' ')))
+      throw new WgConfigError(`line ${n}: holds a control character`);
+    const hash = raw.indexOf('#');
+    const line = (hash >= 0 ? raw.slice(0, hash) : raw).trim();
     if (line === '') continue;
     if (line.startsWith('[')) {
       const m = /^\[\s*([A-Za-z]+)\s*\]$/.exec(line);
@@ -119,6 +125,7 @@ function sections(text: string): RawSection[] {
     if (eq < 0) throw new WgConfigError(`line ${n}: expected "Name = value"`);
     const name = line.slice(0, eq).trim();
     const value = line.slice(eq + 1).trim();
+    if (value.includes('\t')) throw new WgConfigError(`line ${n}: holds a control character`);
     if (!kAttrName.test(name)) throw new WgConfigError(`line ${n}: bad attribute name`);
     if (!current) throw new WgConfigError(`line ${n}: ${knownName(name)} outside of a section`);
     const key = name.toLowerCase();
@@ -249,7 +256,7 @@ function readPeer(s: RawSection): WgPeerSection {
 
 /** Throws WgConfigError naming the first fault. */
 export function parseWgConfig(text: string): WgConfig {
-  const all = sections(text.replace(/\r/g, ''));
+  const all = sections(text);
   const ifaces = all.filter((s) => s.kind === 'interface');
   if (ifaces.length === 0) throw new WgConfigError('no [Interface] section');
   if (ifaces.length > 1) throw new WgConfigError(`line ${ifaces[1]!.line}: a second [Interface] section`);

@@ -28,7 +28,7 @@ export function secureStorageFiles(settings: NativeSettings): { dataFile: string
 }
 
 export function createNativeServices(settings: NativeSettings): NativeServices {
-  const maps = { hostMap: settings.hostMap, portMap: settings.portMap };
+  const maps = { hostMap: settings.hostMap, portMap: settings.portMap, silentNets: settings.silentNets };
   const http = new NodeHttpClient({ ...maps, trustedCaFiles: settings.trustedCaFiles });
   return {
     http,

@@ -55,6 +55,17 @@ describe('FileSecureStorage', () => {
     expect(await open().read('kp_lang')).toBe('vi');
   });
 
+  it('keeps keys that name prototype members as plain keys, also across a restart', async () => {
+    const keys = ['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'valueOf'];
+    const s = open();
+    for (const k of keys) expect(await s.read(k)).toBeNull();
+    for (const k of keys) await s.write(k, `v-${k}`);
+    await s.delete('toString');
+    const again = open();
+    for (const k of keys) expect(await again.read(k)).toBe(k === 'toString' ? null : `v-${k}`);
+    expect(await again.read('polluted')).toBeNull();
+  });
+
   it('refuses values that are not strings without touching the stored ones', async () => {
     const s = open();
     await s.write('k', 'v');

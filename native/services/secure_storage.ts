@@ -21,7 +21,8 @@ export interface SecureStorageFiles {
   keyFile: string;
 }
 
-type Values = Record<string, string>;
+/** Keys are plain entries: "__proto__" or "constructor" are keys like any other. */
+type Values = ReadonlyMap<string, string>;
 
 /** `made`: a new key replaced a missing or short one, so the data it guarded is lost. */
 type LoadedKey = { key: Buffer; made: false } | { key: Buffer; made: true; why: 'nokey' | 'keylen' };
@@ -37,7 +38,11 @@ export function encryptValues(key: Buffer, values: Values): Buffer {
   const nonce = randomBytes(NONCE_LEN);
   const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_LEN });
   cipher.setAAD(MAGIC);
-  const body = Buffer.concat([cipher.update(JSON.stringify(values), 'utf8'), cipher.final()]);
+  // fromEntries defines own properties, so JSON keeps a "__proto__" key.
+  const body = Buffer.concat([
+    cipher.update(JSON.stringify(Object.fromEntries(values)), 'utf8'),
+    cipher.final(),
+  ]);
   return Buffer.concat([MAGIC, nonce, cipher.getAuthTag(), body]);
 }
 
@@ -55,8 +60,8 @@ export function decryptValues(key: Buffer, file: Buffer): Values | null {
     const text = Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
     const parsed: unknown = JSON.parse(text);
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-    const out: Values = {};
-    for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') out[k] = v;
+    const out = new Map<string, string>();
+    for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') out.set(k, v);
     return out;
   } catch {
     return null;
@@ -130,15 +135,16 @@ export class FileSecureStorage implements SecureStorage {
   read(key: string): Promise<string | null> {
     if (typeof key !== 'string') return Promise.resolve(null);
     // A read that fails counts as a missing value.
-    return this.enqueue(async () => (await this.load())[key] ?? null).catch(() => null);
+    return this.enqueue(async () => (await this.load()).get(key) ?? null).catch(() => null);
   }
 
   write(key: string, value: string): Promise<void> {
     if (typeof key !== 'string' || typeof value !== 'string')
       return Promise.reject(new PlatformException('invalid_argument', 'key and value must be strings'));
     return this.enqueueWrite(async () => {
-      const current = await this.load();
-      await this.persist({ ...current, [key]: value });
+      const next = new Map(await this.load());
+      next.set(key, value);
+      await this.persist(next);
     });
   }
 
@@ -147,9 +153,9 @@ export class FileSecureStorage implements SecureStorage {
       return Promise.reject(new PlatformException('invalid_argument', 'key must be a string'));
     return this.enqueueWrite(async () => {
       const current = await this.load();
-      if (!(key in current)) return;
-      const next = { ...current };
-      delete next[key];
+      if (!current.has(key)) return;
+      const next = new Map(current);
+      next.delete(key);
       await this.persist(next);
     });
   }
@@ -189,7 +195,7 @@ export class FileSecureStorage implements SecureStorage {
     const key = loaded.key;
     if (data === null) {
       this.key = key;
-      this.values = {};
+      this.values = new Map();
       return this.values;
     }
     const values = loaded.made ? null : decryptValues(key, data);
@@ -198,8 +204,8 @@ export class FileSecureStorage implements SecureStorage {
       // As the device's own encrypted storage does: contents that cannot be decrypted, for a bad tag or for
       // want of their key, are reset.
       logKv('KPSTORE', 'reset', { reason: loaded.made ? loaded.why : 'auth' });
-      await atomicReplace(this.files.dataFile, encryptValues(key, {}));
-      this.values = {};
+      await atomicReplace(this.files.dataFile, encryptValues(key, new Map()));
+      this.values = new Map();
     } else {
       this.values = values;
     }

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SocketException, TimeoutException } from '../../src/base/errors.ts';
+import { defaultSettings } from '../settings.ts';
+import { isSilent } from './net_target.ts';
 import { NodeTcpSocket } from './tcp.ts';
 import { startSilentPort, startTcp, type Listening, type SilentPort } from '../../test/kit/test_servers.ts';
 
@@ -68,6 +70,22 @@ describe('NodeTcpSocket against local servers', () => {
     expect(e).toBeInstanceOf(TimeoutException);
     expect(took).toBeGreaterThanOrEqual(395);
     expect(took).toBeLessThan(900);
+  });
+
+  it('plays a silent network: a refusing port there waits for the time-out instead', async () => {
+    const tcp = new NodeTcpSocket({ hostMap: {}, portMap: {}, silentNets: ['127.0.0.1/32'] });
+    const e: unknown = await tcp.connect('127.0.0.1', closedPort, 300).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(TimeoutException);
+  });
+
+  it.each<[string, boolean]>([
+    ['192.0.2.200', true],
+    ['192.0.2.191', false],
+    ['192.0.2.1', false],
+    ['[::1]', false],
+    ['silent.example', false],
+  ])('the dev settings count %s as silent: %s', (host, silent) => {
+    expect(isSilent({ hostMap: {}, portMap: {}, silentNets: defaultSettings().silentNets }, host)).toBe(silent);
   });
 
   it('rejects a port out of range as a socket error', async () => {

@@ -5,7 +5,7 @@ import { BroadcastStream } from '../../src/base/stream.ts';
 import { type KindedError, SocketException, TimeoutException } from '../../src/base/errors.ts';
 import type { TcpConnection, TcpSocket } from '../../src/platform/ports.ts';
 import { errMessage, systemError } from './net_errors.ts';
-import { resolveTarget, type NetMaps } from './net_target.ts';
+import { isSilent, resolveTarget, type NetMaps } from './net_target.ts';
 
 function socketError(e: unknown, host: string): KindedError {
   return systemError(e, host) ?? new SocketException(errMessage(e));
@@ -91,7 +91,8 @@ export class NodeTcpSocket implements TcpSocket {
       );
       socket.once('error', onError);
       socket.once('connect', () => finish(() => resolve(new NodeTcpConnection(socket, host))));
-      socket.connect({ host: target.host, port: target.port });
+      // A dropping network is played here, the same on every machine, instead of left to the local network.
+      if (!isSilent(this.maps, target.host)) socket.connect({ host: target.host, port: target.port });
     });
   }
 }

@@ -1,4 +1,5 @@
 // Errors keep their kind across the bridge: the request pipeline and the engine classify by kind.
+import { describeValue } from './text.ts';
 
 export type ErrorKind =
   | 'timeout'
@@ -84,12 +85,12 @@ export function errorToWire(e: unknown): WireError {
     return { kind: e.kind, code: e.code ?? null, message: e.message, details: e.details ?? null };
   if (e instanceof KindedError) return { kind: e.kind, code: e.code ?? null, message: e.message };
   if (e instanceof Error) return { kind: 'internal', message: e.message };
-  return { kind: 'internal', message: String(e) };
+  return { kind: 'internal', message: describeValue(e) };
 }
 
 /** Never throws: an unreadable error becomes an internal error. */
 export function errorFromWire(w: unknown): KindedError {
-  if (typeof w !== 'object' || w === null) return new InternalError(String(w));
+  if (typeof w !== 'object' || w === null) return new InternalError(describeValue(w));
   const o = w as Record<string, unknown>;
   const message = typeof o.message === 'string' ? o.message : '';
   const code = typeof o.code === 'string' ? o.code : undefined;

@@ -1,8 +1,16 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installVirtualClock, type VirtualClock } from '../../test/kit/virtual_clock.ts';
 import { setConsoleLogging } from '../base/log.ts';
 import { BridgeClient, connectBridge, type WebSocketLike } from './bridge.ts';
-import { FormatException, PlatformException, SocketException, TimeoutException } from '../base/errors.ts';
+import {
+  FormatException,
+  InternalError,
+  KindedError,
+  PlatformException,
+  SocketException,
+  TimeoutException,
+} from '../base/errors.ts';
 import type { OpArgs, OpName } from './schema.ts';
 import { decodeMessage, encodeMessage } from './wire.ts';
 
@@ -177,6 +185,48 @@ describe('BridgeClient', () => {
     client.linkUp(link);
     for (const text of ['nope', '[]', '{"t":"answer","id":99,"ok":true}', '{"t":"event","id":5}'])
       expect(() => client.receive(text)).not.toThrow();
+  });
+
+  it('reads an error answer whose kind or message is a map with its own toString, matched or not', async () => {
+    const { client, sent, link } = linkedClient();
+    client.linkUp(link);
+    const pending = client.call('uptime.read', {});
+    const hostile = '{"toString":{},"valueOf":{}}';
+    for (const id of [99, sent[0]!.id])
+      expect(() =>
+        client.receive(`{"t":"answer","id":${id},"ok":false,"kind":${hostile},"message":${hostile}}`),
+      ).not.toThrow();
+    await expect(pending).rejects.toBeInstanceOf(InternalError);
+  });
+
+  it('never throws on any answer and fails a call only with a kinded error', async () => {
+    const { client, sent, link } = linkedClient();
+    client.linkUp(link);
+    const field = fc.oneof(
+      fc.jsonValue({ maxDepth: 2 }),
+      fc.constant({ toString: {} }),
+      fc.dictionary(fc.constantFrom('toString', 'valueOf', '__proto__', '$map'), fc.jsonValue(), {
+        maxKeys: 2,
+      }),
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.record({ ok: field, kind: field, message: field, code: field, details: field, result: field }),
+        fc.constantFrom('answer', 'streamError', 'event', 'end'),
+        async (fields, t) => {
+          const pending = client.call('uptime.read', {});
+          const id = sent.at(-1)!.id;
+          expect(() => client.receive(JSON.stringify({ ...fields, t, id }))).not.toThrow();
+          expect(() =>
+            client.receive(JSON.stringify({ ...fields, t: 'answer', id, ok: false })),
+          ).not.toThrow();
+          const got = await settled(pending);
+          const state = got();
+          if (state && !state.ok) expect(state.error).toBeInstanceOf(KindedError);
+        },
+      ),
+      { numRuns: 500 },
+    );
   });
 });
 

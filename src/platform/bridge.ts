@@ -3,6 +3,7 @@
 // dead link: in flight it fails at the drop, made while down it waits for the link only up to a limit.
 import { periodic, timer, withTimeout, type Timer } from '../base/clock.ts';
 import { logKv } from '../base/log.ts';
+import { describeValue } from '../base/text.ts';
 import type { Unsubscribe } from '../base/stream.ts';
 import {
   errorFromWire,
@@ -197,7 +198,10 @@ export class BridgeClient implements Transport {
         const p = this.inFlight.get(id);
         if (!p) {
           if (msg.ok === false)
-            logKv('KPBRIDGE', 'unmatchedError', { kind: String(msg.kind), msg: String(msg.message) });
+            logKv('KPBRIDGE', 'unmatchedError', {
+              kind: describeValue(msg.kind),
+              msg: describeValue(msg.message),
+            });
           return;
         }
         this.inFlight.delete(id);
@@ -315,10 +319,7 @@ export interface WebSocketLike {
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
 export interface BridgeOptions {
-  /**
-   * The address, or how to get it for each connect: a restarted native side wants its new launch's key, which
-   * only its page carries.
-   */
+  /** The address, or how to get it for each connect (`reconnect` is false for the first). */
   url: string | ((reconnect: boolean) => string | Promise<string>);
   /** The browser's WebSocket unless given (Node tests pass the ws package's). */
   WebSocket?: WebSocketConstructor;

@@ -1,43 +1,28 @@
 import { describe, expect, it } from 'vitest';
-import { keyInPage, pageBridgeUrl } from './bridge_key.ts';
+import { keyInFragment, pageAddress, pageBridgeUrl } from './bridge_key.ts';
 
-const loc = { protocol: 'http:', host: '127.0.0.1:8620', origin: 'http://127.0.0.1:8620' };
-const doc = (key: string | null) => ({
-  querySelector: () => (key === null ? null : { getAttribute: () => key }),
-});
-const page = (key: string) => `<html><head><meta name="kelpora-bridge-key" content="${key}"></head></html>`;
+const key = 'ab12'.repeat(16);
+const loc = (hash: string) => ({ protocol: 'http:', host: '127.0.0.1:8620', hash });
 
 describe('the bridge address of the page', () => {
-  it('takes the key from the page first, and from the page served now on a reconnect', async () => {
-    const fetched: string[] = [];
-    const url = pageBridgeUrl(loc, doc('aa11'), async (u) => {
-      fetched.push(u);
-      return page('bb22');
-    });
-    expect(await url(false)).toBe('ws://127.0.0.1:8620/bridge?key=aa11');
-    expect(fetched).toEqual([]);
-    expect(await url(true)).toBe('ws://127.0.0.1:8620/bridge?key=bb22');
-    expect(fetched).toEqual(['http://127.0.0.1:8620/']);
+  it('takes the key from the fragment of the address the page was opened at', () => {
+    const opened = new URL(pageAddress('http://127.0.0.1:8620/', key));
+    expect(opened.hash).toBe(`#key=${key}`);
+    expect(pageBridgeUrl(loc(opened.hash))).toBe(`ws://127.0.0.1:8620/bridge?key=${key}`);
   });
 
   it.each([
-    [
-      'a page without a key keeps the last one',
-      async () => '<html></html>',
-      'ws://127.0.0.1:8620/bridge?key=aa11',
-    ],
-  ])('%s', async (_n, fetchPage, want) => {
-    expect(await pageBridgeUrl(loc, doc('aa11'), fetchPage)(true)).toBe(want);
+    ['no fragment', ''],
+    ['another fragment', '#view=home'],
+    ['a key of another form', '#key=%22%3E%3Cscript%3E'],
+    ['a key in capitals', `#key=${key.toUpperCase()}`],
+    ['a short key', '#key=abc'],
+  ])('opens the bridge without a key for %s', (_n, hash) => {
+    expect(pageBridgeUrl(loc(hash))).toBe('ws://127.0.0.1:8620/bridge');
   });
 
-  it('fails a reconnect while the page cannot be fetched, so the bridge tries again later', async () => {
-    const url = pageBridgeUrl(loc, doc(null), () => Promise.reject(new Error('down')));
-    expect(await url(false)).toBe('ws://127.0.0.1:8620/bridge');
-    await expect(url(true)).rejects.toThrow('down');
-  });
-
-  it('reads only a key of the form the native side writes', () => {
-    expect(keyInPage(page('0123abcd'))).toBe('0123abcd');
-    expect(keyInPage(page('"><script>'))).toBeNull();
+  it('reads the key beside other fragment fields, with or without the "#"', () => {
+    expect(keyInFragment(`#x=1&key=${key}`)).toBe(key);
+    expect(keyInFragment(`key=${key}`)).toBe(key);
   });
 });

@@ -1,42 +1,30 @@
-// Where the page finds the native side's per-launch key, and how it hands it to the bridge.
+// How the page gets the native side's per-launch key and hands it to the bridge. The key travels in the fragment
+// of the address printed at start ("#key=…"): a browser never sends a fragment to any server, so the key is
+// never served to whoever asks for the page.
 
-/** The meta element the native side adds to the page it serves. */
-export const kBridgeKeyMeta = 'kelpora-bridge-key';
-/** The query parameter of the bridge address that carries the key (a browser WebSocket cannot set headers). */
+/** The name of the key, in the page address's fragment and in the bridge address's query. */
 export const kBridgeKeyParam = 'key';
 
-interface PageLocation {
-  protocol: string;
-  host: string;
-  origin: string;
+const kKeyForm = /^[0-9a-f]{16,128}$/;
+
+/** The address to open: the page at `base` with the key in its fragment. */
+export function pageAddress(base: string, key: string): string {
+  return `${base}#${kBridgeKeyParam}=${key}`;
 }
 
-/** The bridge address on the page's host, with the key when there is one. */
+/** The key in a page address's fragment ("#key=…", the "#" optional), when it has the form the native side makes. */
+export function keyInFragment(hash: string): string | null {
+  const key = new URLSearchParams(hash.startsWith('#') ? hash.slice(1) : hash).get(kBridgeKeyParam);
+  return key !== null && kKeyForm.test(key) ? key : null;
+}
+
+/** The bridge address on the page's host, with the key when there is one (a browser WebSocket sets no headers). */
 export function bridgeUrl(loc: { protocol: string; host: string }, key: string | null): string {
   const url = `${loc.protocol === 'https:' ? 'wss' : 'ws'}://${loc.host}/bridge`;
   return key ? `${url}?${kBridgeKeyParam}=${encodeURIComponent(key)}` : url;
 }
 
-const META = new RegExp(`<meta name="${kBridgeKeyMeta}" content="([0-9a-f]+)">`);
-
-/** The key in a page's text, as the native side writes it. */
-export function keyInPage(html: string): string | null {
-  return META.exec(html)?.[1] ?? null;
-}
-
-/**
- * The bridge address for each connect: the first from the page itself, a reconnect from the page as the native
- * side serves it now, since a restarted native side has a new launch's key.
- */
-export function pageBridgeUrl(
-  loc: PageLocation,
-  doc: { querySelector(sel: string): { getAttribute(name: string): string | null } | null },
-  fetchPage: (url: string) => Promise<string> = async (url) =>
-    (await fetch(url, { cache: 'no-store' })).text(),
-): (reconnect: boolean) => Promise<string> {
-  let key = doc.querySelector(`meta[name="${kBridgeKeyMeta}"]`)?.getAttribute('content') ?? null;
-  return async (reconnect) => {
-    if (reconnect) key = keyInPage(await fetchPage(`${loc.origin}/`)) ?? key;
-    return bridgeUrl(loc, key);
-  };
+/** The bridge address of the page, read once at start from its own address. */
+export function pageBridgeUrl(loc: { protocol: string; host: string; hash: string }): string {
+  return bridgeUrl(loc, keyInFragment(loc.hash));
 }

@@ -62,6 +62,7 @@ export const kDeadlineMarginMs = 5_000;
 export const kMaxFrameBytes = 8 * 1024 * 1024;
 /** Limits a frame must keep before it is parsed at all. */
 export const kMaxFrameKeys = 100_000;
+export const kMaxFrameItems = 100_000;
 export const kMaxFrameDepth = 160;
 
 const fixed = (ms: number | null) => (): number | null => ms;

@@ -86,8 +86,22 @@ describe('wire codec', () => {
     expect(() => decodeMessage(text)).toThrow(FormatException);
   });
 
-  it('reads plain JSON as is', () => {
-    expect(fromJson(JSON.parse('{"a":[1,"b",null]}'))).toEqual({ a: [1, 'b', null] });
+  it('reads plain JSON as is, in place: a big frame is walked once, never copied', () => {
+    const json = JSON.parse('{"a":[1,"b",null,{"c":[2]}],"d":{"$b64":"AA=="}}') as {
+      a: [number, string, null, { c: number[] }];
+      d: unknown;
+    };
+    const list = json.a;
+    const inner = json.a[3];
+    const out = fromJson(json) as typeof json;
+    expect(out).toEqual({ a: [1, 'b', null, { c: [2] }], d: new Uint8Array([0]) });
+    expect(out).toBe(json);
+    expect(out.a).toBe(list);
+    expect(out.a[3]).toBe(inner);
+  });
+
+  it('names the place of a malformed tag', () => {
+    expect(() => decodeMessage('{"a":[1,{"b":{"$b64":"A*=="}}]}')).toThrow(/at \$\.a\[1\]\.b$/);
   });
 });
 
@@ -168,7 +182,7 @@ describe('keys that name prototype members', () => {
 });
 
 describe('frame shape limits, checked before parsing', () => {
-  const limits = { maxKeys: 3, maxDepth: 3 };
+  const limits = { maxKeys: 3, maxDepth: 3, maxItems: 3 };
   it.each([
     ['three keys', '{"a":1,"b":2,"c":3}', true],
     ['four keys', '{"a":1,"b":2,"c":3,"d":4}', false],
@@ -178,6 +192,12 @@ describe('frame shape limits, checked before parsing', () => {
     ['an escaped quote that does not end the string', '{"a":"\\":::::[[[[\\"","b":1}', true],
     ['keys after an escaped backslash', '{"a":"\\\\","b":1,"c":2,"d":3}', false],
     ['siblings that close before the next opens', '[[[1]],[[2]],[[3]]]', true],
+    ['three list items', '[1,2,3]', true],
+    ['four list items', '[1,2,3,4]', false],
+    ['four items in a list inside a map', '{"a":[1,2,3,4]}', false],
+    ['commas between map entries are no list items', '[{"a":1,"b":2,"c":3}]', true],
+    ['commas inside strings', '["a,b,c,d,e"]', true],
+    ['items of lists side by side count together', '[[1,2],[3,4]]', false],
   ])('%s', (_n, text, ok) => {
     if (ok) expect(() => checkFrameShape(text, limits)).not.toThrow();
     else expect(() => checkFrameShape(text, limits)).toThrow(FormatException);

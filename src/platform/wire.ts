@@ -61,57 +61,108 @@ function encode(v: unknown, path: string, seen: Set<object>, depth: number): Jso
   }
 }
 
-/** The inverse of toJson; throws FormatException on a malformed tag. */
+/**
+ * The inverse of toJson, in place: the JSON value is rewritten where it holds tags, never copied, so a big frame
+ * costs one walk and no second tree. Throws FormatException on a malformed tag.
+ */
 export function fromJson(json: unknown): unknown {
-  return decode(json, '$', 0);
+  try {
+    return decode(json, 0);
+  } catch (e) {
+    if (e instanceof DecodeFault) throw new FormatException(`${e.what} at $${e.path.reverse().join('')}`);
+    throw e;
+  }
 }
 
-function decode(j: unknown, path: string, depth: number): unknown {
-  if (j === null || typeof j === 'boolean' || typeof j === 'string' || typeof j === 'number') return j;
-  if (typeof j !== 'object') throw new FormatException(`unexpected ${describe(j)} at ${path}`);
-  if (depth >= MAX_DEPTH) throw new FormatException(`value nested too deeply at ${path}`);
-  if (Array.isArray(j)) return j.map((item: unknown, i) => decode(item, `${path}[${i}]`, depth + 1));
+/** A refusal deep in the tree; the path is put together on the way out, so the walk builds no texts. */
+class DecodeFault extends Error {
+  readonly path: string[] = [];
+  constructor(readonly what: string) {
+    super(what);
+  }
+}
+
+function within<T>(segment: string, fn: () => T): T {
+  try {
+    return fn();
+  } catch (e) {
+    if (e instanceof DecodeFault) e.path.push(segment);
+    throw e;
+  }
+}
+
+function decode(j: unknown, depth: number): unknown {
+  if (isScalar(j)) return j;
+  if (typeof j !== 'object') throw new DecodeFault(`unexpected ${describe(j)}`);
+  if (depth >= MAX_DEPTH) throw new DecodeFault('value nested too deeply');
+  if (Array.isArray(j)) {
+    for (let i = 0; i < j.length; i++) {
+      const item: unknown = j[i];
+      if (!isScalar(item)) j[i] = within(`[${i}]`, () => decode(item, depth + 1));
+    }
+    return j;
+  }
   const o = j as Record<string, unknown>;
   const keys = Object.keys(o);
   if (looksTagged(keys)) {
     const tag = keys[0]!;
     const inner = o[tag];
     if (tag === BYTES) {
-      if (typeof inner !== 'string') throw new FormatException(`bad bytes at ${path}`);
-      return base64ToBytes(inner);
+      if (typeof inner !== 'string') throw new DecodeFault('bad bytes');
+      try {
+        return base64ToBytes(inner);
+      } catch (e) {
+        throw new DecodeFault(e instanceof Error ? e.message : 'bad bytes');
+      }
     }
     if (tag === NUMBER) {
       if (inner === 'NaN') return NaN;
       if (inner === 'Infinity') return Infinity;
       if (inner === '-Infinity') return -Infinity;
-      throw new FormatException(`bad number at ${path}`);
+      throw new DecodeFault('bad number');
     }
-    if (typeof inner !== 'object' || inner === null || Array.isArray(inner))
-      throw new FormatException(`bad map at ${path}`);
-    return decodeEntries(inner as Record<string, unknown>, path, depth);
+    if (typeof inner !== 'object' || inner === null || Array.isArray(inner)) throw new DecodeFault('bad map');
+    return decodeEntries(inner as Record<string, unknown>, depth);
   }
-  return decodeEntries(o, path, depth);
+  return decodeEntries(o, depth);
 }
 
-function decodeEntries(o: Record<string, unknown>, path: string, depth: number): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [k, item] of Object.entries(o)) setOwn(out, k, decode(item, `${path}.${k}`, depth + 1));
-  return out;
+function isScalar(v: unknown): boolean {
+  return v === null || typeof v === 'boolean' || typeof v === 'string' || typeof v === 'number';
+}
+
+/** Own keys only, from Object.keys; setOwn keeps a "__proto__" key a field, never the prototype. */
+function decodeEntries(o: Record<string, unknown>, depth: number): Record<string, unknown> {
+  for (const k of Object.keys(o)) {
+    const item = o[k];
+    if (!isScalar(item))
+      setOwn(
+        o,
+        k,
+        within(`.${k}`, () => decode(item, depth + 1)),
+      );
+  }
+  return o;
 }
 
 export interface FrameLimits {
   maxKeys: number;
   maxDepth: number;
+  maxItems: number;
 }
 
 /**
- * Refuses a JSON text with more keys or deeper nesting than allowed, in one linear pass and before any parse:
- * a frame of millions of keys must cost a scan, not a stall. Each ":" outside a string is one key.
+ * Refuses a JSON text with more keys, list items or deeper nesting than allowed, in one linear pass and before
+ * any parse: a frame of millions of keys or items must cost a scan, not a stall. Each ":" outside a string is
+ * one key; each "," directly inside a list is one more item.
  */
 export function checkFrameShape(text: string, limits: FrameLimits): void {
   let keys = 0;
+  let items = 0;
   let depth = 0;
   let inString = false;
+  // Whether each open container is a list, by depth.
+  const isList = new Uint8Array(limits.maxDepth + 1);
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (inString) {
@@ -120,9 +171,12 @@ export function checkFrameShape(text: string, limits: FrameLimits): void {
     } else if (c === 0x22) inString = true;
     else if (c === 0x7b || c === 0x5b) {
       if (++depth > limits.maxDepth) throw new FormatException(`frame nested deeper than ${limits.maxDepth}`);
+      isList[depth] = c === 0x5b ? 1 : 0;
     } else if (c === 0x7d || c === 0x5d) depth--;
-    else if (c === 0x3a && ++keys > limits.maxKeys)
-      throw new FormatException(`frame has more than ${limits.maxKeys} keys`);
+    else if (c === 0x3a) {
+      if (++keys > limits.maxKeys) throw new FormatException(`frame has more than ${limits.maxKeys} keys`);
+    } else if (c === 0x2c && depth > 0 && isList[depth] === 1 && ++items >= limits.maxItems)
+      throw new FormatException(`frame has more than ${limits.maxItems} list items`);
   }
 }
 

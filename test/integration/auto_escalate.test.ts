@@ -1,7 +1,8 @@
 // The engine over the real stack: a WireGuard tunnel that never handshakes escalates to the V2Ray core,
-// which runs the obfuscated registration fetched ahead over the device's own network.
+// which runs the obfuscated registration fetched ahead over the device's own network. On the virtual clock: the
+// watchdog's seconds pass at once, while the dev backend and the sockets take the real time they need.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { now, sleep } from '../../src/base/clock.ts';
+import { now } from '../../src/base/clock.ts';
 import { Analytics } from '../../src/core/telemetry/analytics.ts';
 import { AppChannel } from '../../src/core/device/app_channel.ts';
 import { AppState } from '../../src/core/app_state/index.ts';
@@ -15,7 +16,8 @@ import { NodeX25519, nodeRandom } from '../kit/fake_crypto.ts';
 import { FakeApiStore } from '../kit/fake_api_store.ts';
 import { FakeSecureStorage } from '../kit/fake_storage.ts';
 import { recordAnalytics } from '../kit/recording_analytics.ts';
-import { apiOver, captureLog, startStack, type Stack } from './stack.ts';
+import { installVirtualClock } from '../kit/virtual_clock.ts';
+import { apiOver, captureLog, settleVirtual, startStack, untilVirtual, type Stack } from './stack.ts';
 
 let s: Stack;
 
@@ -33,6 +35,7 @@ it('a server whose WireGuard never handshakes ends on V2Ray with the prefetched 
   const api = apiOver(s.platform.http, apiStore);
   await loginAnonymous(api);
   const store = await SecureTokenStore.create(new FakeSecureStorage(), nodeRandom, new NodeX25519());
+  const clock = installVirtualClock(Date.now());
   const wg = new WireGuardTunraMethodChannel(s.platform.channels);
   const v2platform = new MethodChannelTunraV2ray(s.platform.channels);
   const tunnel = new VpnTunnel({
@@ -40,7 +43,7 @@ it('a server whose WireGuard never handshakes ends on V2Ray with the prefetched 
     makeV2ray: (cb) => new TunraV2ray(cb, () => v2platform),
     appChannel: new AppChannel(s.platform.channels),
   });
-  await tunnel.init();
+  await settleVirtual(s, clock, 'the tunnel owner', tunnel.init());
   s.channels.wg.setScript({ handshakeMs: null });
   const m = new AppState({
     api,
@@ -55,16 +58,18 @@ it('a server whose WireGuard never handshakes ends on V2Ray with the prefetched 
   try {
     // A network already remembered as blocking WireGuard keeps the watchdog at 4 s.
     Object.assign(m, { geoAsn: 'AS64500', geoIp: '198.51.100.7', geoNetType: 'wifi', geoAt: now() });
-    await m.netMem.ghiChan((await m.seams.netMemory.khoaMangBayGio())!);
+    const key = await settleVirtual(s, clock, 'the network key', m.seams.netMemory.khoaMangBayGio());
+    await settleVirtual(s, clock, 'the network marked blocking', m.netMem.ghiChan(key!));
     const cat = s.backend.state.data.catalogue.find((x) => x.id === 'srv001sg')!;
     const server = ServerModel.fromJson({ ...cat });
 
     m.beginConnecting();
-    await m.connect(server);
-    for (let i = 0; i < 200 && m.conn !== 'on'; i++) await sleep(100);
+    await settleVirtual(s, clock, 'the connect call', m.connect(server));
+    await untilVirtual(s, clock, 'the connection on', () => m.conn === 'on', { maxVirtualMs: 30_000 });
 
-    expect(m.conn).toBe('on');
     expect(tunnel.kgxRunning).toBe(true);
+    // The attempt's own connection, not one taken over from the native side after the attempt ended.
+    expect(log.lines.filter((l) => l.includes('KPNOI nhan ham native'))).toEqual([]);
     const [esc] = analytics.named('auto_escalate');
     expect(esc?.params).toMatchObject({ why: 'no_hs', sv: server.id.slice(-6), sw: 0 });
     const regs = s.backend.log.filter((e) => e.path.endsWith('/device/register'));
@@ -73,14 +78,16 @@ it('a server whose WireGuard never handshakes ends on V2Ray with the prefetched 
     const started = s.channels.kgx.snapshot().lastStart;
     expect(started?.outboundAddresses).toContain(cat.ipAddress);
     expect(started?.outboundProtocols).toContain('vless');
-    await sleep(300);
+    const committed = () => log.lines.some((l) => l.includes('KPNOI prefetch commit'));
+    await untilVirtual(s, clock, 'the prefetch commit', committed, { maxVirtualMs: 5_000 });
     expect(log.lines.filter((l) => l.includes('KPNOI prefetch commit') && l.endsWith('ok=1'))).toHaveLength(
       1,
     );
   } finally {
     unStage();
-    await tunnel.disconnect().catch(() => undefined);
+    await settleVirtual(s, clock, 'the disconnect', tunnel.disconnect()).catch(() => undefined);
     tunnel.dispose();
+    clock.uninstall();
     Analytics.resetForTest();
     log.stop();
   }

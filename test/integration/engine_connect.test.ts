@@ -24,7 +24,7 @@ it('registers the device key, starts WireGuard with the answer and ends on after
     const server = (await api.getServers()).find((x) => x.id === 'srv001sg')!;
     m.beginConnecting();
     await m.connect(server);
-    await until(() => m.conn === VpnConn.on);
+    await until('the connection on', () => m.conn === VpnConn.on);
 
     const keys = await store.deviceKeys();
     const reg = s.backend.state.data.registrations[store.deviceId]!;

@@ -46,11 +46,17 @@ it('connectTo while on blocks traffic before the old tunnel goes and releases it
   const [a, b] = ['srv001sg', 'srv003jp'].map((id) => servers.find((x) => x.id === id)!);
   m.beginConnecting();
   await m.connect(a!);
-  await until(() => m.conn === VpnConn.on && s.channels.wg.state().traffic === 'tunnel');
+  await until(
+    'the connection on, traffic in the tunnel',
+    () => m.conn === VpnConn.on && s.channels.wg.state().traffic === 'tunnel',
+  );
 
   const seen = await trafficDuring(async () => {
     await m.connectTo(b!);
-    await until(() => m.conn === VpnConn.on && s.channels.wg.state().connected);
+    await until(
+      'the connection on, WireGuard up',
+      () => m.conn === VpnConn.on && s.channels.wg.state().connected,
+    );
   });
 
   const wg = s.channels.wg.state();
@@ -69,13 +75,19 @@ it('connectTo while on blocks traffic before the old tunnel goes and releases it
 
 it('a settings change while on hands the tunnel over behind a block, never in the open', async () => {
   const { m } = e;
-  await until(() => m.conn === VpnConn.on && s.channels.wg.state().traffic === 'tunnel');
+  await until(
+    'the connection on, traffic in the tunnel',
+    () => m.conn === VpnConn.on && s.channels.wg.state().traffic === 'tunnel',
+  );
   const blocksBefore = s.channels.wg.state().blocking.history.length;
   const starts = () => s.channels.wg.state().startCount;
   const startsBefore = starts();
   const seen = await trafficDuring(async () => {
     await m.setAdBlock(!m.adBlock);
-    await until(() => m.conn === VpnConn.on && s.channels.wg.state().connected && starts() > startsBefore);
+    await until(
+      'the new tunnel up after the settings change',
+      () => m.conn === VpnConn.on && s.channels.wg.state().connected && starts() > startsBefore,
+    );
   });
   const wg = s.channels.wg.state();
   expect(wg.blocking.history.slice(blocksBefore)).toMatchObject([{ by: 'start' }]);

@@ -11,7 +11,7 @@ import type { SecureTokenStore } from '../../src/core/store/secure_store.ts';
 import { resetHostConfig } from '../kit/process_state.ts';
 import { installVirtualClock, type VirtualClock } from '../kit/virtual_clock.ts';
 import { engineOnStack } from './engine_stack.ts';
-import { captureLog, startStack, type Stack } from './stack.ts';
+import { captureLog, startStack, untilVirtual, type Stack } from './stack.ts';
 
 let s: Stack;
 let log: ReturnType<typeof captureLog>;
@@ -43,23 +43,6 @@ afterEach(async () => {
   vc = null;
 });
 
-const realPause = () => new Promise((res) => globalThis.setTimeout(res, 5));
-
-/** Moves virtual time in small steps, letting real I/O run between them, until the check holds. */
-async function until(
-  clock: VirtualClock,
-  what: () => boolean,
-  maxVirtualMs: number,
-  stepMs = 100,
-): Promise<void> {
-  const end = clock.now() + maxVirtualMs;
-  while (!what()) {
-    if (clock.now() >= end) throw new Error(`not reached within ${maxVirtualMs} ms of virtual time`);
-    await realPause();
-    await clock.tick(stepMs);
-  }
-}
-
 async function engine(): Promise<{ m: AppState; api: Api; store: SecureTokenStore; servers: ServerModel[] }> {
   const e = await engineOnStack(s);
   const servers = await e.api.getServers();
@@ -79,7 +62,7 @@ it('a server the backend refuses is remembered for 30 minutes and the series mov
 
   m.beginConnecting();
   void m.connect(refused);
-  await until(clock, () => m.conn === VpnConn.on, 30_000);
+  await untilVirtual(s, clock, 'the connection on', () => m.conn === VpnConn.on, { maxVirtualMs: 30_000 });
 
   expect(m.selectedServer?.id).toBe('srv001sg');
   expect(m.switchCount).toBe(1);
@@ -113,7 +96,10 @@ it('hanging backend hosts outside a tap round: the series gives up past its dead
   await clock.flush();
   const start = m.seriesStart!;
   const deadline = m.deadline!;
-  await until(clock, () => m.conn === VpnConn.off, 300_000, 500);
+  await untilVirtual(s, clock, 'the series given up', () => m.conn === VpnConn.off, {
+    maxVirtualMs: 300_000,
+    stepMs: 500,
+  });
 
   // Each registration waits out its hosts; the one that fails past the deadline ends the series in place.
   const regErrors = log.lines.filter((l) => l.startsWith('KPNOI reg_loi'));
@@ -134,9 +120,18 @@ it('a WireGuard start the engine never answers is given up 14 s after the call, 
   const target = servers.find((x) => x.id === 'srv003jp')!;
   m.beginConnecting();
   void m.connect(target);
-  await until(clock, () => m.tunnelStarted, 20_000, 50);
+  await untilVirtual(s, clock, 'the tunnel start asked', () => m.tunnelStarted, {
+    maxVirtualMs: 20_000,
+    stepMs: 50,
+  });
   const asked = clock.now();
-  await until(clock, () => log.lines.some((l) => l.startsWith('KPNOI da_noi')), 40_000, 100);
+  await untilVirtual(
+    s,
+    clock,
+    'the retried start connected',
+    () => log.lines.some((l) => l.startsWith('KPNOI da_noi')),
+    { maxVirtualMs: 40_000, stepMs: 100 },
+  );
   expect([m.conn, m.selectedServer?.id]).toEqual([VpnConn.on, 'srv003jp']);
   // the hung call was given up at its limit; the retry 1.5 s later started the kept peer again
   expect(clock.now() - asked).toBeGreaterThanOrEqual(14_000 + 1_500);

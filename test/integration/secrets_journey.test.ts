@@ -2,6 +2,7 @@
 // and sinks): sign-in, remote configuration, connect, a setting that reconnects, a refused server the series
 // switches away from, a WireGuard that never handshakes escalating to the obfuscated protocol, that protocol
 // chosen, moves to other servers, disconnect and sign-out. Afterwards no trail of the run may hold a secret used in it.
+// The engine runs on the virtual clock from the first connect on; the dev backend and the sockets on real time.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { now } from '../../src/base/clock.ts';
 import { kLastSessionKey } from '../../native/channels/wg_services.ts';
@@ -18,7 +19,8 @@ import { kWgControlChannel } from '../../src/wireguard_bridge/channel_names.ts';
 import { WireGuardTunraMethodChannel } from '../../src/wireguard_bridge/wireguard_tunra.ts';
 import { fakeMeta } from '../kit/fake_api_store.ts';
 import { assertNoSecrets, filesTrail, linesTrail, recordTrail, type Trail } from '../kit/secrets_check.ts';
-import { captureLog, startStack, until, type Stack } from './stack.ts';
+import { installVirtualClock } from '../kit/virtual_clock.ts';
+import { captureLog, settleVirtual, startStack, untilVirtual, type Stack } from './stack.ts';
 
 let s: Stack;
 let log: ReturnType<typeof captureLog>;
@@ -41,6 +43,8 @@ it('a whole run leaves no session token, private key, V2Ray id or device id in a
   Analytics.enable(p.analytics);
   const store = await SecureTokenStore.create(p.storage, p.random, p.x25519);
   const api = new Api(store, { http: p.http, meta: fakeMeta(), tr: (k) => k });
+  // before the tunnel owner, whose start-up pulse must run on the same clock as the attempts after it
+  const clock = installVirtualClock(Date.now());
   const wg = new WireGuardTunraMethodChannel(p.channels);
   const v2 = new MethodChannelTunraV2ray(p.channels);
   const tunnel = new VpnTunnel({
@@ -48,7 +52,8 @@ it('a whole run leaves no session token, private key, V2Ray id or device id in a
     makeV2ray: (cb) => new TunraV2ray(cb, () => v2),
     appChannel: new AppChannel(p.channels),
   });
-  await tunnel.init();
+  const run = <T>(label: string, p: Promise<T>) => settleVirtual(s, clock, label, p);
+  await run('the tunnel owner', tunnel.init());
   const m = new AppState({
     api,
     store,
@@ -69,62 +74,71 @@ it('a whole run leaves no session token, private key, V2Ray id or device id in a
   const stop = m.listenStage();
   const records: string[] = [];
   const v2rayIds = new Set<string>();
-  const keepRecord = async () => {
-    await until(() => m.conn === VpnConn.on, 15_000);
-    await new Promise((res) => globalThis.setTimeout(res, 1_300)); // the DNS check and the record
-    const rec = await s.services.storage.read(kLastSessionKey);
-    if (rec) records.push(rec);
+  /** Waits for the connection and for the last-session record it hands over (after its DNS check). */
+  const keepRecord = async (what: string) => {
+    const c = clock;
+    await untilVirtual(s, c, `${what}: the connection on`, () => m.conn === VpnConn.on, {
+      maxVirtualMs: 30_000,
+    });
+    let rec: string | null = null;
+    const fresh = async () => {
+      rec = await s.services.storage.read(kLastSessionKey);
+      return rec !== null && rec !== records.at(-1);
+    };
+    await untilVirtual(s, c, `${what}: its last-session record`, fresh, { maxVirtualMs: 10_000 });
+    records.push(rec!);
     for (const id of m.peer?.reality.match(kUuid) ?? []) v2rayIds.add(id);
   };
   try {
     // sign-in and the remote configuration
-    await m.loginAnonymous();
-    await m.loadAppConfig();
+    await run('sign-in', m.loginAnonymous());
+    await run('the remote configuration', m.loadAppConfig());
     const token = (await store.token)!;
-    const list = await api.getServers();
+    const list = await run('the server list', api.getServers());
     const pick = (id: string): ServerModel => list.find((x) => x.id === id)!;
 
     // connect over WireGuard, then a setting that reconnects
-    await m.connectTo(pick('srv001sg'));
-    await keepRecord();
-    await m.setAdBlock(true);
-    await keepRecord();
+    await run('connect', m.connectTo(pick('srv001sg')));
+    await keepRecord('connect');
+    await run('ad block on', m.setAdBlock(true));
+    await keepRecord('ad block on');
 
     // a server the backend refuses: the series switches to its neighbour
-    await m.disconnect();
+    await run('disconnect', m.disconnect());
     m.bestOrder = [pick('srv014fr'), pick('srv003jp')];
     m.bestPlainOrder = m.bestOrder;
     m.bestOrderAt = now();
-    await m.connectTo(pick('srv014fr'));
-    await keepRecord();
+    await run('connect to a refused server', m.connectTo(pick('srv014fr')));
+    await keepRecord('the neighbour');
     expect([m.selectedServer?.id, m.switchCount]).toEqual(['srv003jp', 1]);
 
     // a network that blocks WireGuard: the automatic protocol escalates to the obfuscated one
-    await m.disconnect();
+    await run('disconnect', m.disconnect());
     s.channels.wg.setScript({ handshakeMs: null });
     Object.assign(m, { geoAsn: 'AS64500', geoIp: '198.51.100.7', geoNetType: 'wifi', geoAt: now() });
-    await m.netMem.ghiChan((await m.seams.netMemory.khoaMangBayGio())!);
-    await m.connectTo(pick('srv001sg'));
-    await keepRecord();
+    const key = await run('the network key', m.seams.netMemory.khoaMangBayGio());
+    await run('the network marked blocking', m.netMem.ghiChan(key!));
+    await run('connect on a blocking network', m.connectTo(pick('srv001sg')));
+    await keepRecord('escalation');
     expect(tunnel.kgxRunning).toBe(true);
 
     // the obfuscated protocol chosen, a configuration re-applied on another server, a move back
-    await m.setProtocol('kelpguardx');
-    await keepRecord();
+    await run('the obfuscated protocol', m.setProtocol('kelpguardx'));
+    await keepRecord('the obfuscated protocol');
     m.selectedServer = pick('srv003jp');
-    await m.reapplyConfig();
-    await keepRecord();
-    await m.connectTo(pick('srv001sg'));
-    await keepRecord();
+    await run('re-applied configuration', m.reapplyConfig());
+    await keepRecord('re-applied configuration');
+    await run('a move back', m.connectTo(pick('srv001sg')));
+    await keepRecord('a move back');
     expect(v2rayIds.size).toBeGreaterThanOrEqual(2);
 
     // a cancelled connect reports, then disconnect and sign-out
-    const keys = await store.deviceKeys();
+    const keys = await run('the device keys', store.deviceKeys());
     m.abortConnecting('gave up');
-    await m.disconnect();
-    await m.logout();
-    await new Promise((res) => globalThis.setTimeout(res, 300));
-    expect(await s.services.storage.read(kLastSessionKey)).toBeNull();
+    await run('disconnect', m.disconnect());
+    await run('sign-out', m.logout());
+    const cleared = async () => (await s.services.storage.read(kLastSessionKey)) === null;
+    await untilVirtual(s, clock, 'the last-session record cleared', cleared, { maxVirtualMs: 5_000 });
 
     const trail: Trail[] = [
       ...linesTrail('log line', log.lines),
@@ -146,7 +160,8 @@ it('a whole run leaves no session token, private key, V2Ray id or device id in a
     );
   } finally {
     stop();
-    await tunnel.disconnect().catch(() => undefined);
+    await run('the last disconnect', tunnel.disconnect()).catch(() => undefined);
     tunnel.dispose();
+    clock.uninstall();
   }
 }, 90_000);

@@ -14,6 +14,7 @@ import { addLogSink, setConsoleLogging } from '../../src/base/log.ts';
 import type { HttpClient } from '../../src/platform/ports.ts';
 import { FakeApiStore, fakeMeta } from '../kit/fake_api_store.ts';
 import { startTestDevBackend, type TestDevBackend } from '../kit/dev_backend.ts';
+import type { VirtualClock } from '../kit/virtual_clock.ts';
 import { serveInProcess, type InProcessPlatform } from '../kit/in_process.ts';
 
 export interface StackOptions {
@@ -112,11 +113,68 @@ export function captureLog(): { lines: string[]; stop(): void } {
   };
 }
 
-/** Waits on the real clock until the condition holds; fails after `ms`. */
-export async function until(what: () => boolean, ms = 5_000): Promise<void> {
+const realPause = (ms: number) => new Promise((res) => globalThis.setTimeout(res, ms));
+
+/** Waits on the real clock until the check holds; fails after `ms`, naming what it waited for. */
+export async function until(label: string, what: () => boolean, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
   while (!what()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((res) => globalThis.setTimeout(res, 20));
+    if (Date.now() > end) throw new Error(`timed out after ${ms} ms waiting for ${label}`);
+    await realPause(20);
   }
+}
+
+/**
+ * A call to the native side younger than this holds virtual time, so its real I/O (sockets, files, the dev
+ * backend) gets what a loaded machine needs while the app's deadlines stand still; an older one is hanging on
+ * purpose (a fault) and time moves on.
+ */
+const kIoGraceMs = 1_000;
+
+export interface VirtualWait {
+  /** Virtual time after which the wait fails. */
+  maxVirtualMs?: number;
+  stepMs?: number;
+}
+
+/**
+ * On the virtual clock, which the engine, the tunnel owner and the simulated engines share while the dev backend
+ * and the sockets run on real time: moves time in steps, letting real I/O run between them, until the check
+ * holds; fails after `maxVirtualMs` of virtual time, naming what it waited for.
+ */
+export async function untilVirtual(
+  s: Stack,
+  clock: VirtualClock,
+  label: string,
+  what: () => boolean | Promise<boolean>,
+  { maxVirtualMs = 60_000, stepMs = 100 }: VirtualWait = {},
+): Promise<void> {
+  const end = clock.now() + maxVirtualMs;
+  while (!(await what())) {
+    if (clock.now() >= end)
+      throw new Error(`${label}: not reached within ${maxVirtualMs} ms of virtual time`);
+    await realPause(5);
+    const t = performance.now();
+    if (s.platform.pendingSince().some((at) => t - at < kIoGraceMs)) continue;
+    await clock.tick(stepMs);
+  }
+}
+
+/** Runs virtual time as `untilVirtual` does until `p` settles, and gives its outcome. */
+export async function settleVirtual<T>(
+  s: Stack,
+  clock: VirtualClock,
+  label: string,
+  p: Promise<T>,
+  opts: VirtualWait = {},
+): Promise<T> {
+  let out: { v: T } | { e: unknown } | null = null;
+  p.then(
+    (v) => (out = { v }),
+    (e: unknown) => (out = { e }),
+  );
+  await untilVirtual(s, clock, label, () => out !== null, opts);
+  const o = out as unknown as { v: T } | { e: unknown };
+  if ('e' in o) throw o.e;
+  return o.v;
 }

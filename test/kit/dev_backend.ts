@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { startDevBackend, type DevBackend } from '../../dev/backend/server.ts';
 import type { NativeSettings } from '../../native/settings.ts';
 import type { CatalogueServer } from '../../dev/backend/catalogue.ts';
+import { movedPorts } from '../../dev/backend/ports.ts';
 
 export interface TestDevBackend {
   backend: DevBackend;
@@ -47,7 +48,7 @@ export async function startTestDevBackend(
         nativeSettings: {
           trustedCaFiles: [backend.certs.caFile],
           hostMap: backend.hostMap,
-          portMap: { '443': httpsPort },
+          portMap: movedPorts({ httpsPort, vpnTcpPort: httpsPort + 1 }),
         },
         async close() {
           await backend.close();

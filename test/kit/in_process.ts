@@ -20,6 +20,8 @@ export type InProcessPlatform = Platform & {
   readonly registry: ChannelRegistry;
   /** The typed driver under the ports, for calls the ports do not make. */
   readonly transport: Transport;
+  /** When (real `performance.now()`) each call still waiting for its answer was made. */
+  pendingSince(): number[];
   /** Closes the link; the native side frees what this platform opened. */
   dispose(): void;
 };
@@ -28,11 +30,17 @@ export function serveInProcess(opts: InProcessOptions = {}): InProcessPlatform {
   const registry = opts.registry ?? new ChannelRegistry();
   const transport = createInProcessTransport({ services: opts.services ?? {}, registry });
   const ports = createPorts(transport, { visibility: opts.visibility ?? null });
-  return Object.assign(ports, { registry, transport, dispose: () => transport.close() });
+  return Object.assign(ports, {
+    registry,
+    transport,
+    pendingSince: () => transport.pendingSince(),
+    dispose: () => transport.close(),
+  });
 }
 
 /** The same dispatch without a socket, each message through the wire codec, for Node tests. */
 export interface InProcessTransport extends Transport {
+  pendingSince(): number[];
   close(): void;
 }
 
@@ -40,8 +48,17 @@ export function createInProcessTransport(deps: BridgeDeps): InProcessTransport {
   const client = new BridgeClient({ waitForLinkMs: 0 });
   const session = new BridgeSession(deps, (text) => queueMicrotask(() => client.receive(text)));
   client.linkUp({ send: (text) => queueMicrotask(() => session.handle(text)) });
+  const pending = new Set<{ at: number }>();
   return {
-    call: (op, args) => client.call(op, args),
+    call: (op, args) => {
+      const mark = { at: performance.now() };
+      pending.add(mark);
+      const p = client.call(op, args);
+      const done = () => pending.delete(mark);
+      p.then(done, done);
+      return p;
+    },
+    pendingSince: () => [...pending].map((m) => m.at),
     subscribe: (stream, args, handlers) => client.subscribe(stream, args, handlers),
     close() {
       client.close();

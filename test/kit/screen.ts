@@ -33,6 +33,8 @@ export interface ScreenKit {
   key(k: string, init?: KeyboardEventInit): void;
   /** Several keys in order. */
   keys(...ks: string[]): void;
+  /** `n` keydowns of one key in a single `act`, so React renders nothing between them: keys faster than renders. */
+  burst(k: string, n: number, init?: KeyboardEventInit): void;
   /** The test id of the focused element's nearest tagged ancestor; null when nothing has focus. */
   focused(): string | null;
 }
@@ -79,10 +81,13 @@ export function useScreenKit(opts: ScreenKitOptions): ScreenKit {
     return v;
   };
 
+  const send = (k: string, init: KeyboardEventInit) =>
+    (document.activeElement ?? document.body).dispatchEvent(
+      new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true, ...init }),
+    );
   const key = (k: string, init: KeyboardEventInit = {}) => {
-    const el = document.activeElement ?? document.body;
     act(() => {
-      el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true, ...init }));
+      send(k, init);
     });
   };
 
@@ -97,6 +102,10 @@ export function useScreenKit(opts: ScreenKitOptions): ScreenKit {
     settle: () => act(() => (clock ? clock.flush() : new Promise<void>((r) => globalThis.setTimeout(r, 0)))),
     key,
     keys: (...ks) => ks.forEach((k) => key(k)),
+    burst: (k, n, init = {}) =>
+      act(() => {
+        for (let i = 0; i < n; i++) send(k, init);
+      }),
     focused: () => {
       const a = document.activeElement;
       if (!a || a === document.body) return null;

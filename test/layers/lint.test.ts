@@ -7,8 +7,22 @@ import { describe, expect, it } from 'vitest';
 const root = resolve(import.meta.dirname, '../..');
 // The import table needs no types, so its cases may name files that do not exist.
 const plain = new ESLint({ cwd: root, overrideConfig: [tseslint.configs.disableTypeChecked] });
-// The member rule needs the program: its cases stand in for the text of files the project has.
-const typed = new ESLint({ cwd: root });
+// The member rule needs the program: its cases stand in for the text of files the project has. A program of those
+// files alone (and what they import) builds in half the time of the whole project's, which a loaded machine needs.
+const typed = new ESLint({
+  cwd: root,
+  overrideConfig: [
+    {
+      languageOptions: {
+        parserOptions: {
+          projectService: false,
+          project: ['test/layers/tsconfig.underscore.json'],
+          tsconfigRootDir: root,
+        },
+      },
+    },
+  ],
+});
 
 async function problems(file: string, code: string, eslint = plain): Promise<string[]> {
   const [r] = await eslint.lintText(code, { filePath: resolve(root, file) });

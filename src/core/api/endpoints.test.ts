@@ -7,6 +7,8 @@ import type { Api } from './api.ts';
 import { setGLang } from '../i18n/i18n.ts';
 import { kDefaultTunnelDns } from './tunnel_config.ts';
 import { ApiException } from './parse.ts';
+import { devicePath } from './endpoints.ts';
+import { kPathDevices } from './paths.ts';
 
 let h: EndpointHarness;
 beforeEach(() => {
@@ -233,6 +235,41 @@ describe('endpoints on the wire', () => {
     else expect(Object.entries(c.json() as object)).toEqual(Object.entries(r.body));
   });
 
+  it('takes only a plain printable text as the anonymous token; anything else is a failed sign-in', async () => {
+    const value = fc.oneof(
+      fc.jsonValue(),
+      fc.string({ unit: 'binary', maxLength: 12 }),
+      fc.constantFrom('tok\u0000', 'tok en', 'tok\u2028', 'ok-token'),
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.option(value, { nil: undefined }),
+        fc.option(value, { nil: undefined }),
+        async (a, b) => {
+          h.store.tokenValue = null;
+          h.http.on(
+            P,
+            ok({ ...(a === undefined ? {} : { accessToken: a }), ...(b === undefined ? {} : { token: b }) }),
+          );
+          const raw = a ?? b;
+          const plain = typeof raw === 'string' && /^[!-~]+$/.test(raw);
+          const out = await h.run(h.api.loginAnonymous()).catch((e: unknown) => e);
+          if (plain) expect([out, h.store.tokenValue]).toEqual([raw, raw]);
+          else expect([out instanceof ApiException, h.store.tokenValue]).toEqual([true, null]);
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it.each([
+    ['a list', [{ a: 1 }]],
+    ['a number', 42],
+  ])('passes no QR token on for %s', async (_n, token) => {
+    h.http.on(P, ok({ code: '1', status: 'verified', token }));
+    expect((await h.run(h.api.qrPoll('q'))).token).toBe('');
+  });
+
   it('stores the anonymous token, and forgets it on logout and after a deleted account only', async () => {
     h.http.on(P, ok({ accessToken: 'A', token: 'B' }));
     await h.run(h.api.loginAnonymous());
@@ -326,9 +363,35 @@ describe('answers read on the client side', () => {
     });
   });
 
-  it.each(['', '.', '..', 'a/b', '../x'])('refuses the device id %j before sending', async (id) => {
-    await expect(h.api.deleteDevice(id)).rejects.toBeInstanceOf(ApiException);
-    expect(h.http.requests).toHaveLength(0);
+  it.each(['', '.', '..', 'a/b', '../x', '$\ud83c', '\udc00x'])(
+    'refuses the device id %j before sending',
+    async (id) => {
+      await expect(h.api.deleteDevice(id)).rejects.toBeInstanceOf(ApiException);
+      expect(h.http.requests).toHaveLength(0);
+    },
+  );
+
+  it('makes any device id one path segment that reads back as the id, or refuses it as an ApiException', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(fc.string({ unit: 'binary' }), fc.constantFrom('.', '..', '%2F', '\ud800')),
+        (id) => {
+          let path: string;
+          try {
+            path = devicePath(id);
+          } catch (e) {
+            expect(e).toBeInstanceOf(ApiException);
+            return;
+          }
+          expect(path.startsWith(`${kPathDevices}/`)).toBe(true);
+          const segment = path.slice(kPathDevices.length + 1);
+          expect(segment).not.toMatch(/[/?#]/);
+          expect(decodeURIComponent(segment)).toBe(id);
+          expect(['', '.', '..']).not.toContain(id);
+        },
+      ),
+      { numRuns: 2000 },
+    );
   });
 });
 

@@ -1,9 +1,11 @@
 // The backend's operations: each names its path, body and request options and reads the envelope's `data`
 // into models or plain records. The server lists live in server_lists.ts.
+import { hasLoneSurrogate } from '../../base/text.ts';
 import { gLang } from '../i18n/i18n.ts';
 import { DeviceInfo, UserModel, type JsonMap } from '../data/models.ts';
 import { anyText, isJsonObject, scalarText, textOnly } from '../data/readers.ts';
 import { ApiException } from './parse.ts';
+import { sessionToken } from './session_token.ts';
 import {
   kPathAnonymous,
   kPathConfig,
@@ -109,8 +111,7 @@ export async function getProfile(api: EndpointPort): Promise<UserModel> {
 export async function loginAnonymous(api: EndpointPort): Promise<string> {
   const { deviceName, deviceType } = api.deviceMeta;
   const data = await api._post(kPathAnonymous, { deviceName, deviceType }, { ketNoiMoi: true });
-  const token = isJsonObject(data) ? anyText(data.accessToken ?? data.token) : '';
-  if (token === '') throw clientCheck('Không nhận được token');
+  const token = sessionToken(isJsonObject(data) ? (data.accessToken ?? data.token) : null);
   await api.store.setToken(token);
   return token;
 }
@@ -210,10 +211,11 @@ export async function getDevices(api: EndpointPort): Promise<DeviceInfo[]> {
 
 /**
  * The id becomes one path segment. It comes from a backend answer, so an id that could leave the segment or
- * climb out of it ("/", ".", "..", empty) is refused before anything is sent.
+ * climb out of it ("/", ".", "..", empty), or one that has no UTF-8 form (a lone surrogate), is refused before
+ * anything is sent.
  */
 export function devicePath(id: string): string {
-  if (id === '' || id === '.' || id === '..' || id.includes('/'))
+  if (id === '' || id === '.' || id === '..' || id.includes('/') || hasLoneSurrogate(id))
     throw clientCheck('Mã thiết bị không hợp lệ');
   return `${kPathDevices}/${encodeURIComponent(id)}`;
 }

@@ -150,6 +150,15 @@ describe('sign-in and sign-out', () => {
     expect([done, r.m.loggedIn]).toEqual([true, false]);
   });
 
+  it.each(['', 'tok en', 'tok\u0007', 'tok\n', 'café'])(
+    'a QR sign-in with the token %j fails and changes nothing',
+    async (token) => {
+      await rig();
+      await expect(r.m.loginWithToken(token)).rejects.toBeInstanceOf(ApiException);
+      expect([await r.store.token, r.m.loggedIn, r.api.named('getProfile').length]).toEqual([null, false, 0]);
+    },
+  );
+
   it('ensureAnonSession signs in only without a stored token', async () => {
     await rig();
     await r.m.ensureAnonSession();

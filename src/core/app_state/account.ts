@@ -4,6 +4,7 @@ import { periodic, withTimeout } from '../../base/clock.ts';
 import type { Unsubscribe } from '../../base/stream.ts';
 import { Analytics } from '../telemetry/analytics.ts';
 import { ApiException } from '../api/parse.ts';
+import { sessionToken } from '../api/session_token.ts';
 import { tr } from '../i18n/i18n.ts';
 import type { AccountSlice } from './slices.ts';
 
@@ -41,9 +42,11 @@ function resetAccountView(m: AccountSlice): void {
 }
 
 export async function loginWithToken(m: AccountSlice, token: string): Promise<void> {
+  // A token that is no plain text fails the sign-in before anything of the current session changes.
+  const checked = sessionToken(token);
   const session = newSession(m);
   const current = () => m.sessionGen === session;
-  await m.store.setToken(token);
+  await m.store.setToken(checked);
   m.anonymous = false;
   resetAccountView(m);
   // The old account leaves the screen now, not when the new profile arrives (a fetch that may be overtaken).

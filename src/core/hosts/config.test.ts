@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addLogSink, setConsoleLogging } from '../../base/log.ts';
 import { ApiConfig, chuanHoaHost, kDevelopmentHosts } from './config.ts';
@@ -103,6 +104,31 @@ describe('ApiConfig', () => {
     expect(lines[0]).toMatch(/^KPAPI bo_host /);
     expect(lines[0]).not.toContain('\n');
     expect(chuanHoaHost(text)).toBeNull();
+  });
+
+  it('never throws on any text, and a refused one changes nothing', () => {
+    // 79 units and a surrogate pair: a cut at 80 units would split the pair.
+    const cutPair = 'a'.repeat(79) + '\u{1F600}';
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.string({ unit: 'binary', maxLength: 120 }),
+          fc.constantFrom(cutPair, '$\ud83c', '\udc00'),
+        ),
+        fc.boolean(),
+        (text, overridden) => {
+          ApiConfig.setApiHost(C);
+          ApiConfig.overrideHost = overridden ? E : null;
+          lines = [];
+          expect(() => ApiConfig.setApiHost(text)).not.toThrow();
+          if (chuanHoaHost(text) !== null || text.trim() === '') return;
+          expect([ApiConfig.mainHost, ApiConfig.overrideHost]).toEqual([C, overridden ? E : null]);
+          expect(lines).toHaveLength(1);
+          expect(lines[0]).toMatch(/^KPAPI bo_host ly=khong_hop_le v=[A-Za-z0-9%._~!*'()-]*$/);
+        },
+      ),
+      { numRuns: 2000 },
+    );
   });
 
   it('accepts plain names and addresses', () => {

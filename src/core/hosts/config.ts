@@ -1,6 +1,7 @@
 // The process-wide table of backend hosts: where a request goes now, where it may fall back, and how a
 // host is named in diagnostics. Static state only; the pipeline and the races move the sticky host.
 import { log } from '../../base/log.ts';
+import { headOf, wellFormed } from '../../base/text.ts';
 import { buildFlavour } from './flavour.ts';
 
 export interface BuiltInHosts {
@@ -34,6 +35,17 @@ export const kDevelopmentHosts: BuiltInHosts = {
 };
 
 const kHosts = buildFlavour() === 'production' ? kProductionHosts : kDevelopmentHosts;
+
+/** The service's web host, where the legal pages live. */
+export const kProductionWebHost = 'www.kelpora.app';
+export const kDevelopmentWebHost = 'www.kelpora.test';
+
+const kWebHost = buildFlavour() === 'production' ? kProductionWebHost : kDevelopmentWebHost;
+
+/** A page of the service's web site, always over https. */
+export function legalPageUrl(path: '/terms.html' | '/privacy-policy.html'): string {
+  return `https://${kWebHost}${path}`;
+}
 
 const kLabel = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/;
 
@@ -164,7 +176,8 @@ export class ApiConfig {
     if (text.trim() === '') return;
     const h = chuanHoaHost(text);
     if (h === null) {
-      log(`KPAPI bo_host ly=khong_hop_le v=${encodeURIComponent(text.trim().slice(0, 80))}`);
+      // Outside text: a lone surrogate in it, or one the cut would make, must not make the encoding throw.
+      log(`KPAPI bo_host ly=khong_hop_le v=${encodeURIComponent(wellFormed(headOf(text.trim(), 80)))}`);
       return;
     }
     const before = ApiConfig.apiHost;

@@ -296,6 +296,41 @@ describe('autofocus', () => {
   });
 });
 
+describe('a claim by the target its screen names', () => {
+  it('wins over a leftover target and over the neighbour of a removed one', async () => {
+    const p = scopeEl('page');
+    const [g00, , g02, , , g12] = grid(p);
+    push(p, { kind: 'page' });
+    g00!.focus();
+    fm.claimFocus(g12!);
+    await settle();
+    expect(focused()).toBe('g12');
+    // One commit: the focused target goes (its neighbour would take the focus), the named one comes.
+    g12!.remove();
+    fm.claimFocus(g02!);
+    await settle();
+    expect(focused()).toBe('g02');
+  });
+
+  it('never takes the focus from a text field, nor from inside a dialog', async () => {
+    const p = scopeEl('page');
+    const [g00, g01] = grid(p);
+    const field = textField(p, 'field', 0, 200, 'ber');
+    push(p, { kind: 'page' });
+    field.focus();
+    fm.claimFocus(g00!);
+    await settle();
+    expect(focused()).toBe('field');
+    const d = scopeEl('dialog');
+    target(d, 'ok', 300, 300);
+    push(d, { kind: 'dialog' });
+    await settle();
+    fm.claimFocus(g01!);
+    await settle();
+    expect(focused()).toBe('ok');
+  });
+});
+
 describe('dialogs', () => {
   function pageWithGrid() {
     const p = scopeEl('page');

@@ -14,6 +14,13 @@ export const TV_ID_ATTR = 'data-tv-id';
 
 export type ScopeKind = 'page' | 'dialog';
 
+/**
+ * A list that steps its own arrows along its rows, built or not, so a burst of keys moves one row per key whatever
+ * its windowing or an animation does to the boxes. Gives the target to focus, `from` itself to stay (a held key
+ * at the list's end), or null to leave the move to the geometry.
+ */
+export type LineStep = (from: HTMLElement, dir: Direction, repeat: boolean) => HTMLElement | null;
+
 export interface ScopeOptions {
   kind: ScopeKind;
   /** Page name under which its focus is remembered. */
@@ -64,6 +71,7 @@ function caretOf(el: HTMLInputElement | HTMLTextAreaElement) {
 export class TvFocusManager {
   private readonly _stack: Scope[] = [];
   private readonly _memory = new Map<string, Remembered>();
+  private readonly _lines = new Map<Element, LineStep>();
   private _lastFocused: HTMLElement | null = null;
   private _lastBox: Box | null = null;
   private _lastInOverlay = false;
@@ -141,6 +149,21 @@ export class TvFocusManager {
     });
   }
 
+  /**
+   * Focuses `el`, the target its screen names for a page or list that was just replaced, even when a leftover
+   * target (the tab or chip that replaced it, a neighbour of a removed target) holds the focus. It never takes
+   * the focus from a text field, so a list that changes while the user types leaves the caret where it is.
+   */
+  claimFocus(el: HTMLElement): void {
+    queueMicrotask(() => {
+      const top = this._top();
+      if (!top || !el.isConnected || this._scopeOf(el) !== top.el) return;
+      const a = this._activeElement();
+      if (a === el || (a && isTextField(a) && this._focusInside(top))) return;
+      el.focus({ preventScroll: true });
+    });
+  }
+
   /** Moves focus to the first target of the top scope; false when it has none. */
   focusFirst(): boolean {
     const top = this._top();
@@ -151,21 +174,47 @@ export class TvFocusManager {
     return true;
   }
 
+  /** Lets the list `el` step the arrows of the targets inside it. Returns the function that stops it. */
+  registerLine(el: HTMLElement, step: LineStep): () => void {
+    this._lines.set(el, step);
+    return () => {
+      if (this._lines.get(el) === step) this._lines.delete(el);
+    };
+  }
+
   /** Moves focus one step in `dir` inside the top scope; false when nothing lies that way. */
-  move(dir: Direction): boolean {
+  move(dir: Direction, repeat = false): boolean {
     const top = this._top();
     const active = this._activeElement();
     if (!top || !active) return false;
+    const lined = this._lineStep(top, active, dir, repeat);
+    if (lined) {
+      if (lined !== active) lined.focus();
+      return true;
+    }
     const targets = this._targets(top, true).filter((t) => t !== active);
     const i = nextInDirection(
       toBox(active.getBoundingClientRect()),
       targets.map((t) => toBox(t.getBoundingClientRect())),
       dir,
+      (j) => this._inOverlay(targets[j]!),
     );
     const next = i >= 0 ? targets[i] : undefined;
     if (!next) return false;
     next.focus();
     return true;
+  }
+
+  /** The step of the nearest list around `active`, when it names a target of the top scope. */
+  private _lineStep(top: Scope, active: HTMLElement, dir: Direction, repeat: boolean): HTMLElement | null {
+    for (let el: Element | null = active.parentElement; el && el !== top.el; el = el.parentElement) {
+      const step = this._lines.get(el);
+      if (!step) continue;
+      const next = step(active, dir, repeat);
+      if (!next || next === active) return next;
+      return this._scopeOf(next) === top.el && this._isTarget(next) ? next : null;
+    }
+    return null;
   }
 
   private _top(): Scope | undefined {
@@ -248,7 +297,7 @@ export class TvFocusManager {
       this.focusFirst();
       return;
     }
-    this.move(dir);
+    this.move(dir, e.repeat);
   }
 
   private _onFocusIn(e: FocusEvent): void {

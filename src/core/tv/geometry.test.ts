@@ -40,6 +40,39 @@ describe('nextInDirection', () => {
     expect(nextInDirection(from, [box(300, 300), box(150, 80)], 'right')).toBe(1);
   });
 
+  // The servers tab as laid out on the 960×540 canvas: three chips in the middle of the header, a taller icon at
+  // its right end, a full-width first row under them, and the bottom bar's last item.
+  const chips = [box(330, 20, 90, 30), box(426, 20, 90, 30), box(522, 20, 90, 30)];
+  const cornerIcon = box(870, 18, 34, 34);
+  const firstRow = box(56, 70, 848, 56);
+  const lastBarItem = box(760, 480, 120, 60);
+  it.each<[string, Box, Box[], Direction, number]>([
+    [
+      'Up from a wide row: the chip above its middle, not the nearer corner icon',
+      firstRow,
+      [...chips, cornerIcon],
+      'up',
+      1,
+    ],
+    [
+      'Right from the last bar item: nothing, not the icon far above',
+      lastBarItem,
+      [...chips, cornerIcon],
+      'right',
+      -1,
+    ],
+    ['Left from the corner icon: the chip in its row', cornerIcon, [firstRow, ...chips], 'left', 3],
+    ['a diagonal step still counts when nothing is in line', box(0, 0), [box(200, 150)], 'right', 0],
+  ])('in line before diagonal: %s', (_name, from, candidates, dir, want) => {
+    expect(nextInDirection(from, candidates, dir)).toBe(want);
+  });
+
+  it('reaches a target marked any-angle (a banner over the page) far to the side', () => {
+    const banner = box(800, 8, 120, 40);
+    expect(nextInDirection(box(0, 100), [banner], 'up')).toBe(-1);
+    expect(nextInDirection(box(0, 100), [banner], 'up', () => true)).toBe(0);
+  });
+
   it('moves up from a wide box to the box above its centre', () => {
     expect(nextInDirection(wide, grid.slice(6), 'up')).toBe(1);
   });

@@ -60,24 +60,48 @@ export function minorDistance(from: Box, to: Box, dir: Direction): number {
   return horizontal(dir) ? Math.abs(t.y - f.y) : Math.abs(t.x - f.x);
 }
 
+/**
+ * How much farther across the arrow than along it a target off the beam may lie: toward a toast in a corner is
+ * still a step in the arrow's direction; to an icon at the screen's far side is a jump.
+ */
+const kMaxSlope = 4;
+
+/** Whether the candidate lies within kMaxSlope of the arrow's direction, seen from the origin's centre. */
+function withinCone(from: Box, to: Box, dir: Direction): boolean {
+  const f = centre(from);
+  const t = centre(to);
+  const along = horizontal(dir) ? Math.abs(t.x - f.x) : Math.abs(t.y - f.y);
+  const across = horizontal(dir) ? Math.abs(t.y - f.y) : Math.abs(t.x - f.x);
+  return across <= kMaxSlope * along;
+}
+
 function score(from: Box, to: Box, dir: Direction): [number, number] {
   const major = majorDistance(from, to, dir);
   const minor = minorDistance(from, to, dir);
-  if (overlapsCrossAxis(from, to, dir)) return [0, major * 1e6 + minor];
-  // Off the beam: weigh the distance along the arrow more, so a box straight ahead beats one far to the side.
-  return [1, 13 * major * major + minor * minor];
+  // In line first (sharing the cross axis), then diagonals. Within each, the distance along the arrow weighs
+  // more, but a box far to the side loses to one straight ahead that is a little farther: Up from a wide row
+  // reaches the box above its middle, not a corner icon a few pixels nearer.
+  return [overlapsCrossAxis(from, to, dir) ? 0 : 1, 13 * major * major + minor * minor];
 }
 
 /**
  * Index of the box an arrow moves to from `from`, or -1 when nothing lies that way. Boxes on the beam (sharing
- * the cross axis) win over boxes off it; among equals the earliest in the list wins, so ties follow DOM order.
+ * the cross axis) win over boxes off it, which count only within a slope of kMaxSlope; among equals the earliest in
+ * the list wins, so ties follow DOM order.
  */
-export function nextInDirection(from: Box, candidates: readonly Box[], dir: Direction): number {
+export function nextInDirection(
+  from: Box,
+  candidates: readonly Box[],
+  dir: Direction,
+  /** Candidates reached at any angle: a toast or banner over the page is one arrow away from anywhere. */
+  anyAngle: (index: number) => boolean = () => false,
+): number {
   let best = -1;
   let bestScore: [number, number] = [Infinity, Infinity];
   candidates.forEach((c, i) => {
     if (c.right - c.left <= 0 || c.bottom - c.top <= 0) return;
     if (!isInDirection(from, c, dir)) return;
+    if (!overlapsCrossAxis(from, c, dir) && !anyAngle(i) && !withinCone(from, c, dir)) return;
     const s = score(from, c, dir);
     if (s[0] < bestScore[0] || (s[0] === bestScore[0] && s[1] < bestScore[1])) {
       best = i;

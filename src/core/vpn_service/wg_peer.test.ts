@@ -69,6 +69,9 @@ describe('WgPeer.toConfig', () => {
     ['privateKey', { privateKey: '' }],
     ['serverPublicKey', { serverPublicKey: `${kPub}\nPostUp = sh -c id` }],
     ['serverPublicKey', { serverPublicKey: 'abc' }],
+    // 32 bytes leave two spare bits in the last symbol: "h" sets one, so the engine would refuse the key.
+    ['serverPublicKey', { serverPublicKey: `${kPub.slice(0, 42)}h=` }],
+    ['privateKey', { privateKey: `${kPriv.slice(0, 42)}n=` }],
     ['address', { address: '10.66.0.7/33' }],
     ['address', { address: '10.66.0.7\nDNS = 6.6.6.6' }],
     ['address', { address: 'my.host' }],

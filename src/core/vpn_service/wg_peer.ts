@@ -3,6 +3,7 @@
 // `toConfig` refuses any value that could add, split or bend a line.
 import ipaddr from 'ipaddr.js';
 import { FormatException } from '../../base/errors.ts';
+import { isWgKeyText } from '../store/wg_keys.ts';
 
 /** Every IPv4 address but 10/8, 172.16/12, 192.168/16 and 224/3, then all of IPv6. */
 export const kAllowedIpsFixed =
@@ -84,7 +85,6 @@ export class WgPeer implements WgPeerFields {
 
 // ---- the refusal rules ----
 
-const kKey = /^[A-Za-z0-9+/]{43}=$/;
 // Any line break a configuration reader might split at, and the other control characters.
 // eslint-disable-next-line no-control-regex
 const kBreaks = /[\u0000-\u001f\u007f\u0085\u2028\u2029]/;
@@ -150,8 +150,9 @@ function checkPeer(p: WgPeer): void {
     if (kBreaks.test(app)) refuse(`excludedApps[${i}]`, 'holds a line break');
     if (!kPackageName.test(app)) refuse(`excludedApps[${i}]`, 'is not an Android package name');
   });
-  if (!kKey.test(p.privateKey)) refuse('privateKey', 'is not a 44-character base64 key');
-  if (!kKey.test(p.serverPublicKey)) refuse('serverPublicKey', 'is not a 44-character base64 key');
+  // The engine refuses a key whose last symbol sets spare bits, so it is refused here, before the start.
+  if (!isWgKeyText(p.privateKey)) refuse('privateKey', 'is not a canonical 44-character base64 key');
+  if (!isWgKeyText(p.serverPublicKey)) refuse('serverPublicKey', 'is not a canonical 44-character base64 key');
   if (!isIpCidrList(p.address)) refuse('address', 'is not a list of IP addresses or CIDR blocks');
   // The resolver is routed as dns/32, so it must be exactly one IPv4 address.
   if (!isIpv4(p.dns)) refuse('dns', 'is not one IPv4 address');

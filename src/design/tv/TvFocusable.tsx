@@ -9,7 +9,8 @@ export interface TvFocusableProps {
   onTap?: () => void;
   /** Keeps its place and its focus, but activating it does nothing. */
   disabled?: boolean;
-  autofocus?: boolean;
+  /** Takes focus at first build: `true` when nothing has it, `'claim'` over a leftover target (see useAutofocus). */
+  autofocus?: boolean | 'claim';
   /** Corner radius of the focus frame. */
   radius?: number;
   /** Stable name, so focus comes back to this target when its page is built again. */

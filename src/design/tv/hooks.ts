@@ -109,10 +109,19 @@ export function useFocusHighlight(): {
   };
 }
 
-/** Takes focus at first build when asked, only if nothing in its scope has focus. */
-export function useAutofocus(ref: RefObject<HTMLElement | null>, autofocus: boolean | undefined): void {
+/**
+ * Takes focus at first build when asked: `true` only if nothing in its scope has focus; `'claim'` as the target
+ * its screen names whenever it is shown, over a leftover target that holds the focus.
+ */
+export function useAutofocus(
+  ref: RefObject<HTMLElement | null>,
+  autofocus: boolean | 'claim' | undefined,
+): void {
   useLayoutEffect(() => {
-    if (autofocus && ref.current) tvFocusManager().requestAutofocus(ref.current);
+    const el = ref.current;
+    if (!el || !autofocus) return;
+    if (autofocus === 'claim') tvFocusManager().claimFocus(el);
+    else tvFocusManager().requestAutofocus(el);
     // first build only
   }, []);
 }

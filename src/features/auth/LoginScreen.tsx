@@ -8,6 +8,7 @@ import { tr } from '../../core/i18n/i18n.ts';
 import { useIsCurrentRoute, useNavigator } from '../../design/nav/navigator.tsx';
 import { TvDialog } from '../../design/tv/TvDialog.tsx';
 import { TvFocusable } from '../../design/tv/TvFocusable.tsx';
+import { useRevealOnFocus } from '../../design/tv/reveal.ts';
 import { _Logo } from '../../design/widgets/Logo.tsx';
 import { KPButton } from '../../design/widgets/KPButton.tsx';
 import { QrImage } from './QrImage.tsx';
@@ -49,6 +50,9 @@ export function LoginScreen({ model }: LoginScreenProps) {
   const latest = useRef(model);
   latest.current = model;
   const nav = useNavigator();
+  // Taller than the TV's screen: the focus and a shown error scroll into view.
+  const scroller = useRef<HTMLDivElement>(null);
+  const reveal = useRevealOnFocus(scroller, error);
 
   const setBusyBoth = (b: boolean) => {
     busyRef.current = b;
@@ -104,7 +108,13 @@ export function LoginScreen({ model }: LoginScreenProps) {
   };
 
   return (
-    <div className="kp-login" data-testid="login-screen" data-busy={busy ? 'true' : 'false'}>
+    <div
+      ref={scroller}
+      className="kp-login"
+      data-testid="login-screen"
+      data-busy={busy ? 'true' : 'false'}
+      onFocus={reveal}
+    >
       <div className="kp-login__col">
         <div className="kp-login__space56" />
         <_Logo />
@@ -138,7 +148,9 @@ export function LoginScreen({ model }: LoginScreenProps) {
             {error}
           </div>
         )}
-        <div className="kp-login__terms">{tr('terms')}</div>
+        <div className="kp-login__terms" data-testid="login-terms">
+          {tr('terms')}
+        </div>
       </div>
       {download && (
         <TvDialog onClose={() => setDownload(false)} label={tr('tv_download_title')} testId="download-dialog">

@@ -7,7 +7,10 @@ import { wireBrowserPlatform } from '../../platform/browser_platform.ts';
 import { HapticsProvider, KPToastHost, TvCanvas, TvFocusRoot } from '../../design/index.ts';
 import { SplashScreen } from '../splash/index.ts';
 import { ComponentPage, type DevProbe } from './ComponentPage.tsx';
+import { gIsRtl, useLang } from '../../core/i18n/i18n.ts';
 import { HomeView } from './HomeView.tsx';
+import { LoginView } from './LoginView.tsx';
+import './devpage.css';
 import { recordingHaptics } from './recording_haptics.ts';
 
 declare global {
@@ -27,27 +30,34 @@ if (params.has('native')) wireBrowserPlatform();
 
 const view = params.get('view');
 const el = document.getElementById('root');
-if (el) {
+// ?lang=xx shows the page in that language (right to left where it is written so).
+void useLang(params.get('lang') ?? 'en').then(() => {
+  if (!el) return;
   createRoot(el).render(
     <StrictMode>
       <HapticsProvider haptics={recordingHaptics(probe.haptics)}>
         <TvFocusRoot>
           <TvCanvas>
-            {view === 'splash' ? (
-              <SplashScreen logScreen={(n) => probe.screens.push(n)} />
-            ) : view === 'home' ? (
-              <HomeView
-                big={params.has('big')}
-                {...(params.has('many') ? { many: [2000, 120] as const } : {})}
-                onModel={(m) => (probe.engine = m.calls)}
-              />
-            ) : (
-              <ComponentPage probe={probe} />
-            )}
+            <div className="dev-root" dir={gIsRtl ? 'rtl' : 'ltr'}>
+              {view === 'splash' ? (
+                <SplashScreen logScreen={(n) => probe.screens.push(n)} />
+              ) : view === 'home' ? (
+                <HomeView
+                  big={params.has('big')}
+                  gaveUp={params.has('gaveUp')}
+                  {...(params.has('many') ? { many: [2000, 120] as const } : {})}
+                  onModel={(m) => (probe.engine = m.calls)}
+                />
+              ) : view === 'login' ? (
+                <LoginView />
+              ) : (
+                <ComponentPage probe={probe} />
+              )}
+            </div>
             <KPToastHost />
           </TvCanvas>
         </TvFocusRoot>
       </HapticsProvider>
     </StrictMode>,
   );
-}
+});

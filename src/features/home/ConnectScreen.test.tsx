@@ -24,7 +24,7 @@ const berlin = new ServerModel(
 );
 
 describe('connectTexts', () => {
-  const base = { statusText: '', server: null, auto: true, publicIp: '', publicCountry: '' };
+  const base = { statusText: '', server: null, auto: true, publicIp: '', publicCountry: '', error: null };
   it.each<
     [
       string,
@@ -62,6 +62,18 @@ describe('connectTexts', () => {
       'off with a public country',
       { conn: 'off', publicIp: '192.0.2.9', publicCountry: 'vn', server: berlin, auto: false },
       { ipCc: 'vn', ipFlag: '🇻🇳', ipLabel: tr('your_ip').toUpperCase() },
+    ],
+    [
+      'off after a give-up: the reason stays',
+      { conn: 'off', error: 'No answer' },
+      { reason: `${tr('connect_failed')}: No answer` },
+    ],
+    ['off without an error: no reason', { conn: 'off' }, { reason: '' }],
+    ['the next attempt under way: no old reason', { conn: 'connecting', error: 'No answer' }, { reason: '' }],
+    [
+      'on, an error of the running connection: toasted only',
+      { conn: 'on', error: 'Switch failed' },
+      { reason: '' },
     ],
   ])('%s', (_, input, expected) => {
     setGLang('en');
@@ -134,6 +146,22 @@ describe('ConnectScreen', () => {
       `${tr('connect_failed')}: Server not responding`,
       `${tr('connect_failed')}: Server not responding`,
     ]);
+  });
+
+  it('keeps the give-up reason on screen after its toast has gone, until the next attempt', async () => {
+    const { m } = fakeModel({ errorText: 'Server not responding' });
+    const { rebuild } = mount(m);
+    const reason = () => screen.queryByTestId('connect-reason')?.textContent ?? null;
+    const toast = () => toastCenter.bottom?.message ?? null;
+    await kit.tick(3_399);
+    expect(toast()).toBe(`${tr('connect_failed')}: Server not responding`);
+    await kit.tick(2_000);
+    expect(toast()).toBeNull();
+    expect(reason()).toBe(`${tr('connect_failed')}: Server not responding`);
+    m.conn = 'connecting';
+    m.errorText = null;
+    rebuild(m);
+    expect(reason()).toBeNull();
   });
 
   it('with lockdown on, warns before a disconnect; Cancel keeps the connection', async () => {

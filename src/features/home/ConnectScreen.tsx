@@ -83,6 +83,7 @@ export function ConnectScreen({ model, onOpenServers, lifecycle }: ConnectScreen
     auto: model.autoSelect,
     publicIp: model.publicIp,
     publicCountry: model.publicCountry,
+    error: model.errorText,
   });
 
   useEffect(() => {
@@ -175,6 +176,11 @@ export function ConnectScreen({ model, onOpenServers, lifecycle }: ConnectScreen
               <div className="kp-connect__subtitle" data-testid="connect-subtitle">
                 {t.subtitle}
               </div>
+              {t.reason !== '' && (
+                <div className="kp-connect__reason" data-testid="connect-reason" role="status">
+                  {t.reason}
+                </div>
+              )}
               <div className="kp-connect__ipbox" data-testid="ip-box">
                 {flagView(t.ipCc, t.ipFlag, 34.32)}
                 <div className="kp-connect__ipcol">
@@ -203,7 +209,13 @@ export function ConnectScreen({ model, onOpenServers, lifecycle }: ConnectScreen
                     <SpinIcon spinning={model.refreshing} />
                   </div>
                 </TvFocusable>
-                <TvFocusable radius={16} tvId="server-pill" testId="server-pill" onTap={onOpenServers}>
+                <TvFocusable
+                  radius={16}
+                  tvId="server-pill"
+                  testId="server-pill"
+                  className="kp-connect__pillfocus"
+                  onTap={onOpenServers}
+                >
                   <div className="kp-connect__pillbody">
                     <div className="kp-connect__pillcol">
                       <div className="kp-connect__pilltitle" data-testid="pill-title">

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { Analytics } from '../../core/telemetry/analytics.ts';
 import { AppUpdate } from '../../core/device/app_update.ts';
 import { tr } from '../../core/i18n/i18n.ts';
+import { TV_ID_ATTR } from '../../core/tv/index.ts';
 import { useBackGuard } from '../../design/nav/navigator.tsx';
 import { showKPTopToast } from '../../design/toast/index.ts';
 import { TvDialog } from '../../design/tv/TvDialog.tsx';
@@ -64,6 +65,14 @@ export function HomeShell({ model, onSignOut, lifecycle, links, serversTab, acco
     setTab(index);
     Analytics.logScreen(kTabNames[index] ?? 'connect');
   }, []);
+
+  // The pill goes away with its tab: until the servers tab's own target takes the focus (after its measurement),
+  // the focus waits on the bar's servers item, not on whichever bar item is nearest the pill.
+  const bar = useRef<HTMLDivElement>(null);
+  const openServers = useCallback(() => {
+    bar.current?.querySelector<HTMLElement>(`[${TV_ID_ATTR}="tab-1"]`)?.focus();
+    selectTab(1);
+  }, [selectTab]);
 
   const backVeKetNoi = useCallback(() => {
     (document.activeElement as HTMLElement | null)?.blur();
@@ -128,8 +137,7 @@ export function HomeShell({ model, onSignOut, lifecycle, links, serversTab, acco
   };
 
   let page: ReactNode;
-  if (tab === 0)
-    page = <ConnectScreen model={model} onOpenServers={() => selectTab(1)} lifecycle={lifecycle} />;
+  if (tab === 0) page = <ConnectScreen model={model} onOpenServers={openServers} lifecycle={lifecycle} />;
   else if (tab === 1)
     page = serversTab ? (
       serversTab({ onPicked: () => selectTab(0), onBack: backVeKetNoi })
@@ -141,7 +149,7 @@ export function HomeShell({ model, onSignOut, lifecycle, links, serversTab, acco
   return (
     <div className="kp-shell" data-testid="home-shell" data-tab={kTabNames[tab]}>
       <div className="kp-shell__page">{page}</div>
-      <div className="kp-shell__bar" role="tablist">
+      <div ref={bar} className="kp-shell__bar" role="tablist">
         <NavItem
           index={0}
           icon="power_settings_new"

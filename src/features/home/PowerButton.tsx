@@ -50,7 +50,7 @@ export function PowerButton({ on, busy, progress, onTap, label }: PowerButtonPro
   const indicator = useRef<SVGSVGElement>(null);
   const pointerDown = useRef(false);
   const { highlighted, onFocus, onBlur } = useFocusHighlight();
-  useAutofocus(root, true);
+  useAutofocus(root, 'claim');
 
   const state = useRef({ on, busy });
   state.current = { on, busy };

@@ -12,6 +12,8 @@ export interface ConnectTextInput {
   auto: boolean;
   publicIp: string;
   publicCountry: string;
+  /** The engine's error text. */
+  error: string | null;
 }
 
 export interface ConnectTexts {
@@ -24,6 +26,8 @@ export interface ConnectTexts {
   ipLabel: string;
   pillTitle: string;
   pillSubtitle: string;
+  /** Why the last attempt failed, while off: kept on screen after its toast until the next attempt clears it. */
+  reason: string;
 }
 
 export function connectTexts(v: ConnectTextInput): ConnectTexts {
@@ -64,6 +68,7 @@ export function connectTexts(v: ConnectTextInput): ConnectTexts {
     ipLabel,
     pillTitle: optimal ? tr('optimal_server') : country,
     pillSubtitle: optimal ? tr('optimal_sub') : place !== '' ? place : country,
+    reason: v.conn === 'off' && v.error !== null ? connectErrorToast(false, v.error) : '',
   };
 }
 

@@ -10,7 +10,8 @@ import { Navigator } from '../../design/nav/navigator.tsx';
 import { toastCenter } from '../../design/toast/index.ts';
 import { at } from '../../../test/kit/layout.ts';
 import { useScreenKit } from '../../../test/kit/screen.ts';
-import { pingColor, ServersScreen } from './ServersScreen.tsx';
+import { contrastRatio, over } from '../../design/tokens/contrast.ts';
+import { kHeartOff, pingColor, ServersScreen } from './ServersScreen.tsx';
 import type { ServersModel } from './servers_model.ts';
 
 // The engine model fits the screen's interface as it is.
@@ -288,6 +289,12 @@ describe('ServersScreen lists', () => {
   });
 });
 
+describe('the empty heart', () => {
+  it.each(['#0C1426', '#070D1A'])('stands out at least 3:1 from its card on the page colour %s', (page) => {
+    expect(contrastRatio(kHeartOff, over('#FFFFFF', 0.05, page))).toBeGreaterThanOrEqual(3);
+  });
+});
+
 describe('ServersScreen picks', () => {
   it('selects and connects a location and leaves at once, without waiting for the connect', async () => {
     const m = new FakeModel();
@@ -345,6 +352,22 @@ describe('ServersScreen optimal tab', () => {
     screen
       .queryAllByTestId('opt_tag')
       .map((t) => t.closest('[data-testid^="opt-"]')!.getAttribute('data-testid'));
+
+  it('shows one row per place when the measured list holds several servers of it; the card still picks from all', async () => {
+    const berlin2 = srv('de-9', 'de', 'Germany', 'Berlin');
+    const m = await showOptimal([
+      new OptimalServer(berlin, 20),
+      new OptimalServer(berlin2, 25),
+      new OptimalServer(paris, 30),
+    ]);
+    expect(screen.queryAllByTestId(/^opt-(de|fr)-/).map((e) => e.dataset.testid)).toEqual([
+      'opt-de-1',
+      'opt-fr-1',
+    ]);
+    m.refused.add('de-1');
+    await press('optimal-card');
+    expect(m.calls.some((c) => c.startsWith('connect:de-9'))).toBe(true);
+  });
 
   it('measures once when shown, with a pending view first, and keeps the result across tab changes', async () => {
     const m = new FakeModel();

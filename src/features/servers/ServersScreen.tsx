@@ -24,6 +24,7 @@ import {
   groupCountries,
   groupLocations,
   locCandidates,
+  onePerLocation,
   type CountryGroup,
   type Loc,
 } from './grouping.ts';
@@ -47,6 +48,8 @@ type Measurement =
   | { readonly id: number; readonly state: 'failed' };
 
 export const kRowHeight = 56;
+/** The empty heart: at least 3:1 against its card, so a remote user sees where to mark a favourite. */
+export const kHeartOff = '#62718C';
 export const kRowGap = 9;
 
 function useModel(model: ServersModel): void {
@@ -252,6 +255,7 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
             gap={kRowGap}
             itemKey={(c) => c.cc}
             focusKey={leftCountry}
+            claimFocus
             testId="countries"
             renderRow={(c) => <CountryRow group={c} onTap={() => setChosen(c.cc)} />}
           />
@@ -272,6 +276,7 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
             rowHeight={kRowHeight}
             gap={kRowGap}
             itemKey={(l) => l.key}
+            claimFocus
             testId="locations"
             renderRow={(l) => (
               <LocRow
@@ -356,7 +361,6 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
             icon="search"
             inputRef={input}
             onChange={setText}
-            onSubmit={() => input.current?.blur()}
             testId="servers-search"
           />
         </div>
@@ -439,7 +443,7 @@ function LocRow({
         onTap={onHeart}
       >
         <div className="kp-srv__heart" data-on={favorite ? 'true' : 'false'}>
-          <Icon name="favorite" fill={favorite} size={19} color={favorite ? '#FFD66B' : '#3A4860'} />
+          <Icon name="favorite" fill={favorite} size={19} color={favorite ? '#FFD66B' : kHeartOff} />
         </div>
       </TvFocusable>
     </div>
@@ -515,7 +519,7 @@ function OptimalView({
       <div className="kp-srv__scroll" data-testid="optimal-list" {...pull}>
         <TvFocusable
           radius={14}
-          autofocus
+          autofocus="claim"
           tvId="optimal-card"
           testId="optimal-card"
           onTap={() => onRecommended(list)}
@@ -539,7 +543,7 @@ function OptimalView({
           </TvFocusable>
         </div>
         <div className="kp-srv__optrows">
-          {list.map((entry, i) => (
+          {onePerLocation(list).map((entry, i) => (
             <OptimalRow key={entry.server.id} entry={entry} first={i === 0} onTap={() => onRow(entry)} />
           ))}
         </div>

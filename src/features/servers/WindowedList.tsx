@@ -2,9 +2,11 @@
 // beyond each edge and the focused one. The remote reaches the rows off screen: the rows just past the edge exist,
 // and focusing one scrolls it into view, which builds the next. Without the focus it builds only what shows, so
 // no hidden row sits in the arrows' way to the controls around the list; focus that comes back from outside goes
-// to the row it left.
+// to the row it left. The list steps Up and Down itself, one row per key, building the next row when it is not
+// built yet: the boxes of rows that come and go or slide in cannot drop a key or send it past the list's edge.
 import { memo, useLayoutEffect, useRef, useState, type FocusEvent, type ReactNode } from 'react';
-import { FOCUSABLE_ATTR } from '../../core/tv/index.ts';
+import { FOCUSABLE_ATTR, tvFocusManager, type Direction } from '../../core/tv/index.ts';
+import { flushSync } from 'react-dom';
 
 export interface WindowedListProps<T> {
   items: readonly T[];
@@ -15,6 +17,8 @@ export interface WindowedListProps<T> {
   renderRow: (item: T, index: number) => ReactNode;
   /** The row that takes the focus when the list is shown (when nothing holds it); the first row otherwise. */
   focusKey?: string | null;
+  /** That row takes the focus also from a leftover target outside the list (not from a text field). */
+  claimFocus?: boolean;
   /** Rows built beyond each edge of the view. */
   overscan?: number;
   testId?: string;
@@ -29,6 +33,17 @@ const kEdge = 12;
 /** The view's height before it has been laid out (and where nothing is laid out). */
 const kFallbackView = 480;
 
+/**
+ * The row an arrow goes to from row `from` of `count`: the next one along the list, `from` itself for a held key
+ * at either end (its repeats stop there), or null where a fresh press leaves the list or the arrow runs across it.
+ */
+export function lineTarget(from: number, count: number, dir: Direction, repeat: boolean): number | null {
+  if (dir !== 'up' && dir !== 'down') return null;
+  const to = dir === 'down' ? from + 1 : from - 1;
+  if (to >= 0 && to < count) return to;
+  return repeat ? from : null;
+}
+
 function nothingFocused(): boolean {
   const a = document.activeElement;
   return !a || a === document.body || !a.isConnected;
@@ -41,6 +56,7 @@ export function WindowedList<T>({
   itemKey,
   renderRow,
   focusKey,
+  claimFocus = false,
   overscan = 4,
   testId,
 }: WindowedListProps<T>) {
@@ -58,17 +74,46 @@ export function WindowedList<T>({
   const [active, setActive] = useState(false);
   /** The target the focus left the list from, to go back to. */
   const left = useRef<HTMLElement | null>(null);
+  const count = useRef(items.length);
+  count.current = items.length;
 
-  // Shown: scroll to the row that takes the focus, and give it the focus when nothing holds it.
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const targetsOf = (row: Element | null) =>
+      row ? Array.from(row.querySelectorAll<HTMLElement>(`[${FOCUSABLE_ATTR}]`)) : [];
+    return tvFocusManager().registerLine(el, (from, dir, repeat) => {
+      const rowEl = from.closest(`[${kRowAttr}]`);
+      if (!rowEl || !el.contains(rowEl)) return null;
+      const i = Number(rowEl.getAttribute(kRowAttr));
+      const to = lineTarget(i, count.current, dir, repeat);
+      if (to === null) return null;
+      if (to === i) return from;
+      const rowAt = () => el.querySelector(`[${kRowAttr}="${to}"]`);
+      // Keys faster than the renders: build the row now (the focused one stays, as the view still holds it).
+      if (!rowAt())
+        flushSync(() => {
+          setActive(true);
+          setFocused(to);
+        });
+      // The same place in the next row (a location's heart leads to the next heart).
+      const column = Math.max(0, targetsOf(rowEl).indexOf(from));
+      const targets = targetsOf(rowAt());
+      return targets[Math.min(column, targets.length - 1)] ?? null;
+    });
+  }, []);
+
+  // Shown: scroll to the row that takes the focus, and give it the focus when nothing holds it (or claim it).
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
     el.scrollTop = view.top;
     const height = el.clientHeight || kFallbackView;
     setView({ top: el.scrollTop, height });
-    if (!nothingFocused()) return;
     const row = el.querySelector(`[${kRowAttr}="${start}"] [${FOCUSABLE_ATTR}]`);
-    if (row instanceof HTMLElement) row.focus({ preventScroll: true });
+    if (!(row instanceof HTMLElement)) return;
+    if (nothingFocused()) row.focus({ preventScroll: true });
+    else if (claimFocus) tvFocusManager().claimFocus(row);
     // once, when shown: the list is built anew for another content
   }, []);
 

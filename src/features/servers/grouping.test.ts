@@ -3,6 +3,7 @@ import { setGLang } from '../../core/i18n/i18n.ts';
 import { OptimalServer, ServerModel } from '../../core/data/models.ts';
 import {
   chonTheToiUu,
+  onePerLocation,
   deaccent,
   flagEmoji,
   groupCountries,
@@ -168,5 +169,22 @@ describe('chonTheToiUu', () => {
     [['a', 'b'], ['a', 'b'], 'a'],
   ])('list %j, refused %j → %s', (ids, refused, pick) => {
     expect(chonTheToiUu(ids.map(o), (id) => refused.includes(id))?.server.id ?? null).toBe(pick);
+  });
+});
+
+describe('onePerLocation', () => {
+  const o = (id: string, cc: string, country: string, state: string, ms: number) =>
+    new OptimalServer(srv(id, cc, country, state), ms);
+  it('keeps the first measured entry of each place, in order; a country without places counts as one place', () => {
+    const list = [
+      o('de-2', 'de', 'Germany', 'Frankfurt', 20),
+      o('fr-1', 'fr', 'France', 'Paris', 30),
+      o('de-3', 'de', 'Germany', 'Frankfurt', 35),
+      o('de-1', 'de', 'Germany', 'Berlin', 40),
+      o('sg-1', 'sg', 'Singapore', '', 50),
+      o('sg-2', 'sg', 'Singapore', '', 60),
+    ];
+    expect(onePerLocation(list).map((e) => e.server.id)).toEqual(['de-2', 'fr-1', 'de-1', 'sg-1']);
+    expect(onePerLocation([])).toEqual([]);
   });
 });

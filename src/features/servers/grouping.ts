@@ -182,3 +182,18 @@ export function chonTheToiUu(
   if (list.length === 0) return null;
   return list.find((o) => !refused(o.server.id)) ?? list[0]!;
 }
+
+/**
+ * One optimal row per location: the first entry of each, in the measured order. Without the best list the
+ * optimal tab measures the whole server list, where several servers share a place and would show as identical
+ * rows.
+ */
+export function onePerLocation(list: readonly OptimalServer[]): OptimalServer[] {
+  const seen = new Set<string>();
+  return list.filter((o) => {
+    const key = o.server.locKey;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}

@@ -1,4 +1,5 @@
 // Strict decoders for link text: junk is refused rather than skipped or replaced.
+export { hasControlCharacter, hasLoneSurrogate } from '../../base/text.ts';
 
 const BASE64_VALUE = new Int8Array(128).fill(-1);
 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
@@ -46,21 +47,6 @@ export function decodeUtf8(bytes: Uint8Array): string | null {
   } catch {
     return null;
   }
-}
-
-// C0, DEL, C1 and the two Unicode line separators: whatever a reader of the configuration might split a
-// line at or cut a text short at.
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
-
-export function hasControlCharacter(text: string): boolean {
-  return CONTROL.test(text);
-}
-
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
-export function hasLoneSurrogate(text: string): boolean {
-  return LONE_SURROGATE.test(text);
 }
 
 function hexValue(code: number): number {
