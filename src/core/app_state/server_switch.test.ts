@@ -83,6 +83,19 @@ describe('the neighbour of a failed server', () => {
     expect(pick(a, 'timeout')).toBe(want);
   });
 
+  it.each([
+    ['the store clears', false],
+    ['the store fails to clear', true],
+  ])('after a sign-out, a server marked broken in memory is no longer passed over: %s', async (_n, fails) => {
+    await rig({ tls: { neuHieuLuc: () => new Map(Object.entries({ b: 'ok', c: 'ok' })) } });
+    best([a, b, c]);
+    r.m.brokenIds = new Set(['b']);
+    expect(pick(a, 'timeout')).toBe('c');
+    if (fails) r.storage.fail({ op: 'delete' });
+    await r.m.logout();
+    expect(pick(a, 'timeout')).toBe('b');
+  });
+
   it('a server refused lately is left out while another is left, with a log line', async () => {
     await rig();
     best([a, b, c]);
