@@ -216,6 +216,17 @@ describe('the V2Ray gate', () => {
     expect([asks, probes[0]]).toEqual([[0, 100, 200, 300], 500]);
   });
 
+  it.each([
+    ['a fresh geolocation is the reference', 580_000, '198.51.100.7'],
+    ['a stale one is not', 600_001, ''],
+  ])('VPN not the default route: %s', async (_n, age, reference) => {
+    await attempt({ protocol: 'kelpguardx', md: () => false, realMemory: true });
+    r.m.geoAt = r.vc.now() - age;
+    await connected();
+    await r.vc.tick(6_000);
+    expect(seams.of('egress.raMangDuoc')[0]).toEqual([{ tran: 6_000, geoKhac: reference, ipMay: SRV.ipAddress }]);
+  });
+
   it('three probes hanging 6 s: no fourth until one ends, give-up between 12 s and 12.5 s', async () => {
     let inFlight = 0;
     let most = 0;
