@@ -7,6 +7,7 @@ import { SeamLog, spySeams, type SeamOverrides } from '../../../test/kit/engine/
 import { Co40 } from '../switches/co40.ts';
 import { tr } from '../i18n/i18n.ts';
 import { escalateAuto } from './escalation.ts';
+import { boCuocSom } from './kgx_gate.ts';
 import type { PrefetchNativeSend } from './gate_types.ts';
 import type { EgressRace } from './seams.ts';
 import { VpnConn, type Protocol } from './types.ts';
@@ -176,6 +177,19 @@ describe('the remembered-network gate', () => {
     const [e] = r.analytics.named('auto_escalate');
     expect(e?.params).toMatchObject({ why: 'no_egress', nho: 1, hs_ms: 200, md: 0, kiem: 4, rx_kb: 0 });
     expect(r.m.rfLevel).toBe(1);
+  });
+});
+
+describe('the early give-up of the V2Ray gate', () => {
+  it.each([
+    [true, 1, 1, 'auto', true],
+    [true, 1, 3, 'auto', true],
+    [true, 1, 0, 'auto', false],
+    [true, 0, 1, 'auto', false],
+    [false, 1, 1, 'auto', false],
+    [true, 1, 1, 'kelpguardx', false],
+  ])('automatic choice %s, level %i, %i switches, protocol %s: %s', (auto, level, switches, proto, want) => {
+    expect(boCuocSom(auto, level, switches, proto)).toBe(want);
   });
 });
 
