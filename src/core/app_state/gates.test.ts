@@ -359,6 +359,23 @@ describe('the escalation', () => {
     expect(logged('KPNOI giu_wg_qua_tran tra_mang_thuong bay=1')).toHaveLength(1);
   });
   it.each([
+    ['WireGuard running, no block', true, false, 1],
+    ['WireGuard not running', false, false, 0],
+    ['the traffic blocked', true, true, 0],
+  ])('the escalation holds WireGuard for V2Ray: %s: %i', async (_n, wgUp, blocked, holds) => {
+    await attempt({
+      hs: [0],
+      send: () => new Promise(() => undefined),
+      reg: [{ answer: kAnswer }, { hold: true }],
+      over: { handover: { goHamCuDeDoi: async () => 0 } },
+    });
+    Object.assign(r.tunnel, { wgDangChay: wgUp, wgRunning: wgUp, blocked });
+    await connected();
+    await r.vc.tick(14_000);
+    expect(r.tunnel.named('giuWgChoKgx')).toHaveLength(holds);
+  });
+
+  it.each([
     [0, 'setup_connecting'],
     [1, 'switching_server'],
   ])('from on with %d switches: connecting at once with the status %s', async (switches, text) => {
