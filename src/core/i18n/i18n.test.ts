@@ -2,10 +2,10 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   _placeHidden,
   countryNameEn,
+  countryNamesOf,
   deviceLang,
   gIsRtl,
   gLang,
-  kCountryNames,
   kEnTable,
   kLangOrder,
   langTable,
@@ -93,12 +93,13 @@ describe('text tables', () => {
     'tm tn to tr tt tv tw tz ua ug um us uy uz va vc ve vg vi vn vu wf ws xk ye yt za zm zw'
   ).split(' ');
 
-  it('country names: the 257 codes, 23 names each', () => {
+  it('country names: the 257 codes in each of the 23 languages', async () => {
     expect(codes).toHaveLength(257);
-    expect(Object.keys(kCountryNames).sort()).toEqual(codes);
-    for (const [code, names] of Object.entries(kCountryNames)) {
-      expect(names, code).toHaveLength(23);
-      names.forEach((n, i) => expect(n.trim(), `${code}[${kLangOrder[i]}]`).not.toBe(''));
+    expect(kLangOrder).toHaveLength(23);
+    for (const lang of kLangOrder) {
+      const names = await countryNamesOf(lang);
+      expect(Object.keys(names).sort(), lang).toEqual(codes);
+      for (const [code, n] of Object.entries(names)) expect(n.trim(), `${code}[${lang}]`).not.toBe('');
     }
   });
 
@@ -120,7 +121,7 @@ describe('text tables', () => {
     ['cd', 'Congo - Kinshasa'],
     ['cg', 'Congo - Brazzaville'],
   ])('the English name of %s is %s', (code, name) => {
-    expect(kCountryNames[code]![1]).toBe(name);
+    expect(countryNameEn(code, '')).toBe(name);
   });
 
   // prettier-ignore
@@ -202,6 +203,26 @@ describe('tr', () => {
     await i18n.useLang('ja');
     expect([i18n.gLang, i18n.tr('nav_connect')]).toEqual(['ja', '接続']);
     expect(kLangOrder.filter((l) => i18n.isLangLoaded(l))).toEqual(['en', 'ja']);
+  });
+
+  it("country names load with their language; the place rule knows every language's names once loaded", async () => {
+    vi.resetModules();
+    const i18n = await import('./i18n.ts');
+    i18n.setGLang('ja');
+    // Not loaded yet: English stands in, and the rule knows the languages at hand.
+    expect(i18n.localizedCountry('de', 'x')).toBe('Germany');
+    expect(i18n._placeHidden('de', 'Germany', '')).toBe(true);
+    expect(i18n._placeHidden('de', 'Allemagne', '')).toBe(false);
+    await i18n.useLang('ja');
+    expect(i18n.localizedCountry('de', 'x')).toBe('ドイツ');
+    expect(i18n._placeHidden('de', 'ドイツ', '')).toBe(true);
+    await i18n.loadPlaceRule();
+    // French and Vietnamese were never chosen, yet a region restating the country in them is hidden.
+    expect(['Allemagne', ' ĐỨC ', 'Bavaria'].map((r) => i18n._placeHidden('de', r, ''))).toEqual([
+      true,
+      true,
+      false,
+    ]);
   });
 
   it.each<[string, (i18n: typeof import('./i18n.ts')) => void, string]>([

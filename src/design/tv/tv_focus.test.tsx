@@ -134,14 +134,18 @@ describe('TvFocusable', () => {
       'border-top-width': '2px',
       'border-top-color': 'transparent',
       transform: 'scale(1)',
-      transition:
-        'border-color 150ms linear, box-shadow 150ms linear, transform 150ms cubic-bezier(0, 0, 0.58, 1)',
+      transition: 'transform 150ms cubic-bezier(0, 0, 0.58, 1)',
     });
-    expect(cssRule('.kp-tvf--on > .kp-tvf__frame')).toMatchObject({
-      'border-color': 'rgba(79, 214, 182, 0.85)',
+    // The ring lies over the frame's own border and fades by opacity alone (no repaint per frame).
+    expect(cssRule('.kp-tvf__frame::after')).toMatchObject({
+      inset: '-2px',
+      'border-top-color': 'rgba(79, 214, 182, 0.85)',
       'box-shadow': '0 10px 24px 0 rgba(0, 0, 0, 0.45), 0 0 22px -3px rgba(31, 217, 154, 0.14)',
-      transform: 'scale(1.035)',
+      opacity: '0',
+      transition: 'opacity 150ms linear',
     });
+    expect(cssRule('.kp-tvf--on > .kp-tvf__frame')).toMatchObject({ transform: 'scale(1.035)' });
+    expect(cssRule('.kp-tvf--on > .kp-tvf__frame::after')).toMatchObject({ opacity: '1' });
     expect(cssRule('.kp-tvf').cursor).toBe('pointer');
   });
 });

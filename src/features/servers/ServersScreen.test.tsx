@@ -62,7 +62,9 @@ class FakeModel extends ChangeNotifier implements ServersModel {
   }
   async toggleFavorite(key: string): Promise<void> {
     this.calls.push(`fav:${key}`);
-    if (!this.favorites.delete(key)) this.favorites.add(key);
+    const next = new Set(this.favorites);
+    if (!next.delete(key)) next.add(key);
+    this.favorites = next;
     this.notifyListeners();
   }
   /** Never settles: the handover to a new server may take as long as the old tunnel's stop. */

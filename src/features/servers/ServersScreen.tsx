@@ -65,6 +65,9 @@ export function pingColor(ms: number): string {
   return '#FF8F6B';
 }
 
+const countryKey = (c: CountryGroup) => c.cc;
+const locKey = (l: Loc) => l.key;
+
 export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
   useModel(model);
   const nav = useNavigator();
@@ -102,6 +105,24 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
   const countries = useMemo(() => (lists ? groupCountries(servers) : []), [servers, lang, lists]);
   const locations = useMemo(() => (lists ? groupLocations(servers) : []), [servers, lang, lists]);
   const folded = useMemo(() => (searching ? locations.map(locCandidates) : []), [locations, searching]);
+  // Stable row callbacks keep the list's rows memoised: a key rebuilds only the rows it changes.
+  const rowActions = useRef<{ pickLocation: (loc: Loc) => void } | null>(null);
+  const favorites = model.favorites;
+  const renderCountry = useCallback(
+    (c: CountryGroup) => <CountryRow group={c} onTap={() => setChosen(c.cc)} />,
+    [],
+  );
+  const renderLoc = useCallback(
+    (l: Loc) => (
+      <LocRow
+        loc={l}
+        favorite={favorites.has(l.key)}
+        onTap={() => rowActions.current?.pickLocation(l)}
+        onHeart={() => void latest.current.model.toggleFavorite(l.key).catch(() => {})}
+      />
+    ),
+    [favorites],
+  );
 
   useEffect(() => {
     if (servers.length > 0 || requested.current) return;
@@ -202,6 +223,7 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
     m.selectLocation(server);
     connectNow(server);
   };
+  rowActions.current = { pickLocation };
 
   const pickOptimal = (entry: OptimalServer) => {
     latest.current.model.selectLocation(entry.server);
@@ -253,11 +275,11 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
             items={countries}
             rowHeight={kRowHeight}
             gap={kRowGap}
-            itemKey={(c) => c.cc}
+            itemKey={countryKey}
             focusKey={leftCountry}
             claimFocus
             testId="countries"
-            renderRow={(c) => <CountryRow group={c} onTap={() => setChosen(c.cc)} />}
+            renderRow={renderCountry}
           />
         </FadeInUp>
       );
@@ -275,17 +297,10 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
             items={rows}
             rowHeight={kRowHeight}
             gap={kRowGap}
-            itemKey={(l) => l.key}
+            itemKey={locKey}
             claimFocus
             testId="locations"
-            renderRow={(l) => (
-              <LocRow
-                loc={l}
-                favorite={model.favorites.has(l.key)}
-                onTap={() => pickLocation(l)}
-                onHeart={() => void latest.current.model.toggleFavorite(l.key).catch(() => {})}
-              />
-            )}
+            renderRow={renderLoc}
           />
         </FadeInUp>
       );

@@ -76,6 +76,11 @@ export function WindowedList<T>({
   const left = useRef<HTMLElement | null>(null);
   const count = useRef(items.length);
   count.current = items.length;
+  /**
+   * The view's height, kept by a resize observer: reading it in the scroll and focus handlers would force a
+   * layout right after each commit.
+   */
+  const viewHeight = useRef(kFallbackView);
 
   useLayoutEffect(() => {
     const el = ref.current;
@@ -109,12 +114,24 @@ export function WindowedList<T>({
     if (!el) return;
     el.scrollTop = view.top;
     const height = el.clientHeight || kFallbackView;
+    viewHeight.current = height;
     setView({ top: el.scrollTop, height });
     const row = el.querySelector(`[${kRowAttr}="${start}"] [${FOCUSABLE_ATTR}]`);
     if (!(row instanceof HTMLElement)) return;
     if (nothingFocused()) row.focus({ preventScroll: true });
     else if (claimFocus) tvFocusManager().claimFocus(row);
     // once, when shown: the list is built anew for another content
+  }, []);
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const watch = new ResizeObserver(() => {
+      viewHeight.current = el.clientHeight || kFallbackView;
+      updateView(el.scrollTop, viewHeight.current);
+    });
+    watch.observe(el);
+    return () => watch.disconnect();
   }, []);
 
   // Rows that show at least in part; with the focus inside, a few more each way and the focused one.
@@ -145,7 +162,7 @@ export function WindowedList<T>({
     setFocused(i);
     // Keep the focused row whole inside the view, with a margin for its frame.
     const rowTop = i * pitch + kEdge;
-    const height = el.clientHeight || kFallbackView;
+    const height = viewHeight.current;
     let scroll = el.scrollTop;
     if (rowTop - kEdge < scroll) scroll = Math.max(0, rowTop - kEdge);
     else if (rowTop + rowHeight + kEdge > scroll + height) scroll = rowTop + rowHeight + kEdge - height;
@@ -163,7 +180,7 @@ export function WindowedList<T>({
 
   const onScroll = () => {
     const el = ref.current;
-    if (el) updateView(el.scrollTop, el.clientHeight || kFallbackView);
+    if (el) updateView(el.scrollTop, viewHeight.current);
   };
 
   return (

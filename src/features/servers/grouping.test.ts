@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setGLang } from '../../core/i18n/i18n.ts';
+import { setGLang, useLang } from '../../core/i18n/i18n.ts';
 import { OptimalServer, ServerModel } from '../../core/data/models.ts';
 import {
   chonTheToiUu,
@@ -151,8 +151,8 @@ describe('locMatches', () => {
     expect(locMatches(arabic, deaccent('کیش'))).toBe(true);
   });
 
-  it('matches the name in the current language and the English name', () => {
-    setGLang('de');
+  it('matches the name in the current language and the English name', async () => {
+    await useLang('de');
     const de = groupLocations([srv('1', 'de', 'Germany', 'Berlin')])[0]!;
     expect(de.name).toBe('Deutschland');
     expect(locMatches(de, deaccent('deutschland'))).toBe(true);

@@ -119,6 +119,43 @@ describe('BootApp', () => {
     expect(splashShown()).toBe(false);
   });
 
+  it.each([
+    ['signed in at boot', true],
+    ['signed in under the splash (the login screen built first, then replaced)', false],
+  ])(
+    'builds the first screen under the splash, inert, and shows and focuses it at the minimum: %s',
+    async (_, signedIn) => {
+      const m = new FakeRoot();
+      m.loggedIn = signedIn;
+      mount(m, { bootMs: 200 });
+      const power = () => screen.queryByTestId('power-button');
+      const focusedPower = () => power()?.contains(document.activeElement) ?? false;
+      await kit.tick(199);
+      expect(power()).toBeNull();
+      await kit.tick(1);
+      if (!signedIn) {
+        await kit.tick(100);
+        m.loggedIn = true;
+        act(() => m.notifyListeners());
+        await kit.tick(0);
+      }
+      // Built while the splash still shows: no focus, no keys.
+      expect([splashShown(), power()?.closest('[inert]') != null, focusedPower()]).toEqual([
+        true,
+        true,
+        false,
+      ]);
+      await kit.tick(kSplashMinMs - 1 - (signedIn ? 200 : 300));
+      expect([splashShown(), focusedPower()]).toEqual([true, false]);
+      await kit.tick(1);
+      expect([splashShown(), power()?.closest('[inert]') ?? null, focusedPower()]).toEqual([
+        false,
+        null,
+        true,
+      ]);
+    },
+  );
+
   it('counts the minimum from when the splash first showed, not from the root view', async () => {
     mount(new FakeRoot(), { bootMs: 200, shownForMs: 600 });
     await kit.tick(799);
