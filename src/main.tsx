@@ -7,7 +7,7 @@ import { now } from './base/clock.ts';
 import { AppState } from './core/app_state/index.ts';
 import { gBoot } from './core/telemetry/boot_trace.ts';
 import { KPToastHost, TvCanvas, TvFocusRoot } from './design/index.ts';
-import { AppScope } from './features/shell/app_scope.tsx';
+import { AppScope } from './features/app_scope.tsx';
 import { BootApp } from './features/shell/BootApp.tsx';
 import { FrameworkErrors } from './features/shell/FrameworkErrors.tsx';
 import { firstFrameWork, prepareMain, startSummary, type MainDeps } from './features/shell/main_steps.ts';

@@ -3,10 +3,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { HomePage } from '../kit/pages.ts';
-import { useDistAndBrowser, useTvPage } from './serve.ts';
+import { distAndBrowserPerFile, tvPagePerTest } from './serve.ts';
 
-const stack = useDistAndBrowser();
-const tv = useTvPage(stack);
+const stack = distAndBrowserPerFile();
+const tv = tvPagePerTest(stack);
 
 /** How the server pill's parts lie: inside the pill and the screen, each text on one line. */
 function pillLayout(p: Page) {

@@ -10,6 +10,7 @@ import { fakeMeta } from '../kit/fake_api_store.ts';
 import { FakeSecureStorage } from '../kit/fake_storage.ts';
 import { FakeTunnel } from '../kit/engine/fake_tunnel.ts';
 import { captureLog, startStack, type Stack } from './stack.ts';
+import { FakeDns } from '../kit/fake_dns.ts';
 
 let s: Stack;
 let logs: ReturnType<typeof captureLog>;
@@ -33,8 +34,7 @@ async function bootOverStack(): Promise<{ m: AppState; store: SecureTokenStore }
   const m = await AppState.boot({
     store: async () => store,
     makeApi: (st) => new Api(st, { http: s.platform.http, meta: fakeMeta(), tr: (k) => k }),
-    makeModel: (api, st) =>
-      new AppState({ api, store: st, tunnel, dns: { lookup: async () => ['192.0.2.53'] } }),
+    makeModel: (api, st) => new AppState({ api, store: st, tunnel, dns: new FakeDns() }),
     deviceLang: () => 'en',
   });
   return { m, store };

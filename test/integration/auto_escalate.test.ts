@@ -16,6 +16,7 @@ import { NodeX25519, nodeRandom } from '../kit/fake_crypto.ts';
 import { FakeApiStore } from '../kit/fake_api_store.ts';
 import { FakeSecureStorage } from '../kit/fake_storage.ts';
 import { recordAnalytics } from '../kit/recording_analytics.ts';
+import { FakeDns } from '../kit/fake_dns.ts';
 import { installVirtualClock } from '../kit/virtual_clock.ts';
 import { apiOver, captureLog, settleVirtual, startStack, untilVirtual, type Stack } from './stack.ts';
 
@@ -49,7 +50,7 @@ it('a server whose WireGuard never handshakes ends on V2Ray with the prefetched 
     api,
     store,
     tunnel,
-    dns: { lookup: async () => [] },
+    dns: new FakeDns(() => []),
     memories: { wg: { loaiMang: async () => 'wifi' } },
     prefetchSend: (host, ip, publicKey, serverId) =>
       api.prefetchKgxNative((a) => wg.httpQuaMangNen(a), host, ip, publicKey, serverId),

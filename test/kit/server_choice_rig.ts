@@ -12,7 +12,7 @@ import type {
 } from '../../src/core/server_choice/slices.ts';
 import { ScriptedChoiceApi } from './choice_api.ts';
 import { neutralMemory, neutralTls, seededRandom } from './choice_seams.ts';
-import { FakeTcp, type TcpBehaviour } from './counting_tcp.ts';
+import { FakeTcpSocket, type TcpBehaviour } from './fake_tcp.ts';
 import { installVirtualClock, type VirtualClock } from './virtual_clock.ts';
 
 export function srv(
@@ -112,7 +112,7 @@ export interface ChoiceRig {
   vc: VirtualClock;
   m: ChoiceFields;
   api: FakeChoiceApi;
-  tcp: FakeTcp;
+  tcp: FakeTcpSocket;
   tunnel: { -readonly [K in keyof TunnelFacts]: TunnelFacts[K] };
   saved: string[];
   marks: string[];
@@ -130,7 +130,7 @@ export function choiceRig(
   const lines: string[] = [];
   const unsub = addLogSink((l) => lines.push(l));
   const api = new FakeChoiceApi();
-  const tcp = new FakeTcp(o.tcp);
+  const tcp = new FakeTcpSocket(o.tcp);
   const tunnel = {
     blocked: false,
     kgxRunning: false,

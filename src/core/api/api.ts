@@ -23,7 +23,7 @@ import type {
 import type { DeviceInfo, JsonMap, ServerModel, UserModel } from '../data/models.ts';
 import * as ep from './endpoints.ts';
 import * as pr from '../probes/probes.ts';
-import { prefetchKgxNative, type HttpQuaMangNen } from '../prefetch/prefetch_kgx_request.ts';
+import { prefetchKgxNative, type HttpQuaMangNen } from './prefetch_kgx_request.ts';
 import type { TunnelConfig } from './tunnel_config.ts';
 
 export { kAliveMs, kChangeWindowMs, kRetireHardMs, _asciiHeader } from './pipeline.ts';

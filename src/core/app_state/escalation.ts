@@ -5,7 +5,6 @@ import { log } from '../../base/log.ts';
 import { Analytics, type AnalyticsParams } from '../telemetry/analytics.ts';
 import { tr } from '../i18n/i18n.ts';
 import type { ServerModel } from '../data/models.ts';
-import { _St } from '../prefetch/prefetch_kgx.ts';
 import { connect } from './connect_attempt.ts';
 import { sv6 } from '../server_choice/rules.ts';
 import { dangKyBay } from './connect_rules.ts';
@@ -118,7 +117,7 @@ export function escalateAuto(m: EscalationSlice, server: ServerModel, reason: Es
   if (pf.esc === 0) pf.esc = 1;
   pf.trao(g);
   const target = () => m.selectedServer ?? server;
-  const prefetchOfGen = (pf.state === _St.bay || pf.state === _St.trao) && pf.ep === g;
+  const prefetchOfGen = pf.inFlightFor(g);
   if (mayBeUp && !m.tunnel.blocked && m.tunnel.wgDangChay && prefetchOfGen) {
     m.tunnel.giuWgChoKgx();
     m.wgHoldPending = true;

@@ -2,7 +2,7 @@
 // reconnect to the same server behind a traffic block; and the tunnel re-read on a return to the foreground.
 import { now, sleep } from '../../base/clock.ts';
 import { Analytics } from '../telemetry/analytics.ts';
-import { useLang } from '../i18n/i18n.ts';
+import { switchLang } from '../i18n/i18n.ts';
 import { connect } from './connect_attempt.ts';
 import type { SettingsSlice } from './config_types.ts';
 import { apNhanHam, docNhanHam, forgetConn } from './persisted_conn.ts';
@@ -45,7 +45,7 @@ export async function setLang(m: SettingsSlice, code: string): Promise<void> {
     await m.store.saveLang(code);
   }
   m.lang = lang;
-  await useLang(lang);
+  await switchLang(lang);
   m.notifyListeners();
 }
 

@@ -7,9 +7,9 @@ import { forgetConn } from './persisted_conn.ts';
 import { resetProgress, startProgress } from './progress.ts';
 import type { RequestsSlice } from './slices.ts';
 import { batDauLuotBam, endRound } from './tap_round.ts';
-import { _ocGui } from '../server_choice/rules.ts';
+import { sourceM } from '../server_choice/engine_steps.ts';
 import { stopTunnel } from './tunnel_stops.ts';
-import { kManualSource, VpnConn } from './types.ts';
+import { VpnConn } from './types.ts';
 import { cancelWatchdog } from './watchdog.ts';
 
 export const kCancelGuardMs = 2_501;
@@ -23,7 +23,7 @@ export function beginConnecting(m: RequestsSlice): void {
   m.rfRaised = false;
   m.fastWatchdog = false;
   m.prefetchDelay = 7_000;
-  m.connectSource = { ...kManualSource, oc: _ocGui(m) };
+  m.connectSource = sourceM(m);
   m.tapAt = now();
   m.tunnelStarted = false;
   m.leavingId = null;

@@ -1,6 +1,6 @@
 // Keeps what a scrolling screen shows in view with the remote's focus: the focused target with room for its
 // frame, and after the last target everything below it (an error line, the fine print), which no arrow reaches.
-import { useCallback, useLayoutEffect, type FocusEvent, type RefObject } from 'react';
+import { useLayoutEffect, type FocusEvent, type RefObject } from 'react';
 import { FOCUSABLE_ATTR } from '../../core/tv/index.ts';
 
 export interface ScrollView {
@@ -54,15 +54,12 @@ export function useRevealOnFocus(
     const el = scroller.current;
     if (el && showEnd) scrollTo(el, spanOf(el, document.activeElement), true);
   }, [scroller, showEnd]);
-  return useCallback(
-    (e: FocusEvent) => {
-      const el = scroller.current;
-      if (!el || !(e.target instanceof HTMLElement)) return;
-      const targets = el.querySelectorAll(`[${FOCUSABLE_ATTR}]`);
-      scrollTo(el, spanOf(el, e.target), targets[targets.length - 1] === e.target);
-    },
-    [scroller],
-  );
+  return (e: FocusEvent) => {
+    const el = scroller.current;
+    if (!el || !(e.target instanceof HTMLElement)) return;
+    const targets = el.querySelectorAll(`[${FOCUSABLE_ATTR}]`);
+    scrollTo(el, spanOf(el, e.target), targets[targets.length - 1] === e.target);
+  };
 }
 
 /** The element's span in the scroller's content coordinates; none when it is not inside. */

@@ -1,6 +1,7 @@
 // The account tab: who is signed in, the devices and badges, the settings, the version, sign-out, the legal pages
 // and account deletion. Every row is a remote target; pages it opens return to the row that opened them.
 import { Fragment, useCallback, useRef, useState } from 'react';
+import { useLatest } from '../../design/use_latest.ts';
 import { Analytics } from '../../core/telemetry/analytics.ts';
 import { appVersion } from '../../core/device/device_meta.ts';
 import { legalPageUrl } from '../../core/hosts/config.ts';
@@ -48,14 +49,13 @@ export function AccountScreen({ model, ports, onLogout }: AccountScreenProps) {
   const shown = useShown();
   const deleting = useRef(false);
   const [ask, setAsk] = useState<Ask | null>(null);
-  const latest = useRef({ model, ports, onLogout });
-  latest.current = { model, ports, onLogout };
+  const latest = useLatest({ model, ports, onLogout });
 
   const user = model.user;
   const id = copyableId(user);
 
   const copyId = () => {
-    const clipboard = latest.current.ports.clipboard;
+    const clipboard = latest().ports.clipboard;
     if (!clipboard) return;
     clipboard.setText(id).then(
       () => showKPToast(tr('id_copied'), KPToastType.success),
@@ -64,7 +64,9 @@ export function AccountScreen({ model, ports, onLogout }: AccountScreenProps) {
   };
 
   const openLegal = (path: (typeof kLegalLinks)[number]['path']) => {
-    latest.current.ports.links?.open(legalPageUrl(path)).catch(() => {});
+    latest()
+      .ports.links?.open(legalPageUrl(path))
+      .catch(() => {});
   };
 
   const startDeletion = useCallback(() => {
@@ -84,15 +86,15 @@ export function AccountScreen({ model, ports, onLogout }: AccountScreenProps) {
           });
         }),
       shown: () => shown.current,
-      deleteAccount: () => latest.current.model.api.deleteAccount(),
+      deleteAccount: () => latest().model.api.deleteAccount(),
       logDeleted: () => Analytics.logAccountDelete(),
       toastDone: () => showKPToast(tr('del_done'), KPToastType.success),
       toastFailed: (e) => showKPToast(failureText('delete_error', e), KPToastType.error),
-      onLogout: () => latest.current.onLogout(),
+      onLogout: () => latest().onLogout(),
     }).finally(() => {
       deleting.current = false;
     });
-  }, []);
+  }, [latest, shown]);
 
   return (
     <>

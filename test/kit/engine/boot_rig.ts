@@ -13,6 +13,7 @@ import { FakeSecureStorage } from '../fake_storage.ts';
 import { installVirtualClock, type VirtualClock } from '../virtual_clock.ts';
 import { FakeEngineApi } from './fake_api.ts';
 import { FakeTunnel } from './fake_tunnel.ts';
+import { FakeDns } from '../fake_dns.ts';
 
 export class FakeBootApi extends FakeEngineApi implements BootApi {
   onSessionExpired: Api['onSessionExpired'] = null;
@@ -61,7 +62,7 @@ export function bootRig(
             api: a,
             store,
             tunnel,
-            dns: { lookup: async () => ['192.0.2.53'] },
+            dns: new FakeDns(),
             ...(o.seams ? { seams: o.seams } : {}),
           }),
         deviceLang: () => o.deviceLang ?? 'en',
