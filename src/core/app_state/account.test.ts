@@ -3,13 +3,15 @@ import { held, type Held } from '../../../test/kit/engine/held.ts';
 import { server, type EngineRig, type RigOptions } from '../../../test/kit/engine/rig.ts';
 import type { SeamLog, SeamOverrides } from '../../../test/kit/engine/spy_seams.ts';
 import { spyRig } from '../../../test/kit/engine/spy_rig.ts';
+import { sleep } from '../../base/clock.ts';
 import { BroadcastStream } from '../../base/stream.ts';
 import { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
 import { ApiException } from '../api/parse.ts';
 import { tr } from '../i18n/i18n.ts';
 import { UserModel } from '../data/models.ts';
+import { Co38 } from '../switches/co38.ts';
 import type { PushPort } from '../../platform/ports.ts';
-import { _resetPushForTest, kProfileLimitMs, kProfileWatchMs } from './account.ts';
+import { _resetPushForTest } from './account.ts';
 import { VpnConn } from './types.ts';
 
 let r: EngineRig;
@@ -108,9 +110,20 @@ describe('sign-in and sign-out', () => {
     expect(r.m.loggedIn).toBe(false);
   });
 
-  it('a QR session with a failing first profile fetch asks once more and loads the list it lacks', async () => {
+  // The list loads slowly, so nothing else notifies for the profile.
+  it.each([
+    // the watch's first refresh included
+    ['a failing first profile fetch asks once more', true, 3, false],
+    ['a first profile fetch that answers is not repeated', false, 2, false],
+    ['the account is shown before the remembered list is read', false, 2, true],
+  ])('a QR session: %s', async (_n, firstFails, fetches, remembered) => {
     await rig();
-    r.api.account.getProfile = { fail: new ApiException('busy', 503), once: true };
+    r.m.co38 = new Co38(remembered, false, false, false);
+    r.api.servers = async () => {
+      await sleep(1_000);
+      return [server()];
+    };
+    if (firstFails) r.api.account.getProfile = { fail: new ApiException('busy', 503), once: true };
     await r.m.loginWithToken('qr-session');
     expect([await r.store.token, r.m.loggedIn, r.m.anonymous, r.m.user?.id]).toEqual([
       'qr-session',
@@ -118,8 +131,23 @@ describe('sign-in and sign-out', () => {
       false,
       'u-1',
     ]);
-    expect(seams.of('serverLists.loadServers').length).toBe(2);
+    expect(r.api.named('getProfile')).toHaveLength(fetches);
     expect(r.analytics.named('login')[0]!.params).toEqual({ method: 'qr' });
+    await r.vc.tick(1_000);
+    expect(seams.of('serverLists.loadServers').length).toBe(2);
+  });
+
+  it('sign-out ends once both memories are cleared', async () => {
+    const clearing = held<void>();
+    await rig({ netMemory: { xoaHet: () => clearing.promise } });
+    await r.m.loginAnonymous();
+    let done = false;
+    void r.m.logout().then(() => (done = true));
+    await r.vc.tick(1_000);
+    expect([done, r.m.loggedIn]).toEqual([false, true]);
+    clearing.resolve();
+    await r.vc.tick(0);
+    expect([done, r.m.loggedIn]).toEqual([true, false]);
   });
 
   it.each(['', 'tok en', 'tok\u0007', 'tok\n', 'café'])(
@@ -177,15 +205,15 @@ describe('sign-in and sign-out', () => {
 
 describe('profile refresh and watch', () => {
   it.each([
-    [kProfileLimitMs - 1, 'late@example.org'],
-    [kProfileLimitMs + 1, 'viewer@example.org'],
+    [7_999, 'late@example.org'],
+    [8_001, 'viewer@example.org'],
   ])('an answer after %i ms gives %s', async (ms, email) => {
     await rig();
     r.m.loggedIn = true;
     r.m.user = new UserModel('u-1', 'viewer@example.org', null, 'P-1');
     r.api.account.getProfile = { ms, value: new UserModel('u-1', 'late@example.org', null, 'P-1') };
     const done = r.m.refreshProfile();
-    await r.vc.tick(kProfileLimitMs + 1);
+    await r.vc.tick(8_001);
     await done;
     expect(r.m.user.email).toBe(email);
   });
@@ -210,12 +238,12 @@ describe('profile refresh and watch', () => {
     r.m.loggedIn = true;
     r.m.startProfileWatch();
     r.m.startProfileWatch();
-    await r.vc.tick(kProfileWatchMs - 1);
+    await r.vc.tick(29_999);
     expect(r.api.named('getProfile')).toHaveLength(2);
     await r.vc.tick(1);
     expect(r.api.named('getProfile')).toHaveLength(3);
     r.m.stopProfileWatch();
-    await r.vc.tick(kProfileWatchMs * 2);
+    await r.vc.tick(60_000);
     expect(r.api.named('getProfile')).toHaveLength(3);
   });
 });

@@ -49,6 +49,8 @@ export async function loginWithToken(m: AccountSlice, token: string): Promise<vo
   await m.store.setToken(checked);
   m.anonymous = false;
   resetAccountView(m);
+  // The old account leaves the screen now, not when the new profile arrives (a fetch that may be overtaken).
+  m.notifyListeners();
   await m.store.saveAnon(false).catch(() => undefined);
   const user = await m.api.getProfile().catch(() => null);
   // A sign-out or another sign-in during the fetch owns the account now.
@@ -140,6 +142,7 @@ export async function linkEmail(m: AccountSlice, code: string): Promise<void> {
     throw mapOtpError(e);
   }
   m.anonymous = false;
+  m.notifyListeners();
   await m.store.saveAnon(false).catch(() => undefined);
   await refreshProfile(m);
   m.notifyListeners();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { kRegFailures } from '../../../test/kit/engine/fake_api.ts';
+import { kAnswer, kRegFailures } from '../../../test/kit/engine/fake_api.ts';
 import { makeEngine, server, type EngineRig } from '../../../test/kit/engine/rig.ts';
 import { tr } from '../i18n/i18n.ts';
 import { VpnConn } from './types.ts';
@@ -205,9 +205,9 @@ describe('the give-up for an unreachable backend', () => {
     expect(r.tunnel.named('haWgGiu')).toHaveLength(1);
     expect(r.lines).toContain('KPNOI bo_cuoc reason=api_down ip=203.0.113.10 sw=0');
     // The registration's late answer belongs to an old generation and changes nothing.
-    r.api.heldReg!.resolve({});
-    await r.vc.tick(0);
-    expect(r.m.conn).toBe(VpnConn.off);
+    r.api.heldReg!.resolve(kAnswer);
+    await r.vc.tick(10_000);
+    expect([r.m.conn, r.m.errorText, r.tunnel.named('connect')]).toEqual([VpnConn.off, tr('err_api_down'), []]);
   });
 });
 

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeEngine, server, type EngineRig } from '../../../test/kit/engine/rig.ts';
 import { VpnConn } from './types.ts';
-import { kProgressTickMs } from './progress.ts';
 
 let r: EngineRig;
 let channelAnswer: () => Promise<boolean>;
@@ -40,7 +39,7 @@ describe('progress ticker', () => {
     r.m._startProgress();
     const seen: number[] = [];
     r.m.addListener(() => seen.push(r.m.progress));
-    await r.vc.tick(kProgressTickMs * 120);
+    await r.vc.tick(36_000);
     expect(seen[0]).toBeCloseTo(first, 6);
     expect(seen[at96 - 2]).toBeLessThan(0.96);
     expect(seen[at96 - 1]).toBeGreaterThanOrEqual(0.96);
@@ -54,13 +53,15 @@ describe('progress ticker', () => {
   it('started twice keeps one timer, and a reset stops it silently', async () => {
     r.m.conn = VpnConn.connecting;
     r.m._startProgress();
-    await r.vc.tick(kProgressTickMs);
+    await r.vc.tick(300);
     r.m._startProgress();
     const before = r.notifications();
-    await r.vc.tick(kProgressTickMs);
+    await r.vc.tick(299);
+    expect(r.notifications() - before).toBe(0);
+    await r.vc.tick(1);
     expect(r.notifications() - before).toBe(1);
     r.m._resetProgress();
-    await r.vc.tick(kProgressTickMs * 3);
+    await r.vc.tick(900);
     expect([r.m.progress, r.notifications() - before]).toEqual([0, 1]);
   });
 });

@@ -7,7 +7,7 @@ import { ApiException } from '../api/parse.ts';
 import { ApiConfig } from '../hosts/config.ts';
 import { gLang } from '../i18n/i18n.ts';
 import { kStoreKeys } from '../store/secure_store.ts';
-import { kAdoptLimitMs, kBootProfileLimitMs } from './boot.ts';
+import { kAdoptLimitMs } from './boot.ts';
 import { VpnConn } from './types.ts';
 
 let b: BootRig;
@@ -52,6 +52,23 @@ describe('settings restored from the store', () => {
     const { m } = await b.run();
     expect(read(m)).toEqual(want);
     expect([m.conn, m.loggedIn]).toEqual([VpnConn.off, false]);
+  });
+
+  // The device id's read is the store's own: its failure is retried by the shell, not read as missing.
+  it('with every other store read failing, boots signed out and off with no unhandled rejection', async () => {
+    const unhandled: unknown[] = [];
+    const note = (e: unknown) => unhandled.push(e);
+    process.on('unhandledRejection', note);
+    try {
+      b = bootRig({ storage: { [k.token]: 't', [k.killSwitch]: '1' } });
+      b.storage.fail({ op: 'read', key: new RegExp(`^(?!${k.deviceId}$)`) });
+      const { m } = await b.run();
+      await b.vc.tick(60_000);
+      expect([m.conn, m.loggedIn, m.killSwitch]).toEqual([VpnConn.off, false, false]);
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', note);
+    }
   });
 
   it('hands a remembered origin country on and installs the backend client hooks', async () => {
@@ -107,8 +124,8 @@ describe('the stored session', () => {
   });
 
   it.each([
-    [kBootProfileLimitMs - 1, 'viewer@example.org', kBootProfileLimitMs - 1],
-    [7_000, null, kBootProfileLimitMs],
+    [5_999, 'viewer@example.org', 5_999],
+    [6_001, null, 6_000],
   ])('a profile answer after %i ms gives the user %s, boot returns at %i ms', async (ms, email, at) => {
     b = bootRig({ storage: { [k.token]: 't' } });
     b.api.account.getProfile = { ms };

@@ -129,6 +129,20 @@ describe('a connect attempt', () => {
   });
 });
 
+describe('the status line of an attempt', () => {
+  it.each([
+    [false, 'setup_first'],
+    [true, 'setup_connecting'],
+  ])('connected before %s: %s once the backend answered', async (before, key) => {
+    await rig();
+    r.m.connectedBefore = before;
+    r.tunnel.script('connect', { hold: true });
+    void tapAndConnect();
+    await r.vc.tick(100);
+    expect([r.tunnel.named('connect').length, r.m.statusText]).toEqual([1, tr(key)]);
+  });
+});
+
 describe('the tunnel notification', () => {
   it.each([
     [

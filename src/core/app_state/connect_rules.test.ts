@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatException } from '../../base/errors.ts';
+import { sleep } from '../../base/clock.ts';
+import { installVirtualClock } from '../../../test/kit/virtual_clock.ts';
 import { server } from '../../../test/kit/engine/rig.ts';
 import { kAnswer } from '../../../test/kit/engine/fake_api.ts';
 import {
@@ -180,5 +182,20 @@ describe('traIpApi', () => {
   });
   it('a failed lookup gives null', async () => {
     expect(await traIpApi(new FakeDns(() => new Error('no host')), 'api.example')).toBeNull();
+  });
+  it.each([
+    [2_999, '192.0.2.7'],
+    [3_001, null],
+  ])('a lookup answering after %i ms gives %s', async (ms, want) => {
+    const vc = installVirtualClock();
+    try {
+      const lookup = async () => {
+        await sleep(ms);
+        return ['192.0.2.7'];
+      };
+      expect(await vc.runUntilSettled(traIpApi({ lookup }, 'api.example'))).toBe(want);
+    } finally {
+      vc.uninstall();
+    }
   });
 });

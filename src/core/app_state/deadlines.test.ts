@@ -8,6 +8,7 @@ import { ApiException } from '../api/parse.ts';
 import { tr } from '../i18n/i18n.ts';
 import { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
 import { VpnConn } from './types.ts';
+import { kRetryDelayMs } from './deadlines.ts';
 
 const engine = spiedEngine();
 const { seams } = engine;
@@ -165,6 +166,18 @@ describe('past the deadline', () => {
     expect([r.m.conn, r.m.rfLevel, r.m.retryPending]).toEqual(
       escalates ? [VpnConn.connecting, 1, true] : [VpnConn.off, 0, false],
     );
+  });
+
+  it('a retry that comes due past the deadline escalates while escalation is possible', async () => {
+    await rig();
+    r.tunnel.script('connect', { fail: startFails() });
+    await tapWithBackend();
+    const due = r.m.deadline!;
+    await r.vc.tick(due - r.vc.now() - 1);
+    expect(seams.of('escalation.leoThangHan')).toEqual([]);
+    await r.vc.tick(kRetryDelayMs + 1_000);
+    expect(seams.of('escalation.leoThangHan')).toEqual([[s1]]);
+    expect([r.m.conn, r.m.rfLevel, r.analytics.named('vpn_connect_failed')]).toEqual([VpnConn.connecting, 1, []]);
   });
 
   it('an ApiException about the server gives up in place with its message and reason no_server', async () => {

@@ -10,7 +10,7 @@ import {
   TimeoutException,
 } from '../../base/errors.ts';
 import { ApiException } from '../api/parse.ts';
-import { server } from '../../../test/kit/engine/rig.ts';
+import { makeEngine, server } from '../../../test/kit/engine/rig.ts';
 import {
   classifyConnectError,
   classifyRegisterBlock,
@@ -119,6 +119,29 @@ describe("the tap round's marks", () => {
     }
     expect(got).toEqual(['khac', 'khac', 'apiChet']);
     expect(m.apiDeadSince).toBe(vc.now());
+  });
+
+  it.each([
+    ['in the same tap round', 'apiChet', false],
+    ['after a new tap round began', 'khac', true],
+  ])('a third foreign page %s is %s', async (_n, want, newRound) => {
+    const r = await makeEngine();
+    try {
+      const cls = () => r.m.seams.errors.phanLoaiLuotNay(foreign(404), a);
+      r.m.beginConnecting();
+      r.api.lastBackendAt = r.vc.now();
+      await r.vc.tick(1_000);
+      expect([cls(), cls()]).toEqual(['khac', 'khac']);
+      if (newRound) {
+        r.m.cancelConnecting();
+        r.m.beginConnecting();
+        r.api.lastBackendAt = r.vc.now();
+        await r.vc.tick(1_000);
+      }
+      expect(cls()).toBe(want);
+    } finally {
+      r.dispose();
+    }
   });
 
   it('a backend answer between foreign pages starts the count again', async () => {

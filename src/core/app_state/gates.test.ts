@@ -7,6 +7,7 @@ import { SeamLog, spySeams, type SeamOverrides } from '../../../test/kit/engine/
 import { Co40 } from '../switches/co40.ts';
 import { tr } from '../i18n/i18n.ts';
 import { escalateAuto } from './escalation.ts';
+import { boCuocSom } from './kgx_gate.ts';
 import type { PrefetchNativeSend } from './gate_types.ts';
 import type { EgressRace } from './seams.ts';
 import { VpnConn, type Protocol } from './types.ts';
@@ -150,6 +151,24 @@ describe('the remembered-network gate', () => {
     expect(seams.of('egress.raMangDuoc')[0]).toEqual([{ tran: 3_000, geoKhac: '', ipMay: SRV.ipAddress }]);
   });
 
+  // Received bytes are read every 200 ms; a read that takes longer than 1 s counts as none.
+  it.each([
+    ['answered at once', 0, 200],
+    ['answered after 999 ms', 999, 1_199],
+    ['answered after 1,001 ms', 1_001, 1_200],
+  ])('the received bytes %s: read again %i ms later', async (_n, ms, gap) => {
+    await attempt({ remembered: true, md: () => false, egress: () => new Promise(() => undefined) });
+    const reads: number[] = [];
+    r.tunnel.stats = async () => {
+      reads.push(r.vc.now());
+      if (ms > 0) await sleep(ms);
+      return { rx: 0, tx: 0 };
+    };
+    await connected();
+    await r.vc.tick(3_000);
+    expect(reads[1]! - reads[0]!).toBe(gap);
+  });
+
   it('no egress by the watchdog: escalates for no_egress with what the gate saw', async () => {
     await attempt({ remembered: true, md: () => false, egress: seenFromOutside('198.51.100.99') });
     await connected();
@@ -159,6 +178,19 @@ describe('the remembered-network gate', () => {
     const [e] = r.analytics.named('auto_escalate');
     expect(e?.params).toMatchObject({ why: 'no_egress', nho: 1, hs_ms: 200, md: 0, kiem: 4, rx_kb: 0 });
     expect(r.m.rfLevel).toBe(1);
+  });
+});
+
+describe('the early give-up of the V2Ray gate', () => {
+  it.each([
+    [true, 1, 1, 'auto', true],
+    [true, 1, 3, 'auto', true],
+    [true, 1, 0, 'auto', false],
+    [true, 0, 1, 'auto', false],
+    [false, 1, 1, 'auto', false],
+    [true, 1, 1, 'kelpguardx', false],
+  ])('automatic choice %s, level %i, %i switches, protocol %s: %s', (auto, level, switches, proto, want) => {
+    expect(boCuocSom(auto, level, switches, proto)).toBe(want);
   });
 });
 
@@ -178,6 +210,36 @@ describe('the V2Ray gate', () => {
     expect(logged('KPNOI kgx_mac_dinh ')).toEqual([expect.stringContaining(line)]);
     const ev = r.analytics.named('kgx_mac_dinh');
     expect(ev.map((e) => e.params.md)).toEqual(eventMd === null ? [] : [eventMd]);
+  });
+
+  it('asks for the default route every 100 ms and probes 200 ms after the wait', async () => {
+    const asks: number[] = [];
+    const probes: number[] = [];
+    await attempt({
+      protocol: 'kelpguardx',
+      md: (ms) => {
+        asks.push(ms);
+        return ms >= 300;
+      },
+      egress: async () => {
+        probes.push(r.vc.now() - t0);
+        return true;
+      },
+    });
+    await connected();
+    await onAt(2_000);
+    expect([asks, probes[0]]).toEqual([[0, 100, 200, 300], 500]);
+  });
+
+  it.each([
+    ['a fresh geolocation is the reference', 580_000, '198.51.100.7'],
+    ['a stale one is not', 600_001, ''],
+  ])('VPN not the default route: %s', async (_n, age, reference) => {
+    await attempt({ protocol: 'kelpguardx', md: () => false, realMemory: true });
+    r.m.geoAt = r.vc.now() - age;
+    await connected();
+    await r.vc.tick(6_000);
+    expect(seams.of('egress.raMangDuoc')[0]).toEqual([{ tran: 6_000, geoKhac: reference, ipMay: SRV.ipAddress }]);
   });
 
   it('three probes hanging 6 s: no fourth until one ends, give-up between 12 s and 12.5 s', async () => {
@@ -297,6 +359,23 @@ describe('the escalation', () => {
     expect(downs()).toBe(1);
     expect(logged('KPNOI giu_wg_qua_tran tra_mang_thuong bay=1')).toHaveLength(1);
   });
+  it.each([
+    ['WireGuard running, no block', true, false, 1],
+    ['WireGuard not running', false, false, 0],
+    ['the traffic blocked', true, true, 0],
+  ])('the escalation holds WireGuard for V2Ray: %s: %i', async (_n, wgUp, blocked, holds) => {
+    await attempt({
+      hs: [0],
+      send: () => new Promise(() => undefined),
+      reg: [{ answer: kAnswer }, { hold: true }],
+      over: { handover: { goHamCuDeDoi: async () => 0 } },
+    });
+    Object.assign(r.tunnel, { wgDangChay: wgUp, wgRunning: wgUp, blocked });
+    await connected();
+    await r.vc.tick(14_000);
+    expect(r.tunnel.named('giuWgChoKgx')).toHaveLength(holds);
+  });
+
   it.each([
     [0, 'setup_connecting'],
     [1, 'switching_server'],

@@ -6,6 +6,7 @@ import { connectToOn } from '../../../test/kit/engine/steps.ts';
 import { PhienCuoi } from '../store/last_session.ts';
 import { kStoreKeys } from '../store/secure_store.ts';
 import { VpnConn } from './types.ts';
+import { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
 
 let r: EngineRig;
 let dev: FakeDevice;
@@ -181,6 +182,19 @@ describe('the native last-session record', () => {
     r.tunnel.handshake = -1;
     await r.vc.tick(1_000);
     expect(dev.sent).toHaveLength(1);
+  });
+
+  it.each([
+    ['the tunnel going down', () => r.tunnel.stage(VpnStage.disconnected)],
+    ['a switch to another server', () => void r.m.connectTo(server({ id: 'srv-0000b2' }))],
+  ])('%s stops a pending send', async (_n, interrupt) => {
+    await ungated();
+    await r.vc.tick(2_500);
+    interrupt();
+    await r.vc.tick(100);
+    r.tunnel.handshake = T0;
+    await r.vc.tick(5_000);
+    expect(dev.sent).toEqual([]);
   });
 
   it('the user disconnect clears it and stops a pending send', async () => {

@@ -83,6 +83,19 @@ describe('the neighbour of a failed server', () => {
     expect(pick(a, 'timeout')).toBe(want);
   });
 
+  it.each([
+    ['the store clears', false],
+    ['the store fails to clear', true],
+  ])('after a sign-out, a server marked broken in memory is no longer passed over: %s', async (_n, fails) => {
+    await rig({ tls: { neuHieuLuc: () => new Map(Object.entries({ b: 'ok', c: 'ok' })) } });
+    best([a, b, c]);
+    r.m.brokenIds = new Set(['b']);
+    expect(pick(a, 'timeout')).toBe('c');
+    if (fails) r.storage.fail({ op: 'delete' });
+    await r.m.logout();
+    expect(pick(a, 'timeout')).toBe('b');
+  });
+
   it('a server refused lately is left out while another is left, with a log line', async () => {
     await rig();
     best([a, b, c]);
@@ -105,6 +118,20 @@ describe('the switch limits', () => {
     r.m.switchCount = switches;
     r.m.seriesStart = r.vc.now() - age;
     expect(coMayKe(r.m, a, 'timeout')).toBe(want);
+  });
+});
+
+describe('the neighbour seam as the engine wires it', () => {
+  it.each([
+    ['the selected server, a neighbour left', 'a', [a, b], undefined, true],
+    ['the selected server, none left', 'a', [a], undefined, false],
+    ['a named server, a neighbour left', null, [a, b], a, true],
+    ['no server at all', null, [a, b], undefined, false],
+  ] as const)('%s', async (_n, selected, list, named, want) => {
+    await rig();
+    best([...list]);
+    r.m.selectedServer = selected === null ? null : a;
+    expect(r.m.seams.serverSwitch.coMayKe('timeout', named)).toBe(want);
   });
 });
 

@@ -6,6 +6,7 @@ import { seededRandom } from '../../../test/kit/engine/held.ts';
 import { cleanSnapshot, ProbePorts, type ServerPorts } from '../../../test/kit/engine/probe_ports.ts';
 import { makeEngine, server, type EngineRig } from '../../../test/kit/engine/rig.ts';
 import { OPTIMAL_UNREACHABLE_MS } from '../data/models.ts';
+import { Co38 } from '../switches/co38.ts';
 
 let r: EngineRig;
 let ports: ProbePorts;
@@ -79,6 +80,20 @@ describe('the choice in the engine', () => {
     expect(r.m.connectSource).toEqual({ cc: '-', oc: 'VN', src: 'w', tn: 0 });
   });
 
+  it.each([
+    ['de|Hesse', 'srv-light'],
+    ['de|Bavaria', null],
+  ])('pickInLoc(%j) gives the location rule\'s pick: %s', async (key, want) => {
+    await engine();
+    r.m.servers = [
+      server({ id: 'srv-heavy', load: 70 }),
+      server({ id: 'srv-light', load: 3 }),
+      server({ id: 'srv-blocked', load: 1, blockedHere: true }),
+      server({ id: 'srv-other', state: 'Saxony', load: 2 }),
+    ];
+    expect(r.m.pickInLoc(key)?.id ?? null).toBe(want);
+  });
+
   it('an address that is not an IP address reaches no socket and no log line unescaped', async () => {
     await engine();
     const bad = 'evil.example\nKPNOI da_noi';
@@ -116,6 +131,29 @@ describe('the choice beside the telemetry and the remote configuration', () => {
     Object.assign(r.m, cleanSnapshot(r.vc.now()));
     await r.vc.runUntilSettled(r.m.seams.serverChoice.warmSom());
     expect([r.m.warmServer?.id, r.m.seams.serverChoice.warmFresh()]).toEqual(['srv-best', true]);
+  });
+
+  it('with the remembered-list switch on, a list still loading shows the early warm-up\'s best order', async () => {
+    await engine();
+    r.m.co38 = new Co38(true, true, false, false);
+    Object.assign(r.m, cleanSnapshot(r.vc.now()));
+    r.api.servers = () => new Promise(() => undefined);
+    r.api.best = async () => [server({ id: 'srv-best1' }), server({ id: 'srv-best2', ipAddress: '203.0.113.11' })];
+    void r.m.loadServers();
+    await r.vc.tick(5_000);
+    expect([r.m.serversLoading, r.m.servers.map((s) => s.id).sort()]).toEqual([true, ['srv-best1', 'srv-best2']]);
+  });
+
+  it('a fresh list held back while the remembered copy is on screen is shown when the screen is left', async () => {
+    await engine();
+    r.m.co38 = new Co38(true, false, false, false);
+    r.api.nho = async () => ({ ds: [server({ id: 'srv-old' })], luc: r.vc.now() - 60_000, nguon: 's' });
+    r.api.servers = async () => [server({ id: 'srv-new' })];
+    r.m.datDangXemDs(true);
+    await r.vc.runUntilSettled(r.m.loadServers());
+    expect(r.m.servers.map((s) => s.id)).toEqual(['srv-old']);
+    r.m.datDangXemDs(false);
+    expect(r.m.servers.map((s) => s.id)).toEqual(['srv-new']);
   });
 
   it('a list load is timed and reported once, with where the list on screen came from', async () => {

@@ -6,14 +6,11 @@ import { spyRig } from '../../../test/kit/engine/spy_rig.ts';
 import { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
 import { tr } from '../i18n/i18n.ts';
 import { OptimalServer, type ServerModel } from '../data/models.ts';
-import {
-  kHandoverPauseMs,
-  kRefreshStopLimitMs,
-  kRefusedWindowMs,
-  kSwitchStopLimitMs,
-} from './switch_requests.ts';
+import { kHandoverPauseMs, kRefusedWindowMs, kSwitchStopLimitMs } from './switch_requests.ts';
 import { kStopSettleMs } from './tunnel_stops.ts';
 import { VpnConn } from './types.ts';
+import type { SourcedPick } from './seams.ts';
+import { kCancelGuardMs } from './user_requests.ts';
 
 let r: EngineRig;
 let seams: SeamLog;
@@ -248,13 +245,12 @@ describe('refreshConnect', () => {
     await connectedTo(de);
     void r.m.refreshConnect();
     expect([r.m.refreshing, r.m.selectedServer?.id]).toEqual([true, de.id]);
+    // the indicator is on the screen during the search
+    expect(r.inv.unnotified()).toEqual([]);
     expect(seams.of('serverChoice.chonBestCoNguon')).toEqual([[de]]);
     choice.resolve({ server: fr, source: null });
     await r.vc.tick(kHandoverPauseMs);
-    expect(seams.of('handover.goHamCuDeDoi')[0]).toEqual([
-      null,
-      { coHam: true, stopLimitMs: kRefreshStopLimitMs },
-    ]);
+    expect(seams.of('handover.goHamCuDeDoi')[0]).toEqual([null, { coHam: true, stopLimitMs: 3_000 }]);
     expect(r.api.named('registerDevice').map((c) => c.args[2])).toEqual([de.id, fr.id]);
     expect(r.m.refreshing).toBe(false);
   });
@@ -284,16 +280,24 @@ describe('useOptimalAndConnect', () => {
     expect(r.api.named('registerDevice').map((c) => c.args[2])).toEqual([fr.id]);
   });
 
-  it('while on, switches to an untried, unrefused server of the fresh best list without a search', async () => {
-    await rig({ serverChoice: { freshBest: () => [de, nl, fr] } });
-    await connectedTo(de);
-    r.m.refusedAt.set(nl.id, r.vc.now() - 60_000);
-    void r.m.useOptimalAndConnect();
-    await r.vc.tick(kHandoverPauseMs);
-    expect(seams.of('serverChoice.chonBestCoNguon')).toEqual([]);
-    expect([r.m.triedIds.has(de.id), r.m.connectSource.src]).toEqual([true, 'b']);
-    expect(r.api.named('registerDevice').map((c) => c.args[2])).toEqual([de.id, fr.id]);
-  });
+  // A refusal counts for 30 minutes.
+  it.each([
+    [60_000, fr],
+    [1_799_999, fr],
+    [1_800_000, nl],
+  ])(
+    'while on, switches to an untried server of the fresh best list not refused %i ms ago',
+    async (ago, to) => {
+      await rig({ serverChoice: { freshBest: () => [de, nl, fr] } });
+      await connectedTo(de);
+      r.m.refusedAt.set(nl.id, r.vc.now() - ago);
+      void r.m.useOptimalAndConnect();
+      await r.vc.tick(kHandoverPauseMs);
+      expect(seams.of('serverChoice.chonBestCoNguon')).toEqual([]);
+      expect([r.m.triedIds.has(de.id), r.m.connectSource.src]).toEqual([true, 'b']);
+      expect(r.api.named('registerDevice').map((c) => c.args[2])).toEqual([de.id, to.id]);
+    },
+  );
 
   it('searches afresh over the servers by load, and takes a refused one only when nothing else is left', async () => {
     await rig();
@@ -384,6 +388,28 @@ describe('the optimal card', () => {
     expect(r.m.connectRecommended([])).toBeNull();
     await r.vc.tick(0);
     expect([r.m.conn, r.api.named('registerDevice')]).toEqual([VpnConn.off, []]);
+  });
+});
+
+describe('useOptimalAndConnect overtaken during its search', () => {
+  it.each([
+    ['a cancel', () => r.m.cancelConnecting(), VpnConn.off, [de.id]],
+    ['a connect to another server', () => r.m.connectTo(nl), VpnConn.connecting, [de.id, nl.id]],
+  ] as const)('by %s: the search result starts nothing', async (_n, overtake, conn, regs) => {
+    const search = held<SourcedPick>();
+    await rig({ serverChoice: { chonBestCoNguon: () => search.promise } });
+    await connectedTo(de);
+    r.m.manualFailed = true;
+    void r.m.useOptimalAndConnect();
+    await r.vc.tick(kHandoverPauseMs);
+    expect([r.m.conn, r.m.manualFailed]).toEqual([VpnConn.connecting, false]);
+    await r.vc.tick(kCancelGuardMs);
+    void overtake();
+    await r.vc.tick(kHandoverPauseMs);
+    search.resolve({ server: fr, source: null });
+    await r.vc.tick(kSwitchStopLimitMs);
+    expect(r.m.conn).toBe(conn);
+    expect(r.api.named('registerDevice').map((c) => c.args[2])).toEqual(regs);
   });
 });
 

@@ -9,7 +9,7 @@ import { Co38 } from '../switches/co38.ts';
 import type { ServerModel } from '../data/models.ts';
 import type { ServerSource } from './types.ts';
 import { VpnConn } from './types.ts';
-import { ageParam, codeParam, kDsReadyMs, lopThoiGian, sv6 } from './telemetry.ts';
+import { ageParam, codeParam, lopThoiGian, sv6 } from './telemetry.ts';
 
 let r: EngineRig | null = null;
 let dev: FakeDevice;
@@ -224,6 +224,24 @@ describe('parameter groups', () => {
   });
 });
 
+describe('the disconnect report', () => {
+  it.each([
+    ['on for 2.999 s', true, 2_999, [{ seconds: 2 }]],
+    ['on for 3 s', true, 3_000, [{ seconds: 3 }]],
+    ['still connecting', false, 3_000, []],
+  ])('%s', async (_n, on, ms, want) => {
+    await rig();
+    if (on) await connectToOn(r!);
+    else {
+      r!.m.beginConnecting();
+      await r!.vc.tick(0);
+    }
+    await r!.vc.tick((r!.m.connectedAt ?? r!.vc.now()) + ms - r!.vc.now());
+    await r!.m.disconnect();
+    expect(r!.analytics.named('vpn_disconnect').map((e) => e.params)).toMatchObject(want);
+  });
+});
+
 describe('the cancel report', () => {
   it.each([
     ['before any attempt', false, false, 'chon', -1],
@@ -352,7 +370,7 @@ describe('the server-list timing report', () => {
   it('is sent at 60 s after the first load even when the list never arrived', async () => {
     await rig();
     tel().dsBatDau();
-    await r!.vc.tick(kDsReadyMs - 1);
+    await r!.vc.tick(59_999);
     expect(r!.analytics.named('ds_ready')).toEqual([]);
     await r!.vc.tick(1);
     expect(r!.analytics.named('ds_ready').map((e) => e.params)).toEqual([
@@ -372,7 +390,7 @@ describe('the server-list timing report', () => {
     tel().mocSvMang();
     tel().mocDsHien('m'); // only the first list shown counts
     tel().mocSvXong();
-    await r!.vc.tick(kDsReadyMs);
+    await r!.vc.tick(60_000);
     tel().dsThuBan();
     expect(r!.analytics.named('ds_ready').map((e) => e.params)).toEqual([
       {
@@ -408,7 +426,7 @@ describe('the server-list timing report', () => {
     await rig();
     tel().mocDsHien('c');
     tel().mocSvXong();
-    await r!.vc.tick(kDsReadyMs);
+    await r!.vc.tick(60_000);
     expect([r!.m.listShownMs, r!.analytics.named('ds_ready')]).toEqual([-1, []]);
   });
 });

@@ -3,7 +3,7 @@ import { FakeSecureStorage } from '../../../test/kit/fake_storage.ts';
 import { NodeX25519, nodeRandom } from '../../../test/kit/fake_crypto.ts';
 import { installVirtualClock, type VirtualClock } from '../../../test/kit/virtual_clock.ts';
 import { FailMemory } from './fail_memory.ts';
-import { NetMemory, kNetMemValidMs } from './net_memory.ts';
+import { NetMemory } from './net_memory.ts';
 import { failMemOps, netMemOps } from './memory_cache.ts';
 import { SecureTokenStore } from '../store/secure_store.ts';
 
@@ -86,7 +86,7 @@ describe('NetMemory', () => {
   it('a mark exactly 3 days old is no longer valid', async () => {
     const { net } = await memories();
     await net.ghiChan(K);
-    await vc.tick(kNetMemValidMs - 1);
+    await vc.tick(72 * 3_600_000 - 1);
     expect(await net.biChan(K)).toBe(true);
     await vc.tick(1);
     expect(await net.biChan(K)).toBe(false);

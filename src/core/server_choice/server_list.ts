@@ -93,6 +93,8 @@ export async function loadServers(m: ChoiceFields, d: ChoiceDeps): Promise<void>
   try {
     d.marks.dsBatDau();
     if (m.co38.dsNho) {
+      // The load shows while the remembered copy is read.
+      d.notify();
       if (!m.listOnScreen) _apDsCho(m, d);
       if (m.servers.length === 0) await _napDsNho(m, d);
     }
@@ -104,10 +106,9 @@ export async function loadServers(m: ChoiceFields, d: ChoiceDeps): Promise<void>
       const list = await d.api.getServers(countryQuery(m.originCountry));
       const fresh = d.api.fullFetch?.result === 'ok';
       showLoaded(m, d, list, fresh);
-      if (m.co38.dsNho) {
-        m.serversLoading = false;
-        d.notify();
-      }
+      if (m.co38.dsNho) m.serversLoading = false;
+      // The list is on screen from now on (its mark says so), not once the favourites have answered.
+      d.notify();
     } catch {
       fetched = false;
     }

@@ -210,17 +210,27 @@ describe('ConnectScreen', () => {
     expect(screen.queryByTestId('dc-lock-dialog')).toBeNull();
   });
 
-  it('the refresh box is a remote target that refreshes, and is inert while refreshing', () => {
-    const { m, calls } = fakeModel({ conn: 'on', selectedServer: berlin });
-    const { rebuild } = mount(m);
+  it.each([
+    [false, ['refresh'], 'false'],
+    [true, [], 'true'],
+  ])('the refresh box, refreshing %s: OK gives %j, spinning %s', (refreshing, want, spinning) => {
+    const { m, calls } = fakeModel({ conn: 'on', selectedServer: berlin, refreshing });
+    mount(m);
     const box = screen.getByTestId('refresh-box');
     box.focus();
     fireEvent.keyDown(box, { key: 'Enter' });
-    m.refreshing = true;
-    rebuild(m);
-    fireEvent.keyDown(screen.getByTestId('refresh-box'), { key: 'Enter' });
-    expect(calls).toEqual(['refresh']);
-    expect(screen.getByTestId('spin-icon').dataset.spinning).toBe('true');
+    expect(calls).toEqual(want);
+    expect(screen.getByTestId('spin-icon').dataset.spinning).toBe(spinning);
+  });
+
+  it.each([
+    ['off', false],
+    ['connecting', true],
+    ['on', false],
+    ['disconnecting', true],
+  ] as const)('while %s the power button shows its ring: %s', (conn, ring) => {
+    mount(fakeModel({ conn, selectedServer: berlin, progress: 0.5 }).m);
+    expect(screen.queryByTestId('power-ring') !== null).toBe(ring);
   });
 
   it('plays the teal burst when the connection goes on and the grey one when it leaves', async () => {

@@ -7,9 +7,9 @@ import { RecordingAnalytics } from '../../../test/kit/recording_analytics.ts';
 import { Analytics } from '../../core/telemetry/analytics.ts';
 import { setGLang } from '../../core/i18n/i18n.ts';
 import { Navigator } from '../../design/nav/navigator.tsx';
-import type { AppUpdatePort } from '../../platform/ports.ts';
+import type { AppUpdatePort, Lifecycle, LifecycleState } from '../../platform/ports.ts';
 import { setPlatform } from '../../platform/index.ts';
-import { HomeShell, type ShellModel } from './HomeShell.tsx';
+import { HomeShell, type HomeShellProps, type ShellModel } from './HomeShell.tsx';
 
 class FakeShellModel extends ChangeNotifier implements ShellModel {
   conn = 'off' as const;
@@ -66,16 +66,33 @@ beforeEach(() => {
   setPlatform({ appUpdate } as never);
 });
 
-function mount(model: FakeShellModel) {
+function mount(model: FakeShellModel, extra: Partial<HomeShellProps> = {}) {
   const rootBacks: number[] = [];
   render(
     <Navigator
       rootName="home"
       onRootBack={() => rootBacks.push(1)}
-      root={<HomeShell model={model} onSignOut={() => {}} lifecycle={null} links={null} />}
+      root={<HomeShell model={model} onSignOut={() => {}} lifecycle={null} links={null} {...extra} />}
     />,
   );
   return { rootBacks };
+}
+
+/** A lifecycle the test moves by hand. */
+function handLifecycle(): Lifecycle & { move(s: LifecycleState): void } {
+  const fns = new Set<(s: LifecycleState) => void>();
+  let state: LifecycleState = 'resumed';
+  return {
+    current: () => state,
+    onChange(fn) {
+      fns.add(fn);
+      return () => fns.delete(fn);
+    },
+    move(s) {
+      state = s;
+      for (const fn of fns) fn(s);
+    },
+  };
 }
 
 const press = (testId: string) => {
@@ -149,5 +166,31 @@ describe('HomeShell', () => {
     press('tab-servers');
     cleanup();
     expect(m.calls.at(-1)).toBe('ds:false:hold');
+  });
+
+  it('the server pill opens the servers tab, and the account tab shows its own content', () => {
+    const m = new FakeShellModel();
+    mount(m, {
+      serversTab: () => <div data-testid="servers-content" />,
+      accountTab: () => <div data-testid="account-content" />,
+    });
+    press('server-pill');
+    expect(screen.getByTestId('home-shell').dataset.tab).toBe('servers');
+    expect(screen.getByTestId('servers-content')).toBeTruthy();
+    press('tab-account');
+    expect(screen.getByTestId('account-content')).toBeTruthy();
+  });
+
+  it.each([
+    ['paused', []],
+    ['resumed', ['config']],
+  ] as const)('a move to %s reloads the configuration %j', async (state, want) => {
+    const m = new FakeShellModel();
+    const lifecycle = handLifecycle();
+    mount(m, { lifecycle });
+    await act(() => kit.clock.flush());
+    act(() => lifecycle.move(state));
+    await act(() => kit.clock.flush());
+    expect(m.calls.filter((c) => c === 'config')).toEqual(want);
   });
 });

@@ -42,12 +42,15 @@ describe('PowerButton', () => {
     expect(taps).toHaveLength(2);
   });
 
-  it('a pointer tap plays the impact and acts; leaving before release does nothing', () => {
+  it.each([
+    ['leaving', (b: HTMLElement) => fireEvent.pointerLeave(b)],
+    ['a cancelled press', (b: HTMLElement) => fireEvent.pointerCancel(b)],
+  ])('a pointer tap plays the impact and acts; %s before release does nothing', (_n, interrupt) => {
     const { taps, haptics, button } = mount();
     fireEvent.pointerDown(button, { button: 0 });
     fireEvent.pointerUp(button, { button: 0 });
     fireEvent.pointerDown(button, { button: 0 });
-    fireEvent.pointerLeave(button);
+    interrupt(button);
     fireEvent.pointerUp(button, { button: 0 });
     expect(taps).toHaveLength(1);
     expect(haptics).toEqual(['impact']);

@@ -415,6 +415,21 @@ describe('ServersScreen optimal tab', () => {
     expect(m.calls.filter((c) => c.startsWith('measure'))).toEqual(['measure:false', 'measure:true']);
   });
 
+  it('a refresh spins its icon until its measurement fails, then shows couldnt_measure', async () => {
+    let fail: (e: Error) => void = () => {};
+    await showOptimal([new OptimalServer(tokyo, 30)], (f) => {
+      f.pending = [Promise.resolve([new OptimalServer(tokyo, 30)]), new Promise((_, rej) => (fail = rej))];
+    });
+    const spinning = () => screen.getByTestId('optimal-refresh').querySelector('.kp-iconbtn--spin') !== null;
+    expect(spinning()).toBe(false);
+    await press('optimal-refresh');
+    expect([spinning(), screen.queryByTestId('optimal-pending') !== null]).toEqual([true, true]);
+    fail(new Error('unreachable'));
+    await kit.settle();
+    expect([spinning(), screen.queryByTestId('optimal-pending')]).toEqual([false, null]);
+    expect(screen.getByTestId('optimal-failed').textContent).toContain(tr('couldnt_measure'));
+  });
+
   it('shows couldnt_measure with a focusable remeasure for an empty or failed measurement', async () => {
     const m = await showOptimal([]);
     expect(screen.getByTestId('optimal-failed').textContent).toContain(tr('couldnt_measure'));

@@ -72,12 +72,14 @@ describe('groupCountries', () => {
       srv('2', 'fr', 'France', 'Paris', { createdAt: '2025-06-01T00:00:00Z' }),
       srv('3', 'de', 'Germany', 'Munich', { createdAt: '2025-07-01T00:00:00Z' }),
       srv('4', 'nl', 'Netherlands', 'Amsterdam', { createdAt: '2026-01-01T00:00:00Z', blocked: true }),
-      srv('5', 'at', 'Austria', 'Wien'),
+      // equal newest creation texts: by name, whatever the list's order
+      srv('7', 'se', 'Sweden', 'Stockholm', { createdAt: '2025-06-01T00:00:00Z' }),
       srv('6', 'be', 'Belgium', 'Brussels'),
+      srv('5', 'at', 'Austria', 'Wien'),
     ]);
-    expect(groups.map((g) => g.cc)).toEqual(['de', 'fr', 'at', 'be', 'nl']);
+    expect(groups.map((g) => g.cc)).toEqual(['de', 'fr', 'se', 'at', 'be', 'nl']);
     expect(groups[0]!.locations.map((l) => l.state).sort()).toEqual(['Berlin', 'Munich']);
-    expect(groups[4]!.allBlockedHere).toBe(true);
+    expect(groups[5]!.allBlockedHere).toBe(true);
   });
 });
 

@@ -16,6 +16,6 @@ describe('the invariant check', () => {
       r.m.conn = to;
       r.m.notifyListeners();
     }
-    expect(r.inv.faults).toEqual(faults);
+    expect(r.inv.faults.splice(0)).toEqual(faults);
   });
 });

@@ -1,5 +1,6 @@
 // The engine on fakes: scripted tunnel and backend client, the real store over in-memory storage,
 // recorded analytics and log lines, and the invariant check after every notification.
+import { ChangeNotifier } from '../../../src/base/change_notifier.ts';
 import { addLogSink, setConsoleLogging } from '../../../src/base/log.ts';
 import { Analytics } from '../../../src/core/telemetry/analytics.ts';
 import {
@@ -18,7 +19,7 @@ import { recordAnalytics, type RecordingAnalytics } from '../recording_analytics
 import { installVirtualClock, type VirtualClock } from '../virtual_clock.ts';
 import { FakeEngineApi } from './fake_api.ts';
 import { FakeTunnel } from './fake_tunnel.ts';
-import { watchInvariants, type InvariantCheck } from './invariants.ts';
+import { watchCalls, watchInvariants, type InvariantCheck } from './invariants.ts';
 import { FakeDns } from '../fake_dns.ts';
 
 export interface EngineRig {
@@ -63,7 +64,7 @@ export function server(over: Partial<Record<keyof ServerModel, unknown>> = {}): 
 }
 
 export async function makeEngine(o: RigOptions = {}): Promise<EngineRig> {
-  const vc = installVirtualClock();
+  const clock = installVirtualClock();
   setConsoleLogging(false);
   const lines: string[] = [];
   const unLog = addLogSink((l) => lines.push(l));
@@ -73,7 +74,7 @@ export async function makeEngine(o: RigOptions = {}): Promise<EngineRig> {
   const tunnel = new FakeTunnel();
   const api = new FakeEngineApi();
   const dns: Dns = o.dns ?? new FakeDns();
-  const m = new AppState({
+  const engine = new AppState({
     api,
     store,
     tunnel,
@@ -84,7 +85,26 @@ export async function makeEngine(o: RigOptions = {}): Promise<EngineRig> {
     ...(o.push ? { push: o.push } : {}),
     ...(o.device ? { device: o.device } : {}),
   });
-  const inv = watchInvariants(m);
+  const inv = watchInvariants(engine);
+  // The public operations a test calls are watched like the steps of time below.
+  const watched = (t: AppState, key: string | symbol) =>
+    typeof key === 'string' && !key.startsWith('_') && !Object.hasOwn(t, key) && !(key in ChangeNotifier.prototype);
+  const m = new Proxy(engine, {
+    get(t, key, recv) {
+      const v: unknown = Reflect.get(t, key, recv);
+      if (typeof v !== 'function' || !watched(t, key)) return v;
+      return (...a: unknown[]) => inv.duringAny(() => (v as (...x: unknown[]) => unknown).apply(t, a));
+    },
+  });
+  // Every step of time is watched: a shown change it makes must reach the listeners.
+  const vc: VirtualClock = {
+    ...clock,
+    tick: (ms) => inv.during(() => clock.tick(ms)),
+    flush: () => inv.during(() => clock.flush()),
+    runUntilSettled: (p, maxMs) => inv.during(() => clock.runUntilSettled(p, maxMs)),
+  };
+  watchCalls(inv, api.calls);
+  watchCalls(inv, tunnel.calls);
   let count = 0;
   const unCount = m.addListener(() => count++);
   const unStage = o.listen === false ? () => undefined : m.listenStage();
@@ -100,12 +120,15 @@ export async function makeEngine(o: RigOptions = {}): Promise<EngineRig> {
     inv,
     notifications: () => count,
     dispose() {
+      // Every test on the rig holds the invariants, whether or not it looks at them itself.
+      const faults = inv.faults.splice(0);
       unStage();
       unCount();
       inv.stop();
       unLog();
       Analytics.resetForTest();
-      vc.uninstall();
+      clock.uninstall();
+      if (faults.length > 0) throw new Error(`engine invariants broken: ${faults.join('; ')}`);
     },
   };
 }

@@ -1,6 +1,7 @@
 // One engine rig per test with recorded collaborators: made by start(), checked for invariant faults and
 // disposed after each test of the file that asks for it.
 import { afterEach, expect } from 'vitest';
+import { watchCalls } from './invariants.ts';
 import { makeEngine, type EngineRig, type RigOptions } from './rig.ts';
 import { SeamLog, spySeams, type SeamOverrides } from './spy_seams.ts';
 
@@ -25,6 +26,7 @@ export function spiedEngine(): SpiedEngine {
     async start(over = {}, o = {}) {
       seams.calls.length = 0;
       current = await makeEngine({ ...o, seams: spySeams(seams, over) });
+      watchCalls(current.inv, seams.calls);
       return current;
     },
   };

@@ -1,4 +1,5 @@
 // The engine rig with every collaborator call recorded: the usual set-up of engine tests.
+import { watchCalls } from './invariants.ts';
 import { makeEngine, type EngineRig, type RigOptions } from './rig.ts';
 import { SeamLog, spySeams, type SeamOverrides } from './spy_seams.ts';
 
@@ -8,5 +9,6 @@ export async function spyRig(
 ): Promise<{ r: EngineRig; seams: SeamLog }> {
   const seams = new SeamLog();
   const r = await makeEngine({ ...o, seams: spySeams(seams, over) });
+  watchCalls(r.inv, seams.calls);
   return { r, seams };
 }
