@@ -170,7 +170,7 @@ describe('the account pages by remote', () => {
     await shot('add-email-code');
     await form.submit();
     await page.getByTestId('add-email-screen').waitFor({ state: 'detached' });
-    await tab.waitText('account-line', (t) => t === email, 'the e-mail on the account line');
+    await tab.waitText('acc-line', (t) => t === email, 'the e-mail on the account line');
     expect(await page.getByTestId('add-email-btn').count()).toBe(0);
     await shot('account-linked');
   });

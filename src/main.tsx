@@ -19,8 +19,8 @@ import { SplashScreen } from './features/splash/index.ts';
 const ServersScreen = lazy(() =>
   import('./features/servers/ServersScreen.tsx').then((x) => ({ default: x.ServersScreen })),
 );
-const AccountTab = lazy(() =>
-  import('./features/account/TemporaryAccountTab.tsx').then((x) => ({ default: x.TemporaryAccountTab })),
+const AccountScreen = lazy(() =>
+  import('./features/account/AccountScreen.tsx').then((x) => ({ default: x.AccountScreen })),
 );
 const whenLoaded = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
 
@@ -56,7 +56,18 @@ void prepareMain(deps).then((facts) => {
               mark={(name) => gBoot().mark(name)}
               tabs={(m) => ({
                 serversTab: (p) => whenLoaded(<ServersScreen model={m} {...p} />),
-                accountTab: () => whenLoaded(<AccountTab />),
+                accountTab: ({ onSignOut }) =>
+                  whenLoaded(
+                    <AccountScreen
+                      model={m}
+                      ports={{
+                        links: platform.links,
+                        clipboard: platform.clipboard,
+                        lifecycle: platform.lifecycle,
+                      }}
+                      onLogout={onSignOut}
+                    />,
+                  ),
               })}
             />
           </FrameworkErrors>

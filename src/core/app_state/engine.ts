@@ -24,6 +24,7 @@ export type EngineApi = Pick<
   | 'linkEmail'
   | 'logout'
   | 'registerFcmToken'
+  | 'deleteAccount'
   // read by the screens straight from the engine's client
   | 'getAppConfig'
   | 'qrGenerate'

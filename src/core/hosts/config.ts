@@ -36,6 +36,17 @@ export const kDevelopmentHosts: BuiltInHosts = {
 
 const kHosts = buildFlavour() === 'production' ? kProductionHosts : kDevelopmentHosts;
 
+/** The service's web host, where the legal pages live. */
+export const kProductionWebHost = 'www.kelpora.app';
+export const kDevelopmentWebHost = 'www.kelpora.test';
+
+const kWebHost = buildFlavour() === 'production' ? kProductionWebHost : kDevelopmentWebHost;
+
+/** A page of the service's web site, always over https. */
+export function legalPageUrl(path: '/terms.html' | '/privacy-policy.html'): string {
+  return `https://${kWebHost}${path}`;
+}
+
 const kLabel = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/;
 
 /**

@@ -3,7 +3,7 @@ import { tr } from '../../core/i18n/i18n.ts';
 import { useNavigator } from '../../design/nav/navigator.tsx';
 import { KPButton } from '../../design/widgets/KPButton.tsx';
 import { useAppState } from '../shell/app_scope.tsx';
-import { kAddEmailRoute } from './account_slots.ts';
+import { kRouteAddEmail } from './account_slots.ts';
 import { AddEmailScreen } from './AddEmailScreen.tsx';
 
 export function AddEmailButton() {
@@ -14,7 +14,7 @@ export function AddEmailButton() {
     <KPButton
       label={tr('add_email')}
       secondary
-      onTap={() => nav?.push(kAddEmailRoute, <AddEmailScreen />)}
+      onTap={() => nav?.push(kRouteAddEmail, <AddEmailScreen />)}
       testId="add-email-btn"
     />
   );

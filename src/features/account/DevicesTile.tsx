@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { tr } from '../../core/i18n/i18n.ts';
 import { useNavigator } from '../../design/nav/navigator.tsx';
 import { useAppState } from '../shell/app_scope.tsx';
-import { kDevicesRoute } from './account_slots.ts';
+import { kRouteDevices } from './account_slots.ts';
 import { deviceCount, type DevicesApi } from './device_rules.ts';
 import { DevicesScreen } from './DevicesScreen.tsx';
 import { TileRow } from './page_parts.tsx';
@@ -47,7 +47,7 @@ export function DevicesTileView({ model }: { model: DevicesTileModel }) {
 
   const open = () =>
     nav?.push(
-      kDevicesRoute,
+      kRouteDevices,
       <DevicesScreen
         api={latest.current.api}
         maxDevices={latest.current.maxDevices}

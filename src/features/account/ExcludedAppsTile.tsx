@@ -1,7 +1,7 @@
 // The account tab's "Apps using VPN" row: opens the excluded-apps page.
 import { tr } from '../../core/i18n/i18n.ts';
 import { useNavigator } from '../../design/nav/navigator.tsx';
-import { kAppsVpnRoute } from './account_slots.ts';
+import { kRouteAppsVpn } from './account_slots.ts';
 import { AppsVpnScreen } from './ExcludedAppsScreen.tsx';
 import { TileRow } from './page_parts.tsx';
 
@@ -11,7 +11,7 @@ export function ExcludedAppsTile() {
     <TileRow
       icon="apps"
       title={tr('apps_vpn_title')}
-      onTap={() => nav?.push(kAppsVpnRoute, <AppsVpnScreen />)}
+      onTap={() => nav?.push(kRouteAppsVpn, <AppsVpnScreen />)}
       testId="apps-tile"
     />
   );

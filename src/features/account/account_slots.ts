@@ -1,4 +1,16 @@
-// The route names of the account tab's own pages: the screen-view log reports them as they stand.
-export const kDevicesRoute = 'DevicesScreen';
-export const kAppsVpnRoute = 'AppsVpnScreen';
-export const kAddEmailRoute = 'AddEmailScreen';
+// The route names of the pages the account tab opens. Kept apart from the screens, so a row can name the page it
+// opens (and a test can name the route it expects) without importing the page.
+
+export const kRouteDevices = 'DevicesScreen';
+export const kRouteAppsVpn = 'AppsVpnScreen';
+export const kRouteAddEmail = 'AddEmailScreen';
+export const kRouteProtocol = 'ProtocolScreen';
+export const kRouteLanguage = 'LanguageScreen';
+
+/** The test ids of the account tab's rows that other screens' tests and the browser tests look for. */
+export const kAccountRowIds = {
+  devices: 'devices-tile',
+  badges: 'badges-card',
+  appsVpn: 'apps-tile',
+  addEmail: 'add-email-btn',
+} as const;

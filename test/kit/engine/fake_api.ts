@@ -37,7 +37,7 @@ export const kAnswer: TunnelConfig = {
 };
 
 export type AccountMethod =
-  'loginAnonymous' | 'getProfile' | 'sendOtp' | 'linkEmail' | 'logout' | 'registerFcmToken';
+  'loginAnonymous' | 'getProfile' | 'sendOtp' | 'linkEmail' | 'logout' | 'registerFcmToken' | 'deleteAccount';
 
 /** How an account call answers: its value after `ms`, or `fail`. */
 export interface AccountStep {
@@ -55,6 +55,7 @@ const kAccountDefaults: Record<AccountMethod, unknown> = {
   linkEmail: undefined,
   logout: undefined,
   registerFcmToken: undefined,
+  deleteAccount: undefined,
 };
 
 /** Server-list and choice calls are recorded under their short names ("servers", "best", "geo", …). */
@@ -137,6 +138,9 @@ export class FakeEngineApi extends ScriptedChoiceApi implements EngineApi {
   }
   logout(): Promise<void> {
     return this.accountCall('logout', []);
+  }
+  deleteAccount(): Promise<void> {
+    return this.accountCall('deleteAccount', []);
   }
   registerFcmToken(token: string): Promise<void> {
     return this.accountCall('registerFcmToken', [token]);

@@ -145,6 +145,8 @@ export const table: LangTable = {
     cancel: "إلغاء",
     delete: "إزالة",
     delete_error: "فشل الحذف",
+    version: "الإصدار",
+    copy_error: "فشل النسخ",
     apps_vpn_sub: "تشغيل = يمر التطبيق عبر VPN. إيقاف = يستخدم هذا التطبيق شبكتك الحقيقية.",
     apps_enable_all: "تفعيل الكل",
     apps_disable_all: "تعطيل الكل",

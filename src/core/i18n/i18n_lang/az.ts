@@ -145,6 +145,8 @@ export const table: LangTable = {
     cancel: "Ləğv et",
     delete: "Sil",
     delete_error: "Silmək alınmadı",
+    version: "Versiya",
+    copy_error: "Kopyalamaq alınmadı",
     apps_vpn_sub: "Açıq = tətbiq VPN-dən keçir. Bağlı = həmin tətbiq real şəbəkənizdən istifadə edir.",
     apps_enable_all: "Hamısını aç",
     apps_disable_all: "Hamısını bağla",

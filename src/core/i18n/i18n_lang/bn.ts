@@ -145,6 +145,8 @@ export const table: LangTable = {
     cancel: "বাতিল",
     delete: "সরান",
     delete_error: "মোছা যায়নি",
+    version: "সংস্করণ",
+    copy_error: "কপি করা যায়নি",
     apps_vpn_sub: "চালু = অ্যাপ VPN দিয়ে চলবে। বন্ধ = সেই অ্যাপ আপনার আসল নেটওয়ার্ক ব্যবহার করবে।",
     apps_enable_all: "সব চালু করুন",
     apps_disable_all: "সব বন্ধ করুন",

@@ -145,6 +145,8 @@ export const table: LangTable = {
     cancel: "Abbrechen",
     delete: "Entfernen",
     delete_error: "Löschen fehlgeschlagen",
+    version: "Version",
+    copy_error: "Kopieren fehlgeschlagen",
     apps_vpn_sub: "An = App läuft über das VPN. Aus = diese App nutzt dein echtes Netzwerk.",
     apps_enable_all: "Alle aktivieren",
     apps_disable_all: "Alle deaktivieren",

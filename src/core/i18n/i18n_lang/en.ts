@@ -145,6 +145,8 @@ export const table: LangTable = {
     cancel: "Cancel",
     delete: "Remove",
     delete_error: "Delete failed",
+    version: "Version",
+    copy_error: "Copy failed",
     apps_vpn_sub: "On = app goes through VPN. Off = that app uses your real network.",
     apps_enable_all: "Enable all",
     apps_disable_all: "Disable all",

@@ -145,6 +145,8 @@ export const table: LangTable = {
     cancel: "Cancelar",
     delete: "Eliminar",
     delete_error: "No se pudo eliminar",
+    version: "Versión",
+    copy_error: "No se pudo copiar",
     apps_vpn_sub: "Activado = la app pasa por la VPN. Desactivado = esa app usa tu red real.",
     apps_enable_all: "Activar todas",
     apps_disable_all: "Desactivar todas",

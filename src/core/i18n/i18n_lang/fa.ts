@@ -145,6 +145,8 @@ export const table: LangTable = {
     cancel: "لغو",
     delete: "حذف",
     delete_error: "حذف ناموفق بود",
+    version: "نسخه",
+    copy_error: "کپی ناموفق بود",
     apps_vpn_sub: "روشن = برنامه از VPN عبور می‌کند. خاموش = آن برنامه از شبکه واقعی شما استفاده می‌کند.",
     apps_enable_all: "فعال کردن همه",
     apps_disable_all: "غیرفعال کردن همه",

@@ -145,6 +145,8 @@ export const table: LangTable = {
     cancel: "Annuler",
     delete: "Supprimer",
     delete_error: "Échec de la suppression",
+    version: "Version",
+    copy_error: "Échec de la copie",
     apps_vpn_sub: "Activé = l’application passe par le VPN. Désactivé = elle utilise votre vrai réseau.",
     apps_enable_all: "Tout activer",
     apps_disable_all: "Tout désactiver",

@@ -145,6 +145,8 @@ export const table: LangTable = {
     cancel: "रद्द करें",
     delete: "हटाएं",
     delete_error: "हटाना विफल रहा",
+    version: "संस्करण",
+    copy_error: "कॉपी नहीं हो सका",
     apps_vpn_sub: "चालू = ऐप VPN से चलेगा। बंद = वह ऐप आपका असली नेटवर्क इस्तेमाल करेगा।",
     apps_enable_all: "सभी चालू करें",
     apps_disable_all: "सभी बंद करें",

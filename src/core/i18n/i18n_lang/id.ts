@@ -145,6 +145,8 @@ export const table: LangTable = {
     cancel: "Batal",
     delete: "Hapus",
     delete_error: "Gagal menghapus",
+    version: "Versi",
+    copy_error: "Gagal menyalin",
     apps_vpn_sub: "Aktif = aplikasi melewati VPN. Nonaktif = aplikasi itu memakai jaringan asli Anda.",
     apps_enable_all: "Aktifkan semua",
     apps_disable_all: "Nonaktifkan semua",

@@ -145,6 +145,8 @@ export const table: LangTable = {
     cancel: "Annulla",
     delete: "Rimuovi",
     delete_error: "Eliminazione non riuscita",
+    version: "Versione",
+    copy_error: "Copia non riuscita",
     apps_vpn_sub: "On = l’app passa dalla VPN. Off = quell’app usa la tua rete reale.",
     apps_enable_all: "Attiva tutte",
     apps_disable_all: "Disattiva tutte",

@@ -145,6 +145,8 @@ export const table: LangTable = {
     cancel: "キャンセル",
     delete: "削除",
     delete_error: "削除に失敗しました",
+    version: "バージョン",
+    copy_error: "コピーに失敗しました",
     apps_vpn_sub: "オン = アプリは VPN を経由します。オフ = そのアプリは実際のネットワークを使います。",
     apps_enable_all: "すべてオン",
     apps_disable_all: "すべてオフ",

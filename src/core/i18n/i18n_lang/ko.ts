@@ -145,6 +145,8 @@ export const table: LangTable = {
     cancel: "취소",
     delete: "삭제",
     delete_error: "삭제 실패",
+    version: "버전",
+    copy_error: "복사 실패",
     apps_vpn_sub: "켜짐 = 앱이 VPN을 거칩니다. 꺼짐 = 해당 앱은 실제 네트워크를 사용합니다.",
     apps_enable_all: "모두 켜기",
     apps_disable_all: "모두 끄기",

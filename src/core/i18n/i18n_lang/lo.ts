@@ -145,6 +145,8 @@ export const table: LangTable = {
     cancel: "ຍົກເລີກ",
     delete: "ລຶບ",
     delete_error: "ລຶບບໍ່ສຳເລັດ",
+    version: "ເວີຊັນ",
+    copy_error: "ສຳເນົາບໍ່ສຳເລັດ",
     apps_vpn_sub: "ເປີດ = ແອັບຜ່ານ VPN. ປິດ = ແອັບນັ້ນໃຊ້ເຄືອຂ່າຍແທ້ຂອງທ່ານ.",
     apps_enable_all: "ເປີດທັງໝົດ",
     apps_disable_all: "ປິດທັງໝົດ",

@@ -145,6 +145,8 @@ export const table: LangTable = {
     cancel: "မလုပ်တော့ပါ",
     delete: "ဖယ်ရှားရန်",
     delete_error: "ဖျက်၍ မရပါ",
+    version: "ဗားရှင်း",
+    copy_error: "ကူးယူ၍ မရပါ",
     apps_vpn_sub: "ဖွင့် = အက်ပ်သည် VPN ဖြင့် သွားသည်။ ပိတ် = ထိုအက်ပ်သည် သင့်အစစ်အမှန် ကွန်ရက်ကို သုံးသည်။",
     apps_enable_all: "အားလုံး ဖွင့်ရန်",
     apps_disable_all: "အားလုံး ပိတ်ရန်",

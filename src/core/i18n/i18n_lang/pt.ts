@@ -145,6 +145,8 @@ export const table: LangTable = {
     cancel: "Cancelar",
     delete: "Remover",
     delete_error: "Falha ao excluir",
+    version: "Versão",
+    copy_error: "Falha ao copiar",
     apps_vpn_sub: "Ligado = o app passa pela VPN. Desligado = esse app usa sua rede real.",
     apps_enable_all: "Ativar todos",
     apps_disable_all: "Desativar todos",

@@ -145,6 +145,8 @@ export const table: LangTable = {
     cancel: "Anulează",
     delete: "Elimină",
     delete_error: "Ștergerea a eșuat",
+    version: "Versiune",
+    copy_error: "Copierea a eșuat",
     apps_vpn_sub: "Pornit = aplicația trece prin VPN. Oprit = aplicația folosește rețeaua ta reală.",
     apps_enable_all: "Activează tot",
     apps_disable_all: "Dezactivează tot",

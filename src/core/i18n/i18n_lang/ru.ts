@@ -145,6 +145,8 @@ export const table: LangTable = {
     cancel: "Отмена",
     delete: "Удалить",
     delete_error: "Не удалось удалить",
+    version: "Версия",
+    copy_error: "Не удалось скопировать",
     apps_vpn_sub: "Вкл. = приложение работает через VPN. Выкл. = приложение использует вашу обычную сеть.",
     apps_enable_all: "Включить все",
     apps_disable_all: "Выключить все",

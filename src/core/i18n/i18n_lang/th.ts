@@ -145,6 +145,8 @@ export const table: LangTable = {
     cancel: "ยกเลิก",
     delete: "ลบ",
     delete_error: "ลบไม่สำเร็จ",
+    version: "เวอร์ชัน",
+    copy_error: "คัดลอกไม่สำเร็จ",
     apps_vpn_sub: "เปิด = แอปผ่าน VPN ปิด = แอปนั้นใช้เครือข่ายจริงของคุณ",
     apps_enable_all: "เปิดทั้งหมด",
     apps_disable_all: "ปิดทั้งหมด",

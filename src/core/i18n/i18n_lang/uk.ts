@@ -145,6 +145,8 @@ export const table: LangTable = {
     cancel: "Скасувати",
     delete: "Видалити",
     delete_error: "Не вдалося видалити",
+    version: "Версія",
+    copy_error: "Не вдалося скопіювати",
     apps_vpn_sub: "Увімк. = застосунок працює через VPN. Вимк. = застосунок використовує вашу звичайну мережу.",
     apps_enable_all: "Увімкнути всі",
     apps_disable_all: "Вимкнути всі",

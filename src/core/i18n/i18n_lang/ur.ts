@@ -145,6 +145,8 @@ export const table: LangTable = {
     cancel: "منسوخ کریں",
     delete: "ہٹائیں",
     delete_error: "حذف ناکام",
+    version: "ورژن",
+    copy_error: "کاپی ناکام",
     apps_vpn_sub: "آن = ایپ VPN سے گزرتی ہے۔ آف = وہ ایپ آپ کا اصل نیٹ ورک استعمال کرتی ہے۔",
     apps_enable_all: "سب آن کریں",
     apps_disable_all: "سب آف کریں",

@@ -145,6 +145,8 @@ export const table: LangTable = {
     cancel: "Hủy",
     delete: "Gỡ",
     delete_error: "Xóa thất bại",
+    version: "Phiên bản",
+    copy_error: "Không sao chép được",
     apps_vpn_sub: "Bật = ứng dụng đi qua VPN. Tắt = ứng dụng đó dùng mạng thật của bạn.",
     apps_enable_all: "Bật tất cả",
     apps_disable_all: "Tắt tất cả",

@@ -145,6 +145,8 @@ export const table: LangTable = {
     cancel: "取消",
     delete: "移除",
     delete_error: "删除失败",
+    version: "版本",
+    copy_error: "复制失败",
     apps_vpn_sub: "开 = 应用通过 VPN。关 = 该应用使用你的真实网络。",
     apps_enable_all: "全部开启",
     apps_disable_all: "全部关闭",
