@@ -194,13 +194,13 @@ describe('tr', () => {
     }
   });
 
-  it('a fresh start has English only; useLang loads a language once and then makes it current', async () => {
+  it('a fresh start has English only; switchLang loads a language once and then makes it current', async () => {
     vi.resetModules();
     const i18n = await import('./i18n.ts');
     expect(kLangOrder.filter((l) => i18n.isLangLoaded(l))).toEqual(['en']);
     const [a, b] = [i18n.loadLang('ja'), i18n.loadLang('ja')];
     expect(a).toBe(b);
-    await i18n.useLang('ja');
+    await i18n.switchLang('ja');
     expect([i18n.gLang, i18n.tr('nav_connect')]).toEqual(['ja', '接続']);
     expect(kLangOrder.filter((l) => i18n.isLangLoaded(l))).toEqual(['en', 'ja']);
   });
@@ -213,7 +213,7 @@ describe('tr', () => {
     expect(i18n.localizedCountry('de', 'x')).toBe('Germany');
     expect(i18n._placeHidden('de', 'Germany', '')).toBe(true);
     expect(i18n._placeHidden('de', 'Allemagne', '')).toBe(false);
-    await i18n.useLang('ja');
+    await i18n.switchLang('ja');
     expect(i18n.localizedCountry('de', 'x')).toBe('ドイツ');
     expect(i18n._placeHidden('de', 'ドイツ', '')).toBe(true);
     await i18n.loadPlaceRule();
@@ -228,11 +228,11 @@ describe('tr', () => {
   it.each<[string, (i18n: typeof import('./i18n.ts')) => void, string]>([
     ['nothing else chosen meanwhile: the loaded language', () => undefined, 'ko'],
     ['another language set meanwhile: that one stays', (i18n) => i18n.setGLang('fr'), 'fr'],
-    ['a later load chosen meanwhile: the later one', (i18n) => void i18n.useLang('en'), 'en'],
+    ['a later load chosen meanwhile: the later one', (i18n) => void i18n.switchLang('en'), 'en'],
   ])('a load that finishes after the choice: %s', async (_label, meanwhile, want) => {
     vi.resetModules();
     const i18n = await import('./i18n.ts');
-    const first = i18n.useLang('ko');
+    const first = i18n.switchLang('ko');
     meanwhile(i18n);
     await first;
     await Promise.resolve();

@@ -124,7 +124,7 @@ export function loadLang(code: LangCode): Promise<void> {
 }
 
 /** Loads the language, then makes it current unless another language was chosen meanwhile. */
-export async function useLang(code: string): Promise<void> {
+export async function switchLang(code: string): Promise<void> {
   const choice = ++langChoice;
   if (isLangCode(code)) await loadLang(code);
   if (choice === langChoice) apply(code);

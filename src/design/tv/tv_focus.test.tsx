@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { useState } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { at } from '../../../test/kit/layout.ts';
-import { useScreenKit } from '../../../test/kit/screen.ts';
+import { screenKitPerTest } from '../../../test/kit/screen.ts';
 import { cssRule } from '../../../test/kit/styles.ts';
 import type { Haptics } from '../../platform/index.ts';
 import { KPButton } from '../widgets/KPButton.tsx';
@@ -19,7 +19,7 @@ const haptics: Haptics = {
 };
 
 // Focus hand-offs here run on real microtasks and mutation records: no virtual time.
-const { settle, key, focused } = useScreenKit({
+const { settle, key, focused } = screenKitPerTest({
   dir: import.meta.dirname,
   styles: ['tv.css', '../widgets/widgets.css'],
   highlight: true,

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { ChangeNotifier } from '../../base/change_notifier.ts';
 import { sleep } from '../../base/clock.ts';
-import { useScreenKit } from '../../../test/kit/screen.ts';
+import { screenKitPerTest } from '../../../test/kit/screen.ts';
 import { RecordingAnalytics } from '../../../test/kit/recording_analytics.ts';
 import { Analytics } from '../../core/telemetry/analytics.ts';
 import { initDeviceMeta, resetDeviceMeta } from '../../core/device/device_meta.ts';
@@ -14,7 +14,7 @@ import { isBenignError, kBenignSubstrings } from './error_hooks.ts';
 import { kQrPollMs, kQrSuccessPauseMs } from '../auth/qr_sign_in.ts';
 import { FRAME_MS } from '../../../test/kit/raf.ts';
 
-const kit = useScreenKit({ dir: import.meta.dirname });
+const kit = screenKitPerTest({ dir: import.meta.dirname });
 
 class FakeRoot extends ChangeNotifier implements RootModel {
   conn: 'off' | 'connecting' | 'on' | 'disconnecting' = 'off';

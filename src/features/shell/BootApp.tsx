@@ -171,6 +171,7 @@ export function BootApp<M extends RootModel>(props: BootAppProps<M>) {
       modelRef.current?.stopProfileWatch();
     };
     // one boot per root view
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useEffect(() => {
