@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installVirtualClock, type VirtualClock } from '../../test/kit/virtual_clock.ts';
-import { now, periodic, sleep, timer, withTimeout } from './clock.ts';
+import { now, periodic, sleep, timer, whenIdle, withTimeout } from './clock.ts';
 import { TimeoutException } from './errors.ts';
 
 describe('clock', () => {
@@ -29,6 +29,41 @@ describe('clock', () => {
     p.cancel();
     await vc.tick(500);
     expect([a, b, t.active, p.active]).toEqual([0, 3, false, false]);
+  });
+
+  it('whenIdle on a virtual clock runs on the next turn; cancelled, never', async () => {
+    const ran: string[] = [];
+    whenIdle(() => ran.push('a'), 2000);
+    const b = whenIdle(() => ran.push('b'), 2000);
+    b.cancel();
+    expect(ran).toEqual([]);
+    await vc.tick(0);
+    await vc.tick(5000);
+    expect([ran, b.active]).toEqual([['a'], false]);
+  });
+
+  it('whenIdle in a browser waits for an idle moment, at most maxWaitMs, and cancels that wait', () => {
+    vc.uninstall();
+    const asked: { timeout?: number }[] = [];
+    const idle: (() => void)[] = [];
+    const cancelled: number[] = [];
+    vi.stubGlobal('requestIdleCallback', (fn: () => void, o: { timeout?: number }) => {
+      asked.push(o);
+      return idle.push(fn);
+    });
+    vi.stubGlobal('cancelIdleCallback', (h: number) => cancelled.push(h));
+    try {
+      let ran = 0;
+      const a = whenIdle(() => ran++, 1500);
+      expect([ran, a.active]).toEqual([0, true]);
+      idle[0]!();
+      expect([ran, a.active]).toEqual([1, false]);
+      whenIdle(() => ran++, 1500).cancel();
+      expect([asked, cancelled, ran]).toEqual([[{ timeout: 1500 }, { timeout: 1500 }], [2], 1]);
+    } finally {
+      vi.unstubAllGlobals();
+      vc = installVirtualClock();
+    }
   });
 
   it('withTimeout rejects with a time-out error exactly at the limit and leaves the work running', async () => {

@@ -59,6 +59,33 @@ export function timer(ms: number, fn: () => void): Timer {
   };
 }
 
+/**
+ * Runs fn once the browser has a moment with nothing else to do, and at the latest after maxWaitMs. Where there
+ * is no such signal (Node, a test's virtual clock), on the next turn of the event loop.
+ */
+export function whenIdle(fn: () => void, maxWaitMs: number): Timer {
+  const idle = globalThis.requestIdleCallback;
+  if (impl !== realClock || typeof idle !== 'function') return timer(0, fn);
+  let active = true;
+  const h = idle(
+    () => {
+      active = false;
+      fn();
+    },
+    { timeout: maxWaitMs },
+  );
+  return {
+    cancel() {
+      if (!active) return;
+      active = false;
+      globalThis.cancelIdleCallback(h);
+    },
+    get active() {
+      return active;
+    },
+  };
+}
+
 /** Runs fn every ms until cancelled; the first run is one period from now. */
 export function periodic(ms: number, fn: () => void): Timer {
   let active = true;

@@ -76,6 +76,25 @@ describe('FadeInUp', () => {
     expect(fade().dataset.phase).toBe(want);
   });
 
+  it('plays again over the same child when its replay key changes, hidden from that very render', async () => {
+    const ui = (key: number) => (
+      <FadeInUp testId="fade" replay={key}>
+        <span data-testid="child">hello</span>
+      </FadeInUp>
+    );
+    const { rerender } = render(ui(1));
+    await tick(0);
+    expect(fade().dataset.phase).toBe('animating');
+    const child = screen.getByTestId('child');
+    rerender(ui(1));
+    expect(fade().dataset.phase).toBe('animating');
+    rerender(ui(2));
+    expect(fade().dataset.phase).toBe('waiting');
+    await tick(0);
+    expect(fade().dataset.phase).toBe('animating');
+    expect(screen.getByTestId('child')).toBe(child);
+  });
+
   it('does nothing when it leaves the screen before its turn', async () => {
     const { unmount } = render(<FadeInUp testId="fade">hello</FadeInUp>);
     unmount();

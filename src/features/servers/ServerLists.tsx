@@ -9,13 +9,17 @@ import { WindowedList, type WindowedListProps } from './WindowedList.tsx';
 const countryKey = (c: CountryGroup) => c.cc;
 const locKey = (l: Loc) => l.key;
 
-/** A windowed list of rows that fades in when it is built; its first row (or `focusKey`'s) takes the focus. */
-function FadingList<T>(
-  p: Pick<WindowedListProps<T>, 'items' | 'itemKey' | 'focusKey' | 'testId' | 'renderRow'>,
-) {
+/**
+ * A windowed list of rows that fades in when it is built; its first row (or `focusKey`'s) takes the focus. When
+ * `fadeKey` changes it fades in anew and starts over, keeping the rows that stay.
+ */
+function FadingList<T>({
+  fadeKey,
+  ...p
+}: Pick<WindowedListProps<T>, 'items' | 'itemKey' | 'focusKey' | 'testId' | 'renderRow'> & { fadeKey: string }) {
   return (
-    <FadeInUp>
-      <WindowedList {...p} rowHeight={kRowHeight} gap={kRowGap} claimFocus />
+    <FadeInUp replay={fadeKey}>
+      <WindowedList {...p} resetKey={fadeKey} rowHeight={kRowHeight} gap={kRowGap} claimFocus />
     </FadeInUp>
   );
 }
@@ -44,7 +48,7 @@ export function CountryList({
   );
   return (
     <FadingList
-      key={`c${countries.length}`}
+      fadeKey={String(countries.length)}
       items={countries}
       itemKey={countryKey}
       focusKey={focusKey}
@@ -80,5 +84,5 @@ export function LocationList({
     ),
     [favorites, onPick, onHeart],
   );
-  return <FadingList key={fadeKey} items={rows} itemKey={locKey} testId="locations" renderRow={renderRow} />;
+  return <FadingList fadeKey={fadeKey} items={rows} itemKey={locKey} testId="locations" renderRow={renderRow} />;
 }

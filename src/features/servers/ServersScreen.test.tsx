@@ -166,6 +166,22 @@ describe('ServersScreen lists', () => {
     expect(screen.queryByTestId('servers-header-drill')).not.toBeNull();
   });
 
+  it('keeps the rows that still match as a search narrows, fading the list in anew', async () => {
+    const m = new FakeModel();
+    m.servers = [berlin, munich, paris, saoPaulo];
+    mount(m);
+    await openTab(1);
+    await press('servers-search-btn');
+    await type('a');
+    expect(rowIds('loc')).toHaveLength(4);
+    const parisRow = screen.getByTestId(`loc-${paris.locKey}`);
+    await type('ar');
+    expect(rowIds('loc').sort()).toEqual([munich.locKey, paris.locKey].sort());
+    expect(screen.getByTestId(`loc-${paris.locKey}`)).toBe(parisRow);
+    expect(parisRow.closest('.kp-fade-in-up')!.getAttribute('data-phase')).toBe('animating');
+    expect(document.activeElement).toBe(screen.getByTestId('servers-search').querySelector('input'));
+  });
+
   it('keeps an open search and its text while the optimal tab hides the field', async () => {
     const m = new FakeModel();
     m.servers = [berlin, paris];

@@ -14,8 +14,12 @@ const kit = screenKitPerTest({ dir: import.meta.dirname, virtualTime: false });
 const kRows = Array.from({ length: 100 }, (_, i) => i);
 
 /** A long list of rows (each a name and a heart), and a bar placed over the list's second row. */
-function mount({ bar = true, rows = kRows }: { bar?: boolean; rows?: readonly number[] } = {}) {
-  render(
+function mount({
+  bar = true,
+  rows = kRows,
+  resetKey,
+}: { bar?: boolean; rows?: readonly number[]; resetKey?: number } = {}) {
+  return render(
     <TvScope>
       <div style={at(0, 0, 600, 300)}>
         <WindowedList
@@ -23,6 +27,7 @@ function mount({ bar = true, rows = kRows }: { bar?: boolean; rows?: readonly nu
           rowHeight={50}
           gap={5}
           itemKey={String}
+          {...(resetKey === undefined ? {} : { resetKey })}
           renderRow={(i) => (
             <>
               <TvFocusable testId={`row-${i}`} style={at(0, 0, 500, 50)} />
@@ -65,6 +70,42 @@ describe('WindowedList by keys', () => {
     expect(kit.focused()).toBe('row-1');
     kit.key('ArrowDown');
     expect(kit.focused()).toBe('bar');
+  });
+});
+
+describe('WindowedList starting over', () => {
+  it('on a new generation scrolls back to the top and takes a focus left inside', () => {
+    const { rerender } = mount({ bar: false, resetKey: 1 });
+    act(() => screen.getByTestId('row-1').focus());
+    kit.burst('ArrowDown', 20);
+    expect(kit.focused()).toBe('row-21');
+    const list = document.querySelector<HTMLElement>('.kp-wlist')!;
+    expect(list.scrollTop).toBeGreaterThan(0);
+    const kept = screen.getByTestId('row-21');
+    // Fewer rows under a new generation: the list starts over where it was shown.
+    rerender(
+      <TvScope>
+        <div style={at(0, 0, 600, 300)}>
+          <WindowedList
+            items={kRows.slice(0, 60)}
+            rowHeight={50}
+            gap={5}
+            itemKey={String}
+            resetKey={2}
+            renderRow={(i) => (
+              <>
+                <TvFocusable testId={`row-${i}`} style={at(0, 0, 500, 50)} />
+                <TvFocusable testId={`heart-${i}`} style={at(520, 0, 50, 50)} />
+              </>
+            )}
+          />
+        </div>
+      </TvScope>,
+    );
+    expect(list.scrollTop).toBe(0);
+    expect(kit.focused()).toBe('row-0');
+    expect(document.querySelector('.kp-wlist')).toBe(list);
+    expect(kept.isConnected).toBe(false);
   });
 });
 

@@ -20,6 +20,11 @@ export interface WindowedListProps<T> {
   focusKey?: string | null;
   /** That row takes the focus also from a leftover target outside the list (not from a text field). */
   claimFocus?: boolean;
+  /**
+   * The content's generation: when it changes, the list starts over as when it was shown (its scroll, the focus
+   * it takes), keeping the rows whose keys stay.
+   */
+  resetKey?: string | number;
   /** Rows built beyond each edge of the view. */
   overscan?: number;
   testId?: string;
@@ -59,20 +64,31 @@ export function WindowedList<T>({
   focusKey,
   claimFocus = false,
   overscan = 4,
+  resetKey,
   testId,
 }: WindowedListProps<T>) {
   const pitch = rowHeight + gap;
   const ref = useRef<HTMLDivElement>(null);
-  const [start] = useState(() => {
+  const startOf = () => {
     const i = focusKey ? items.findIndex((it) => itemKey(it) === focusKey) : -1;
     return i < 0 ? 0 : i;
-  });
-  const [view, setView] = useState(() => ({
-    top: Math.max(0, start * pitch - pitch),
-    height: kFallbackView,
-  }));
+  };
+  const [start, setStart] = useState(startOf);
+  const innerHeight = Math.max(0, items.length * pitch - gap) + 2 * kEdge;
+  const topOf = (row: number) => Math.max(0, row * pitch - pitch);
+  const [view, setView] = useState(() => ({ top: topOf(start), height: kFallbackView }));
   const [focused, setFocused] = useState(start);
   const [active, setActive] = useState(false);
+  // A new generation starts over in the render that brings it, as a list built anew would.
+  const [generation, setGeneration] = useState(resetKey);
+  if (generation !== resetKey) {
+    const s = startOf();
+    setGeneration(resetKey);
+    setStart(s);
+    setFocused(s);
+    setActive(false);
+    setView((v) => ({ top: topOf(s), height: v.height }));
+  }
   /** The target the focus left the list from, to go back to. */
   const left = useRef<HTMLElement | null>(null);
   const count = useLatest(items.length);
@@ -108,21 +124,29 @@ export function WindowedList<T>({
     });
   }, [count]);
 
-  // Shown: scroll to the row that takes the focus, and give it the focus when nothing holds it (or claim it).
+  // Shown, or started over: scroll to the row that takes the focus, and give it the focus when nothing holds it
+  // (or claim it). A focus left inside the list by the old content goes to that row too.
+  const shownOnce = useRef(false);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
+    left.current = null;
     el.scrollTop = view.top;
-    const height = el.clientHeight || kFallbackView;
-    viewHeight.current = height;
-    setView({ top: el.scrollTop, height });
+    if (!shownOnce.current) {
+      shownOnce.current = true;
+      viewHeight.current = el.clientHeight || kFallbackView;
+    }
+    const height = viewHeight.current;
+    // Clamped as the browser clamps it, without reading the scroll back (a layout right after the commit).
+    const top = Math.max(0, Math.min(view.top, innerHeight - height));
+    setView((v) => (v.top === top && v.height === height ? v : { top, height }));
     const row = el.querySelector(`[${kRowAttr}="${start}"] [${FOCUSABLE_ATTR}]`);
     if (!(row instanceof HTMLElement)) return;
-    if (nothingFocused()) row.focus({ preventScroll: true });
+    if (nothingFocused() || el.contains(document.activeElement)) row.focus({ preventScroll: true });
     else if (claimFocus) tvFocusManager().claimFocus(row);
-    // once, when shown: the list is built anew for another content
+    // when shown and when the content starts over, not on every item change
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [generation]);
 
   // The scroll that a focus move makes is reported again by the scroll event: the same view builds nothing anew.
   const updateView = (top: number, height: number) =>
@@ -193,10 +217,7 @@ export function WindowedList<T>({
       onBlur={onBlur}
       data-testid={testId}
     >
-      <div
-        className="kp-wlist__inner"
-        style={{ height: Math.max(0, items.length * pitch - gap) + 2 * kEdge }}
-      >
+      <div className="kp-wlist__inner" style={{ height: innerHeight }}>
         {shown.map((i) => {
           const item = items[i]!;
           return (
