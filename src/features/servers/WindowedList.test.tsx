@@ -109,6 +109,37 @@ describe('WindowedList starting over', () => {
   });
 });
 
+describe('WindowedList rows', () => {
+  it('builds a row again only for new content, not when the rows above it change', () => {
+    const built: number[] = [];
+    const renderRow = (i: number) => {
+      built.push(i);
+      return (
+        <TvFocusable testId={`row-${i}`} style={at(0, 0, 500, 50)}>
+          {i}
+        </TvFocusable>
+      );
+    };
+    const ui = (rows: readonly number[]) => (
+      <TvScope>
+        <div style={at(0, 0, 600, 300)}>
+          <WindowedList items={rows} rowHeight={50} gap={5} itemKey={String} renderRow={renderRow} />
+        </div>
+      </TvScope>
+    );
+    const { rerender } = render(ui(kRows));
+    const shown = () => Array.from(document.querySelectorAll('[data-row]'), (r) => Number(r.textContent));
+    const before = shown();
+    expect(before).toContain(5);
+    built.length = 0;
+    rerender(ui(kRows.slice(2)));
+    // The rows that stay move up by two places; only the ones that come into view are built.
+    const after = shown();
+    expect(new Set(built)).toEqual(new Set(after.filter((i) => !before.includes(i))));
+    expect(built).toHaveLength(2);
+  });
+});
+
 describe('lineTarget', () => {
   it.each<[string, number, number, Direction, boolean, number | null]>([
     ['down', 4, 10, 'down', false, 5],

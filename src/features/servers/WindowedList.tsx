@@ -15,7 +15,7 @@ export interface WindowedListProps<T> {
   rowHeight: number;
   gap: number;
   itemKey: (item: T) => string;
-  renderRow: (item: T, index: number) => ReactNode;
+  renderRow: (item: T) => ReactNode;
   /** The row that takes the focus when the list is shown (when nothing holds it); the first row otherwise. */
   focusKey?: string | null;
   /** That row takes the focus also from a leftover target outside the list (not from a text field). */
@@ -241,14 +241,24 @@ interface RowProps<T> {
   index: number;
   top: number;
   height: number;
-  renderRow: (item: T, index: number) => ReactNode;
+  renderRow: (item: T) => ReactNode;
 }
 
-/** A row is built again only when its content or place changes, not on every scroll or focus move. */
+/**
+ * A row moves when the rows above it change (a search that narrows): its content is built again only when it
+ * changes itself.
+ */
 const Row = memo(function Row<T>({ item, index, top, height, renderRow }: RowProps<T>) {
   return (
     <div className="kp-wlist__row" {...{ [kRowAttr]: index }} style={{ top, height }}>
-      {renderRow(item, index)}
+      <RowContent item={item} renderRow={renderRow} />
     </div>
   );
 }) as <T>(p: RowProps<T>) => ReactNode;
+
+const RowContent = memo(function RowContent<T>({
+  item,
+  renderRow,
+}: Pick<RowProps<T>, 'item' | 'renderRow'>) {
+  return renderRow(item);
+}) as <T>(p: Pick<RowProps<T>, 'item' | 'renderRow'>) => ReactNode;
