@@ -97,6 +97,8 @@ export function WindowedList<T>({
    * layout right after each commit.
    */
   const viewHeight = useRef(kFallbackView);
+  /** The scroll as last written or reported. */
+  const scrolled = useRef(0);
 
   useLayoutEffect(() => {
     const el = ref.current;
@@ -131,11 +133,13 @@ export function WindowedList<T>({
     const el = ref.current;
     if (!el) return;
     left.current = null;
-    el.scrollTop = view.top;
-    if (!shownOnce.current) {
-      shownOnce.current = true;
+    // Written only when it moves: a write right after the commit lays out the rows just built.
+    if (scrolled.current !== view.top) el.scrollTop = view.top;
+    scrolled.current = view.top;
+    // The resize observer reports the height once laid out; reading it here would lay out the new rows now.
+    if (!shownOnce.current && typeof ResizeObserver === 'undefined')
       viewHeight.current = el.clientHeight || kFallbackView;
-    }
+    shownOnce.current = true;
     const height = viewHeight.current;
     // Clamped as the browser clamps it, without reading the scroll back (a layout right after the commit).
     const top = Math.max(0, Math.min(view.top, innerHeight - height));
@@ -149,8 +153,10 @@ export function WindowedList<T>({
   }, [generation]);
 
   // The scroll that a focus move makes is reported again by the scroll event: the same view builds nothing anew.
-  const updateView = (top: number, height: number) =>
+  const updateView = (top: number, height: number) => {
+    scrolled.current = top;
     setView((v) => (v.top === top && v.height === height ? v : { top, height }));
+  };
 
   useLayoutEffect(() => {
     const el = ref.current;
