@@ -37,21 +37,18 @@ export interface Timer {
   readonly active: boolean;
 }
 
-export function timer(ms: number, fn: () => void): Timer {
+/** A one-shot `fn` armed by `arm` (given the callback to schedule), whose handle `disarm` cancels. */
+function oneShot<H>(fn: () => void, arm: (run: () => void) => H, disarm: (h: H) => void): Timer {
   let active = true;
-  const h = impl.setTimeout(
-    () => {
-      active = false;
-      fn();
-    },
-    Math.max(0, ms),
-  );
-  const owner = impl;
+  const h = arm(() => {
+    active = false;
+    fn();
+  });
   return {
     cancel() {
       if (!active) return;
       active = false;
-      owner.clearTimeout(h);
+      disarm(h);
     },
     get active() {
       return active;
@@ -59,31 +56,26 @@ export function timer(ms: number, fn: () => void): Timer {
   };
 }
 
+export function timer(ms: number, fn: () => void): Timer {
+  const owner = impl;
+  return oneShot(
+    fn,
+    (run) => owner.setTimeout(run, Math.max(0, ms)),
+    (h) => owner.clearTimeout(h),
+  );
+}
+
 /**
  * Runs fn once the browser has a moment with nothing else to do, and at the latest after maxWaitMs. Where there
  * is no such signal (Node, a test's virtual clock), on the next turn of the event loop.
  */
 export function whenIdle(fn: () => void, maxWaitMs: number): Timer {
-  const idle = globalThis.requestIdleCallback;
-  if (impl !== realClock || typeof idle !== 'function') return timer(0, fn);
-  let active = true;
-  const h = idle(
-    () => {
-      active = false;
-      fn();
-    },
-    { timeout: maxWaitMs },
+  if (impl !== realClock || typeof globalThis.requestIdleCallback !== 'function') return timer(0, fn);
+  return oneShot(
+    fn,
+    (run) => globalThis.requestIdleCallback(run, { timeout: maxWaitMs }),
+    (h) => globalThis.cancelIdleCallback(h),
   );
-  return {
-    cancel() {
-      if (!active) return;
-      active = false;
-      globalThis.cancelIdleCallback(h);
-    },
-    get active() {
-      return active;
-    },
-  };
 }
 
 /** Runs fn every ms until cancelled; the first run is one period from now. */
