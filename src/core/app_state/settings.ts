@@ -12,16 +12,17 @@ import { VpnConn, type Protocol } from './types.ts';
 export const kReapplyPauseMs = 600;
 export const kGeoFreshMs = 600_000;
 
+// Each setting takes effect once the store kept it: one it cannot keep stays as the screen shows it.
 export async function setKillSwitch(m: SettingsSlice, on: boolean): Promise<void> {
-  m.killSwitch = on;
   await m.store.saveKill(on);
+  m.killSwitch = on;
   Analytics.event('killswitch_toggle', { on: on ? 1 : 0 });
   m.notifyListeners();
 }
 
 export async function setAdBlock(m: SettingsSlice & ConnectSlice, on: boolean): Promise<void> {
-  m.adBlock = on;
   await m.store.saveAdBlock(on);
+  m.adBlock = on;
   Analytics.event('adblock_toggle', { on: on ? 1 : 0 });
   m.notifyListeners();
   await reapplyConfig(m);
@@ -29,9 +30,9 @@ export async function setAdBlock(m: SettingsSlice & ConnectSlice, on: boolean): 
 
 export async function setProtocol(m: SettingsSlice & ConnectSlice, p: Protocol): Promise<void> {
   if (p === m.protocol) return;
+  await m.store.saveProto(p);
   m.protocol = p;
   Analytics.event('protocol_switch', { proto: p });
-  await m.store.saveProto(p);
   m.notifyListeners();
   await reapplyConfig(m);
 }

@@ -250,10 +250,7 @@ describe('refreshConnect', () => {
     expect(seams.of('serverChoice.chonBestCoNguon')).toEqual([[de]]);
     choice.resolve({ server: fr, source: null });
     await r.vc.tick(kHandoverPauseMs);
-    expect(seams.of('handover.goHamCuDeDoi')[0]).toEqual([
-      null,
-      { coHam: true, stopLimitMs: 3_000 },
-    ]);
+    expect(seams.of('handover.goHamCuDeDoi')[0]).toEqual([null, { coHam: true, stopLimitMs: 3_000 }]);
     expect(r.api.named('registerDevice').map((c) => c.args[2])).toEqual([de.id, fr.id]);
     expect(r.m.refreshing).toBe(false);
   });
@@ -288,16 +285,19 @@ describe('useOptimalAndConnect', () => {
     [60_000, fr],
     [1_799_999, fr],
     [1_800_000, nl],
-  ])('while on, switches to an untried server of the fresh best list not refused %i ms ago', async (ago, to) => {
-    await rig({ serverChoice: { freshBest: () => [de, nl, fr] } });
-    await connectedTo(de);
-    r.m.refusedAt.set(nl.id, r.vc.now() - ago);
-    void r.m.useOptimalAndConnect();
-    await r.vc.tick(kHandoverPauseMs);
-    expect(seams.of('serverChoice.chonBestCoNguon')).toEqual([]);
-    expect([r.m.triedIds.has(de.id), r.m.connectSource.src]).toEqual([true, 'b']);
-    expect(r.api.named('registerDevice').map((c) => c.args[2])).toEqual([de.id, to.id]);
-  });
+  ])(
+    'while on, switches to an untried server of the fresh best list not refused %i ms ago',
+    async (ago, to) => {
+      await rig({ serverChoice: { freshBest: () => [de, nl, fr] } });
+      await connectedTo(de);
+      r.m.refusedAt.set(nl.id, r.vc.now() - ago);
+      void r.m.useOptimalAndConnect();
+      await r.vc.tick(kHandoverPauseMs);
+      expect(seams.of('serverChoice.chonBestCoNguon')).toEqual([]);
+      expect([r.m.triedIds.has(de.id), r.m.connectSource.src]).toEqual([true, 'b']);
+      expect(r.api.named('registerDevice').map((c) => c.args[2])).toEqual([de.id, to.id]);
+    },
+  );
 
   it('searches afresh over the servers by load, and takes a refused one only when nothing else is left', async () => {
     await rig();
