@@ -9,6 +9,7 @@ import { gBoot } from './core/telemetry/boot_trace.ts';
 import { KPToastHost, TvCanvas, TvFocusRoot } from './design/index.ts';
 import { AppScope } from './features/app_scope.tsx';
 import { BootApp } from './features/shell/BootApp.tsx';
+import { bootDeviceEngine } from './features/shell/engine_root.ts';
 import { FrameworkErrors } from './features/shell/FrameworkErrors.tsx';
 import { firstFrameWork, prepareMain, startSummary, type MainDeps } from './features/shell/main_steps.ts';
 import { hasNetRaw } from './features/shell/net_check.ts';
@@ -46,7 +47,7 @@ void prepareMain(deps).then((facts) => {
         <TvCanvas>
           <FrameworkErrors crash={platform.crash}>
             <BootApp<AppState>
-              boot={() => AppState.boot()}
+              boot={bootDeviceEngine}
               splashSince={splashSince}
               hasNetRaw={() => hasNetRaw(platform.http)}
               lifecycle={platform.lifecycle}

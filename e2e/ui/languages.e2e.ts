@@ -2,7 +2,7 @@
 // their box, and icons that point along the reading direction mirrored in Arabic.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { HomePage } from '../kit/pages.ts';
+import { HomePage, directionalScales } from '../kit/pages.ts';
 import { distAndBrowserPerFile, tvPagePerTest } from './serve.ts';
 
 const stack = distAndBrowserPerFile();
@@ -21,17 +21,6 @@ function pillLayout(p: Page) {
       cut: texts.some((t) => t.scrollWidth > t.clientWidth),
     };
   });
-}
-
-/** The horizontal scale of each direction-bearing icon in view: -1 where it is mirrored. */
-function directionalScales(p: Page, within: string) {
-  return p.evaluate(
-    (sel) =>
-      [...document.querySelectorAll(`${sel} .kp-icon--directional`)].map(
-        (el) => new DOMMatrix(getComputedStyle(el).transform).a,
-      ),
-    within,
-  );
 }
 
 describe('long languages', () => {

@@ -14,6 +14,7 @@ import { ScriptedChoiceApi } from './choice_api.ts';
 import { neutralMemory, neutralTls, seededRandom } from './choice_seams.ts';
 import { FakeTcpSocket, type TcpBehaviour } from './fake_tcp.ts';
 import { installVirtualClock, type VirtualClock } from './virtual_clock.ts';
+import type { Writable } from '../../src/base/writable.ts';
 
 export function srv(
   id: string,
@@ -33,7 +34,7 @@ export function srv(
   );
 }
 
-export function choiceModel(over: Partial<ChoiceFields> = {}): ChoiceFields {
+export function choiceModel(over: Partial<ChoiceFields> = {}): Writable<ChoiceFields> {
   return {
     conn: 'off',
     anonymous: false,
@@ -110,7 +111,7 @@ export class FakeChoiceApi extends ScriptedChoiceApi {
 
 export interface ChoiceRig {
   vc: VirtualClock;
-  m: ChoiceFields;
+  m: Writable<ChoiceFields>;
   api: FakeChoiceApi;
   tcp: FakeTcpSocket;
   tunnel: { -readonly [K in keyof TunnelFacts]: TunnelFacts[K] };

@@ -32,6 +32,11 @@ import { abortConnecting } from './user_requests.ts';
 import { cancelWatchdog, henWatchdog, kFastWatchdogMs, kWatchdogMs } from './watchdog.ts';
 import { ipForLog } from '../server_choice/probe_rtt.ts';
 import { sv6 } from '../server_choice/rules.ts';
+import { moveConn } from './conn_moves.ts';
+import { dropPeer, holdPeer, nextStep } from './attempt_marks.ts';
+import { clearError, showStatus } from './shown_texts.ts';
+import { selectServer, setManualFailed } from '../server_choice/engine_writes.ts';
+import { noteAttempt, noteSeriesStart } from './tap_round.ts';
 
 const kTlCode: Record<TlsVerdict, number> = { ok: 1, cam: 0, khong: 2, na: -1 };
 const kSlowStartMs = 5_000;
@@ -121,7 +126,7 @@ function beginAttempt(m: ConnectSlice, server: ServerModel): { a: Attempt; holdA
     inRegistration: false,
     rf: false,
   };
-  m.step++;
+  nextStep(m);
   let holdAt: number | null = null;
   if (m.wgHoldPending) {
     holdAt = m.wgHoldAt;
@@ -156,9 +161,9 @@ async function vpnStillSupported(m: ConnectSlice, a: Attempt): Promise<boolean> 
 function enterConnecting(m: ConnectSlice, server: ServerModel): void {
   cancelWatchdog(m);
   if (m.conn !== VpnConn.connecting || m.tapAt === null) m.tapAt = now();
-  m.conn = VpnConn.connecting;
-  m.errorText = null;
-  m.selectedServer = server;
+  moveConn(m, VpnConn.connecting, 'connect');
+  clearError(m);
+  selectServer(m, server);
   m.connectedAt = null;
   startProgress(m);
 }
@@ -172,7 +177,7 @@ function applyRf(m: ConnectSlice, a: Attempt, isRetry: boolean): void {
     m.fastWatchdog = false;
     m.nk = 2;
     if (m.escReason === '') m.escReason = 'rf';
-    if (m.peer && !m.peer.usesKgx) m.peer = null;
+    if (m.peer && !m.peer.usesKgx) dropPeer(m);
     if (!isRetry) log(`KPNOI rf=1 ip=${ipForLog(a.server.ipAddress)} sw=${m.switchCount}`);
   } else if (m.rfRaised && !isRetry) {
     m.rfLevel = 0;
@@ -219,13 +224,13 @@ async function preparePeer(
     throw RfKhongReality;
   }
   if (m.connectedBefore && m.switchCount === 0) {
-    m.statusText = tr('setup_connecting');
+    showStatus(m, tr('setup_connecting'));
     m.notifyListeners();
   }
   const excluded = await loadExcludedApps(m.store);
   if (!current(m, a)) return overtaken(m, a);
   const peer = buildPeer(cfg, keys.privateKey, a.server, excluded, m.adBlock);
-  m.peer = peer;
+  holdPeer(m, peer);
   return peer;
 }
 
@@ -316,7 +321,7 @@ function startSeries(
 ): void {
   const tel = m.seams.telemetry;
   if (!continues) {
-    m.outsideRound = !m.roundActive;
+    noteSeriesStart(m);
     m.regErrSeen = new Set();
   }
   Analytics.logServerSelect(server.countryCode, {
@@ -340,7 +345,7 @@ function startSeries(
     m.seriesStart = now();
     m.switchCount = 0;
     m.triedIds = new Set();
-    m.manualFailed = false;
+    setManualFailed(m, false);
     m.noEgressStops = 0;
     if (m.leavingId !== null) m.triedIds.add(m.leavingId);
     m.escReason = '';
@@ -359,15 +364,17 @@ function startSeries(
     m.seams.deadlines.armSeriesCap();
   }
   m.leavingId = null;
-  if (m.roundActive) m.attemptInRound = true;
+  noteAttempt(m);
   m.retryPending = false;
   m.failKind = 'none';
-  m.statusText =
+  showStatus(
+    m,
     continues && m.switchCount >= 1
       ? tr('switching_server')
       : m.connectedBefore
         ? tr('setup_connecting')
-        : tr('setup_first');
+        : tr('setup_first'),
+  );
   m.deadline = m.seams.deadlines.hanNac();
 }
 

@@ -28,7 +28,9 @@ export function henPrefetch(m: PrefetchSlice, s: number, g: number): void {
       if (!wanted() || m.selectedServer?.id !== p.id) return;
       const host = m.prefetchHost || ApiConfig.apiHost;
       const ip = m.prefetchHostIp;
-      log(`KPNOI prefetch send ep=${g} sv=${idForLog(p.id)} host=${idForLog(host)} ip=${ip === null ? '-' : ipForLog(ip)}`);
+      log(
+        `KPNOI prefetch send ep=${g} sv=${idForLog(p.id)} host=${idForLog(host)} ip=${ip === null ? '-' : ipForLog(ip)}`,
+      );
       const send = (h: string, a: string | null) => m.prefetchSend(h, a, keys.publicKey, p.id);
       const hosts = [host, ...ApiConfig.chuoiDangKy(host)];
       pf.gui(g, PrefetchKgx.duaHost(send, hosts, ip), now(), keys.publicKey, p.id);

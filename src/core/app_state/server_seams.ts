@@ -24,7 +24,7 @@ import { chonMayKe } from './neighbour_rules.ts';
 import { docSoHong, loadMemoriesOnSnapshot, loaiMang, mangTls, soHongDongBo } from './net_memories.ts';
 import type { Seams } from './seams.ts';
 import { dsBestTuoi } from './server_switch.ts';
-import { ghiTls, probeTls, tlsHieuLuc, xongTls } from './tls_verdicts.ts';
+import { ghiTls, noteTlsCounts, probeTls, tlsHieuLuc, xongTls } from './tls_verdicts.ts';
 
 export type ChoiceModel = Engine & ChoiceFields & MemoryModel;
 
@@ -46,8 +46,7 @@ export function choiceTls(m: ChoiceModel): TlsSeam {
     mangTls: () => mangTls(m),
     ghiTls: (verdicts, raw, net, round, inRound, counts) => {
       const g = ghiTls(m, verdicts, raw, net, round, inRound);
-      m.tlsVerdictCount = counts.verdicts;
-      m.tlsBlockedCount = counts.blocked;
+      noteTlsCounts(m, counts);
       return g;
     },
     xongTls: (probes, addresses, net, round, inRound) => xongTls(m, probes, addresses, net, round, inRound),

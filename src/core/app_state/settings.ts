@@ -8,6 +8,9 @@ import type { SettingsSlice } from './config_types.ts';
 import { apNhanHam, docNhanHam, forgetConn } from './persisted_conn.ts';
 import type { ConnectSlice } from './slices.ts';
 import { VpnConn, type Protocol } from './types.ts';
+import { moveConn } from './conn_moves.ts';
+import { dropPeer } from './attempt_marks.ts';
+import { roundOver } from './tap_round.ts';
 
 export const kReapplyPauseMs = 600;
 export const kGeoFreshMs = 600_000;
@@ -62,9 +65,9 @@ export async function reapplyConfig(m: SettingsSlice & ConnectSlice): Promise<vo
   m.seams.handover.cancelRoundTimers();
   // the coming stop of the tunnel is ours, not a drop
   m.userStopped = true;
-  m.peer = null;
+  dropPeer(m);
   m.tunnelStarted = false;
-  m.conn = VpnConn.connecting;
+  moveConn(m, VpnConn.connecting, 'reapply');
   m.connectedAt = null;
   m.notifyListeners();
   // The tunnel was on a moment ago: it gives way to a block, else to a stop that is let finish
@@ -86,7 +89,7 @@ export async function resyncStage(m: SettingsSlice): Promise<void> {
     await m.tunnel.refreshStage();
     const up = await m.tunnel.isConnected();
     if (!up && m.conn === VpnConn.on) {
-      m.conn = VpnConn.off;
+      moveConn(m, VpnConn.off, 'resync_down');
       forgetConn(m);
       m.notifyListeners();
       m.seams.serverLists.loadGeo(600);
@@ -102,8 +105,8 @@ export async function resyncStage(m: SettingsSlice): Promise<void> {
       if (m.conn !== VpnConn.off || m.gen !== g) return;
       apNhanHam(m, rec);
       m.connectedAt ??= now();
-      m.roundActive = false;
-      m.conn = VpnConn.on;
+      roundOver(m);
+      moveConn(m, VpnConn.on, 'resync_up');
       m.notifyListeners();
       m.seams.serverLists.loadGeo(0);
     }

@@ -6,4 +6,5 @@ export { ShimmerText, type ShimmerTextProps } from './ShimmerText.tsx';
 export { FadeInUp } from './FadeInUp.tsx';
 export { BlockedHereBadge } from './BlockedHereBadge.tsx';
 export { Icon } from './Icon.tsx';
+export { Spinner } from './Spinner.tsx';
 export { TvCanvas, canvasScale, CANVAS_WIDTH, CANVAS_HEIGHT } from './TvCanvas.tsx';

@@ -10,6 +10,7 @@ import { useNavigator } from '../../design/nav/navigator.tsx';
 import { KPToastType, showKPToast } from '../../design/toast/index.ts';
 import { TvDialog } from '../../design/tv/TvDialog.tsx';
 import { TvFocusable } from '../../design/tv/TvFocusable.tsx';
+import { kRevealRowMargin, useRevealOnFocus } from '../../design/tv/reveal.ts';
 import { Icon } from '../../design/widgets/Icon.tsx';
 import { KPButton } from '../../design/widgets/KPButton.tsx';
 import { useNotifier } from '../../design/use_notifier.ts';
@@ -25,8 +26,7 @@ import { ProtocolTile } from './ProtocolScreen.tsx';
 import { accountLine, copyableId, failureText, langLabel, runDeletion } from './account_rules.ts';
 import type { AccountModel, AccountPorts } from './account_model.ts';
 import { kRouteLanguage } from './account_slots.ts';
-import { useFocusEdge } from './focus_edge.ts';
-import { useShown } from './use_shown.ts';
+import { useShown } from '../../design/use_shown.ts';
 import './account.css';
 
 export interface AccountScreenProps {
@@ -44,7 +44,7 @@ type Ask = { step: 1 | 2; answer: (yes: boolean) => void };
 
 export function AccountScreen({ model, ports, onLogout }: AccountScreenProps) {
   useNotifier(model);
-  const edge = useFocusEdge();
+  const reveal = useRevealOnFocus(kRevealRowMargin);
   const nav = useNavigator();
   const shown = useShown();
   const deleting = useRef(false);
@@ -98,7 +98,7 @@ export function AccountScreen({ model, ports, onLogout }: AccountScreenProps) {
 
   return (
     <>
-      <div className="kp-acc" data-testid="account-screen" onFocus={edge}>
+      <div className="kp-acc" data-testid="account-screen" onFocus={reveal}>
         <div className="kp-acc__column">
           <div className="kp-acc__title">{tr('nav_account')}</div>
           <div className="kp-acc__header">

@@ -1,6 +1,6 @@
 // Links an e-mail to an anonymous account: the address, a one-time code sent to it, the code confirmed.
 // One request at a time (the remote repeats a held OK), and an answer after the page closed changes nothing.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ApiException } from '../../core/api/index.ts';
 import { tr } from '../../core/i18n/i18n.ts';
 import { useNavigator } from '../../design/nav/navigator.tsx';
@@ -9,6 +9,7 @@ import { KPButton } from '../../design/widgets/KPButton.tsx';
 import { KPField } from '../../design/widgets/KPField.tsx';
 import { useAppState } from '../app_scope.tsx';
 import { BackButton } from './page_parts.tsx';
+import { useShown } from '../../design/use_shown.ts';
 import { useLatest } from '../../design/use_latest.ts';
 
 export interface AddEmailModel {
@@ -30,15 +31,8 @@ export function AddEmailView({ model }: { model: AddEmailModel }) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const busyRef = useRef(false);
-  const shown = useRef(true);
+  const shown = useShown();
   const latest = useLatest({ model, nav, email, code, codeSent });
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const run = async (request: () => Promise<void>) => {
     busyRef.current = true;

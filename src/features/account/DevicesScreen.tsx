@@ -11,7 +11,8 @@ import { KPButton } from '../../design/widgets/KPButton.tsx';
 import { KPCard } from '../../design/widgets/KPCard.tsx';
 import { useLatest } from '../../design/use_latest.ts';
 import { deviceIcon, devicePlatform, type DevicesApi } from './device_rules.ts';
-import { BackButton, IconButton, Spinner } from './page_parts.tsx';
+import { Spinner } from '../../design/widgets/Spinner.tsx';
+import { BackButton, IconButton } from './page_parts.tsx';
 
 export interface DevicesScreenProps {
   api: DevicesApi;

@@ -3,11 +3,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { tr } from '../../core/i18n/i18n.ts';
 import { useNavigator } from '../../design/nav/navigator.tsx';
-import { useAppState } from '../app_scope.tsx';
+import { AccountTile } from './AccountTile.tsx';
 import { kRouteDevices } from './account_slots.ts';
 import { deviceCount, type DevicesApi } from './device_rules.ts';
 import { DevicesScreen } from './DevicesScreen.tsx';
-import { TileRow } from './page_parts.tsx';
+import { useAppState } from '../app_scope.tsx';
 import { useLatest } from '../../design/use_latest.ts';
 
 export interface DevicesTileModel {
@@ -57,7 +57,7 @@ export function DevicesTileView({ model }: { model: DevicesTileModel }) {
     );
 
   return (
-    <TileRow
+    <AccountTile
       icon="devices"
       title={tr('manage_devices')}
       trailing={deviceCount(count, model.maxDevices)}

@@ -12,7 +12,8 @@ import { Icon } from '../../design/widgets/Icon.tsx';
 import { KPCard } from '../../design/widgets/KPCard.tsx';
 import { useAppState } from '../app_scope.tsx';
 import { allOff, appItems, excludedToSave, toggled, toggledAll, type AppItem } from './app_items.ts';
-import { BackButton, Spinner, TextButton } from './page_parts.tsx';
+import { Spinner } from '../../design/widgets/Spinner.tsx';
+import { BackButton, TextButton } from './page_parts.tsx';
 import { useLatest } from '../../design/use_latest.ts';
 
 export interface AppsVpnModel {

@@ -8,7 +8,7 @@ import { tr } from '../../core/i18n/i18n.ts';
 import { useIsCurrentRoute, useNavigator } from '../../design/nav/navigator.tsx';
 import { TvDialog } from '../../design/tv/TvDialog.tsx';
 import { TvFocusable } from '../../design/tv/TvFocusable.tsx';
-import { useRevealOnFocus } from '../../design/tv/reveal.ts';
+import { useRevealEnd, useRevealOnFocus } from '../../design/tv/reveal.ts';
 import { KPButton } from '../../design/widgets/KPButton.tsx';
 import { _Logo } from './Logo.tsx';
 import { QrImage } from './QrImage.tsx';
@@ -51,7 +51,8 @@ export function LoginScreen({ model }: LoginScreenProps) {
   const nav = useNavigator();
   // Taller than the TV's screen: the focus and a shown error scroll into view.
   const scroller = useRef<HTMLDivElement>(null);
-  const reveal = useRevealOnFocus(scroller, error);
+  const reveal = useRevealOnFocus();
+  useRevealEnd(scroller, error);
 
   const setBusyBoth = (b: boolean) => {
     busyRef.current = b;

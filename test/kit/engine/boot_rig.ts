@@ -3,8 +3,8 @@
 import { now } from '../../../src/base/clock.ts';
 import { setConsoleLogging } from '../../../src/base/log.ts';
 import { Analytics } from '../../../src/core/telemetry/analytics.ts';
-import type { Api } from '../../../src/core/api/api.ts';
-import { AppState, type Engine, type Seams } from '../../../src/core/app_state/index.ts';
+import type { Api, ApiHooks } from '../../../src/core/api/api.ts';
+import { AppState, bootEngine, type Engine, type Seams } from '../../../src/core/app_state/index.ts';
 import type { BootApi } from '../../../src/core/app_state/boot.ts';
 import { ApiConfig } from '../../../src/core/hosts/config.ts';
 import { SecureTokenStore } from '../../../src/core/store/secure_store.ts';
@@ -24,6 +24,14 @@ export class FakeBootApi extends FakeEngineApi implements BootApi {
   cacheStampRead: Api['cacheStampRead'] = null;
   cacheStampSave: Api['cacheStampSave'] = null;
   seedCacheFromBest = false;
+
+  /** Takes the session hooks as the real client takes them at construction. */
+  withHooks(h: ApiHooks): this {
+    this.onSessionExpired = h.onSessionExpired ?? null;
+    this.isAnonymous = h.isAnonymous ?? null;
+    this.onEntranceFallback = h.onEntranceFallback ?? null;
+    return this;
+  }
 }
 
 export interface BootRig {
@@ -54,9 +62,9 @@ export function bootRig(
     async run(tickMs = 10_000) {
       let at = -1;
       let conn = '';
-      const p = AppState.boot({
+      const p = bootEngine({
         store: () => SecureTokenStore.create(storage, nodeRandom, new NodeX25519()),
-        makeApi: () => api,
+        makeApi: (_store, hooks) => api.withHooks(hooks),
         makeModel: (a, store) =>
           new AppState({
             api: a,
