@@ -15,17 +15,31 @@ import { roundOver } from './tap_round.ts';
 export const kReapplyPauseMs = 600;
 export const kGeoFreshMs = 600_000;
 
-// Each setting takes effect once the store kept it: one it cannot keep stays as the screen shows it.
+/** Sets a field at once (the screens read it as they change page); a store that cannot keep it puts it back. */
+async function kept<K extends 'killSwitch' | 'adBlock' | 'protocol'>(
+  m: SettingsSlice,
+  key: K,
+  value: SettingsSlice[K],
+  save: () => Promise<void>,
+): Promise<void> {
+  const was = m[key];
+  m[key] = value;
+  try {
+    await save();
+  } catch (e) {
+    m[key] = was;
+    throw e;
+  }
+}
+
 export async function setKillSwitch(m: SettingsSlice, on: boolean): Promise<void> {
-  await m.store.saveKill(on);
-  m.killSwitch = on;
+  await kept(m, 'killSwitch', on, () => m.store.saveKill(on));
   Analytics.event('killswitch_toggle', { on: on ? 1 : 0 });
   m.notifyListeners();
 }
 
 export async function setAdBlock(m: SettingsSlice & ConnectSlice, on: boolean): Promise<void> {
-  await m.store.saveAdBlock(on);
-  m.adBlock = on;
+  await kept(m, 'adBlock', on, () => m.store.saveAdBlock(on));
   Analytics.event('adblock_toggle', { on: on ? 1 : 0 });
   m.notifyListeners();
   await reapplyConfig(m);
@@ -33,8 +47,7 @@ export async function setAdBlock(m: SettingsSlice & ConnectSlice, on: boolean): 
 
 export async function setProtocol(m: SettingsSlice & ConnectSlice, p: Protocol): Promise<void> {
   if (p === m.protocol) return;
-  await m.store.saveProto(p);
-  m.protocol = p;
+  await kept(m, 'protocol', p, () => m.store.saveProto(p));
   Analytics.event('protocol_switch', { proto: p });
   m.notifyListeners();
   await reapplyConfig(m);
