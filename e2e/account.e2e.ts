@@ -57,6 +57,14 @@ describe('the account tab by remote', () => {
     );
   };
 
+  /** Which side of the bottom toast its icon lies on. */
+  const toastIconSide = () =>
+    page.evaluate(() => {
+      const icon = document.querySelector('.kp-toast-card__badge')!.getBoundingClientRect();
+      const text = document.querySelector('.kp-toast-card__message')!.getBoundingClientRect();
+      return icon.left > text.left ? 'right' : 'left';
+    });
+
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
     stack = await startAppStack();
@@ -88,7 +96,8 @@ describe('the account tab by remote', () => {
     while (walked.at(-1) !== 'acc-delete' && walked.length <= kAccountRows.length)
       walked.push(await acc.stepOn('ArrowDown'));
     expect(walked.map(rowOf)).toEqual([...kAccountRows]);
-    if ((await acc.stepOn('ArrowUp')) === 'acc-privacy') expect(await acc.stepOn('ArrowLeft')).toBe('acc-terms');
+    if ((await acc.stepOn('ArrowUp')) === 'acc-privacy')
+      expect(await acc.stepOn('ArrowLeft')).toBe('acc-terms');
     expect(await acc.focused()).toBe('acc-terms');
     expect(await acc.stepOn('ArrowRight')).toBe('acc-privacy');
     await page.getByTestId('ks-system').waitFor();
@@ -125,6 +134,15 @@ describe('the account tab by remote', () => {
     await acc.back('acc-language');
     await chooseLanguage('ar', 'rtl');
     expect(await acc.text('acc-line')).toBe('ضيف مجهول');
+    // The toast layer lies outside the page: it turns right to left too, its icon at the right.
+    await acc.goTo('acc-id');
+    await page.keyboard.press('Enter');
+    await acc.toast((t) => t.length > 0);
+    expect(await toastIconSide()).toBe('right');
+    await acc.goTo('devices-tile');
+    await acc.openPage('devices-screen');
+    expect(await acc.iconScales('devices-screen')).toEqual([-1]);
+    await acc.back('devices-tile');
     await acc.goTo('acc-id');
     await shot('account-ar-top');
     await acc.goTo('acc-delete');

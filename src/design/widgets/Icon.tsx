@@ -4,7 +4,7 @@ import { iconPath, type IconName } from './icons.ts';
 import './widgets.css';
 
 /** Icons that point along the reading direction: a right-to-left layout shows them mirrored. */
-const kDirectional: ReadonlySet<IconName> = new Set(['chevron_right', 'arrow_back']);
+const kDirectional: ReadonlySet<IconName> = new Set(['chevron_left', 'chevron_right', 'arrow_back']);
 
 export function Icon({
   name,

@@ -46,14 +46,7 @@ export function AccountTile({
             {note}
           </div>
           {trailing !== undefined && <span className="kp-acc__trailing">{trailing}</span>}
-          {end ?? (
-            <Icon
-              name="chevron_right"
-              size={20}
-              color="#8A98B3"
-              style={{ transform: 'var(--kp-acc-flip)' }}
-            />
-          )}
+          {end ?? <Icon name="chevron_right" size={20} color="#8A98B3" />}
         </div>
       </KPCard>
     </TvFocusable>

@@ -9,7 +9,7 @@ export function PageHeader({ title, size }: { title: string; size: number }) {
     <div className="kp-acc__pagehead">
       <TvFocusable radius={12} testId="page-back" label={title} onTap={() => nav?.pop()}>
         <span className="kp-acc__back">
-          <Icon name="chevron_left" size={24} style={{ transform: 'var(--kp-acc-flip)' }} />
+          <Icon name="chevron_left" size={24} />
         </span>
       </TvFocusable>
       <span className="kp-acc__pagetitle" style={{ fontSize: size }}>
