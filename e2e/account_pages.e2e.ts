@@ -143,8 +143,19 @@ describe('the account pages by remote', () => {
     await apps.back('apps-screen');
     await apps.activate('apps-tile');
     await apps.waitLoaded();
-    const off = (await apps.apps()).filter((a) => !a.on).map((a) => a.pkg);
+    const listed = await apps.apps();
+    const off = listed.filter((a) => !a.on).map((a) => a.pkg);
     expect(off).toEqual(['com.streamflix.tv', 'com.tubeview.androidtv']);
+    // A held Down from the back button: one row per key to the last app, shown whole with its frame.
+    await apps.waitForFocus('page-back');
+    await apps.press('ArrowDown', listed.length);
+    const last = `app-${listed.at(-1)!.pkg}`;
+    await apps.waitForFocus(last);
+    await waitUntil(
+      () => apps.inView(last, 8),
+      (v) => v,
+      { what: `${last} in view with room for its frame` },
+    );
     expect((await wg()).startCount).toBe(starts);
     await apps.back('apps-screen');
   });

@@ -12,6 +12,7 @@ import { Icon } from '../../design/widgets/Icon.tsx';
 import { KPCard } from '../../design/widgets/KPCard.tsx';
 import { useAppState } from '../shell/app_scope.tsx';
 import { allOff, appItems, excludedToSave, toggled, toggledAll, type AppItem } from './app_items.ts';
+import { useFocusEdge } from './focus_edge.ts';
 import { BackButton, Spinner, TextButton } from './page_parts.tsx';
 
 export interface AppsVpnModel {
@@ -100,6 +101,7 @@ export function AppsVpnView({ model, loadApps }: { model: AppsVpnModel; loadApps
   const list = items ?? [];
   const canSave = !loading && !saving && excludedToSave(items) !== null;
   const everyOff = allOff(list);
+  const edge = useFocusEdge();
 
   return (
     <div
@@ -126,7 +128,7 @@ export function AppsVpnView({ model, loadApps }: { model: AppsVpnModel; loadApps
           {tr(everyOff ? 'apps_enable_all' : 'apps_disable_all')}
         </TextButton>
       </div>
-      <div className="kp-acc-page__scroll">
+      <div className="kp-acc-page__scroll" onFocus={edge}>
         {loading ? (
           <div className="kp-acc-page__centre">
             <Spinner testId="apps-loading" />
