@@ -81,6 +81,14 @@ describe('the account pages by remote', () => {
     await page.getByTestId('badge-dialog').waitFor();
     await tab.waitForFocus('badge-close');
     expect(await tab.text('badge-status')).toMatch(/earned/i);
+    // The focus frame hugs its label: as much room above the text as below it.
+    const gaps = await page.evaluate(() => {
+      const frame = document.querySelector('[data-testid="badge-close"] .kp-tvf__frame')!;
+      const f = frame.getBoundingClientRect();
+      const t = frame.firstElementChild!.getBoundingClientRect();
+      return { above: t.top - f.top, below: f.bottom - t.bottom };
+    });
+    expect(Math.abs(gaps.above - gaps.below)).toBeLessThan(2);
     await shot('badge-dialog');
     await page.keyboard.press('Enter');
     await page.getByTestId('badge-dialog').waitFor({ state: 'detached' });
