@@ -173,6 +173,10 @@ describe('the account pages by remote', () => {
     const form = new AddEmailPage(page);
     await form.activate('add-email-btn');
     await page.getByTestId('add-email-screen').waitFor();
+    // The back button's frame is its own size, whole on the screen, not a bar across it.
+    await form.reach('page-back', ['ArrowUp']);
+    expect(await form.inView('page-back', 4)).toBe(true);
+    expect((await page.getByTestId('page-back').boundingBox())!.width).toBeLessThan(60);
     await form.typeInto('email-field', email);
     await shot('add-email');
     await form.submit();
