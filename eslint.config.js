@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 import { localPlugin } from './scripts/lint_rules.mjs';
 
 const testFiles = ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'e2e/**'];
@@ -24,6 +25,11 @@ export default tseslint.config(
       'local/layers': 'error',
       'local/underscore-members': 'error',
     },
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    ...reactHooks.configs.flat.recommended,
+    rules: { ...reactHooks.configs.flat.recommended.rules, 'react-hooks/exhaustive-deps': 'error' },
   },
   {
     // Plain JavaScript run by Node: no type information.

@@ -7,18 +7,12 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: true,
-    // The translation tables (23 languages, 257 countries) ship inside the bundle on purpose.
-    chunkSizeWarningLimit: 2048,
+    // The shared chunk (React and the engine) is ≈ 500 KB before gzip; bench/bundle.ts measures what counts.
+    chunkSizeWarningLimit: 640,
     rolldownOptions: {
       // The component page is a development entry of its own; no route of the app links to it.
+      // The error kinds name themselves (src/base/errors.ts), so no class or function keeps its name.
       input: { main: 'index.html', devComponents: 'dev-components.html' },
-      // Error type names appear in log lines and error kinds' names: minifying must not rename classes (functions may).
-      output: {
-        minify: {
-          mangle: { keepNames: { function: false, class: true } },
-          compress: { keepNames: { function: false, class: true } },
-        },
-      },
     },
   },
 });

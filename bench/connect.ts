@@ -1,20 +1,60 @@
-// Power press → "connected" on screen, against the backend's and the engine's own time measured in the same run:
-// the registration round trip (the app's own log line) plus the engine's start up to the first handshake read
-// (the simulated engine's call log). What is left is the app's overhead. Needs a build:
-// `npx vite build --mode test && npx tsx bench/connect.ts [runs]`. Prints figures; never fails on them.
+// Power press → "connected" on screen, timed inside the page (from the key event's own time stamp to the
+// moment the screen's state says "on"), against the backend's and the engine's own time in the same cycle:
+// the registration round trip (the app's own log line) plus the simulated engine's start up to its first
+// handshake (its own clock). What is left is the app's overhead. Every cycle also disconnects; the native
+// side's memory is printed after 0, 100 and 300 cycles. Needs a build:
+// `npx vite build --mode test && npx tsx bench/connect.ts [cycles]`. Prints figures; never fails on them.
+import type { Page } from 'playwright-core';
 import { launchBrowser, openTvPage, waitUntil } from '../e2e/kit/browser.ts';
 import { startAppStack } from '../e2e/kit/app_stack.ts';
+import { findChild, loadLine, median, rssMiB } from './kit.ts';
 
 interface Call {
   method: string;
   at: number;
 }
 
-const runs = Number(process.argv[2] ?? 5);
+const GOAL_PCT = 5;
+const GOAL_MS = 30;
+const cycles = Number(process.argv[2] ?? 300);
+const memoryAt = new Set([0, 100, 300, cycles]);
+
+declare global {
+  interface Window {
+    __kpConnect?: Promise<number>;
+  }
+}
+
+// Plain text, so the page runs it as written.
+const kArm = `(() => {
+  const screen = document.querySelector('[data-testid="connect-screen"]');
+  window.__kpConnect = new Promise((resolve) => {
+    let t0 = 0;
+    window.addEventListener('keydown', (e) => { t0 = e.timeStamp; }, { capture: true, once: true });
+    const seen = new MutationObserver(() => {
+      if (screen.getAttribute('data-conn') !== 'on') return;
+      seen.disconnect();
+      resolve(performance.now() - t0);
+    });
+    seen.observe(screen, { attributes: true, attributeFilter: ['data-conn'] });
+  });
+})()`;
+
+async function pressAndTime(page: Page): Promise<number> {
+  await page.evaluate(kArm);
+  await page.keyboard.press('Enter');
+  return page.evaluate(() => window.__kpConnect!);
+}
+
 const stack = await startAppStack();
 const browser = await launchBrowser();
-const rows: { total: number; reg: number; best: number; engine: number }[] = [];
+const rows: { total: number; reg: number; engine: number }[] = [];
+const memory: string[] = [];
 try {
+  const native = findChild(stack.pid, 'native/main.ts');
+  const noteMemory = (n: number) => {
+    if (memoryAt.has(n) && native !== null) memory.push(`${n} cycles ${rssMiB(native).toFixed(1)} MiB`);
+  };
   // The printed address, its key fragment included, as a user opens it.
   const { page, logs } = await openTvPage(browser, stack.url);
   const focused = () =>
@@ -24,51 +64,47 @@ try {
   const conn = () => page.getByTestId('connect-screen').getAttribute('data-conn');
   await page.getByTestId('home-shell').waitFor({ timeout: 30_000 });
   await waitUntil(focused, (f) => f === 'power-button', { what: 'power button focus', timeoutMs: 15_000 });
-  for (let i = 0; i < runs; i++) {
+  noteMemory(0);
+  for (let i = 1; i <= cycles; i++) {
     await stack.native('wg', { op: 'reset' });
     const logFrom = logs.length;
-    const t0 = Date.now();
-    await page.keyboard.press('Enter');
-    await page.waitForFunction(
-      () => document.querySelector('[data-testid="connect-screen"]')?.getAttribute('data-conn') === 'on',
-      undefined,
-      { timeout: 30_000, polling: 'raf' },
-    );
-    const total = Date.now() - t0;
-    const kpapi = (re: RegExp) =>
-      logs
-        .slice(logFrom)
-        .map((l) => (re.test(l) ? /ms=(\d+) kq=ok/.exec(l)?.[1] : undefined))
-        .filter((m) => m !== undefined)
-        .map(Number)
-        .reduce((a, b) => a + b, 0);
-    const reg = kpapi(/KPAPI p=\/user\/v3\/device\/register /);
-    // Best-list answers in the same window, for reading the rows (some run beside the connect, not before it).
-    const best = kpapi(/KPAPI p=\/user\/v3\/server\/best /);
-    const state = (await stack.native('wg', { op: 'state' })) as { calls: Call[] };
+    const total = await pressAndTime(page);
+    const reg = logs
+      .slice(logFrom)
+      .filter((l) => /KPAPI p=\/user\/v3\/device\/register /.test(l))
+      .map((l) => Number(/ms=(\d+) kq=ok/.exec(l)?.[1] ?? 0))
+      .reduce((a, b) => a + b, 0);
+    // The handshake lands a while after "connected"; the screen waits for the app to see it.
+    const state = (await stack.native('wg', { op: 'state' })) as {
+      calls: Call[];
+      firstHandshakeAt: number | null;
+    };
     const start = state.calls.find((c) => c.method === 'start');
-    // The engine's own script: "connected" 350 ms after the start, the handshake 200 ms after that.
-    const hsRead = state.calls.find((c) => c.method === 'getStats' && start && c.at >= start.at + 550);
-    const engine = start && hsRead ? hsRead.at - start.at : 0;
-    rows.push({ total, reg, best, engine });
+    const engine = start && state.firstHandshakeAt !== null ? state.firstHandshakeAt - start.at : NaN;
+    rows.push({ total, reg, engine });
     await page.keyboard.press('Enter');
     await waitUntil(conn, (c) => c === 'off', { what: 'disconnected', timeoutMs: 15_000 });
-    await page.waitForTimeout(300);
+    await waitUntil(focused, (f) => f === 'power-button', { what: 'power button focus', timeoutMs: 15_000 });
+    noteMemory(i);
   }
 } finally {
   await browser.close();
   await stack.stop();
 }
-for (const r of rows)
+const seen = rows.filter((r) => Number.isFinite(r.engine));
+for (const r of seen.slice(0, 5))
   console.log(
-    `press→connected ${r.total} ms = registration ${r.reg} + engine to first handshake read ${r.engine} + app ${r.total - r.reg - r.engine} (best-list answers seen: ${r.best} ms)`,
+    `press→connected ${r.total.toFixed(1)} ms = registration ${r.reg} + engine to its first handshake ${r.engine} + app ${(r.total - r.reg - r.engine).toFixed(1)}`,
   );
-const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const total = med(rows.map((r) => r.total));
-const report = (what: string, own: number) => {
-  const over = total - own;
-  console.log(
-    `median ${total} ms against ${what} ${own} ms: overhead ${over} ms (${((100 * over) / own).toFixed(1)} %; goal ≤ 5 % or 30 ms)`,
-  );
-};
-report('registration + engine', med(rows.map((r) => r.reg + r.engine)));
+if (seen.length < rows.length)
+  console.log(`${rows.length - seen.length} cycle(s) without the engine's handshake time left out`);
+const total = median(seen.map((r) => r.total));
+const own = median(seen.map((r) => r.reg + r.engine));
+const over = median(seen.map((r) => r.total - r.reg - r.engine));
+console.log(`${seen.length} cycles; ${loadLine()}`);
+console.log(
+  `median press→connected ${total.toFixed(1)} ms against registration + engine ${own.toFixed(1)} ms: ` +
+    `ratio ${(total / own).toFixed(3)}, app overhead median ${over.toFixed(1)} ms ` +
+    `(${((100 * over) / own).toFixed(1)} %; goal ≤ ${GOAL_PCT} % or ${GOAL_MS} ms)`,
+);
+console.log(`native side's memory (RSS): ${memory.join(', ')} (goal: flat within 10 MiB)`);

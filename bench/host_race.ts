@@ -1,20 +1,16 @@
 // The GET race against a blackholed main host: how long a backend answer takes when the main host hangs,
-// against its floor — the race delay plus the fallback host's own round trip, measured in the same run.
+// against its floor — the race delay plus the fallback host's own round trip, measured in the same run: a fresh
+// connection's TCP and TLS handshakes and the request (the client's TLS context is built once, in the warm-up).
 // Run: npx tsx bench/host_race.ts [pairs]. Prints figures; never fails on them. Not part of the tests.
 import { performance } from 'node:perf_hooks';
 import { ApiConfig } from '../src/core/hosts/config.ts';
 import { setConsoleLogging } from '../src/base/log.ts';
 import { apiOver, startStack } from '../test/integration/stack.ts';
+import { loadLine, median } from './kit.ts';
 
 const RACE_DELAY_MS = 3000;
 const GOAL_OVERHEAD_MS = 50;
 const pairs = Number(process.argv[2] ?? 5);
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
 
 setConsoleLogging(false);
 const stack = await startStack();
@@ -58,8 +54,10 @@ const rtt = median(direct);
 const answer = median(raced);
 const floor = RACE_DELAY_MS + rtt;
 const overheads = raced.map((t, i) => t - RACE_DELAY_MS - direct[i]!);
+console.log(loadLine());
 console.log(
-  `fallback host round trip: median ${rtt.toFixed(1)} ms (${direct.map((x) => x.toFixed(0)).join(' ')})`,
+  `floor: the race delay ${RACE_DELAY_MS} ms + the fallback host's round trip on a fresh connection ` +
+    `(TCP, TLS handshake, request), median ${rtt.toFixed(1)} ms (${direct.map((x) => x.toFixed(1)).join(' ')})`,
 );
 console.log(
   `answer with the main host hanging: median ${answer.toFixed(1)} ms (${raced.map((x) => x.toFixed(0)).join(' ')})`,

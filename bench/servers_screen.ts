@@ -1,12 +1,19 @@
-// The servers tab with 2,000 servers in 120 countries, in headless Chromium with the CPU slowed 4× (a TV's
-// processor): one search keystroke, one arrow move in the list, and opening the tab, each from the key press to
-// the frame after it. Run after `vite build --mode test`: npx tsx bench/servers_screen.ts [samples] [slowdown].
-// Prints figures; never fails on them. Not part of the tests.
+// The app's servers tab over the real engine, with 2,000 servers in about 120 countries from the dev backend, in
+// headless Chromium with the CPU slowed 4× (a TV's processor): opening the tab, arrow moves in the country list
+// and in a search's results, and search keystrokes. For each: the app's own work per key (its handlers, the
+// render and the layout after them) and the time to the painted frame minus a no-op key's in the same run (a
+// key that changes nothing still waits for the next frame). Over `npm start`'s stack, after a build:
+// `npx vite build --mode test && npx tsx bench/servers_screen.ts [samples] [slowdown]`. Prints figures; never
+// fails on them. Not part of the tests.
 import type { Page } from 'playwright-core';
-import { tvContext } from '../e2e/kit/browser.ts';
-import { launch, serveDist } from '../e2e/ui/serve.ts';
+import { launchBrowser, tvContext } from '../e2e/kit/browser.ts';
+import { startAppStack } from '../e2e/kit/app_stack.ts';
+import { loadLine, median, p95 } from './kit.ts';
 
-const GOAL_KEY_MS = 16;
+const SERVERS = 2000;
+const GOAL_ARROW_WORK_MS = 8;
+const GOAL_KEY_WORK_MS = 12;
+const GOAL_OVER_NOOP_MS = 4;
 const GOAL_OPEN_MS = 100;
 const samples = Number(process.argv[2] ?? 30);
 const slowdown = Number(process.argv[3] ?? 4);
@@ -16,12 +23,6 @@ declare global {
     __kpBench?: { t0: number; work: number; done: Promise<number> | null };
   }
 }
-
-const p95 = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil(s.length * 0.95) - 1)]!;
-};
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /**
  * Arms the page to time the next key press: its work (the handlers, the render they cause and the layout after
@@ -80,21 +81,21 @@ async function pressUntil(page: Page, key: string, id: string, max = 40): Promis
     throw new Error(`${key} did not reach ${id} (focus on ${await focused(page)})`);
 }
 
-const server = await serveDist();
-const browser = await launch();
+const stack = await startAppStack({ KELPORA_DEV_SERVERS: String(SERVERS) });
+const browser = await launchBrowser();
 try {
-  const ctx = await tvContext(browser, { flags: true });
+  const ctx = await tvContext(browser);
   const page = await ctx.newPage();
   const cdp = await ctx.newCDPSession(page);
-  await page.goto(`${server.url}/dev-components.html?view=home&many`);
-  await page.getByTestId('power-button').waitFor();
+  await page.goto(stack.url);
+  await page.getByTestId('power-button').waitFor({ timeout: 30_000 });
+  await page.waitForFunction(
+    () => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') === 'power-button',
+    undefined,
+    { timeout: 30_000 },
+  );
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-
-  // The floor: a key that changes nothing still waits for the next frame and its paint.
-  phase = 'idle';
-  const idle: number[] = [];
-  for (let i = 0; i < samples; i++) idle.push(await timedPress(page, 'Shift'));
 
   // Opening the tab: Enter on the bar's servers item, back to connect, again.
   phase = 'open';
@@ -120,8 +121,19 @@ try {
   phase = 'countries';
   const countries = await timedPress(page, 'Enter');
   await page.getByTestId('countries').waitFor();
+  await page.waitForFunction(
+    () => document.querySelectorAll('[data-testid^="country-"]').length > 0,
+    undefined,
+    {
+      timeout: 30_000,
+    },
+  );
   await page.waitForTimeout(600);
   await page.keyboard.press('ArrowDown');
+  // The floor, on the same list: a key that changes nothing still waits for the next frame and its paint.
+  phase = 'idle';
+  const idle: number[] = [];
+  for (let i = 0; i < samples; i++) idle.push(await timedPress(page, 'Shift'));
   phase = 'arrows';
   const arrows: number[] = [];
   for (let i = 0; i < samples; i++) arrows.push(await timedPress(page, 'ArrowDown'));
@@ -147,45 +159,33 @@ try {
   for (let i = 0; i < samples; i++) resultArrows.push(await timedPress(page, 'ArrowDown'));
   const rows = await page.locator('[data-testid^="loc-"]').count();
 
-  // The reference: the same focus move between plain targets of the component page's grid, in the same run.
-  await page.goto(`${server.url}/dev-components.html`);
-  await page.getByTestId('cell-0-0').waitFor();
-  await page.getByTestId('cell-0-0').focus();
-  phase = 'grid';
-  const grid: number[] = [];
-  for (let i = 0; i < samples; i++) grid.push(await timedPress(page, i % 2 ? 'ArrowLeft' : 'ArrowRight'));
-
+  const noop = median(idle);
+  const noop95 = p95(idle);
   const f = (n: number) => n.toFixed(1).padStart(6);
-  const line = (what: string, xs: number[], goal: number) => {
-    const w = work[what === '' ? '' : (Object.keys(work).find((k) => lines[k] === what) ?? '')] ?? [];
+  const line = (what: string, key: string, xs: number[], goal: number | null) => {
+    const w = work[key] ?? [];
+    // An activation key stops at its target, so its work is not seen: the frame figure alone counts.
+    const workText = w.some((x) => x > 0)
+      ? `work median ${f(median(w))} p95 ${f(p95(w))}${goal === null ? '' : ` (goal ≤ ${goal})`}`
+      : 'work not seen';
     console.log(
-      `${what.padEnd(34)} n=${String(xs.length).padStart(3)}  to the painted frame: median ${f(median(xs))} ms` +
-        ` p95 ${f(p95(xs))} ms | its work: ` +
-        // An activation key stops at its target, so its work is not seen: the frame figure alone counts.
-        (w.some((x) => x > 0) ? `median ${f(median(w))} ms p95 ${f(p95(w))} ms` : 'not seen') +
-        `  goal ≤ ${goal} ms`,
+      `${what.padEnd(32)} n=${String(xs.length).padStart(3)}  ${workText} | painted frame minus the no-op's: ` +
+        `median ${f(median(xs) - noop)} p95 ${f(p95(xs) - noop95)} (goal ≤ ${GOAL_OVER_NOOP_MS}) ms`,
     );
   };
-  const lines: Record<string, string> = {
-    idle: 'a key that changes nothing (floor)',
-    open: 'open the tab (Enter on the bar)',
-    arrows: 'arrow move, country list',
-    keys: 'search keystroke',
-    resultArrows: 'arrow move, search results',
-    grid: 'arrow move, component grid (ref.)',
-  };
-  console.log(`servers tab, 2,000 servers in 120 countries, CPU ×${slowdown} slower`);
-  line('a key that changes nothing (floor)', idle, GOAL_KEY_MS);
-  line('open the tab (Enter on the bar)', open, GOAL_OPEN_MS);
-  console.log(`${'open the country list (chip)'.padEnd(34)} one run ${countries.toFixed(1)} ms`);
-  line('arrow move, country list', arrows, GOAL_KEY_MS);
-  line('search keystroke', keys, GOAL_KEY_MS);
-  line('arrow move, search results', resultArrows, GOAL_KEY_MS);
-  line('arrow move, component grid (ref.)', grid, GOAL_KEY_MS);
-  const ratio = median(work.arrows ?? [0]) / Math.max(0.1, median(work.grid ?? [0]));
-  console.log(`(rows built for a result list of every place: ${rows})`);
-  console.log(`arrow move in the country list against the grid's: ${ratio.toFixed(2)}× the work`);
+  console.log(`servers tab, ${SERVERS} servers from the dev backend, CPU ×${slowdown} slower; ${loadLine()}`);
+  console.log(
+    `${'a key that changes nothing'.padEnd(32)} n=${String(idle.length).padStart(3)}  painted frame median ${f(noop)} p95 ${f(noop95)} ms`,
+  );
+  console.log(
+    `${'open the tab (Enter on the bar)'.padEnd(32)} n=${String(open.length).padStart(3)}  painted frame median ${f(median(open))} p95 ${f(p95(open))} ms (goal ≤ ${GOAL_OPEN_MS})`,
+  );
+  console.log(`${'open the country list (chip)'.padEnd(32)} one run ${countries.toFixed(1)} ms`);
+  line('arrow move, country list', 'arrows', arrows, GOAL_ARROW_WORK_MS);
+  line('search keystroke', 'keys', keys, GOAL_KEY_WORK_MS);
+  line('arrow move, search results', 'resultArrows', resultArrows, GOAL_ARROW_WORK_MS);
+  console.log(`(rows built for a result list of every place with "a": ${rows})`);
 } finally {
   await browser.close();
-  await server.close();
+  await stack.stop();
 }

@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { AccountPage, kAccountRows, rowOf } from './kit/account_page.ts';
+import { directionalScales } from './kit/pages.ts';
 import { startAppStack, type AppStack } from './kit/app_stack.ts';
 import { launchBrowser, openTvPage, waitUntil } from './kit/browser.ts';
 
@@ -147,10 +148,18 @@ describe('the account tab by remote', () => {
     await shot('account-ar-top');
     await acc.goTo('acc-delete');
     await shot('account-ar-bottom');
+    // the rows' chevrons and the back button of each kind of page point the Arabic way
+    const scales = (screen: string) => directionalScales(page, `[data-testid="${screen}"]`);
+    expect(new Set(await scales('account-screen'))).toEqual(new Set([-1]));
+    await acc.goTo('devices-tile');
+    await acc.openPage('devices-screen');
+    expect(await scales('devices-screen')).toEqual([-1]);
+    await acc.back('devices-tile');
     await acc.goTo('acc-language');
     await acc.openPage('language-screen');
     expect(await acc.focused()).toBe('lang-ar');
     await shot('language-ar');
+    expect(await scales('language-screen')).toEqual([-1]);
     await acc.back('acc-language');
     await chooseLanguage('de', 'ltr');
     await acc.goTo('acc-id');
@@ -163,6 +172,7 @@ describe('the account tab by remote', () => {
     await shot('account-de-bottom');
     await chooseLanguage('en', 'ltr');
     expect(await acc.text('acc-line')).toBe('Anonymous guest');
+    expect(new Set(await scales('account-screen'))).toEqual(new Set([1]));
   });
 
   it('turns the kill switch and the ad blocker on and off with OK', async () => {

@@ -1,6 +1,8 @@
-// One-off generator of src/core/i18n/i18n_countries.ts from the CLDR territory names that Node's ICU carries.
-// Run: node scripts/gen_country_names.mjs   (then review the diff and commit the table).
-import { writeFileSync } from 'node:fs';
+// One-off generator of the country-name tables in src/core/i18n/i18n_countries/ from the CLDR territory names
+// that Node's ICU carries: one module per language (loaded with it), and every language's lower-case names per
+// country for the rule that hides a place restating its country. Run: node scripts/gen_country_names.mjs
+// (then review the diff and commit the tables).
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const langs = 'vi en zh es hi fr pt ru de ja ko it id th bn lo my ar fa ur uk ro az'.split(' ');
@@ -28,7 +30,7 @@ const long = Object.fromEntries(
 );
 const enShort = new Intl.DisplayNames(['en'], { type: 'region', style: 'short', fallback: 'none' });
 
-const rows = codes.map((c) => {
+const table = codes.map((c) => {
   const up = c.toUpperCase();
   const english = (englishShort.has(c) ? enShort.of(up) : long.en.of(up)) ?? up;
   const names = langs.map((l) => {
@@ -38,17 +40,39 @@ const rows = codes.map((c) => {
     const v = long[l].of(up);
     return v && v !== up ? v : english;
   });
-  return `  ${c}: [${names.map((n) => JSON.stringify(n)).join(', ')}],`;
+  return [c, names];
 });
 
-const out = `// Country names in the order of kLangOrder, generated from the CLDR territory names
-// (ICU ${process.versions.icu}, CLDR ${process.versions.cldr}) by scripts/gen_country_names.mjs. Do not edit by hand.
+const dir = fileURLToPath(new URL('../src/core/i18n/i18n_countries/', import.meta.url));
+mkdirSync(dir, { recursive: true });
+const head = `generated from the CLDR territory names
+// (ICU ${process.versions.icu}, CLDR ${process.versions.cldr}) by scripts/gen_country_names.mjs. Do not edit by hand.`;
+
+langs.forEach((l, i) => {
+  const rows = table.map(([c, names]) => `  ${c}: ${JSON.stringify(names[i])},`);
+  writeFileSync(
+    `${dir}${l}.ts`,
+    `// Country names in "${l}", ${head}
 
 // prettier-ignore
-export const kCountryNames: Readonly<Record<string, readonly string[]>> = {
+export const names: Readonly<Record<string, string>> = {
 ${rows.join('\n')}
 };
-`;
+`,
+  );
+});
 
-writeFileSync(fileURLToPath(new URL('../src/core/i18n/i18n_countries.ts', import.meta.url)), out);
-console.log(`wrote ${rows.length} countries in ${langs.length} languages`);
+const lower = table.map(
+  ([c, names]) => `  ${c}: ${JSON.stringify([...new Set(names.map((n) => n.toLowerCase()))])},`,
+);
+writeFileSync(
+  `${dir}any_lang.ts`,
+  `// Every language's lower-case names of each country, without repeats, ${head}
+
+// prettier-ignore
+export const kNamesAnyLang: Readonly<Record<string, readonly string[]>> = {
+${lower.join('\n')}
+};
+`,
+);
+console.log(`wrote ${table.length} countries in ${langs.length} languages`);

@@ -1,6 +1,7 @@
 // The project's own lint rules: which layer may import which, and underscore members kept to their folder.
 import { builtinModules } from 'node:module';
 import { dirname, relative, resolve, sep } from 'node:path';
+import ts from 'typescript';
 
 const root = resolve(import.meta.dirname, '..');
 const builtins = new Set(builtinModules);
@@ -46,10 +47,12 @@ const react = ['react', 'react-dom'];
 const outsideApp = ['native/', 'dev/', 'test/', 'e2e/', 'scripts/', 'bench/'];
 const engineCode = ['src/core/', 'src/v2ray_bridge/', 'src/wireguard_bridge/'];
 const screens = ['src/features/', 'src/design/', 'src/main.tsx'];
+// What the design system may take from the engine's folder: focus traversal, texts and the build flavour.
+const designNeeds = ['src/core/tv/', 'src/core/i18n/', 'src/core/hosts/flavour.ts'];
 
 /**
  * One row per layer: files under `from` (but not `fromExcept`, and not tests unless `tests`) may not import what
- * `deny` names unless `allow` names it too.
+ * `deny` names unless `allow` names it too. `apart` names a folder whose sub-folders may not import each other.
  */
 export const layers = [
   {
@@ -91,9 +94,30 @@ export const layers = [
     message: 'the engine knows no screens',
   },
   {
+    from: ['src/core/'],
+    fromExcept: ['src/core/app_state/'],
+    deny: ['src/core/app_state/'],
+    message: 'the backend client, the tunnel and the other parts of src/core sit below the engine',
+  },
+  {
     from: ['src/design/'],
     deny: ['src/features/'],
     message: 'the design system knows no screens',
+  },
+  {
+    from: ['src/design/'],
+    deny: ['src/core/', 'src/v2ray_bridge/', 'src/wireguard_bridge/'],
+    allow: designNeeds,
+    message:
+      'the design system sits below the engine: it takes only focus, texts and the flavour from src/core',
+  },
+  {
+    from: ['src/features/'],
+    // The shell and the development page put the screens together.
+    fromExcept: ['src/features/shell/', 'src/features/devpage/'],
+    apart: 'src/features/',
+    message:
+      'a screen group imports no other group: what two share goes to src/design, src/core or src/features/',
   },
   {
     from: ['native/'],
@@ -143,13 +167,36 @@ export function refusals(fromFile, spec) {
       under(from, l.from) &&
       !under(from, l.fromExcept ?? []) &&
       (l.tests || !isTest) &&
-      l.deny.some((p) => matches(target, p)) &&
+      ((l.deny ?? []).some((p) => matches(target, p)) || otherFolder(l.apart, from, target)) &&
       !(l.allow ?? []).some((p) => matches(target, p)),
   );
 }
 
+/** The first folder below `parent` that holds `file`, or null for a file directly in it (or outside it). */
+function folderBelow(parent, file) {
+  if (!file.startsWith(parent)) return null;
+  const rest = file.slice(parent.length);
+  const cut = rest.indexOf('/');
+  return cut < 0 ? null : rest.slice(0, cut);
+}
+
+function otherFolder(parent, from, target) {
+  if (parent === undefined || target.file === undefined) return false;
+  const mine = folderBelow(parent, from);
+  const theirs = folderBelow(parent, target.file);
+  return mine !== null && theirs !== null && mine !== theirs;
+}
+
 const layersRule = {
-  meta: { type: 'problem', schema: [], messages: { layer: '{{spec}}: {{why}}', dynamic: '{{why}}' } },
+  meta: {
+    type: 'problem',
+    schema: [],
+    messages: {
+      layer: '{{spec}}: {{why}}',
+      dynamic: '{{why}}',
+      glob: 'import.meta.{{name}}: write each import out, so that the layer rules can read it',
+    },
+  },
   create(context) {
     const file = context.filename;
     const check = (source) => {
@@ -181,6 +228,15 @@ const layersRule = {
         const arg = n.argument;
         check(arg.type === 'TSLiteralType' ? arg.literal : arg);
       },
+      // A glob import names no file: the table above could not see what it reaches.
+      MemberExpression: (n) => {
+        const o = n.object;
+        if (o.type !== 'MetaProperty' || o.meta.name !== 'import' || o.property.name !== 'meta') return;
+        const name = n.computed ? null : n.property.name;
+        if (name === null || name.startsWith('glob')) {
+          context.report({ node: n, messageId: 'glob', data: { name: name ?? '[…]' } });
+        }
+      },
     };
   },
 };
@@ -191,7 +247,7 @@ function within(file, folder) {
 
 /**
  * `_name` is private to the folder of the file that declares it: `this._x` and uses in that folder (or below it)
- * pass; a use on another object from elsewhere is refused.
+ * pass; a use on another object, a named import or a re-export from elsewhere is refused.
  */
 const underscoreRule = {
   meta: {
@@ -202,25 +258,38 @@ const underscoreRule = {
   create(context) {
     const services = context.sourceCode.parserServices;
     if (!services?.program) return {};
+    const checker = services.program.getTypeChecker();
     const here = dirname(resolve(context.filename));
+    // "__name" is a page-wide hook for development tools, not a private member.
+    const isPrivate = (name) => /^_[^_]/.test(name);
+    const check = (id) => {
+      let symbol = services.getSymbolAtLocation(id);
+      // An import or re-export is an alias: the declaration that counts is the one it leads to.
+      if (symbol && symbol.flags & ts.SymbolFlags.Alias) symbol = checker.getAliasedSymbol(symbol);
+      const own = (symbol?.declarations ?? [])
+        .map((d) => resolve(d.getSourceFile().fileName))
+        .filter((f) => !f.includes(`${sep}node_modules${sep}`));
+      if (own.length === 0) return;
+      if (own.some((f) => within(here, dirname(f)))) return;
+      context.report({
+        node: id,
+        messageId: 'outside',
+        data: { name: id.name, folder: repoPath(dirname(own[0])) ?? dirname(own[0]) },
+      });
+    };
     return {
       MemberExpression(node) {
         const p = node.property;
-        // "__name" is a page-wide hook for development tools, not a private member.
-        if (node.computed || p.type !== 'Identifier' || !/^_[^_]/.test(p.name)) return;
+        if (node.computed || p.type !== 'Identifier' || !isPrivate(p.name)) return;
         if (node.object.type === 'ThisExpression' || node.object.type === 'Super') return;
-        const symbol = services.getSymbolAtLocation(p);
-        const decls = symbol?.declarations ?? [];
-        const own = decls
-          .map((d) => resolve(d.getSourceFile().fileName))
-          .filter((f) => !f.includes(`${sep}node_modules${sep}`));
-        if (own.length === 0) return;
-        if (own.some((f) => within(here, dirname(f)))) return;
-        context.report({
-          node: p,
-          messageId: 'outside',
-          data: { name: p.name, folder: repoPath(dirname(own[0])) ?? dirname(own[0]) },
-        });
+        check(p);
+      },
+      ImportSpecifier(node) {
+        if (node.imported.type === 'Identifier' && isPrivate(node.imported.name)) check(node.imported);
+      },
+      ExportSpecifier(node) {
+        if (node.parent.source && node.local.type === 'Identifier' && isPrivate(node.local.name))
+          check(node.local);
       },
     };
   },

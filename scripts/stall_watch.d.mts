@@ -8,5 +8,11 @@ export function stalledFile(watch: Watch, now: number, limitMs: number): string 
 export function runWatched(
   cmd: string,
   args: string[],
-  opts: { env?: Record<string, string>; limitMs: number; progressFile: string; pollMs?: number },
+  opts: {
+    env?: Record<string, string>;
+    limitMs: number;
+    progressFile: string;
+    pollMs?: number;
+    say?: (line: string) => void;
+  },
 ): Promise<{ ok: boolean; stalled: string | null }>;

@@ -33,7 +33,7 @@ export function stalledFile(watch, now, limitMs) {
  * Spawns `cmd args` with the progress reporter's file in its environment; resolves with the exit status, or with
  * `stalled` naming the file once one stays silent past `limitMs` (the whole group is then killed).
  */
-export function runWatched(cmd, args, { env = {}, limitMs, progressFile, pollMs = 1000 }) {
+export function runWatched(cmd, args, { env = {}, limitMs, progressFile, pollMs = 1000, say = console.log }) {
   rmSync(progressFile, { force: true });
   const child = spawn(cmd, args, {
     stdio: 'inherit',
@@ -49,7 +49,7 @@ export function runWatched(cmd, args, { env = {}, limitMs, progressFile, pollMs 
       const file = stalledFile(watch, now, limitMs);
       if (file && !stalled) {
         stalled = file;
-        console.log(
+        say(
           `\nstalled: ${file} made no progress for ${Math.round(limitMs / 1000)} s; ending the run`,
         );
         try {

@@ -9,6 +9,8 @@ import { join } from 'node:path';
 export interface AppStack {
   /** The address `npm start` printed: the app with this launch's key in its fragment. */
   readonly url: string;
+  /** The process of `npm start`'s script (its children are the dev backend and the native side). */
+  readonly pid: number;
   /** Another page of the app, with the key: `page('dev-components.html?native')`. */
   page(path: string): string;
   /** Everything `npm start` printed. */
@@ -34,12 +36,14 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startAppStack(): Promise<AppStack> {
+/** `env`: more settings for the stack's programs (for example the dev backend's catalogue size). */
+export async function startAppStack(env: Record<string, string> = {}): Promise<AppStack> {
   const dataRoot = mkdtempSync(join(tmpdir(), 'kelpora-app-'));
   const [port, control, https, vpnTcp] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
   const proc: ChildProcess = spawn(process.execPath, ['scripts/start.mjs'], {
     env: {
       ...process.env,
+      ...env,
       KELPORA_SKIP_BUILD: '1',
       KELPORA_DATA_ROOT: dataRoot,
       PORT: String(port),
@@ -73,6 +77,7 @@ export async function startAppStack(): Promise<AppStack> {
   };
   return {
     url,
+    pid: proc.pid ?? 0,
     page: (path) => `${origin}${path}${printed.hash}`,
     output: () => out,
     native: (engine, body) => post(`${origin}dev/control/${engine}`, body, { 'x-kelpora-key': key() }),

@@ -11,6 +11,17 @@ export interface Probe {
 }
 
 /** Any screen on the TV: focus, keys, and waits on the focus. */
+/** The horizontal scale of each direction-bearing icon inside `within`: -1 where it is mirrored. */
+export function directionalScales(p: Page, within: string): Promise<number[]> {
+  return p.evaluate(
+    (sel) =>
+      [...document.querySelectorAll(`${sel} .kp-icon--directional`)].map(
+        (el) => new DOMMatrix(getComputedStyle(el).transform).a,
+      ),
+    within,
+  );
+}
+
 export class TvScreen {
   constructor(readonly page: Page) {}
 

@@ -3,9 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { pixelsOf, type Pixels } from '../kit/pixels.ts';
 import { tvContext } from '../kit/browser.ts';
 import { ComponentsPage } from '../kit/pages.ts';
-import { useDistAndBrowser } from './serve.ts';
+import { distAndBrowserPerFile } from './serve.ts';
 
-const stack = useDistAndBrowser();
+const stack = distAndBrowserPerFile();
 
 type Rgb = [number, number, number];
 

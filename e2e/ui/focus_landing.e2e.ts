@@ -4,10 +4,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { waitUntil } from '../kit/browser.ts';
 import { HomePage } from '../kit/pages.ts';
 import { pixelsOf } from '../kit/pixels.ts';
-import { useDistAndBrowser, useTvPage } from './serve.ts';
+import { distAndBrowserPerFile, tvPagePerTest } from './serve.ts';
 
-const stack = useDistAndBrowser();
-const tv = useTvPage(stack);
+const stack = distAndBrowserPerFile();
+const tv = tvPagePerTest(stack);
 let home: HomePage;
 beforeEach(async () => {
   home = await HomePage.open(tv.page, stack.server.url);

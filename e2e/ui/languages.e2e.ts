@@ -2,11 +2,11 @@
 // their box, and icons that point along the reading direction mirrored in Arabic.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { HomePage } from '../kit/pages.ts';
-import { useDistAndBrowser, useTvPage } from './serve.ts';
+import { HomePage, directionalScales } from '../kit/pages.ts';
+import { distAndBrowserPerFile, tvPagePerTest } from './serve.ts';
 
-const stack = useDistAndBrowser();
-const tv = useTvPage(stack);
+const stack = distAndBrowserPerFile();
+const tv = tvPagePerTest(stack);
 
 /** How the server pill's parts lie: inside the pill and the screen, each text on one line. */
 function pillLayout(p: Page) {
@@ -21,17 +21,6 @@ function pillLayout(p: Page) {
       cut: texts.some((t) => t.scrollWidth > t.clientWidth),
     };
   });
-}
-
-/** The horizontal scale of each direction-bearing icon in view: -1 where it is mirrored. */
-function directionalScales(p: Page, within: string) {
-  return p.evaluate(
-    (sel) =>
-      [...document.querySelectorAll(`${sel} .kp-icon--directional`)].map(
-        (el) => new DOMMatrix(getComputedStyle(el).transform).a,
-      ),
-    within,
-  );
 }
 
 describe('long languages', () => {

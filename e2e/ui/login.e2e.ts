@@ -2,10 +2,10 @@
 // the focus frames show whole, and the download dialog dims the whole screen wherever the page is scrolled.
 import { describe, expect, it } from 'vitest';
 import { LoginViewPage } from '../kit/pages.ts';
-import { useDistAndBrowser, useTvPage } from './serve.ts';
+import { distAndBrowserPerFile, tvPagePerTest } from './serve.ts';
 
-const stack = useDistAndBrowser();
-const tv = useTvPage(stack, (e) => e.includes('429'));
+const stack = distAndBrowserPerFile();
+const tv = tvPagePerTest(stack, (e) => e.includes('429'));
 
 /** Room the focused button's scale and glow take around its box. */
 const kFrame = 8;

@@ -51,7 +51,7 @@ export async function serveDist(root = resolve(import.meta.dirname, '../../dist'
 export { launchBrowser as launch } from '../kit/browser.ts';
 
 /** One static server and one browser for the file's tests, closed after them. */
-export function useDistAndBrowser(): { readonly server: StaticServer; readonly browser: Browser } {
+export function distAndBrowserPerFile(): { readonly server: StaticServer; readonly browser: Browser } {
   let server: StaticServer | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
@@ -88,7 +88,7 @@ export function pageErrors(page: Page): string[] {
  * A fresh TV page for each test of the file (flag images answered locally), closed after it; a test ends with no
  * page errors but those `expected` lets through.
  */
-export function useTvPage(
+export function tvPagePerTest(
   stack: { readonly browser: Browser },
   expected: (error: string) => boolean = () => false,
 ): { readonly page: Page } {

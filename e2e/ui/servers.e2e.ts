@@ -5,13 +5,13 @@ import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { waitUntil } from '../kit/browser.ts';
 import { HomePage } from '../kit/pages.ts';
-import { useDistAndBrowser, useTvPage } from './serve.ts';
+import { distAndBrowserPerFile, tvPagePerTest } from './serve.ts';
 
 const shots = resolve(import.meta.dirname, '../../.reports/ui');
 mkdirSync(shots, { recursive: true });
 
-const stack = useDistAndBrowser();
-const tv = useTvPage(stack);
+const stack = distAndBrowserPerFile();
+const tv = tvPagePerTest(stack);
 
 // Finite animations (the lists' fade-in) are run to their end, so a shot shows the screen as it settles.
 const shot = (name: string) =>

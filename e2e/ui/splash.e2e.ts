@@ -2,10 +2,10 @@
 import { describe, expect, it } from 'vitest';
 import { tvContext } from '../kit/browser.ts';
 import { SplashPage } from '../kit/pages.ts';
-import { pageErrors, useDistAndBrowser } from './serve.ts';
+import { pageErrors, distAndBrowserPerFile } from './serve.ts';
 import { takeScreenshots } from './screenshots.ts';
 
-const stack = useDistAndBrowser();
+const stack = distAndBrowserPerFile();
 
 describe('splash screen', () => {
   it('takes focus at once, logs its screen view once, and remote keys do nothing', async () => {

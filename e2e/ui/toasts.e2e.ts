@@ -3,9 +3,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { tvContext } from '../kit/browser.ts';
 import { ComponentsPage } from '../kit/pages.ts';
-import { pageErrors, useDistAndBrowser } from './serve.ts';
+import { pageErrors, distAndBrowserPerFile } from './serve.ts';
 
-const stack = useDistAndBrowser();
+const stack = distAndBrowserPerFile();
 let ctx: BrowserContext;
 let page: Page;
 let errors: string[];

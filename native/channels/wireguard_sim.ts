@@ -139,6 +139,8 @@ export interface WgSimState {
   stage: string;
   running: boolean;
   connected: boolean;
+  /** When the running tunnel's first handshake completed (this side's clock); null: not yet, or no tunnel. */
+  firstHandshakeAt: number | null;
   startCount: number;
   lastStart: WgStartRecord | null;
   block: { gen: number; endsAt: number } | null;
@@ -256,6 +258,7 @@ export class WgSimulation extends ChannelSim {
       stage: this.stageCode,
       running: this.session !== null,
       connected: this.session?.upSince != null,
+      firstHandshakeAt: this.session?.firstHandshakeAt ?? null,
       startCount: this.startCount,
       lastStart: this.lastStart,
       block: this.blockState ? { gen: this.blockState.gen, endsAt: this.blockState.endsAt } : null,

@@ -29,6 +29,7 @@ type LoadedKey = { key: Buffer; made: false } | { key: Buffer; made: true; why: 
 
 /** Why the store cannot be used now; it holds no data of its own and is tried again on the next operation. */
 class KeyUnavailable extends PlatformException {
+  override name = 'KeyUnavailable';
   constructor(reason: string) {
     super('key_unavailable', `secure storage key unavailable: ${reason}`);
   }

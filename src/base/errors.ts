@@ -12,6 +12,7 @@ export type ErrorKind =
   | 'missingPlugin'
   | 'internal';
 
+// Each kind names itself: the build does not keep class names, and log lines print these.
 export abstract class KindedError extends Error {
   abstract readonly kind: ErrorKind;
   constructor(
@@ -19,7 +20,6 @@ export abstract class KindedError extends Error {
     readonly code?: string,
   ) {
     super(message);
-    this.name = new.target.name;
   }
   override toString(): string {
     return this.message ? `${this.name}: ${this.message}` : this.name;
@@ -27,32 +27,40 @@ export abstract class KindedError extends Error {
 }
 
 export class TimeoutException extends KindedError {
+  override name = 'TimeoutException';
   readonly kind = 'timeout' as const;
 }
 /** Input/output failure of a connection: refused, reset, closed, unreachable, lookup failed. */
 export class SocketException extends KindedError {
+  override name = 'SocketException';
   readonly kind = 'socket' as const;
 }
 /** TLS failure: handshake, certificate. */
 export class HandshakeException extends KindedError {
+  override name = 'HandshakeException';
   readonly kind = 'tls' as const;
 }
 /** The HTTP client's own error: closed client, cancelled request, bad request shape. */
 export class ClientException extends KindedError {
+  override name = 'ClientException';
   readonly kind = 'httpClient' as const;
 }
 /** HTTP protocol failure: malformed response, connection closed before a full response. */
 export class HttpException extends KindedError {
+  override name = 'HttpException';
   readonly kind = 'httpProtocol' as const;
 }
 export class FormatException extends KindedError {
+  override name = 'FormatException';
   readonly kind = 'format' as const;
 }
 export class InternalError extends KindedError {
+  override name = 'InternalError';
   readonly kind = 'internal' as const;
 }
 
 export class PlatformException extends KindedError {
+  override name = 'PlatformException';
   readonly kind = 'platform' as const;
   constructor(
     code: string,
@@ -67,6 +75,7 @@ export class PlatformException extends KindedError {
 }
 
 export class MissingPluginException extends KindedError {
+  override name = 'MissingPluginException';
   readonly kind = 'missingPlugin' as const;
   override toString(): string {
     return `MissingPluginException(${this.message})`;

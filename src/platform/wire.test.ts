@@ -137,6 +137,8 @@ describe('errors as data', () => {
     expect(back.constructor).toBe(err.constructor);
     expect(back.kind).toBe(kind);
     expect(back.message).toBe(err.message);
+    // Log lines print the name; it must not depend on the build keeping class names.
+    expect(back.name).toBe(err.constructor.name);
   });
 
   it('keeps a PlatformException code and details', () => {

@@ -2,7 +2,7 @@
 // link (the code read from the backend's control API), and a session that expires on the backend.
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { Api } from '../../src/core/api/index.ts';
-import { AppState, VpnConn } from '../../src/core/app_state/index.ts';
+import { AppState, bootEngine, VpnConn } from '../../src/core/app_state/index.ts';
 import { tr } from '../../src/core/i18n/i18n.ts';
 import { SecureTokenStore } from '../../src/core/store/secure_store.ts';
 import { NodeX25519, nodeRandom } from '../kit/fake_crypto.ts';
@@ -10,6 +10,7 @@ import { fakeMeta } from '../kit/fake_api_store.ts';
 import { FakeSecureStorage } from '../kit/fake_storage.ts';
 import { FakeTunnel } from '../kit/engine/fake_tunnel.ts';
 import { captureLog, startStack, type Stack } from './stack.ts';
+import { FakeDns } from '../kit/fake_dns.ts';
 
 let s: Stack;
 let logs: ReturnType<typeof captureLog>;
@@ -30,11 +31,10 @@ async function bootOverStack(): Promise<{ m: AppState; store: SecureTokenStore }
   const store = await SecureTokenStore.create(new FakeSecureStorage(), nodeRandom, new NodeX25519());
   const tunnel = new FakeTunnel();
   tunnel.up = false;
-  const m = await AppState.boot({
+  const m = await bootEngine({
     store: async () => store,
-    makeApi: (st) => new Api(st, { http: s.platform.http, meta: fakeMeta(), tr: (k) => k }),
-    makeModel: (api, st) =>
-      new AppState({ api, store: st, tunnel, dns: { lookup: async () => ['192.0.2.53'] } }),
+    makeApi: (st, hooks) => new Api(st, { http: s.platform.http, meta: fakeMeta(), tr: (k) => k, hooks }),
+    makeModel: (api, st) => new AppState({ api, store: st, tunnel, dns: new FakeDns() }),
     deviceLang: () => 'en',
   });
   return { m, store };

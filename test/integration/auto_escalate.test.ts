@@ -4,20 +4,17 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { now } from '../../src/base/clock.ts';
 import { Analytics } from '../../src/core/telemetry/analytics.ts';
-import { AppChannel } from '../../src/core/device/app_channel.ts';
-import { AppState } from '../../src/core/app_state/index.ts';
 import { loginAnonymous } from '../../src/core/api/endpoints.ts';
 import { ServerModel } from '../../src/core/data/models.ts';
 import { SecureTokenStore } from '../../src/core/store/secure_store.ts';
-import { VpnTunnel } from '../../src/core/vpn_service/vpn_tunnel.ts';
-import { MethodChannelTunraV2ray, TunraV2ray } from '../../src/v2ray_bridge/tunra_v2ray.ts';
-import { WireGuardTunraMethodChannel } from '../../src/wireguard_bridge/wireguard_tunra.ts';
 import { NodeX25519, nodeRandom } from '../kit/fake_crypto.ts';
 import { FakeApiStore } from '../kit/fake_api_store.ts';
 import { FakeSecureStorage } from '../kit/fake_storage.ts';
 import { recordAnalytics } from '../kit/recording_analytics.ts';
+import { FakeDns } from '../kit/fake_dns.ts';
 import { installVirtualClock } from '../kit/virtual_clock.ts';
-import { apiOver, captureLog, settleVirtual, startStack, untilVirtual, type Stack } from './stack.ts';
+import { wireEngine } from '../kit/wire_engine.ts';
+import { captureLog, settleVirtual, startStack, untilVirtual, type Stack } from './stack.ts';
 
 let s: Stack;
 
@@ -31,30 +28,21 @@ afterAll(async () => {
 it('a server whose WireGuard never handshakes ends on V2Ray with the prefetched registration', async () => {
   const log = captureLog();
   const analytics = recordAnalytics();
-  const apiStore = new FakeApiStore();
-  const api = apiOver(s.platform.http, apiStore);
-  await loginAnonymous(api);
   const store = await SecureTokenStore.create(new FakeSecureStorage(), nodeRandom, new NodeX25519());
   const clock = installVirtualClock(Date.now());
-  const wg = new WireGuardTunraMethodChannel(s.platform.channels);
-  const v2platform = new MethodChannelTunraV2ray(s.platform.channels);
-  const tunnel = new VpnTunnel({
-    wgPlugin: wg,
-    makeV2ray: (cb) => new TunraV2ray(cb, () => v2platform),
-    appChannel: new AppChannel(s.platform.channels),
-  });
-  await settleVirtual(s, clock, 'the tunnel owner', tunnel.init());
-  s.channels.wg.setScript({ handshakeMs: null });
-  const m = new AppState({
-    api,
+  const { m, tunnel, dispose } = await wireEngine({
+    http: s.platform.http,
+    channels: s.platform.channels,
+    dns: new FakeDns(() => []),
     store,
-    tunnel,
-    dns: { lookup: async () => [] },
-    memories: { wg: { loaiMang: async () => 'wifi' } },
-    prefetchSend: (host, ip, publicKey, serverId) =>
-      api.prefetchKgxNative((a) => wg.httpQuaMangNen(a), host, ip, publicKey, serverId),
+    apiStore: new FakeApiStore(),
+    tr: (k) => `tr:${k}`,
+    signIn: loginAnonymous,
+    settle: (label, p) => settleVirtual(s, clock, label, p),
+    nativePrefetch: true,
+    deps: { memories: { wg: { loaiMang: async () => 'wifi' } } },
   });
-  const unStage = m.listenStage();
+  s.channels.wg.setScript({ handshakeMs: null });
   try {
     // A network already remembered as blocking WireGuard keeps the watchdog at 4 s.
     Object.assign(m, { geoAsn: 'AS64500', geoIp: '198.51.100.7', geoNetType: 'wifi', geoAt: now() });
@@ -84,9 +72,7 @@ it('a server whose WireGuard never handshakes ends on V2Ray with the prefetched 
       1,
     );
   } finally {
-    unStage();
-    await settleVirtual(s, clock, 'the disconnect', tunnel.disconnect()).catch(() => undefined);
-    tunnel.dispose();
+    await dispose();
     clock.uninstall();
     Analytics.resetForTest();
     log.stop();

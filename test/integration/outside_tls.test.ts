@@ -2,7 +2,7 @@
 // certificate must cover the URL's host name, whatever address is dialled, and be vouched for by a trusted CA.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ApiConfig } from '../../src/core/hosts/config.ts';
-import { prefetchKgxNative } from '../../src/core/prefetch/prefetch_kgx_request.ts';
+import { prefetchKgxNative } from '../../src/core/api/prefetch_kgx_request.ts';
 import { HandshakeException } from '../../src/base/errors.ts';
 import { WireGuardTunraMethodChannel } from '../../src/wireguard_bridge/wireguard_tunra.ts';
 import { FakeApiStore } from '../kit/fake_api_store.ts';

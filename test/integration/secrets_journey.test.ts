@@ -7,19 +7,14 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { now } from '../../src/base/clock.ts';
 import { kLastSessionKey } from '../../native/channels/wg_services.ts';
 import { Analytics } from '../../src/core/telemetry/analytics.ts';
-import { Api } from '../../src/core/api/api.ts';
-import { AppChannel } from '../../src/core/device/app_channel.ts';
-import { AppState, VpnConn } from '../../src/core/app_state/index.ts';
+import { VpnConn } from '../../src/core/app_state/index.ts';
 import { kenhPhienCuoiQua } from '../../src/core/store/last_session.ts';
 import type { ServerModel } from '../../src/core/data/models.ts';
 import { SecureTokenStore } from '../../src/core/store/secure_store.ts';
-import { VpnTunnel } from '../../src/core/vpn_service/vpn_tunnel.ts';
-import { MethodChannelTunraV2ray, TunraV2ray } from '../../src/v2ray_bridge/tunra_v2ray.ts';
 import { kWgControlChannel } from '../../src/wireguard_bridge/channel_names.ts';
-import { WireGuardTunraMethodChannel } from '../../src/wireguard_bridge/wireguard_tunra.ts';
-import { fakeMeta } from '../kit/fake_api_store.ts';
 import { assertNoSecrets, filesTrail, linesTrail, recordTrail, type Trail } from '../kit/secrets_check.ts';
 import { installVirtualClock } from '../kit/virtual_clock.ts';
+import { wireEngine } from '../kit/wire_engine.ts';
 import { captureLog, settleVirtual, startStack, untilVirtual, type Stack } from './stack.ts';
 
 let s: Stack;
@@ -42,36 +37,28 @@ it('a whole run leaves no session token, private key, V2Ray id or device id in a
   const p = s.platform;
   Analytics.enable(p.analytics);
   const store = await SecureTokenStore.create(p.storage, p.random, p.x25519);
-  const api = new Api(store, { http: p.http, meta: fakeMeta(), tr: (k) => k });
   // before the tunnel owner, whose start-up pulse must run on the same clock as the attempts after it
   const clock = installVirtualClock(Date.now());
-  const wg = new WireGuardTunraMethodChannel(p.channels);
-  const v2 = new MethodChannelTunraV2ray(p.channels);
-  const tunnel = new VpnTunnel({
-    wgPlugin: wg,
-    makeV2ray: (cb) => new TunraV2ray(cb, () => v2),
-    appChannel: new AppChannel(p.channels),
-  });
   const run = <T>(label: string, p: Promise<T>) => settleVirtual(s, clock, label, p);
-  await run('the tunnel owner', tunnel.init());
-  const m = new AppState({
-    api,
-    store,
-    tunnel,
+  const { m, api, tunnel, dispose } = await wireEngine({
+    http: p.http,
+    channels: p.channels,
     dns: p.dns,
-    device: {
-      phienCuoi: kenhPhienCuoiQua(p.channels.method(kWgControlChannel)),
-      privateDnsState: () => wg.privateDnsState(),
-      crash: p.crash,
-      uptime: p.uptime,
-      random: p.random,
-    },
-    memories: { wg: { loaiMang: async () => 'wifi' } },
-    prefetchSend: (host, ip, publicKey, serverId) =>
-      api.prefetchKgxNative((a) => wg.httpQuaMangNen(a), host, ip, publicKey, serverId),
+    store,
+    hooks: ['onEntranceFallback'],
+    nativePrefetch: true,
+    settle: run,
+    deps: ({ wg }) => ({
+      device: {
+        phienCuoi: kenhPhienCuoiQua(p.channels.method(kWgControlChannel)),
+        privateDnsState: () => wg.privateDnsState(),
+        crash: p.crash,
+        uptime: p.uptime,
+        random: p.random,
+      },
+      memories: { wg: { loaiMang: async () => 'wifi' } },
+    }),
   });
-  api.onEntranceFallback = (how, from) => m.khiLoiVao(how, from);
-  const stop = m.listenStage();
   const records: string[] = [];
   const v2rayIds = new Set<string>();
   /** Waits for the connection and for the last-session record it hands over (after its DNS check). */
@@ -159,9 +146,7 @@ it('a whole run leaves no session token, private key, V2Ray id or device id in a
       trail,
     );
   } finally {
-    stop();
-    await run('the last disconnect', tunnel.disconnect()).catch(() => undefined);
-    tunnel.dispose();
+    await dispose();
     clock.uninstall();
   }
 }, 90_000);

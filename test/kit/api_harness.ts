@@ -1,5 +1,5 @@
 // An Api on the virtual clock over the scripted transport, with the log captured.
-import { Api } from '../../src/core/api/api.ts';
+import { Api, type ApiHooks } from '../../src/core/api/api.ts';
 import { ApiConfig } from '../../src/core/hosts/config.ts';
 import { addLogSink, setConsoleLogging } from '../../src/base/log.ts';
 import type { DeviceMetaSource } from '../../src/core/api/store_port.ts';
@@ -52,13 +52,14 @@ export interface ApiHarness {
 export function setupApi({
   token = 'tok-1',
   meta = fakeMeta(),
-}: { token?: string | null; meta?: DeviceMetaSource } = {}): ApiHarness {
+  hooks,
+}: { token?: string | null; meta?: DeviceMetaSource; hooks?: ApiHooks } = {}): ApiHarness {
   resetHostConfig();
   setConsoleLogging(false);
   const vc = installVirtualClock();
   const http = new FakeHttp();
   const store = new FakeApiStore(undefined, token);
-  const api = new Api(store, { http, meta, tr: (k) => `tr:${k}` });
+  const api = new Api(store, { http, meta, tr: (k) => `tr:${k}`, ...(hooks ? { hooks } : {}) });
   const lines: string[] = [];
   const unsub = addLogSink((l) => lines.push(l));
   return {

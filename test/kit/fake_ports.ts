@@ -8,6 +8,7 @@ import type {
   Clipboard,
   DeviceFacts,
   DeviceInfoPort,
+  Haptics,
   Lifecycle,
   LifecycleState,
   Links,
@@ -18,12 +19,12 @@ import type {
   UpdateInfo,
   Uptime,
 } from '../../src/platform/ports.ts';
-import { CountingHaptics } from '../../native/services/device_services.ts';
 import { FakeChannels } from './fake_channels.ts';
 import { NodeX25519, nodeRandom } from './fake_crypto.ts';
 import { FakeHttp } from './fake_http.ts';
 import { FakeSecureStorage } from './fake_storage.ts';
 import { RecordingAnalytics, RecordingCrashReports } from './recording_analytics.ts';
+import { FakeDns } from './fake_dns.ts';
 
 /** A value to answer with, or an Error to reject with. */
 type Scripted<T> = T | Error;
@@ -165,6 +166,18 @@ export class FakeAppUpdate implements AppUpdatePort {
   }
 }
 
+/** Counts the clicks and impacts a screen asks for. */
+export class FakeHaptics implements Haptics {
+  selectionClicks = 0;
+  mediumImpacts = 0;
+  selectionClick(): void {
+    this.selectionClicks++;
+  }
+  mediumImpact(): void {
+    this.mediumImpacts++;
+  }
+}
+
 export class FakeLinks implements Links {
   readonly opened: string[] = [];
   /** Whether a handler took the link, or an Error. */
@@ -192,7 +205,7 @@ export interface FakePlatform extends Platform {
   uptime: FakeUptime;
   links: FakeLinks;
   clipboard: FakeClipboard;
-  haptics: CountingHaptics;
+  haptics: FakeHaptics;
   lifecycle: FakeLifecycle;
   analytics: RecordingAnalytics;
   crash: RecordingCrashReports;
@@ -207,7 +220,7 @@ export function fakePlatform(over: Partial<FakePlatform> = {}): FakePlatform {
     channels: new FakeChannels(),
     http: new FakeHttp(),
     tcp: { connect: offline },
-    dns: { lookup: offline },
+    dns: new FakeDns(() => new SocketException('no network (fake platform)')),
     images: { fetch: offline },
     storage: new FakeSecureStorage(),
     deviceInfo: new FakeDeviceInfo(),
@@ -217,7 +230,7 @@ export function fakePlatform(over: Partial<FakePlatform> = {}): FakePlatform {
     uptime: new FakeUptime(),
     links: new FakeLinks(),
     clipboard: new FakeClipboard(),
-    haptics: new CountingHaptics(),
+    haptics: new FakeHaptics(),
     lifecycle: new FakeLifecycle(),
     analytics: new RecordingAnalytics(),
     crash: new RecordingCrashReports(),

@@ -1,5 +1,6 @@
-// A scripted TcpSocket on the app clock: each connect follows the script of its address (open after a delay,
-// refuse, time out as the real port does, or never settle), and the test drives the opened connection.
+// The one fake TCP port, on the app clock: each connect follows the script of its address (open after a delay,
+// refuse, time out as the real port does, or settle late), the test drives the opened connection, and the port
+// counts the sockets open at once.
 import { sleep } from '../../src/base/clock.ts';
 import { SocketException, TimeoutException } from '../../src/base/errors.ts';
 import { BroadcastStream } from '../../src/base/stream.ts';
@@ -13,6 +14,16 @@ export type ConnectScript =
   /** Settles only after afterMs whatever the time-out (a port that overruns its limit). */
   | { kind: 'late'; afterMs: number };
 
+/** Short forms: opens after that many ms unless the connect time-out comes first; refused at once; silent. */
+export type TcpBehaviour = number | 'refuse' | 'silent';
+
+function fullScript(s: ConnectScript | TcpBehaviour, timeoutMs: number): ConnectScript {
+  if (s === 'refuse') return { kind: 'refuse' };
+  if (s === 'silent') return { kind: 'silent' };
+  if (typeof s === 'number') return s >= timeoutMs ? { kind: 'silent' } : { kind: 'open', afterMs: s };
+  return s;
+}
+
 export class FakeTcpConnection implements TcpConnection {
   readonly remoteAddress: string;
   readonly data = new BroadcastStream<Uint8Array>();
@@ -24,8 +35,10 @@ export class FakeTcpConnection implements TcpConnection {
   constructor(
     address: string,
     private readonly failWrite: boolean,
+    private readonly onGone: () => void = () => {},
   ) {
     this.remoteAddress = address;
+    void this.closed.then(() => this.onGone());
   }
 
   get listening(): boolean {
@@ -67,27 +80,37 @@ export class FakeTcpConnection implements TcpConnection {
 export class FakeTcpSocket implements TcpSocket {
   readonly connects: { host: string; port: number; timeoutMs: number }[] = [];
   readonly opened: FakeTcpConnection[] = [];
+  /** Connects in flight plus connections not yet closed. */
+  open = 0;
+  maxOpen = 0;
 
-  constructor(private readonly script: (host: string) => ConnectScript) {}
+  constructor(private readonly script: (host: string) => ConnectScript | TcpBehaviour = () => 0) {}
 
   async connect(host: string, port: number, timeoutMs: number): Promise<TcpConnection> {
     this.connects.push({ host, port, timeoutMs });
-    const s = this.script(host);
-    switch (s.kind) {
-      case 'refuse':
-        await sleep(s.afterMs ?? 0);
-        throw new SocketException('Connection refused');
-      case 'silent':
-        await sleep(timeoutMs);
-        throw new TimeoutException(`connect to ${host}:${port} timed out`);
-      case 'late':
-        await sleep(s.afterMs);
-        break;
-      case 'open':
-        await sleep(s.afterMs ?? 0);
-        break;
+    this.open++;
+    this.maxOpen = Math.max(this.maxOpen, this.open);
+    const s = fullScript(this.script(host), timeoutMs);
+    try {
+      switch (s.kind) {
+        case 'refuse':
+          await sleep(s.afterMs ?? 0);
+          throw new SocketException(`Connection refused ${host}:${port}`);
+        case 'silent':
+          await sleep(timeoutMs);
+          throw new TimeoutException(`connect to ${host}:${port} timed out`);
+        case 'late':
+          await sleep(s.afterMs);
+          break;
+        case 'open':
+          await sleep(s.afterMs ?? 0);
+          break;
+      }
+    } catch (e) {
+      this.open--;
+      throw e;
     }
-    const c = new FakeTcpConnection(host, s.kind === 'open' && s.failWrite === true);
+    const c = new FakeTcpConnection(host, s.kind === 'open' && s.failWrite === true, () => this.open--);
     this.opened.push(c);
     return c;
   }

@@ -77,3 +77,26 @@ export function loops(graph: Map<string, string[]>): string[][] {
   for (const v of graph.keys()) if (!index.has(v)) visit(v);
   return out;
 }
+
+/**
+ * The graph between the sub-folders of `folder` (a file directly in it stands for itself); imports inside one
+ * sub-folder are left out.
+ */
+export function folderGraph(folder: string, graph = importGraph(folder)): Map<string, string[]> {
+  const prefix = `${folder.replace(/\/$/, '')}/`;
+  const part = (file: string) => {
+    const rest = file.slice(prefix.length);
+    const cut = rest.indexOf('/');
+    return prefix + (cut < 0 ? rest : rest.slice(0, cut + 1));
+  };
+  const out = new Map<string, string[]>();
+  for (const [file, deps] of graph) {
+    const from = part(file);
+    const to = deps
+      .filter((d) => d.startsWith(prefix))
+      .map(part)
+      .filter((d) => d !== from);
+    out.set(from, [...new Set([...(out.get(from) ?? []), ...to])]);
+  }
+  return out;
+}

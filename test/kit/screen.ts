@@ -39,7 +39,7 @@ export interface ScreenKit {
   focused(): string | null;
 }
 
-export function useScreenKit(opts: ScreenKitOptions): ScreenKit {
+export function screenKitPerTest(opts: ScreenKitOptions): ScreenKit {
   const virtual = opts.virtualTime ?? true;
   let clock: VirtualClock | null = null;
   let frames: FrameStub | null = null;

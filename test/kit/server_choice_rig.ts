@@ -12,8 +12,9 @@ import type {
 } from '../../src/core/server_choice/slices.ts';
 import { ScriptedChoiceApi } from './choice_api.ts';
 import { neutralMemory, neutralTls, seededRandom } from './choice_seams.ts';
-import { FakeTcp, type TcpBehaviour } from './counting_tcp.ts';
+import { FakeTcpSocket, type TcpBehaviour } from './fake_tcp.ts';
 import { installVirtualClock, type VirtualClock } from './virtual_clock.ts';
+import type { Writable } from '../../src/base/writable.ts';
 
 export function srv(
   id: string,
@@ -33,7 +34,7 @@ export function srv(
   );
 }
 
-export function choiceModel(over: Partial<ChoiceFields> = {}): ChoiceFields {
+export function choiceModel(over: Partial<ChoiceFields> = {}): Writable<ChoiceFields> {
   return {
     conn: 'off',
     anonymous: false,
@@ -110,9 +111,9 @@ export class FakeChoiceApi extends ScriptedChoiceApi {
 
 export interface ChoiceRig {
   vc: VirtualClock;
-  m: ChoiceFields;
+  m: Writable<ChoiceFields>;
   api: FakeChoiceApi;
-  tcp: FakeTcp;
+  tcp: FakeTcpSocket;
   tunnel: { -readonly [K in keyof TunnelFacts]: TunnelFacts[K] };
   saved: string[];
   marks: string[];
@@ -130,7 +131,7 @@ export function choiceRig(
   const lines: string[] = [];
   const unsub = addLogSink((l) => lines.push(l));
   const api = new FakeChoiceApi();
-  const tcp = new FakeTcp(o.tcp);
+  const tcp = new FakeTcpSocket(o.tcp);
   const tunnel = {
     blocked: false,
     kgxRunning: false,

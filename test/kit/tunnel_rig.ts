@@ -1,11 +1,9 @@
 // Test support: both engines' channels on the fake channels, labelled, with one ordered call log, and a tunnel on them.
 import { FakeChannels } from './fake_channels.ts';
-import { MethodChannelTunraV2ray, TunraV2ray } from '../../src/v2ray_bridge/tunra_v2ray.ts';
-import { AppChannel } from '../../src/core/device/app_channel.ts';
 import { kWgStageChannel } from '../../src/wireguard_bridge/channel_names.ts';
 import { kV2rayMethodChannel, kV2rayStatusChannel } from '../../src/v2ray_bridge/channel_names.ts';
-import { WireGuardTunraMethodChannel } from '../../src/wireguard_bridge/wireguard_tunra.ts';
-import { VpnTunnel, type VpnTunnelDeps } from '../../src/core/vpn_service/vpn_tunnel.ts';
+import type { VpnTunnel, VpnTunnelDeps } from '../../src/core/vpn_service/vpn_tunnel.ts';
+import { wireTunnel } from './wire_engine.ts';
 import type { VpnStage } from '../../src/core/vpn_service/wg_plugin.ts';
 
 /** The rig's channel labels: WireGuard, V2Ray, and the app channel. */
@@ -40,11 +38,7 @@ export function makeRig(over: Partial<VpnTunnelDeps> = {}): Rig {
   ch.on('wg', 'stage', 'disconnected');
   for (const m of ['initializeV2Ray', 'startV2Ray', 'stopV2Ray', 'nhipNgay']) ch.on('kgx', m, null);
   ch.on('kgx', 'requestPermission', true);
-  const v2platform = new MethodChannelTunraV2ray(ch);
-  const tunnel = new VpnTunnel({
-    wgPlugin: new WireGuardTunraMethodChannel(ch),
-    makeV2ray: (cb) => new TunraV2ray(cb, () => v2platform),
-    appChannel: new AppChannel(ch),
+  const { tunnel } = wireTunnel(ch, {
     parseFromURL: (link) => JSON.stringify({ outbounds: [{ tag: 'proxy', protocol: 'vless', link }] }),
     chinhDnsKgx: (cfg) => cfg,
     ...over,

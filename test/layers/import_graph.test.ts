@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { importGraph, loops, repoRoot } from '../kit/import_graph.ts';
+import { folderGraph, importGraph, loops, repoRoot } from '../kit/import_graph.ts';
 
 const loopFree = [
   'src/base',
@@ -28,6 +28,13 @@ describe('folders without import loops', () => {
     const graph = importGraph(folder);
     expect(graph.size).toBeGreaterThan(0);
     expect(loops(graph)).toEqual([]);
+  });
+});
+
+// A loop between two folders (each file importing only the other folder's leaves) hides which one is below.
+describe('sub-folders without loops between them', () => {
+  it.each(['src/core', 'src/features', 'src/design'])('%s', (folder) => {
+    expect(loops(folderGraph(folder))).toEqual([]);
   });
 });
 

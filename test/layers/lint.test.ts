@@ -95,6 +95,44 @@ const wrong: [string, string, string][] = [
     'do not reach into the browser',
   ],
   ['e2e/wrong.e2e.ts', "import { AppState } from '../src/core/app_state/index.ts';", 'drive the app by keys'],
+  ['src/core/api/wrong.ts', "import type { AppState } from '../app_state/index.ts';", 'sit below the engine'],
+  [
+    'src/core/vpn_service/wrong.ts',
+    "import { connect } from '../app_state/connect_attempt.ts';",
+    'sit below the engine',
+  ],
+  ['src/core/prefetch/wrong.ts', "export * from '../app_state/types.ts';", 'sit below the engine'],
+  [
+    'src/features/home/wrong.ts',
+    "import { groupCountries } from '../servers/grouping.ts';",
+    'imports no other group',
+  ],
+  [
+    'src/features/account/wrong.tsx',
+    "import { BootApp } from '../shell/BootApp.tsx';",
+    'imports no other group',
+  ],
+  [
+    'src/design/widgets/wrong.tsx',
+    "import { ApiException } from '../../core/api/index.ts';",
+    'the design system sits below the engine',
+  ],
+  [
+    'src/design/wrong.ts',
+    "import type { AppState } from '../core/app_state/index.ts';",
+    'the design system sits below the engine',
+  ],
+  [
+    'src/design/tv/wrong.ts',
+    "import { VpnTunnel } from '../../core/vpn_service/vpn_tunnel.ts';",
+    'the design system sits below the engine',
+  ],
+  ['src/core/wrong.ts', "export const all = import.meta.glob('../platform/*.ts');", 'write each import out'],
+  [
+    'src/features/wrong.ts',
+    "export const all = import.meta['glob']('./*/index.ts');",
+    'write each import out',
+  ],
 ];
 
 const right: [string, string][] = [
@@ -118,6 +156,22 @@ const right: [string, string][] = [
   ],
   ['src/core/right.test.ts', "import { installVirtualClock } from '../../test/kit/virtual_clock.ts';"],
   ['e2e/right.e2e.ts', "import { startNativeServer } from '../native/server.ts';"],
+  [
+    'src/core/app_state/right.ts',
+    "import { Api } from '../api/index.ts';\nimport { VpnTunnel } from '../vpn_service/vpn_tunnel.ts';",
+  ],
+  ['src/core/api/right.ts', "import { ApiConfig } from '../hosts/config.ts';"],
+  [
+    'src/features/home/right.ts',
+    "import { useAppState } from '../app_scope.tsx';\nimport { flagEmoji } from '../../design/flag/flag_emoji.ts';",
+  ],
+  ['src/features/shell/right.tsx', "import { HomeShell } from '../home/HomeShell.tsx';"],
+  [
+    'src/design/right.tsx',
+    "import { tr } from '../core/i18n/i18n.ts';\nimport { TvFocus } from '../core/tv/index.ts';\n" +
+      "import { outsideServices } from '../core/hosts/flavour.ts';",
+  ],
+  ['src/core/right.ts', 'export const mode = import.meta.env.MODE;'],
 ];
 
 describe('the layer rules', () => {
@@ -136,24 +190,53 @@ describe('the layer rules', () => {
 
 describe('underscore members stay in their folder', () => {
   const reset = (from: string) => `import { ApiConfig } from '${from}';\nApiConfig._datLai();\n`;
-  it.each<[string, string, boolean]>([
-    ['test/kit/raf.ts', reset('../../src/core/hosts/config.ts'), false],
-    ['src/features/splash/loading_dots.ts', reset('../../core/hosts/config.ts'), false],
-    ['src/core/api/pipeline.ts', reset('../hosts/config.ts'), false],
-    ['src/core/hosts/flavour.ts', reset('./config.ts'), true],
+  const hosts = /_datLai is private to src\/core\/hosts/;
+  const choice = /_ocGui is private to src\/core\/server_choice/;
+  it.each<[string, string, RegExp | null]>([
+    ['test/kit/raf.ts', reset('../../src/core/hosts/config.ts'), hosts],
+    ['src/features/splash/loading_dots.ts', reset('../../core/hosts/config.ts'), hosts],
+    ['src/core/api/pipeline.ts', reset('../hosts/config.ts'), hosts],
+    ['src/core/hosts/flavour.ts', reset('./config.ts'), null],
     [
       'src/design/fonts.ts',
       'export class A {\n  private _n = 1;\n  get n() {\n    return this._n;\n  }\n}\n',
-      true,
+      null,
     ],
     [
       'src/design/fonts.ts',
       'const w = window as unknown as { __kpDev?: object };\nexport const d = w.__kpDev;\n',
-      true,
+      null,
     ],
-  ])('%s: allowed %s', async (file, code, allowed) => {
-    const got = await problems(file, code, typed);
-    expect(got.length === 0, got.join('\n')).toBe(allowed);
-    if (!allowed) expect(got.join('\n')).toMatch(/_datLai is private to src\/core\/hosts/);
+    // A named import, a renamed one, a namespace's member and a re-export are uses too.
+    [
+      'src/core/app_state/types.ts',
+      "import { _ocGui } from '../server_choice/rules.ts';\nexport const f = _ocGui;\n",
+      choice,
+    ],
+    [
+      'src/core/app_state/types.ts',
+      "import { _ocGui as ocGui } from '../server_choice/rules.ts';\nexport const f = ocGui;\n",
+      choice,
+    ],
+    [
+      'src/core/app_state/types.ts',
+      "import { _St } from '../prefetch/prefetch_kgx.ts';\nexport const s = _St.bay;\n",
+      /_St is private to src\/core\/prefetch/,
+    ],
+    [
+      'src/features/splash/loading_dots.ts',
+      "import * as rules from '../../core/server_choice/rules.ts';\nexport const f = rules._ocGui;\n",
+      choice,
+    ],
+    ['src/core/app_state/types.ts', "export { _ocGui } from '../server_choice/rules.ts';\n", choice],
+    [
+      'src/core/server_choice/oc_nho.ts',
+      "import { _ocGui } from './rules.ts';\nexport { _cc2 } from './rules.ts';\nexport const f = _ocGui;\n",
+      null,
+    ],
+  ])('%s: %s', async (file, code, refused) => {
+    const got = (await problems(file, code, typed)).join('\n');
+    if (refused === null) expect(got).toBe('');
+    else expect(got).toMatch(refused);
   });
 });

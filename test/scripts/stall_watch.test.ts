@@ -28,6 +28,7 @@ describe('the stall watch', () => {
   describe('around a real runner', () => {
     const dir = mkdtempSync(join(tmpdir(), 'stall-'));
     afterAll(() => rmSync(dir, { recursive: true, force: true }));
+    const said: string[] = [];
     const run = (file: string, limitMs: number) =>
       runWatched(
         'npx',
@@ -39,13 +40,14 @@ describe('the stall watch', () => {
           '--reporter=./scripts/progress_reporter.mjs',
           file,
         ],
-        { limitMs, pollMs: 200, progressFile: join(dir, `${file}.progress`) },
+        { limitMs, pollMs: 200, progressFile: join(dir, `${file}.progress`), say: (l) => said.push(l) },
       );
 
     it('ends a spinning file and names it', async () => {
       const r = await run('spin.fixture.ts', 3000);
       expect(r.ok).toBe(false);
       expect(r.stalled).toMatch(/spin\.fixture\.ts$/);
+      expect(said.join('')).toMatch(/stalled: .*spin\.fixture\.ts made no progress/);
     }, 60_000);
 
     it('leaves a run that makes progress alone', async () => {

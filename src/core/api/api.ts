@@ -23,7 +23,7 @@ import type {
 import type { DeviceInfo, JsonMap, ServerModel, UserModel } from '../data/models.ts';
 import * as ep from './endpoints.ts';
 import * as pr from '../probes/probes.ts';
-import { prefetchKgxNative, type HttpQuaMangNen } from '../prefetch/prefetch_kgx_request.ts';
+import { prefetchKgxNative, type HttpQuaMangNen } from './prefetch_kgx_request.ts';
 import type { TunnelConfig } from './tunnel_config.ts';
 
 export { kAliveMs, kChangeWindowMs, kRetireHardMs, _asciiHeader } from './pipeline.ts';
@@ -35,6 +35,17 @@ export interface ApiDeps {
   meta: DeviceMetaSource;
   /** The UI text of a key in the current language. */
   tr: (key: string) => string;
+  /** What the client asks of the signed-in session; each may be absent (a client without a session). */
+  hooks?: ApiHooks;
+}
+
+export interface ApiHooks {
+  /** The backend ended the session (401/403): the engine signs out. */
+  onSessionExpired?: () => void | Promise<void>;
+  /** Whether the session is anonymous, so an expired one is renewed instead of signed out. */
+  isAnonymous?: () => boolean | Promise<boolean>;
+  /** A request fell back to another entrance host (telemetry). */
+  onEntranceFallback?: EntranceHook;
 }
 
 type CacheRead = (() => Promise<string | null>) | null;
@@ -62,6 +73,10 @@ export class Api implements ep.EndpointPort {
     this.tr = deps.tr;
     this._pipeline = new RequestPipeline(deps.http, store, deps.meta);
     this._lists = new ServerLists(this);
+    const h = deps.hooks ?? {};
+    this.onSessionExpired = h.onSessionExpired ?? null;
+    this.isAnonymous = h.isAnonymous ?? null;
+    this._pipeline.onEntranceFallback = h.onEntranceFallback ?? null;
   }
 
   // ---- state owned by the pipeline, its races and the server lists ----

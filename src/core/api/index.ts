@@ -2,6 +2,7 @@ export {
   Api,
   _asciiHeader,
   type ApiDeps,
+  type ApiHooks,
   type FetchRecord,
   type GetOptions,
   type PostOptions,

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { P, setupEndpoints, type EndpointHarness } from '../../../test/kit/endpoint_harness.ts';
 import { CONNECTIVITY_CHECK_HOST, GEO_IP_HOST, TRACE_RESOLVER_IP } from '../probes/probes.ts';
-import type { HttpQuaMangNenArgs } from '../prefetch/prefetch_kgx_request.ts';
+import type { HttpQuaMangNenArgs } from './prefetch_kgx_request.ts';
 import { ApiException } from './parse.ts';
 
 let h: EndpointHarness;

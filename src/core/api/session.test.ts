@@ -8,7 +8,8 @@ let h: ApiHarness;
 let logins: number;
 let expired: number;
 beforeEach(() => {
-  h = setupApi();
+  // The session-expired hook is given as the device's boot gives it: at construction.
+  h = setupApi({ hooks: { onSessionExpired: () => void expired++ } });
   logins = 0;
   expired = 0;
   h.api.loginAnonymous = async () => {
@@ -16,9 +17,6 @@ beforeEach(() => {
     await sleep(100);
     await h.store.setToken(`tok-new${logins}`);
     return `tok-new${logins}`;
-  };
-  h.api.onSessionExpired = () => {
-    expired++;
   };
 });
 afterEach(() => h.done());

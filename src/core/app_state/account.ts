@@ -7,6 +7,8 @@ import { ApiException } from '../api/parse.ts';
 import { sessionToken } from '../api/session_token.ts';
 import { tr } from '../i18n/i18n.ts';
 import type { AccountSlice } from './slices.ts';
+import { showError } from './shown_texts.ts';
+import { clearLists, selectServer } from '../server_choice/engine_writes.ts';
 
 export const kProfileLimitMs = 8_000;
 export const kProfileWatchMs = 30_000;
@@ -35,9 +37,7 @@ export async function loginAnonymous(m: AccountSlice): Promise<void> {
 
 function resetAccountView(m: AccountSlice): void {
   m.user = null;
-  m.servers = [];
-  m.favorites = new Set();
-  m.serversLoading = false;
+  clearLists(m);
   m.seams.serverLists.forgetAccountLists();
 }
 
@@ -92,7 +92,7 @@ export async function logout(m: AccountSlice): Promise<void> {
   m.loggedIn = false;
   m.anonymous = false;
   resetAccountView(m);
-  m.selectedServer = null;
+  selectServer(m, null);
   m.connectedAt = null;
   m.notifyListeners();
 }
@@ -100,7 +100,7 @@ export async function logout(m: AccountSlice): Promise<void> {
 export async function handleSessionExpired(m: AccountSlice): Promise<void> {
   newSession(m);
   m.loggedIn = false;
-  m.errorText = tr('err_session_expired');
+  showError(m, tr('err_session_expired'));
   await m.store.saveLoginManual().catch(() => undefined);
   m.notifyListeners();
 }

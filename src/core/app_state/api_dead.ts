@@ -17,6 +17,9 @@ import type { ConnectSlice } from './slices.ts';
 import { VpnConn } from './types.ts';
 import { quenPhienDo } from './user_requests.ts';
 import { ipForLog } from '../server_choice/probe_rtt.ts';
+import { moveConn } from './conn_moves.ts';
+import { clearStatus, showError } from './shown_texts.ts';
+import { roundOver } from './tap_round.ts';
 
 export const kRoundMs = 30_000;
 /** A transport error this old, with no backend answer since, counts as the backend being gone. */
@@ -78,7 +81,7 @@ export function cancelRoundTimers(m: ApiDeadSlice): void {
   m.roundTimer = null;
   m.apiDeadRetryTimer?.cancel();
   m.apiDeadRetryTimer = null;
-  m.roundActive = false;
+  roundOver(m);
 }
 
 function onRoundTimer(m: ApiDeadSlice, round: number): void {
@@ -114,12 +117,12 @@ export function boCuocApiChet(m: ApiDeadSlice): void {
     ...tel.diagParams(),
     ...tel.warmParams(),
   });
-  m.conn = VpnConn.off;
+  moveConn(m, VpnConn.off, 'api_dead');
   forgetConn(m);
-  m.statusText = '';
+  clearStatus(m);
   resetProgress(m);
   quenPhienDo(m);
-  m.errorText = tr('err_api_down');
+  showError(m, tr('err_api_down'));
   m.notifyListeners();
   m.seams.serverLists.loadGeo(800);
 }

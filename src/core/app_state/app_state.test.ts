@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { moveAllowed } from '../../../test/kit/engine/invariants.ts';
 import { makeEngine, server, type EngineRig } from '../../../test/kit/engine/rig.ts';
-import { connMoveAllowed, VpnConn } from './types.ts';
+import { VpnConn } from './types.ts';
 import { kProgressTickMs } from './progress.ts';
 
 let r: EngineRig;
@@ -28,17 +27,6 @@ describe('a fresh model', () => {
       m.tapGen,
     ]).toEqual([VpnConn.off, true, 'auto', 0, null, 0, -1, -1]);
   });
-});
-
-describe('conn moves', () => {
-  const all = Object.values(VpnConn);
-  // The model's own refusal of moves and the test kit's list are written apart; they must agree.
-  it.each(all.flatMap((from) => all.map((to) => [from, to, moveAllowed(from, to)] as const)))(
-    '%s -> %s allowed: %s',
-    (from, to, ok) => {
-      expect(connMoveAllowed(from, to)).toBe(ok);
-    },
-  );
 });
 
 describe('progress ticker', () => {

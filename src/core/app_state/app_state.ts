@@ -5,13 +5,7 @@ import { ChangeNotifier } from '../../base/change_notifier.ts';
 import type { Unsubscribe } from '../../base/stream.ts';
 import type { Dns, PushPort } from '../../platform/ports.ts';
 import type { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
-import { Api } from '../api/api.ts';
 import { Co38 } from '../switches/co38.ts';
-import * as deviceMeta from '../device/device_meta.ts';
-import { deviceLang, tr } from '../i18n/i18n.ts';
-import { SecureTokenStore } from '../store/secure_store.ts';
-import { VpnTunnel } from '../vpn_service/vpn_tunnel.ts';
-import { platform } from '../../platform/index.ts';
 import { Co40 } from '../switches/co40.ts';
 import type { OptimalServer, ServerModel, UserModel } from '../data/models.ts';
 import type { TunnelForApp } from '../vpn_service/tunnel_for_app.ts';
@@ -31,7 +25,7 @@ import type { LoaiMang } from '../../wireguard_bridge/answers.ts';
 import type { TlsKq, TlsProbeDeps } from '../probes/tls_probe.ts';
 import { log } from '../../base/log.ts';
 import type { EngineDevice } from './config_types.ts';
-import { deviceWith, platformDevice, platformMemories, platformPrefetchSend } from './device_side.ts';
+import { deviceWith } from './device_side.ts';
 import { lucMayKhoiDong } from './persisted_conn.ts';
 import { finishProgress, resetProgress, startProgress } from './progress.ts';
 import type { Seams, SourcedPick } from './seams.ts';
@@ -53,7 +47,6 @@ import {
   type TransportErrMark,
 } from './types.ts';
 import * as account from './account.ts';
-import { boot, type BootEnv } from './boot.ts';
 import * as requests from './user_requests.ts';
 import * as switching from './switch_requests.ts';
 import { henWatchdog, nhoConHan } from './watchdog.ts';
@@ -67,7 +60,7 @@ export interface AppStateDeps {
   veNen?: () => Promise<boolean>;
   /** The push-messaging service, where the device has one. */
   push?: PushPort;
-  /** The collaborators that are plugged in; the rest keep their neutral versions. */
+  /** Collaborators that replace the engine's own modules (tests); the rest are built by defaultSeams. */
   seams?: (m: Engine) => Partial<Seams>;
   /** The memories' store, the network type and the TLS sockets; without them nothing is remembered or probed. */
   memories?: Partial<MemoryDeps>;
@@ -337,17 +330,6 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
     this.seams = { ...defaultSeams(this), ...deps.seams?.(this) };
   }
 
-  // ---- start-up ----
-  /** The one start-up path; `env` replaces parts of the device's own set-up (tests). The backend client and
-   * the model are replaced together: the device's model reaches the device's own client. */
-  static boot(env: BootOverrides = {}): Promise<AppState> {
-    const { makeApi, makeModel, ...rest } = env;
-    const device = { ...deviceBootEnv(), ...rest };
-    return makeApi !== undefined && makeModel !== undefined
-      ? boot({ ...device, makeApi, makeModel })
-      : boot(device);
-  }
-
   // ---- connect and stage handling ----
   connect(server: ServerModel, opts: ConnectOptions = {}): Promise<void> {
     return connect(this, server, opts);
@@ -607,26 +589,4 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   veNen(): Promise<boolean> {
     return this._veNen().catch(() => false);
   }
-}
-
-type BootOverrides = Partial<Pick<BootEnv<AppState>, 'store' | 'deviceLang'>> &
-  (Pick<BootEnv<AppState>, 'makeApi' | 'makeModel'> | { makeApi?: never; makeModel?: never });
-
-function deviceBootEnv(): BootEnv<AppState, Api> {
-  return {
-    store: () => SecureTokenStore.shared(),
-    makeApi: (store) => new Api(store, { http: platform().http, meta: deviceMeta, tr }),
-    makeModel: (api, store) =>
-      new AppState({
-        api,
-        store,
-        tunnel: new VpnTunnel(),
-        dns: platform().dns,
-        push: platform().push,
-        device: platformDevice(),
-        memories: platformMemories(),
-        prefetchSend: platformPrefetchSend(api),
-      }),
-    deviceLang: () => deviceLang(),
-  };
 }

@@ -2,7 +2,7 @@
 // them, start the configuration and the tunnel layer, adopt a tunnel that is already up, restore the
 // sign-in. A missing or unreadable stored value never fails the start: each step keeps its default.
 import { now, timer, withTimeout } from '../../base/clock.ts';
-import type { Api } from '../api/api.ts';
+import type { Api, ApiHooks } from '../api/api.ts';
 import { ApiException } from '../api/parse.ts';
 import { Co38 } from '../switches/co38.ts';
 import { Co40 } from '../switches/co40.ts';
@@ -13,6 +13,7 @@ import { handleSessionExpired } from './account.ts';
 import type { Engine, EngineApi } from './engine.ts';
 import type { AccountSlice, StageSlice } from './slices.ts';
 import { listenStage } from './stage_handling.ts';
+import type { Calls } from './seams.ts';
 
 /** How long boot waits for the native side to say whether a tunnel is up. */
 export const kAdoptLimitMs = 3_000;
@@ -20,25 +21,17 @@ export const kAdoptLimitMs = 3_000;
 export const kBootProfileLimitMs = 6_000;
 
 export type BootApi = EngineApi &
-  Pick<
-    Api,
-    | 'onSessionExpired'
-    | 'isAnonymous'
-    | 'onEntranceFallback'
-    | 'cacheRead'
-    | 'cacheSave'
-    | 'cacheStampRead'
-    | 'cacheStampSave'
-    | 'seedCacheFromBest'
-  >;
+  Pick<Api, 'cacheRead' | 'cacheSave' | 'cacheStampRead' | 'cacheStampSave' | 'seedCacheFromBest'>;
 
 export type BootSlice = StageSlice &
   AccountSlice &
-  Pick<Engine, 'tlsProbeOn' | 'bootAt' | 'lang' | 'killSwitch' | 'adBlock' | 'protocol' | 'connectedBefore'>;
+  Pick<Engine, 'tlsProbeOn' | 'bootAt' | 'lang' | 'killSwitch' | 'adBlock' | 'protocol' | 'connectedBefore'> &
+  Calls<'remoteConfig' | 'persisted' | 'serverLists'>;
 
 export interface BootEnv<M extends BootSlice, A extends BootApi = BootApi> {
   store(): Promise<SecureTokenStore>;
-  makeApi(store: SecureTokenStore): A;
+  /** The backend client, handed the session hooks, which reach the model once it is made. */
+  makeApi(store: SecureTokenStore, hooks: ApiHooks): A;
   makeModel(api: A, store: SecureTokenStore): M;
   /** The device's language when it is one of the app's, else "en". */
   deviceLang(): string;
@@ -93,7 +86,14 @@ export async function boot<M extends BootSlice, A extends BootApi>(env: BootEnv<
     const host = await store.getApiHost();
     if (host !== null && host.trim() !== '') ApiConfig.setApiHost(host);
   });
-  const api = env.makeApi(store);
+  // The model is made over the client, so the client's hooks reach it through `model`, set once the
+  // settings it reads are restored; a hook called before that does what a client without one does.
+  let model: M | null = null;
+  const api = env.makeApi(store, {
+    onSessionExpired: () => (model ? handleSessionExpired(model) : undefined),
+    isAnonymous: () => model?.anonymous ?? false,
+    onEntranceFallback: (how, from) => model?.seams.telemetry.khiLoiVao(how, from),
+  });
   wireCache(api, store);
   const m = env.makeModel(api, store);
   const cfg = m.seams.remoteConfig;
@@ -113,9 +113,7 @@ export async function boot<M extends BootSlice, A extends BootApi>(env: BootEnv<
     ApiConfig.duaLv = true;
   }
   m.bootAt = now();
-  api.onEntranceFallback = (how, from) => m.seams.telemetry.khiLoiVao(how, from);
-  api.isAnonymous = () => m.anonymous;
-  api.onSessionExpired = () => handleSessionExpired(m);
+  model = m;
   const stored = await store.getLang().catch(() => null);
   const lang = stored !== null && isLangCode(stored) ? stored : env.deviceLang();
   setGLang(lang);

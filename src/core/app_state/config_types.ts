@@ -5,6 +5,8 @@ import type { ChoiceFields } from '../server_choice/slices.ts';
 import type { CrashReportPort, SecureRandom, Uptime } from '../../platform/ports.ts';
 import type { PrivateDnsState } from '../../wireguard_bridge/answers.ts';
 import type { Engine } from './engine.ts';
+import type { GeoFields } from './memories_types.ts';
+import type { Calls } from './seams.ts';
 
 /** The device's side of the engine: its last-session record, Private DNS, crash reports, uptime and build. */
 export interface EngineDevice {
@@ -51,46 +53,44 @@ export interface TelemetryFields {
   co40AtStart: string;
 }
 
-export interface PersistFields {
+export interface PersistFields extends Pick<GeoFields, 'geoUnusable' | 'geoAt'> {
   lastSessionGen: number;
-  geoUnusable: boolean;
-  geoAt: number | null;
 }
 
-/** What every module of this group is handed. */
+/** What every module of this group is handed; the telemetry's own record is read-only to all but telemetry.ts. */
 export type ConfigEngine = Engine & { readonly device: EngineDevice } & BestListFields &
-  TelemetryFields &
+  Readonly<TelemetryFields> &
   PersistFields;
 
-export type TelemetrySlice = Pick<
-  ConfigEngine,
-  | keyof BestListFields
-  | keyof TelemetryFields
-  | 'connectSource'
-  | 'tapRound'
-  | 'roundActive'
-  | 'roundStart'
-  | 'attemptInRound'
-  | 'tunnelStarted'
-  | 'outsideRound'
-  | 'selectedServer'
-  | 'autoSelect'
-  | 'conn'
-  | 'gen'
-  | 'peer'
-  | 'fromTap'
-  | 'switchCount'
-  | 'rfLevel'
-  | 'protocol'
-  | 'bootAt'
-  | 'co38'
-  | 'co40'
-  | 'tunnel'
-  | 'dns'
-  | 'api'
-  | 'device'
-  | 'seams'
->;
+export type TelemetrySlice = TelemetryFields &
+  Pick<
+    ConfigEngine,
+    | keyof BestListFields
+    | 'connectSource'
+    | 'tapRound'
+    | 'roundActive'
+    | 'roundStart'
+    | 'attemptInRound'
+    | 'tunnelStarted'
+    | 'outsideRound'
+    | 'selectedServer'
+    | 'autoSelect'
+    | 'conn'
+    | 'gen'
+    | 'peer'
+    | 'fromTap'
+    | 'switchCount'
+    | 'rfLevel'
+    | 'protocol'
+    | 'bootAt'
+    | 'co38'
+    | 'co40'
+    | 'tunnel'
+    | 'dns'
+    | 'api'
+    | 'device'
+  > &
+  Calls<'prefetch' | 'tls'>;
 
 export type RemoteConfigSlice = Pick<
   ConfigEngine,
@@ -114,9 +114,9 @@ export type RemoteConfigSlice = Pick<
   | 'api'
   | 'store'
   | 'device'
-  | 'seams'
   | 'notifyListeners'
->;
+> &
+  Calls<'serverChoice'>;
 
 export type PersistSlice = Pick<
   ConfigEngine,
@@ -132,12 +132,13 @@ export type PersistSlice = Pick<
   | 'tunnel'
   | 'store'
   | 'device'
-  | 'seams'
   | 'notifyListeners'
->;
+> &
+  Calls<'egress' | 'telemetry'>;
 
 export type SettingsSlice = PersistSlice &
   Pick<
     ConfigEngine,
     'killSwitch' | 'adBlock' | 'lang' | 'adBlockEnabled' | 'userStopped' | 'peer' | 'tunnelStarted'
-  >;
+  > &
+  Calls<'serverLists'>;

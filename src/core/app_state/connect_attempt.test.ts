@@ -10,6 +10,7 @@ import { tr } from '../i18n/i18n.ts';
 import { kStoreKeys } from '../store/secure_store.ts';
 import { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
 import { VpnConn } from './types.ts';
+import { kFakeDnsAddress } from '../../../test/kit/fake_dns.ts';
 
 let r: EngineRig;
 let seams: SeamLog;
@@ -477,7 +478,7 @@ describe('the series of attempts', () => {
     await rig({ escalation: { possible: () => true } });
     await tapAndConnect();
     expect(r.m.prefetchHost).not.toBeNull();
-    expect(r.m.prefetchHostIp).toBe('192.0.2.53');
+    expect(r.m.prefetchHostIp).toBe(kFakeDnsAddress);
   });
 
   it('a failed attempt that held WireGuard for a V2Ray start takes it down', async () => {

@@ -7,6 +7,7 @@ import { Analytics } from '../telemetry/analytics.ts';
 import { ApiConfig } from '../hosts/config.ts';
 import { localizedCountry, placeLabel, tr } from '../i18n/i18n.ts';
 import type { ServerModel } from '../data/models.ts';
+import type { TunnelConfig } from '../api/tunnel_config.ts';
 import type { WgPeer } from '../vpn_service/wg_peer.ts';
 import {
   BadRegAnswer,
@@ -31,6 +32,11 @@ import { abortConnecting } from './user_requests.ts';
 import { cancelWatchdog, henWatchdog, kFastWatchdogMs, kWatchdogMs } from './watchdog.ts';
 import { ipForLog } from '../server_choice/probe_rtt.ts';
 import { sv6 } from '../server_choice/rules.ts';
+import { moveConn } from './conn_moves.ts';
+import { dropPeer, holdPeer, nextStep } from './attempt_marks.ts';
+import { clearError, showStatus } from './shown_texts.ts';
+import { selectServer, setManualFailed } from '../server_choice/engine_writes.ts';
+import { noteAttempt, noteSeriesStart } from './tap_round.ts';
 
 const kTlCode: Record<TlsVerdict, number> = { ok: 1, cam: 0, khong: 2, na: -1 };
 const kSlowStartMs = 5_000;
@@ -76,7 +82,41 @@ export async function connect(
   if (m.conn === VpnConn.on) return;
   if (m.seams.tls.allowed() && (isRetry || healthRecovery || giuHam)) m.seams.tls.mangTls();
   const fromUser = m.conn === VpnConn.off || m.tapGen === m.gen;
+  const { a, holdAt } = beginAttempt(m, server);
 
+  if (!isRetry && !(await vpnStillSupported(m, a))) return;
+
+  enterConnecting(m, server);
+  const continues = !isRetry && m.continuation && m.continuationGen === m.gen;
+  const newSeries = !isRetry && !continues;
+  if (!isRetry) startSeries(m, server, continues, { fromUser, giuHam, healthRecovery });
+  a.g = m.gen;
+  applyRf(m, a, isRetry);
+  const plainUser = newSeries && fromUser && !healthRecovery && !giuHam;
+  const netCheck = plainUser && m.protocol === 'auto' && m.seams.escalation.possible();
+  m.notifyListeners();
+
+  try {
+    const peer = isRetry && m.peer ? m.peer : await preparePeer(m, a, holdAt, { netCheck, plainUser });
+    if (peer === null) return;
+    const flag = countryFlag(server.countryCode);
+    const label = serverLabel(server);
+    m.tunnel.setNotificationInfo(flag, label).catch(() => undefined);
+    if (!current(m, a)) return release(m, a);
+    if (prefetchDuoc(m) && !peer.usesKgx && !(await notePrefetchHostIp(m, a))) return;
+    await startTunnel(m, a, peer, `${flag} Kelpora — ${label}`);
+  } catch (e) {
+    await onConnectError(m, a, e);
+  }
+}
+
+/** Still the attempt the engine runs: no newer attempt, cancel or disconnect since. */
+function current(m: ConnectSlice, a: Attempt): boolean {
+  return m.gen === a.g;
+}
+
+/** The attempt's record; a WireGuard hold left pending by an escalation is taken over by it. */
+function beginAttempt(m: ConnectSlice, server: ServerModel): { a: Attempt; holdAt: number | null } {
   const a: Attempt = {
     g: m.gen,
     server,
@@ -86,7 +126,7 @@ export async function connect(
     inRegistration: false,
     rf: false,
   };
-  m.step++;
+  nextStep(m);
   let holdAt: number | null = null;
   if (m.wgHoldPending) {
     holdAt = m.wgHoldAt;
@@ -95,158 +135,182 @@ export async function connect(
   }
   m.tunnelStarted = false;
   m.retryOnDrop = false;
+  return { a, holdAt };
+}
 
-  if (!isRetry) {
-    m.seams.egress.endHealthRecovery();
-    m.seams.egress.resetHealthFails();
-    const before = m.gen;
-    const ask = ++m.supportAsk;
-    const supported = await m.tunnel.vpnSupported().catch(() => true);
-    // A later request asked during the wait: the user's last choice goes on, and keeps the handover.
-    if (m.supportAsk !== ask) return;
-    if (m.gen !== before) return release(m, a);
-    if (!supported) return abortConnecting(m, tr('err_vpn_unsupported'));
+/** A first try asks the device whether it can run a VPN at all; false when the attempt ends here. */
+async function vpnStillSupported(m: ConnectSlice, a: Attempt): Promise<boolean> {
+  m.seams.egress.endHealthRecovery();
+  m.seams.egress.resetHealthFails();
+  const before = m.gen;
+  const ask = ++m.supportAsk;
+  const supported = await m.tunnel.vpnSupported().catch(() => true);
+  // A later request asked during the wait: the user's last choice goes on, and keeps the handover.
+  if (m.supportAsk !== ask) return false;
+  if (m.gen !== before) {
+    release(m, a);
+    return false;
   }
+  if (!supported) {
+    abortConnecting(m, tr('err_vpn_unsupported'));
+    return false;
+  }
+  return true;
+}
 
+function enterConnecting(m: ConnectSlice, server: ServerModel): void {
   cancelWatchdog(m);
   if (m.conn !== VpnConn.connecting || m.tapAt === null) m.tapAt = now();
-  m.conn = VpnConn.connecting;
-  m.errorText = null;
-  m.selectedServer = server;
+  moveConn(m, VpnConn.connecting, 'connect');
+  clearError(m);
+  selectServer(m, server);
   m.connectedAt = null;
   startProgress(m);
+}
 
-  const continues = !isRetry && m.continuation && m.continuationGen === m.gen;
-  const newSeries = !isRetry && !continues;
-  if (!isRetry) startSeries(m, server, continues, { fromUser, giuHam, healthRecovery });
-  a.g = m.gen;
-  const current = () => m.gen === a.g;
-
-  a.rf = rfCho(m, server);
+/** A server that wants the obfuscated protocol first raises the level; a retry keeps what it found. */
+function applyRf(m: ConnectSlice, a: Attempt, isRetry: boolean): void {
+  a.rf = rfCho(m, a.server);
   if (a.rf) {
     if (m.rfLevel === 0) m.rfRaised = true;
     m.rfLevel = 1;
     m.fastWatchdog = false;
     m.nk = 2;
     if (m.escReason === '') m.escReason = 'rf';
-    if (m.peer && !m.peer.usesKgx) m.peer = null;
-    if (!isRetry) log(`KPNOI rf=1 ip=${ipForLog(server.ipAddress)} sw=${m.switchCount}`);
+    if (m.peer && !m.peer.usesKgx) dropPeer(m);
+    if (!isRetry) log(`KPNOI rf=1 ip=${ipForLog(a.server.ipAddress)} sw=${m.switchCount}`);
   } else if (m.rfRaised && !isRetry) {
     m.rfLevel = 0;
     m.rfRaised = false;
   }
-  const plainUser = newSeries && fromUser && !healthRecovery && !giuHam;
-  const netCheck = plainUser && m.protocol === 'auto' && m.seams.escalation.possible();
-  m.notifyListeners();
+}
 
+/** The network key of this attempt, noted when it comes unless one was noted meanwhile. */
+function noteAttemptNetKey(m: ConnectSlice): void {
+  const kg = m.netKeyGen;
+  m.seams.netMemory.khoaMangBayGio().then(
+    (k) => {
+      if (m.netKeyGen === kg && m.attemptNetKey === null) m.attemptNetKey = k;
+    },
+    () => undefined,
+  );
+}
+
+/** The registration and the peer built from it; null when the attempt was overtaken (and released). */
+async function preparePeer(
+  m: ConnectSlice,
+  a: Attempt,
+  holdAt: number | null,
+  o: { netCheck: boolean; plainUser: boolean },
+): Promise<WgPeer | null> {
+  if (o.netCheck) {
+    await checkRememberedNetwork(m);
+    if (!current(m, a)) return overtaken(m, a);
+  } else if (o.plainUser) noteAttemptNetKey(m);
+  const keys = await m.store.deviceKeys();
+  let answer: unknown = await takePrefetched(m, a);
+  if (answer === undefined) return overtaken(m, a);
+  if (answer === null) {
+    if (holdAt !== null && m.tunnel.wgDangChay) {
+      a.handover = await m.seams.handover.goHamCuDeDoi(holdAt, { coHam: true });
+      if (!current(m, a)) return overtaken(m, a);
+    }
+    answer = await register(m, a, keys.publicKey);
+  }
+  if (!current(m, a)) return overtaken(m, a);
+  const cfg = readRegAnswer(answer);
+  if (a.rf && cfg.reality === '') {
+    log(`KPNOI rf_khong_reality ip=${ipForLog(a.server.ipAddress)}`);
+    throw RfKhongReality;
+  }
+  if (m.connectedBefore && m.switchCount === 0) {
+    showStatus(m, tr('setup_connecting'));
+    m.notifyListeners();
+  }
+  const excluded = await loadExcludedApps(m.store);
+  if (!current(m, a)) return overtaken(m, a);
+  const peer = buildPeer(cfg, keys.privateKey, a.server, excluded, m.adBlock);
+  holdPeer(m, peer);
+  return peer;
+}
+
+/**
+ * The prefetched obfuscated registration for this server when one is on its way: its answer, null when there
+ * is none (or it failed), undefined when the attempt was overtaken while it waited.
+ */
+async function takePrefetched(m: ConnectSlice, a: Attempt): Promise<TunnelConfig | null | undefined> {
+  const pending = sendProto(m) === 'kelpguardx' ? m.seams.prefetch.nhan(a.server.id) : null;
+  if (!pending) return null;
+  const round = m.tapRound;
+  bayTang(m, round);
+  let answer: TunnelConfig | null;
   try {
-    let peer: WgPeer;
-    if (isRetry && m.peer) {
-      peer = m.peer;
-    } else {
-      if (netCheck) {
-        await checkRememberedNetwork(m);
-        if (!current()) return release(m, a);
-      } else if (plainUser) {
-        const kg = m.netKeyGen;
-        m.seams.netMemory.khoaMangBayGio().then(
-          (k) => {
-            if (m.netKeyGen === kg && m.attemptNetKey === null) m.attemptNetKey = k;
-          },
-          () => undefined,
-        );
-      }
-      const keys = await m.store.deviceKeys();
-      let answer: unknown = null;
-      const pending = sendProto(m) === 'kelpguardx' ? m.seams.prefetch.nhan(server.id) : null;
-      if (pending) {
-        const round = m.tapRound;
-        bayTang(m, round);
-        try {
-          answer = await pending;
-        } catch {
-          answer = null;
-        } finally {
-          bayGiam(m, round);
-        }
-        if (!current()) {
-          m.seams.prefetch.boVi('ep');
-          return release(m, a);
-        }
-        if (answer !== null) m.seams.prefetch.danhDauDung();
-      }
-      if (answer === null) {
-        if (holdAt !== null && m.tunnel.wgDangChay) {
-          a.handover = await m.seams.handover.goHamCuDeDoi(holdAt, { coHam: true });
-          if (!current()) return release(m, a);
-        }
-        answer = await register(m, a, keys.publicKey);
-      }
-      if (!current()) return release(m, a);
-      const cfg = readRegAnswer(answer);
-      if (a.rf && cfg.reality === '') {
-        log(`KPNOI rf_khong_reality ip=${ipForLog(server.ipAddress)}`);
-        throw RfKhongReality;
-      }
-      if (m.connectedBefore && m.switchCount === 0) {
-        m.statusText = tr('setup_connecting');
-        m.notifyListeners();
-      }
-      const excluded = await loadExcludedApps(m.store);
-      if (!current()) return release(m, a);
-      peer = buildPeer(cfg, keys.privateKey, server, excluded, m.adBlock);
-      m.peer = peer;
-    }
+    answer = await pending;
+  } catch {
+    answer = null;
+  } finally {
+    bayGiam(m, round);
+  }
+  if (!current(m, a)) {
+    m.seams.prefetch.boVi('ep');
+    return undefined;
+  }
+  if (answer !== null) m.seams.prefetch.danhDauDung();
+  return answer;
+}
 
-    const flag = countryFlag(server.countryCode);
-    const label = serverLabel(server);
-    m.tunnel.setNotificationInfo(flag, label).catch(() => undefined);
-    if (!current()) return release(m, a);
-    if (prefetchDuoc(m) && !peer.usesKgx) {
-      const host = ApiConfig.apiHost;
-      m.prefetchHostIp = null;
-      m.prefetchHost = host;
-      const ip = await withTimeout(traIpApi(m.dns, host), 500).catch(() => null);
-      if (!current()) return release(m, a);
-      if (m.prefetchHost === host) m.prefetchHostIp = ip;
-    }
+/** The backend host's address for a prefetch outside the tunnel, looked up briefly; false when overtaken. */
+async function notePrefetchHostIp(m: ConnectSlice, a: Attempt): Promise<boolean> {
+  const host = ApiConfig.apiHost;
+  m.prefetchHostIp = null;
+  m.prefetchHost = host;
+  const ip = await withTimeout(traIpApi(m.dns, host), 500).catch(() => null);
+  if (!current(m, a)) {
+    release(m, a);
+    return false;
+  }
+  if (m.prefetchHost === host) m.prefetchHostIp = ip;
+  return true;
+}
 
-    // A stop still under way would take the new tunnel down when it lands.
-    if (!(await stopsEnded(m, kOldStopWaitMs))) throw new StopStillRunning();
-    if (!current()) return release(m, a);
-    m.tunnelStarted = true;
-    m.tunnelStartAt = now();
-    m.blockChainStart = null;
-    const startAt = now();
-    let hung = false;
-    try {
-      await withTimeout(
-        m.tunnel.connect(peer, m.killSwitch, `${flag} Kelpora — ${label}`),
-        kStartLimitMs,
-        kStartHung,
-      ).catch((e: unknown) => {
+async function startTunnel(m: ConnectSlice, a: Attempt, peer: WgPeer, title: string): Promise<void> {
+  // A stop still under way would take the new tunnel down when it lands.
+  if (!(await stopsEnded(m, kOldStopWaitMs))) throw new StopStillRunning();
+  if (!current(m, a)) return release(m, a);
+  m.tunnelStarted = true;
+  m.tunnelStartAt = now();
+  m.blockChainStart = null;
+  const startAt = now();
+  let hung = false;
+  try {
+    await withTimeout(m.tunnel.connect(peer, m.killSwitch, title), kStartLimitMs, kStartHung).catch(
+      (e: unknown) => {
         hung = e instanceof TimeoutException && e.message === kStartHung;
         // The engine is told to give the hung start up; its stage then retries like the watchdog's stop.
-        if (hung && current()) {
+        if (hung && current(m, a)) {
           m.retryOnDrop = true;
           m.tunnel.disconnect().catch(() => undefined);
         }
         throw e;
-      });
-    } finally {
-      // A start given up at its limit did not answer late: it is a failed start, not a slow one.
-      if (current() && !hung && now() - startAt > kSlowStartMs) {
-        const fresh = m.seams.deadlines.hanNac();
-        if (m.deadline === null || fresh > m.deadline) m.deadline = fresh;
-      }
+      },
+    );
+  } finally {
+    // A start given up at its limit did not answer late: it is a failed start, not a slow one.
+    if (current(m, a) && !hung && now() - startAt > kSlowStartMs) {
+      const fresh = m.seams.deadlines.hanNac();
+      if (m.deadline === null || fresh > m.deadline) m.deadline = fresh;
     }
-    if (!current()) return release(m, a);
-    m.failKind = 'none';
-    henWatchdog(m, a.g, m.fastWatchdog ? kFastWatchdogMs : kWatchdogMs);
-    m.notifyListeners();
-  } catch (e) {
-    await onConnectError(m, a, e);
   }
+  if (!current(m, a)) return release(m, a);
+  m.failKind = 'none';
+  henWatchdog(m, a.g, m.fastWatchdog ? kFastWatchdogMs : kWatchdogMs);
+  m.notifyListeners();
+}
+
+/** Ends an overtaken attempt's preparation: its handover block is released, no peer comes. */
+function overtaken(m: ConnectSlice, a: Attempt): null {
+  release(m, a);
+  return null;
 }
 
 function startSeries(
@@ -257,7 +321,7 @@ function startSeries(
 ): void {
   const tel = m.seams.telemetry;
   if (!continues) {
-    m.outsideRound = !m.roundActive;
+    noteSeriesStart(m);
     m.regErrSeen = new Set();
   }
   Analytics.logServerSelect(server.countryCode, {
@@ -281,7 +345,7 @@ function startSeries(
     m.seriesStart = now();
     m.switchCount = 0;
     m.triedIds = new Set();
-    m.manualFailed = false;
+    setManualFailed(m, false);
     m.noEgressStops = 0;
     if (m.leavingId !== null) m.triedIds.add(m.leavingId);
     m.escReason = '';
@@ -300,15 +364,17 @@ function startSeries(
     m.seams.deadlines.armSeriesCap();
   }
   m.leavingId = null;
-  if (m.roundActive) m.attemptInRound = true;
+  noteAttempt(m);
   m.retryPending = false;
   m.failKind = 'none';
-  m.statusText =
+  showStatus(
+    m,
     continues && m.switchCount >= 1
       ? tr('switching_server')
       : m.connectedBefore
         ? tr('setup_connecting')
-        : tr('setup_first');
+        : tr('setup_first'),
+  );
   m.deadline = m.seams.deadlines.hanNac();
 }
 

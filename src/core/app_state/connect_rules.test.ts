@@ -15,6 +15,7 @@ import {
   traIpApi,
 } from './connect_rules.ts';
 import type { EngineStore } from './engine.ts';
+import { FakeDns } from '../../../test/kit/fake_dns.ts';
 
 const kPriv = 'YEPTuGSsgxDj3WApvi3YM2pbgB1YdRMo0Ug+OT9HlX4=';
 
@@ -175,9 +176,9 @@ describe('traIpApi', () => {
     ['the first IPv4 address', ['fd00::1', '192.0.2.7', '192.0.2.8'], '192.0.2.7'],
     ['nothing found', [], null],
   ])('%s', async (_n, found, want) => {
-    expect(await traIpApi({ lookup: async () => found }, 'api.example')).toBe(want);
+    expect(await traIpApi(new FakeDns(() => found), 'api.example')).toBe(want);
   });
   it('a failed lookup gives null', async () => {
-    expect(await traIpApi({ lookup: () => Promise.reject(new Error('no host')) }, 'api.example')).toBeNull();
+    expect(await traIpApi(new FakeDns(() => new Error('no host')), 'api.example')).toBeNull();
   });
 });

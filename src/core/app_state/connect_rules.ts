@@ -91,6 +91,7 @@ export function dangKyBay(m: Counts): number {
 
 /** A registration answer that cannot make a tunnel: a failed registration, never a crash. */
 export class BadRegAnswer extends FormatException {
+  override name = 'BadRegAnswer';
   constructor(what: string) {
     super(`registration answer: ${what}`);
   }

@@ -11,6 +11,9 @@ import { endRound } from './tap_round.ts';
 import { VpnConn } from './types.ts';
 import { cancelWatchdog } from './watchdog.ts';
 import { ipForLog, idForLog } from '../server_choice/probe_rtt.ts';
+import { moveConn } from './conn_moves.ts';
+import { clearStatus } from './shown_texts.ts';
+import { clearPublicIp, selectServer } from '../server_choice/engine_writes.ts';
 
 export const kGaveUpQuietMs = 5_000;
 
@@ -59,19 +62,19 @@ export async function xuLyConnected(m: ConnectedSlice, o: ConnectedOptions = {})
     const saved = await readSavedConn(m);
     if (overtaken()) return;
     if (saved) {
-      m.selectedServer = saved.server;
+      selectServer(m, saved.server);
       if (saved.at !== null) m.connectedAt = saved.at;
     }
   }
-  m.statusText = '';
+  clearStatus(m);
   if (!m.connectedBefore) {
     m.connectedBefore = true;
     m.store.saveFirstConn().catch(() => undefined);
   }
-  m.publicIp = '';
+  clearPublicIp(m);
   finishProgress(m);
   endRound(m);
-  m.conn = VpnConn.on;
+  moveConn(m, VpnConn.on, 'connected');
   m.connectedAt ??= now();
   m.notifyListeners();
 

@@ -14,6 +14,10 @@ import { endRound } from './tap_round.ts';
 import { VpnConn } from './types.ts';
 import { quenPhienDo } from './user_requests.ts';
 import { cancelWatchdog } from './watchdog.ts';
+import { moveConn } from './conn_moves.ts';
+import { dropPeer, nextStep } from './attempt_marks.ts';
+import { clearStatus, showError } from './shown_texts.ts';
+import { manualPickFailed } from '../server_choice/engine_writes.ts';
 
 export const kRetryDelayMs = 1_500;
 export const kFirstDeadlineMs = 60_000;
@@ -61,12 +65,12 @@ export function boCuoc(m: DeadlineSlice, server: ServerModel, text: string, reas
     ...(reason === 'api_down' ? s.telemetry.diagParams() : {}),
     ...s.telemetry.warmParams(),
   });
-  m.conn = VpnConn.off;
+  moveConn(m, VpnConn.off, 'deadline');
   forgetConn(m);
-  m.statusText = '';
+  clearStatus(m);
   resetProgress(m);
   quenPhienDo(m);
-  m.errorText = text;
+  showError(m, text);
   m.notifyListeners();
   s.serverLists.loadGeo(800);
 }
@@ -75,7 +79,7 @@ export function boCuoc(m: DeadlineSlice, server: ServerModel, text: string, reas
 function atDeadline(m: DeadlineSlice, server: ServerModel): void {
   if (escalates(m)) return m.seams.escalation.leoThangHan(server);
   if (m.seams.serverSwitch.thuDoiMay(server, 'timeout')) return;
-  if (!m.autoSelect) m.manualFailed = true;
+  manualPickFailed(m);
   boCuoc(m, server, tr('err_server_no_resp'), 'timeout');
 }
 
@@ -84,11 +88,11 @@ export function dropAttempts(
   m: Pick<DeadlineSlice, 'gen' | 'step' | 'retryPending' | 'watchdog' | 'deadline' | 'peer'>,
 ): void {
   m.gen++;
-  m.step++;
+  nextStep(m);
   m.retryPending = false;
   cancelWatchdog(m);
   m.deadline = null;
-  m.peer = null;
+  dropPeer(m);
 }
 
 /**
@@ -105,7 +109,7 @@ export function armSeriesCap(m: DeadlineSlice): void {
     // The attempt in flight must not go on after the give-up: it would start a tunnel while off.
     dropAttempts(m);
     m.seams.handover.traMangThuong(m.handoverId);
-    if (!m.autoSelect) m.manualFailed = true;
+    manualPickFailed(m);
     boCuoc(m, server, tr('err_server_no_resp'), 'timeout');
   });
 }
@@ -133,12 +137,12 @@ function giveUpInPlace(m: DeadlineSlice, e: unknown): void {
   const s = m.seams;
   s.egress.endHealthRecovery();
   endRound(m);
-  m.conn = VpnConn.off;
+  moveConn(m, VpnConn.off, 'give_up');
   forgetConn(m);
-  m.statusText = '';
+  clearStatus(m);
   resetProgress(m);
   quenPhienDo(m);
-  m.errorText = e instanceof ApiException ? e.message : tr('err_conn_generic');
+  showError(m, e instanceof ApiException ? e.message : tr('err_conn_generic'));
   Analytics.logConnectFailed(lyDoBoCuoc(e), { ...s.telemetry.measureParams(), ...s.telemetry.warmParams() });
   s.telemetry.nonFatal('vpn_connect_failed', e);
   m.notifyListeners();

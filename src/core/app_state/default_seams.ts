@@ -1,4 +1,4 @@
-// The collaborators plugged in by default, each its own module: the engine's own (memories, gates,
+// The collaborators the model is built with, each its own module: the engine's own (memories, gates,
 // escalation; error classes, deadlines, the neighbour switch), the server lists and choice, the handover and
 // egress modules, and telemetry, the persisted connection, the settings and the remote configuration.
 import * as apiDead from './api_dead.ts';

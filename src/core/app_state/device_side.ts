@@ -1,5 +1,5 @@
-// The device's side of the engine as the model holds it: what the boot hands over, with neutral parts for
-// whatever it does not.
+// The device's side of the engine as the model holds it: what the boot hands over, with stand-ins that keep
+// and report nothing for whatever it does not (a model made without a device, in tests).
 import { platform } from '../../platform/index.ts';
 import type { Api } from '../api/api.ts';
 import type { PrefetchNativeSend } from './gate_types.ts';
@@ -11,7 +11,7 @@ import { kenhPhienCuoiQua } from '../store/last_session.ts';
 import type { EngineDevice } from './config_types.ts';
 import type { MemoryDeps } from './memories.ts';
 
-/** Until the boot hands over the device's channels: no record kept, no Private DNS, no crash service. */
+/** A model made without the device's channels: no record kept, no Private DNS, no crash service. */
 export const kNoDevice: EngineDevice = {
   phienCuoi: { luuPhienCuoi: async () => false, xoaPhienCuoi: async () => false },
   privateDnsState: async () => ({ pdns: 'na', ghim: false }),

@@ -10,6 +10,8 @@ import type { EgressSlice } from './handover_types.ts';
 import type { EgressRace } from './seams.ts';
 import { VpnConn } from './types.ts';
 import { ipForLog } from '../server_choice/probe_rtt.ts';
+import { showError } from './shown_texts.ts';
+import { setManualFailed } from '../server_choice/engine_writes.ts';
 
 export const kEgressRaceMs = 9_000;
 export const kEgressRoundMs = 3_000;
@@ -112,8 +114,8 @@ export async function kiemRaMangChonTay(m: EgressSlice, server: ServerModel): Pr
     if (await raMangDuoc(m)) return;
   }
   if (!current() || !same()) return;
-  m.manualFailed = true;
-  m.errorText = tr('err_no_egress');
+  setManualFailed(m, true);
+  showError(m, tr('err_no_egress'));
   Analytics.event('no_egress_manual', { ip: server.ipAddress });
   m.notifyListeners();
 }

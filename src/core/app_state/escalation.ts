@@ -5,7 +5,6 @@ import { log } from '../../base/log.ts';
 import { Analytics, type AnalyticsParams } from '../telemetry/analytics.ts';
 import { tr } from '../i18n/i18n.ts';
 import type { ServerModel } from '../data/models.ts';
-import { _St } from '../prefetch/prefetch_kgx.ts';
 import { connect } from './connect_attempt.ts';
 import { sv6 } from '../server_choice/rules.ts';
 import { dangKyBay } from './connect_rules.ts';
@@ -15,6 +14,9 @@ import type { Escalation } from './seams.ts';
 import { VpnConn, type EscReason } from './types.ts';
 import { cancelWatchdog } from './watchdog.ts';
 import { ipForLog } from '../server_choice/probe_rtt.ts';
+import { moveConn } from './conn_moves.ts';
+import { dropPeer, nextStep } from './attempt_marks.ts';
+import { showStatus } from './shown_texts.ts';
 
 export const kWgHoldMs = 10_000;
 export const kWgHoldLongMs = 30_000;
@@ -54,14 +56,14 @@ export function leoThangHan(m: EscalationSlice, server: ServerModel): void {
 export function leoThangNoHs(m: EscalationSlice, server: ServerModel): void {
   const sw = m.seams.serverSwitch;
   if (m.tlsProbeOn && m.seams.tls.verdictOf(server) === 'cam' && sw.coMayKe('no_hs_tls')) {
-    m.step++;
+    nextStep(m);
     Analytics.event('auto_escalate', params(m, server, { why: 'no_hs', act: 'sw' }));
     log(`KPNOI leo_thang why=no_hs act=sw ip=${ipForLog(server.ipAddress)}`);
     m.seams.failMemory.ghiHong(server, kBrokenMs);
     if (sw.thuDoiMay(server, 'no_hs_tls')) return;
     // The watchdog has fired and nothing else re-arms it: a switch that did not start must not strand the attempt.
   }
-  m.step++;
+  nextStep(m);
   Analytics.event('auto_escalate', params(m, server, { why: 'no_hs' }));
   log(`KPNOI leo_thang why=no_hs ip=${ipForLog(server.ipAddress)}`);
   rememberBlocked(m);
@@ -71,7 +73,7 @@ export function leoThangNoHs(m: EscalationSlice, server: ServerModel): void {
 export function leoThangNhoKhongRaMang(m: EscalationSlice, server: ServerModel): void {
   const hsMs =
     m.handshakeAt !== null && m.gateStartAt !== null ? Math.trunc(m.handshakeAt - m.gateStartAt) : -1;
-  m.step++;
+  nextStep(m);
   m.netGateStep = -1;
   m.handshakeAt = null;
   const rxKb = m.netGateRx < 0 ? -1 : Math.trunc(m.netGateRx / 1024);
@@ -96,20 +98,20 @@ export function escalateAuto(m: EscalationSlice, server: ServerModel, reason: Es
   const mayBeUp = m.seams.handover.coHamDangChay();
   m.rfLevel = 1;
   m.rfRaised = false;
-  m.peer = null;
+  dropPeer(m);
   m.escReason = reason;
   m.fastWatchdog = false;
   m.prefetchDelay = 7_000;
   if (m.nk === 3) m.nk = 0;
-  m.conn = VpnConn.connecting;
+  moveConn(m, VpnConn.connecting, 'escalate');
   m.retryPending = true;
   m.deadline = m.seams.deadlines.hanNac();
-  m.statusText = m.switchCount === 0 ? tr('setup_connecting') : tr('switching_server');
+  showStatus(m, m.switchCount === 0 ? tr('setup_connecting') : tr('switching_server'));
   m.notifyListeners();
 
   cancelWatchdog(m);
   m.tunnelStarted = false;
-  m.step++;
+  nextStep(m);
   const g = m.gen;
   m.continuation = true;
   m.continuationGen = g;
@@ -118,7 +120,7 @@ export function escalateAuto(m: EscalationSlice, server: ServerModel, reason: Es
   if (pf.esc === 0) pf.esc = 1;
   pf.trao(g);
   const target = () => m.selectedServer ?? server;
-  const prefetchOfGen = (pf.state === _St.bay || pf.state === _St.trao) && pf.ep === g;
+  const prefetchOfGen = pf.inFlightFor(g);
   if (mayBeUp && !m.tunnel.blocked && m.tunnel.wgDangChay && prefetchOfGen) {
     m.tunnel.giuWgChoKgx();
     m.wgHoldPending = true;

@@ -10,6 +10,7 @@ import { escalateAuto } from './escalation.ts';
 import type { PrefetchNativeSend } from './gate_types.ts';
 import type { EgressRace } from './seams.ts';
 import { VpnConn, type Protocol } from './types.ts';
+import { kFakeDnsAddress } from '../../../test/kit/fake_dns.ts';
 
 let r: EngineRig;
 let seams: SeamLog;
@@ -351,7 +352,7 @@ describe('the prefetched registration', () => {
     await r.vc.flush();
     expect(sends).toHaveLength(1);
     const [host, ip, , id] = sends[0]!;
-    expect([typeof host, ip, id]).toEqual(['string', '192.0.2.53', SRV.id]);
+    expect([typeof host, ip, id]).toEqual(['string', kFakeDnsAddress, SRV.id]);
     expect(r.m.prefetchKgx.pre).toBe(2);
   });
 

@@ -1,6 +1,7 @@
 // The slices of the model read and written by the handover block, the unreachable-backend handling,
 // the egress checks and the health watch.
 import type { Engine } from './engine.ts';
+import type { Calls } from './seams.ts';
 
 export type HandoverSlice = Pick<
   Engine,
@@ -52,10 +53,10 @@ export type ApiDeadSlice = HandoverSlice &
     | 'attemptStartAt'
     | 'attemptRetried'
     | 'continuation'
-    | 'seams'
     | 'store'
     | 'notifyListeners'
-  >;
+  > &
+  Calls<'deadlines' | 'serverLists' | 'telemetry' | 'tls'>;
 
 export type EgressSlice = Pick<
   Engine,
@@ -74,9 +75,9 @@ export type EgressSlice = Pick<
   | 'errorText'
   | 'tunnel'
   | 'api'
-  | 'seams'
   | 'notifyListeners'
->;
+> &
+  Calls<'escalation' | 'netMemory' | 'prefetch' | 'telemetry'>;
 
 export type HealthSlice = EgressSlice &
   Pick<Engine, 'userStopped' | 'healthTimer' | 'healthFails' | 'healthBusy' | 'lastRecoveryAt'>;

@@ -6,6 +6,7 @@ import { msTuGac, nhoMang, readRx, stillCurrent, type Accept } from './gate_read
 import type { GateSlice } from './gate_types.ts';
 import { henPrefetch } from './prefetch_schedule.ts';
 import { henWatchdog, kFastWatchdogMs } from './watchdog.ts';
+import { nextStep } from './attempt_marks.ts';
 
 export const kHandshakePollMs = 200;
 export const kNetGateRxBytes = 4_096;
@@ -17,7 +18,7 @@ export const kNetGateRaceMs = 3_000;
 const gacMsOf = (m: GateSlice) => msTuGac(m) ?? undefined;
 
 export function gacBatTay(m: GateSlice, accept: Accept): void {
-  const s = ++m.step;
+  const s = nextStep(m);
   const g = m.gen;
   m.handshakeGateStep = s;
   m.gateStartAt = now();
@@ -36,7 +37,7 @@ export function gacBatTay(m: GateSlice, accept: Accept): void {
       if (nhoMang(m)) await gacRaMangNho(m, s, g, accept);
       else {
         const ms = gacMsOf(m);
-        m.step++;
+        nextStep(m);
         await accept({ daKiemRaMang: false, ...(ms !== undefined ? { gacMs: ms } : {}) });
       }
       return end(-2);
@@ -67,7 +68,7 @@ export async function gacRaMangNho(m: GateSlice, s: number, g: number, accept: A
     done = true;
     const ms = msTuGac(m);
     log(`KPNOI nho_ra_mang via=${word} ms=${ms}`);
-    m.step++;
+    nextStep(m);
     await accept({ daKiemRaMang: true, ...(ms !== null ? { gacMs: ms } : {}) });
   };
   for (;;) {

@@ -6,6 +6,7 @@ import { raMangDuoc } from './egress.ts';
 import type { HealthSlice } from './handover_types.ts';
 import type { ConnectSlice } from './slices.ts';
 import { VpnConn } from './types.ts';
+import { moveConn } from './conn_moves.ts';
 
 export const kHealthPeriodMs = 60_000;
 export const kRecoveryGapS = 30;
@@ -61,7 +62,7 @@ async function healthCheckOnce(m: HealthModel, live: () => boolean): Promise<voi
   m.lastRecoveryAt = now();
   const server = m.selectedServer;
   if (!server || !watched(m)) return;
-  m.conn = VpnConn.connecting;
+  moveConn(m, VpnConn.connecting, 'health_recovery');
   m.notifyListeners();
   void connect(m, server, { healthRecovery: true });
 }

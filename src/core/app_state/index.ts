@@ -13,7 +13,7 @@
 // and network memory, the prefetched registration, the connected gate, escalation, error classes,
 // deadlines and retries, the server switch, the handover block and the round's unreachable-backend
 // timers, egress and health, telemetry, the persisted connection, server lists and choice, the
-// screens' connect requests, account, settings and remote configuration. Each has its own module; neutral.ts
+// screens' connect requests, account, settings and remote configuration. Each has its own module; seam_groups.ts
 // names the groups they are built in. own_seams.ts builds the ones the engine always runs itself (memories,
 // TLS verdicts, prefetch, connected gates, escalation).
 // The error classes (error_classes, reg_errors, refusals), the deadlines and the neighbour switch
@@ -21,17 +21,20 @@
 // runs the server lists and the server choice of ../server_choice over the engine's own collaborators.
 // default_seams.ts builds the set the model starts with, adding the handover and egress modules (handover,
 // api_dead, egress, health_watch; their slices are in handover_types.ts).
-// Four more are always the engine's own (plugged.ts): telemetry, persisted_conn (the saved connection and the
+// Four more are built by plugged.ts: telemetry, persisted_conn (the saved connection and the
 // native last-session record), settings and remote_config; their slices and the device side they reach
-// (`EngineDevice`) are in config_types.ts, its neutral parts in device_side.ts.
+// (`EngineDevice`) are in config_types.ts, its stand-ins for a model made without a device in device_side.ts.
 //
 // Imports run one way: types.ts and seams.ts are leaves; engine.ts and slices.ts build on them;
 // the modules import those and each other's functions; default_seams.ts imports modules; app_state.ts
-// imports everything; nothing here imports app_state.ts, React or screens.
+// imports everything; nothing here imports app_state.ts, React or screens. The device's model is put
+// together by the shell (features/shell/engine_root.ts), over boot.ts.
 export { AppState, type AppStateDeps } from './app_state.ts';
+export { boot as bootEngine, type BootApi, type BootEnv } from './boot.ts';
+export { platformDevice, platformMemories, platformPrefetchSend } from './device_side.ts';
 export { countryFlag, RfKhongReality } from './connect_rules.ts';
 export { dutLaTatSach, vpnTatTheoStage } from './stage_handling.ts';
-export type { HandoverSeam, OwnSeam, PluggedSeam, RetrySeam } from './neutral.ts';
+export type { HandoverSeam, OwnSeam, PluggedSeam, RetrySeam } from './seam_groups.ts';
 export { defaultSeams, type DefaultModel } from './default_seams.ts';
 export { ownSeams, type OwnModel } from './own_seams.ts';
 export { retrySeams } from './retry_seams.ts';

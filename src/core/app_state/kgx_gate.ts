@@ -13,6 +13,8 @@ import { loaiMang } from './net_memories.ts';
 import { VpnConn } from './types.ts';
 import { ipForLog } from '../server_choice/probe_rtt.ts';
 import { stopTunnel } from './tunnel_stops.ts';
+import { nextStep } from './attempt_marks.ts';
+import { manualPickFailed } from '../server_choice/engine_writes.ts';
 
 export const kKgxServiceAddress = '26.26.26.1';
 export const kKgxProbeWindowMs = 12_000;
@@ -58,7 +60,7 @@ class Waker {
 
 export function gacRaMangKgx(m: GateSlice, accept: Accept): void {
   if (m.kgxGateStep !== -1 && m.kgxGateStep === m.step) return;
-  const s = ++m.step;
+  const s = nextStep(m);
   const g = m.gen;
   const server = m.selectedServer;
   m.kgxGateStep = s;
@@ -157,7 +159,7 @@ async function runKgxGate(
     if (!cur()) return clear();
     if (passed) {
       const ms = msTuGac(m);
-      m.step++;
+      nextStep(m);
       await accept({ daKiemRaMang: true, ...(ms !== null ? { gacMs: ms } : {}) });
       return clear();
     }
@@ -168,7 +170,7 @@ async function runKgxGate(
 
 /** No probe passed: switch, give up, retry behind a block, or stop the tunnel for a retry. */
 function noEgress(m: GateSlice, g: number, server: ServerModel | null, md: boolean | null): void {
-  m.step++;
+  nextStep(m);
   const fd = m.tunnel.lastKgxTunFd ?? -1;
   const ip = server ? ipForLog(server.ipAddress) : '';
   log(`KPNOI kgx_khong_ra_mang ip=${ip} fd=${fd}`);
@@ -204,7 +206,7 @@ function noEgress(m: GateSlice, g: number, server: ServerModel | null, md: boole
     (!m.autoSelect ||
       (m.protocol === 'auto' && m.rfLevel === 1 && m.switchCount === 0 && !sw.coMayKe('timeout')));
   if (manualRule && ++m.noEgressStops >= 2) {
-    if (!m.autoSelect) m.manualFailed = true;
+    manualPickFailed(m);
     return giveUp(m.autoSelect ? 'no_egress' : 'manual_no_egress');
   }
   m.retryOnDrop = true;

@@ -4,6 +4,9 @@ import type { LoaiMang } from '../../wireguard_bridge/answers.ts';
 import type { FailMemory } from '../memories/fail_memory.ts';
 import type { NetMemory } from '../memories/net_memory.ts';
 import type { TlsKq, TlsProbeDeps } from '../probes/tls_probe.ts';
+import type { Writable } from '../../base/writable.ts';
+import type { ChoiceFacts, ChoiceRecord } from '../server_choice/slices.ts';
+import type { TapRoundRecord } from './round_types.ts';
 
 /** The network key and type read for the TLS verdicts (`_mangTls`); either may be null. */
 export interface NetTls {
@@ -13,22 +16,15 @@ export interface NetTls {
 }
 
 /** The tap round and the series facts every operation checks its writes against. */
-export interface RoundFields {
-  /** The tap round id; late work compares the round it noted with this. */
-  tapRound: number;
-  /** The current series started outside an active tap round. */
-  outsideRound: boolean;
-  /** The remote switch `tlsProbe`. */
-  tlsProbeOn: boolean;
-}
+export interface RoundFields
+  extends
+    Readonly<Pick<TapRoundRecord, 'tapRound' | 'outsideRound'>>,
+    Writable<Pick<ChoiceFacts, 'tlsProbeOn'>> {}
 
 /** The last clean geolocation snapshot taken with the VPN off, and the network types read since. */
-export interface GeoFields {
-  geoAsn: string;
-  geoIp: string;
-  geoNetType: string;
-  geoAt: number | null;
-  geoUnusable: boolean;
+export interface GeoFields extends Readonly<
+  Pick<ChoiceRecord, 'geoAsn' | 'geoIp' | 'geoNetType' | 'geoAt' | 'geoUnusable'>
+> {
   confirmedNetType: string | null;
   confirmedNetTypeAt: number | null;
   /** The type read by the last key read for TLS. */
@@ -36,13 +32,12 @@ export interface GeoFields {
 }
 
 /** The current network's keys and broken set for the tap round. */
-export interface NetKeyFields {
+export interface NetKeyFields
+  extends Readonly<Pick<ChoiceRecord, 'roundNetKey'>>, Writable<Pick<ChoiceFacts, 'brokenIds'>> {
   currentNetKey: string | null;
   currentNetKeyRound: number;
   currentNetKeyFuture: Promise<string | null>;
-  roundNetKey: string | null;
   attemptNetKey: string | null;
-  brokenIds: ReadonlySet<string>;
   extraBrokenIds: ReadonlySet<string>;
   extraBrokenRound: number;
   brokenIdsFuture: Promise<ReadonlySet<string>> | null;
@@ -64,7 +59,7 @@ export interface MemoryEngine extends RoundFields, GeoFields, NetKeyFields, Memo
 }
 
 /** The stored verdicts of the last probe set. */
-export interface TlsFields {
+export interface TlsFields extends Writable<Pick<ChoiceFacts, 'tlsGen'>> {
   tlsVerdicts: ReadonlyMap<string, TlsKq>;
   tlsRawVerdicts: ReadonlyMap<string, TlsKq>;
   tlsVerdictCount: number;
@@ -74,7 +69,6 @@ export interface TlsFields {
   tlsInRound: boolean;
   tlsKey: string | null;
   tlsNetType: string | null;
-  tlsGen: number;
   /** Start times of the probes of the last 300 s. */
   tlsStamps: readonly number[];
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sleep } from '../../base/clock.ts';
 import { PlatformException } from '../../base/errors.ts';
 import { addLogSink, setConsoleLogging } from '../../base/log.ts';
+import type { Writable } from '../../base/writable.ts';
 import type { LoaiMang } from '../../wireguard_bridge/answers.ts';
 import { FakeSecureStorage } from '../../../test/kit/fake_storage.ts';
 import { installVirtualClock, type VirtualClock } from '../../../test/kit/virtual_clock.ts';
@@ -62,7 +63,7 @@ interface NetTypeAnswer {
 /** An engine slice with a fresh wifi snapshot of KEY, the TLS and failure-memory switches on, signed in. */
 function engine(type: NetTypeAnswer = { answer: 'wifi' }, over: Partial<MemoryEngine> = {}) {
   const calls = { loaiMang: 0 };
-  const e: MemoryEngine = {
+  const e: Writable<MemoryEngine> = {
     tapRound: 1,
     outsideRound: false,
     tlsProbeOn: true,

@@ -7,6 +7,7 @@ import type { ServerModel } from '../data/models.ts';
 import { khoaMang, kSnapshotMaxAgeMs } from '../memories/net_key.ts';
 import { ipForLog } from '../server_choice/probe_rtt.ts';
 import type { MemoryEngine, NetTls } from './memories_types.ts';
+import { noteRoundNetKey } from '../server_choice/engine_writes.ts';
 
 export const kNetTypeLimitMs = 1000;
 /** No connect waits longer than this for a key or a store read. */
@@ -134,7 +135,7 @@ export async function docSoHong(
   let key = await keyFuture.catch(() => null);
   if (key === null && !e.tlsProbeOn) {
     key = await keyWithin(e);
-    if (key !== null && e.tapRound === round) e.roundNetKey = key;
+    if (key !== null) noteRoundNetKey(e, key, round);
   }
   let result: ReadonlySet<string>;
   if (key === null) result = soHongDongBo(e);

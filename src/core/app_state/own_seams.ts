@@ -6,7 +6,7 @@ import type { EscalationSlice } from './gate_types.ts';
 import { gacBatTay } from './handshake_gate.ts';
 import { gacRaMangKgx } from './kgx_gate.ts';
 import { failMemorySeam, netMemorySeam, tlsSeam, type MemoryModel } from './memories.ts';
-import type { OwnSeam } from './neutral.ts';
+import type { OwnSeam } from './seam_groups.ts';
 import type { Seams } from './seams.ts';
 
 export type OwnModel = EscalationSlice & MemoryModel & Engine;

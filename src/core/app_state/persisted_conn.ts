@@ -9,6 +9,9 @@ import type { PersistSlice } from './config_types.ts';
 import type { SavedConn } from './seams.ts';
 import { VpnConn } from './types.ts';
 import { idForLog } from '../server_choice/probe_rtt.ts';
+import { moveConn } from './conn_moves.ts';
+import { markGeoUnusable, selectServer } from '../server_choice/engine_writes.ts';
+import { roundOver } from './tap_round.ts';
 
 export const kProofWindowMs = 20_000;
 export const kEgressRaceMs = 6_000;
@@ -58,16 +61,18 @@ export function apNhanHam(
   rec: SavedConn,
 ): void {
   if (rec.server) {
-    m.selectedServer = rec.server;
+    selectServer(m, rec.server);
     m.connectedAt = rec.at;
   }
   // a geolocation read now would see the VPN's exit
-  m.geoUnusable = true;
+  markGeoUnusable(m);
   if (rec.kgx && m.protocol === 'auto') {
     m.rfLevel = 1;
     m.rfRaised = false;
   }
-  log(`KPNOI nhan ham native proto=${rec.kgx ? 'kgx' : 'wg'} sv=${rec.server ? idForLog(rec.server.id) : '-'}`);
+  log(
+    `KPNOI nhan ham native proto=${rec.kgx ? 'kgx' : 'wg'} sv=${rec.server ? idForLog(rec.server.id) : '-'}`,
+  );
 }
 
 /** Adopts a tunnel that is already up when the engine boots. */
@@ -78,8 +83,8 @@ export async function nhanHamLucMo(m: PersistSlice): Promise<void> {
     const rec = await docNhanHam(m);
     if (m.conn !== VpnConn.off || m.gen !== g) return;
     apNhanHam(m, rec);
-    m.roundActive = false;
-    m.conn = VpnConn.on;
+    roundOver(m);
+    moveConn(m, VpnConn.on, 'adopt');
     m.notifyListeners();
   } catch {
     // nothing adopted

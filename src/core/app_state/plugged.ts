@@ -1,15 +1,16 @@
-// The collaborators the engine always brings itself (they have no neutral version): telemetry, the
-// persisted connection, the settings and the remote configuration.
+// The collaborators over the device's side and the store: telemetry, the persisted connection, the settings
+// and the remote configuration.
 import type { AnalyticsParams } from '../telemetry/analytics.ts';
 import type { ConfigEngine } from './config_types.ts';
 import * as pc from './persisted_conn.ts';
 import * as rc from './remote_config.ts';
 import * as st from './settings.ts';
+import type { PluggedSeam } from './seam_groups.ts';
 import type { Seams } from './seams.ts';
 import type { ConnectSlice } from './slices.ts';
 import * as tel from './telemetry.ts';
 
-export type PluggedSeams = Pick<Seams, 'telemetry' | 'persisted' | 'settings' | 'remoteConfig'>;
+export type PluggedSeams = Pick<Seams, PluggedSeam>;
 
 /** A parameter group that cannot be built is left out: telemetry never fails the connect it describes. */
 function safe(build: () => AnalyticsParams): AnalyticsParams {

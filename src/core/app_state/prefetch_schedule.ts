@@ -3,7 +3,7 @@
 import { now, timer } from '../../base/clock.ts';
 import { log } from '../../base/log.ts';
 import { ApiConfig } from '../hosts/config.ts';
-import { PrefetchKgx, _St } from '../prefetch/prefetch_kgx.ts';
+import { PrefetchKgx } from '../prefetch/prefetch_kgx.ts';
 import type { PrefetchSlice } from './gate_types.ts';
 import { prefetchDuoc } from './connect_attempt.ts';
 import { nhoMang, readRx } from './gate_reads.ts';
@@ -13,7 +13,7 @@ export const kRememberedRxLimit = 4_096;
 
 export function henPrefetch(m: PrefetchSlice, s: number, g: number): void {
   const pf = m.prefetchKgx;
-  const noneFor = () => pf.state === _St.none || pf.ep !== g;
+  const noneFor = () => pf.noneFor(g);
   if (!prefetchDuoc(m) || !noneFor()) return;
   const wanted = () =>
     m.step === s && m.handshakeGateStep === s && m.gen === g && prefetchDuoc(m) && noneFor();
@@ -28,7 +28,9 @@ export function henPrefetch(m: PrefetchSlice, s: number, g: number): void {
       if (!wanted() || m.selectedServer?.id !== p.id) return;
       const host = m.prefetchHost || ApiConfig.apiHost;
       const ip = m.prefetchHostIp;
-      log(`KPNOI prefetch send ep=${g} sv=${idForLog(p.id)} host=${idForLog(host)} ip=${ip === null ? '-' : ipForLog(ip)}`);
+      log(
+        `KPNOI prefetch send ep=${g} sv=${idForLog(p.id)} host=${idForLog(host)} ip=${ip === null ? '-' : ipForLog(ip)}`,
+      );
       const send = (h: string, a: string | null) => m.prefetchSend(h, a, keys.publicKey, p.id);
       const hosts = [host, ...ApiConfig.chuoiDangKy(host)];
       pf.gui(g, PrefetchKgx.duaHost(send, hosts, ip), now(), keys.publicKey, p.id);

@@ -13,6 +13,10 @@ import { VpnConn } from './types.ts';
 import { cancelWatchdog } from './watchdog.ts';
 import { ipForLog } from '../server_choice/probe_rtt.ts';
 import { stopTunnel } from './tunnel_stops.ts';
+import { moveConn } from './conn_moves.ts';
+import { dropPeer } from './attempt_marks.ts';
+import { clearStatus, showError } from './shown_texts.ts';
+import { backToAuto, dropWarmIf, forgetOptimal } from '../server_choice/engine_writes.ts';
 
 export const kRefusalMs = 1_800_000;
 
@@ -32,14 +36,12 @@ export function soMayTuChoiConHan(m: Pick<RefusalSlice, 'refusedAt'>): number {
 /** Remembers the refusal; the measured optimal list may hold the server, so it goes. */
 export function ghiMayTuChoi(m: RefusalSlice, server: ServerModel): void {
   m.refusedAt.set(server.id, now());
-  m.optimalCache = null;
-  m.optimalCacheAt = null;
-  m.optimalGen++;
+  forgetOptimal(m);
   log(`KPNOI tu_choi ghi ip=${ipForLog(server.ipAddress)}`);
 }
 
 export function boWarmNeuLa(m: Pick<RefusalSlice, 'warmServer'>, server: ServerModel): void {
-  if (m.warmServer?.id === server.id) m.warmServer = null;
+  dropWarmIf(m, server.id);
 }
 
 /** A refused server ends the attempt at once; a manual choice of it goes back to automatic selection. */
@@ -48,13 +50,13 @@ export function onRegisterBlocked(m: DeadlineSlice & RefusalSlice, server: Serve
   m.gen++;
   m.retryPending = false;
   m.deadline = null;
-  m.peer = null;
+  dropPeer(m);
   endRound(m);
   s.egress.endHealthRecovery();
   cancelWatchdog(m);
   resetProgress(m);
-  m.statusText = '';
-  m.conn = VpnConn.off;
+  clearStatus(m);
+  moveConn(m, VpnConn.off, 'refused');
   forgetConn(m);
   void stopTunnel(m);
   // The event describes the refused server, so it is measured before the selection is cleared.
@@ -64,11 +66,10 @@ export function onRegisterBlocked(m: DeadlineSlice & RefusalSlice, server: Serve
     ...s.telemetry.warmParams(),
   };
   if (!m.autoSelect && m.selectedServer?.id === server.id) {
-    m.autoSelect = true;
-    m.selectedServer = null;
+    backToAuto(m);
   }
   boWarmNeuLa(m, server);
-  m.errorText = tr('no_server');
+  showError(m, tr('no_server'));
   Analytics.logConnectFailed('no_server', params);
   ghiMayTuChoi(m, server);
   void s.serverLists.loadServers().catch(() => undefined);

@@ -14,6 +14,7 @@ import { codeParam } from './telemetry.ts';
 import { coMayKe } from './server_switch.ts';
 import type { RegClass } from './types.ts';
 import { ipForLog } from '../server_choice/probe_rtt.ts';
+import { manualPickFailed } from '../server_choice/engine_writes.ts';
 
 /** A broken server is avoided on this network for 30 minutes. */
 export const kBrokenMs = 1_800_000;
@@ -75,7 +76,7 @@ function onBroken(m: RegErrorSlice, e: unknown, regMs: number, server: ServerMod
   } else {
     ghiRegFail(m, 'mayHong', e, server, regMs, 'off');
   }
-  if (!m.autoSelect) m.manualFailed = true;
+  manualPickFailed(m);
   log(`KPNOI bo_cuoc reason=reg_may ip=${ipForLog(server.ipAddress)} sw=${m.switchCount}`);
   boCuoc(m, server, tr('err_server_no_resp'), 'reg_may');
   return true;

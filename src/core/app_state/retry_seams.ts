@@ -5,6 +5,7 @@ import * as classes from './error_classes.ts';
 import { onRegisterBlocked, soMayTuChoiConHan, vuaTuChoi } from './refusals.ts';
 import { xuLyLoiDangKy } from './reg_errors.ts';
 import type { RegErrorSlice } from './retry_slices.ts';
+import type { RetrySeam } from './seam_groups.ts';
 import type { Deadlines, ErrorClasses, Seams, ServerSwitch } from './seams.ts';
 import { coMayKe, thuDoiMay } from './server_switch.ts';
 
@@ -43,6 +44,6 @@ export function serverSwitch(m: RegErrorSlice): ServerSwitch {
   };
 }
 
-export function retrySeams(m: RegErrorSlice): Pick<Seams, 'errors' | 'deadlines' | 'serverSwitch'> {
+export function retrySeams(m: RegErrorSlice): Pick<Seams, RetrySeam> {
   return { errors: errorClasses(m), deadlines: deadlineSeam(m), serverSwitch: serverSwitch(m) };
 }

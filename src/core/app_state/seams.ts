@@ -1,6 +1,6 @@
 // The collaborators the engine spine calls for behaviours that live in their own modules. Each is one
-// narrow interface; `neutral.ts` holds the version used until the module that owns it is plugged in, and
-// `default_seams.ts` the set the model starts with.
+// narrow interface; `seam_groups.ts` names the groups they are built in, and `default_seams.ts` builds the
+// set the model starts with.
 import type { AnalyticsParams } from '../telemetry/analytics.ts';
 import type { TunnelConfig } from '../api/tunnel_config.ts';
 import type { Co38 } from '../switches/co38.ts';
@@ -310,4 +310,9 @@ export interface Seams {
   serverChoice: ServerChoice;
   settings: Settings;
   remoteConfig: RemoteConfig;
+}
+
+/** The collaborators a slice calls, by name: a module's slice names the ones it calls, never the whole set. */
+export interface Calls<K extends keyof Seams> {
+  readonly seams: Pick<Seams, K>;
 }

@@ -1,14 +1,14 @@
 // The server lists, the geolocation, the optimal measurement and the server choice over the engine's own
 // collaborators: its backend client and store, the tunnel's facts, the TLS verdicts and the memories.
 import { timer } from '../../base/clock.ts';
-import { _chonBestCoNguon as chonBestCoNguon } from '../server_choice/best_choice.ts';
+import { engineSteps } from '../server_choice/engine_steps.ts';
 import { bestForConnect } from '../server_choice/for_connect.ts';
 import { loadGeo } from '../server_choice/geo.ts';
 import { napOcNho } from '../server_choice/oc_nho.ts';
 import { measureOptimal } from '../server_choice/optimal.ts';
-import { _warmSom, warmFresh } from '../server_choice/prewarm.ts';
+import { warmFresh } from '../server_choice/prewarm.ts';
 import { laDiaChiIp } from '../server_choice/probe_rtt.ts';
-import { _ocGui, pickInLoc, uuTienKhongChan } from '../server_choice/rules.ts';
+import { pickInLoc, uuTienKhongChan } from '../server_choice/rules.ts';
 import {
   datDangXemDs,
   loadServers,
@@ -24,7 +24,7 @@ import { chonMayKe } from './neighbour_rules.ts';
 import { docSoHong, loadMemoriesOnSnapshot, loaiMang, mangTls, soHongDongBo } from './net_memories.ts';
 import type { Seams } from './seams.ts';
 import { dsBestTuoi } from './server_switch.ts';
-import { ghiTls, probeTls, tlsHieuLuc, xongTls } from './tls_verdicts.ts';
+import { ghiTls, noteTlsCounts, probeTls, tlsHieuLuc, xongTls } from './tls_verdicts.ts';
 
 export type ChoiceModel = Engine & ChoiceFields & MemoryModel;
 
@@ -46,8 +46,7 @@ export function choiceTls(m: ChoiceModel): TlsSeam {
     mangTls: () => mangTls(m),
     ghiTls: (verdicts, raw, net, round, inRound, counts) => {
       const g = ghiTls(m, verdicts, raw, net, round, inRound);
-      m.tlsVerdictCount = counts.verdicts;
-      m.tlsBlockedCount = counts.blocked;
+      noteTlsCounts(m, counts);
       return g;
     },
     xongTls: (probes, addresses, net, round, inRound) => xongTls(m, probes, addresses, net, round, inRound),
@@ -113,17 +112,12 @@ export function serverSeams(m: ChoiceModel, d: ChoiceDeps): Pick<Seams, ServerSe
     serverChoice: {
       pickInLoc: (key) => pickInLoc(m, key, d.random),
       bestForConnect: () => bestForConnect(m, d),
-      chonBestCoNguon: async (ignore) => {
-        const r = await chonBestCoNguon(m, d, false, ignore);
-        return { server: r.server, source: r.record };
-      },
+      ...engineSteps(m, d),
       freshBest: () => [...dsBestTuoi(m)],
       bestSource: () => m.bestSource,
       chonMayKe: (list, avoid) => chonMayKe(list, avoid),
       uuTienKhongChan: (list) => uuTienKhongChan(list),
-      ocGui: () => _ocGui(m),
       warmFresh: () => warmFresh(m),
-      warmSom: () => _warmSom(m, d),
     },
   };
 }

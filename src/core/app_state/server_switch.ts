@@ -15,6 +15,9 @@ import { VpnConn } from './types.ts';
 import { cancelConnecting } from './user_requests.ts';
 import { cancelWatchdog } from './watchdog.ts';
 import { ipForLog } from '../server_choice/probe_rtt.ts';
+import { moveConn } from './conn_moves.ts';
+import { dropPeer, nextStep } from './attempt_marks.ts';
+import { clearError, showStatus } from './shown_texts.ts';
 
 /** A best list older than this is not used for neighbours. */
 export const kBestFreshMs = 600_000;
@@ -149,22 +152,22 @@ export function thuDoiMay(m: SwitchSlice, failed: ServerModel, reason: string): 
   m.fastWatchdog = nk === 1;
   m.nk = nk;
   m.prefetchDelay = kSwitchPrefetchDelayMs;
-  m.peer = null;
+  dropPeer(m);
   // Held until the next attempt starts, so that nothing schedules a retry of the old server meanwhile.
   m.retryPending = true;
   cancelWatchdog(m);
   m.tunnelStarted = false;
-  m.conn = VpnConn.connecting;
+  moveConn(m, VpnConn.connecting, 'switch_server');
   m.connectedAt = null;
-  m.errorText = null;
-  m.statusText = tr('switching_server');
+  clearError(m);
+  showStatus(m, tr('switching_server'));
   resetProgress(m);
   startProgress(m);
   m.continuation = true;
   m.continuationGen = g;
   if (m.seriesStart !== null) m.attemptStartAt = m.seriesStart;
   m.notifyListeners();
-  m.step++;
+  nextStep(m);
 
   void (async () => {
     const handover = await m.seams.handover.goHamCuDeDoi(null, { coHam: running });

@@ -2,12 +2,15 @@
 // reconnect to the same server behind a traffic block; and the tunnel re-read on a return to the foreground.
 import { now, sleep } from '../../base/clock.ts';
 import { Analytics } from '../telemetry/analytics.ts';
-import { useLang } from '../i18n/i18n.ts';
+import { switchLang } from '../i18n/i18n.ts';
 import { connect } from './connect_attempt.ts';
 import type { SettingsSlice } from './config_types.ts';
 import { apNhanHam, docNhanHam, forgetConn } from './persisted_conn.ts';
 import type { ConnectSlice } from './slices.ts';
 import { VpnConn, type Protocol } from './types.ts';
+import { moveConn } from './conn_moves.ts';
+import { dropPeer } from './attempt_marks.ts';
+import { roundOver } from './tap_round.ts';
 
 export const kReapplyPauseMs = 600;
 export const kGeoFreshMs = 600_000;
@@ -45,7 +48,7 @@ export async function setLang(m: SettingsSlice, code: string): Promise<void> {
     await m.store.saveLang(code);
   }
   m.lang = lang;
-  await useLang(lang);
+  await switchLang(lang);
   m.notifyListeners();
 }
 
@@ -61,9 +64,9 @@ export async function reapplyConfig(m: SettingsSlice & ConnectSlice): Promise<vo
   m.seams.handover.cancelRoundTimers();
   // the coming stop of the tunnel is ours, not a drop
   m.userStopped = true;
-  m.peer = null;
+  dropPeer(m);
   m.tunnelStarted = false;
-  m.conn = VpnConn.connecting;
+  moveConn(m, VpnConn.connecting, 'reapply');
   m.connectedAt = null;
   m.notifyListeners();
   // The tunnel was on a moment ago: it gives way to a block, else to a stop that is let finish
@@ -85,7 +88,7 @@ export async function resyncStage(m: SettingsSlice): Promise<void> {
     await m.tunnel.refreshStage();
     const up = await m.tunnel.isConnected();
     if (!up && m.conn === VpnConn.on) {
-      m.conn = VpnConn.off;
+      moveConn(m, VpnConn.off, 'resync_down');
       forgetConn(m);
       m.notifyListeners();
       m.seams.serverLists.loadGeo(600);
@@ -101,8 +104,8 @@ export async function resyncStage(m: SettingsSlice): Promise<void> {
       if (m.conn !== VpnConn.off || m.gen !== g) return;
       apNhanHam(m, rec);
       m.connectedAt ??= now();
-      m.roundActive = false;
-      m.conn = VpnConn.on;
+      roundOver(m);
+      moveConn(m, VpnConn.on, 'resync_up');
       m.notifyListeners();
       m.seams.serverLists.loadGeo(0);
     }

@@ -1,5 +1,6 @@
 // The slice of the model each engine module reads and writes, and the collaborators it calls.
 import type { Engine } from './engine.ts';
+import type { Calls } from './seams.ts';
 
 export type ProgressSlice = Pick<
   Engine,
@@ -24,8 +25,8 @@ export type WatchdogSlice = Pick<
   | 'retryOnDrop'
   | 'tunnel'
   | 'tunnelStops'
-  | 'seams'
->;
+> &
+  Calls<'escalation'>;
 
 export type TapRoundSlice = Pick<
   Engine,
@@ -42,8 +43,8 @@ export type TapRoundSlice = Pick<
   | 'regErrSeen'
   | 'roundActive'
   | 'roundStart'
-  | 'seams'
->;
+> &
+  Calls<'failMemory' | 'handover'>;
 
 export type RequestsSlice = ProgressSlice &
   TapRoundSlice &
@@ -84,7 +85,8 @@ export type RequestsSlice = ProgressSlice &
     | 'tunnelStops'
     | 'api'
     | 'store'
-  >;
+  > &
+  Calls<'egress' | 'handover' | 'persisted' | 'serverLists' | 'telemetry'>;
 
 export type ConnectSlice = RequestsSlice &
   WatchdogSlice &
@@ -123,6 +125,18 @@ export type ConnectSlice = RequestsSlice &
     | 'api'
     | 'store'
     | 'dns'
+  > &
+  Calls<
+    | 'deadlines'
+    | 'egress'
+    | 'errors'
+    | 'escalation'
+    | 'handover'
+    | 'netMemory'
+    | 'prefetch'
+    | 'serverSwitch'
+    | 'telemetry'
+    | 'tls'
   >;
 
 export type ConnectedSlice = ProgressSlice &
@@ -157,15 +171,26 @@ export type ConnectedSlice = ProgressSlice &
     | 'connectSource'
     | 'api'
     | 'store'
-    | 'seams'
+  > &
+  Calls<
+    | 'egress'
+    | 'failMemory'
+    | 'handover'
+    | 'netMemory'
+    | 'persisted'
+    | 'prefetch'
+    | 'serverLists'
+    | 'telemetry'
   >;
 
 export type StageSlice = ConnectSlice &
   ConnectedSlice &
-  Pick<Engine, 'lastStage' | 'killSwitch' | 'userStopped' | 'retryOnDrop' | 'tunnelStarted'>;
+  Pick<Engine, 'lastStage' | 'killSwitch' | 'userStopped' | 'retryOnDrop' | 'tunnelStarted'> &
+  Calls<'gate'>;
 
 export type SwitchSlice = ConnectSlice &
-  Pick<Engine, 'servers' | 'refreshing' | 'refusedAt' | 'connectedAt' | 'blockRequests'>;
+  Pick<Engine, 'servers' | 'refreshing' | 'refusedAt' | 'connectedAt' | 'blockRequests'> &
+  Calls<'serverChoice'>;
 
 export type AccountSlice = Pick<
   Engine,
@@ -184,6 +209,6 @@ export type AccountSlice = Pick<
   | 'api'
   | 'store'
   | 'push'
-  | 'seams'
   | 'notifyListeners'
->;
+> &
+  Calls<'failMemory' | 'netMemory' | 'persisted' | 'serverLists'>;

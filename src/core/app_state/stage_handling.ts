@@ -14,6 +14,9 @@ import { endRound } from './tap_round.ts';
 import { VpnConn } from './types.ts';
 import { abortConnecting } from './user_requests.ts';
 import { cancelWatchdog } from './watchdog.ts';
+import { moveConn } from './conn_moves.ts';
+import { nextStep } from './attempt_marks.ts';
+import { clearStatus, showError } from './shown_texts.ts';
 
 export const kDisconnectingRecheckMs = 8_000;
 export const kEarlyDropMs = 6_000;
@@ -87,7 +90,7 @@ async function onDenied(m: StageSlice): Promise<void> {
   const g = m.gen;
   const supported = await m.tunnel.vpnSupported().catch(() => true);
   if (!supported && m.gen === g && (m.conn as VpnConn) === VpnConn.off && m.errorText === denied) {
-    m.errorText = tr('err_vpn_unsupported');
+    showError(m, tr('err_vpn_unsupported'));
     m.notifyListeners();
   }
 }
@@ -95,8 +98,8 @@ async function onDenied(m: StageSlice): Promise<void> {
 function goOff(m: StageSlice): void {
   // A drop while connecting must not leave the progress ticker running with the state off.
   resetProgress(m);
-  m.conn = VpnConn.off;
-  m.statusText = '';
+  moveConn(m, VpnConn.off, 'stage_off');
+  clearStatus(m);
   forgetConn(m);
   m.notifyListeners();
   m.seams.serverLists.loadGeo(800);
@@ -104,7 +107,7 @@ function goOff(m: StageSlice): void {
 
 function onDisconnecting(m: StageSlice): void {
   if (m.conn !== VpnConn.on) return;
-  m.conn = VpnConn.disconnecting;
+  moveConn(m, VpnConn.disconnecting, 'stage_disconnecting');
   m.notifyListeners();
   const g = m.gen;
   timer(kDisconnectingRecheckMs, () => {
@@ -116,7 +119,7 @@ function onDisconnecting(m: StageSlice): void {
         // A user's disconnect during the read owns the state now.
         if (m.gen !== g || m.conn !== VpnConn.disconnecting) return;
         if (up) {
-          m.conn = VpnConn.on;
+          moveConn(m, VpnConn.on, 'recheck_up');
           m.notifyListeners();
         } else goOff(m);
       });
@@ -126,7 +129,7 @@ function onDisconnecting(m: StageSlice): void {
 function onDisconnected(m: StageSlice): void {
   // While connecting before this attempt's start, it is the old tunnel going down.
   if (m.conn === VpnConn.connecting && !m.tunnelStarted) return;
-  m.step++;
+  nextStep(m);
   cancelWatchdog(m);
   const server = m.selectedServer;
   const retries = m.seams.deadlines;
@@ -142,7 +145,7 @@ function onDisconnected(m: StageSlice): void {
     return;
   }
   if (m.killSwitch && !m.userStopped && m.conn === VpnConn.on && server) {
-    m.conn = VpnConn.connecting;
+    moveConn(m, VpnConn.connecting, 'kill_switch_reconnect');
     m.notifyListeners();
     void connect(m, server, { giuHam: true });
   } else if (
@@ -152,7 +155,7 @@ function onDisconnected(m: StageSlice): void {
     m.connectedAt !== null &&
     Math.trunc((now() - m.connectedAt) / 1000) < kEarlyDropMs / 1000
   ) {
-    m.conn = VpnConn.connecting;
+    moveConn(m, VpnConn.connecting, 'early_drop_retry');
     m.notifyListeners();
     retries.scheduleConnectRetry(server);
   } else if (m.conn === VpnConn.connecting && !m.userStopped && server) {

@@ -20,6 +20,10 @@ import {
   disconnect,
 } from './user_requests.ts';
 import { cancelWatchdog } from './watchdog.ts';
+import { moveConn } from './conn_moves.ts';
+import { dropPeer, nextStep } from './attempt_marks.ts';
+import { clearError, showStatus } from './shown_texts.ts';
+import { noteConnectSource, selectServer, setManualFailed } from '../server_choice/engine_writes.ts';
 
 /** The pause after a handover that set no block, so the old tunnel's teardown settles. */
 export const kHandoverPauseMs = 350;
@@ -89,29 +93,29 @@ export async function connectTo(
   o: { nguon?: ServerSource } = {},
 ): Promise<void> {
   m.seams.telemetry.ghiHuy('doi');
-  m.connectSource = o.nguon ?? manualSource(m);
+  noteConnectSource(m, o.nguon ?? manualSource(m));
   batDauLuotBam(m);
   if (m.conn === VpnConn.disconnecting) {
     // The pick overtakes the user's stop under way: that stop keeps the device registered, and the
     // new tunnel waits for it to end before it starts.
     m.gen++;
-    m.step++;
-    m.conn = VpnConn.off;
+    nextStep(m);
+    moveConn(m, VpnConn.off, 'stop_for_switch');
     m.notifyListeners();
   }
   if (m.conn !== VpnConn.on && m.conn !== VpnConn.connecting) return connect(m, server);
   cancelWatchdog(m);
   m.seams.egress.endHealthRecovery();
   const g = ++m.gen;
-  m.step++;
+  nextStep(m);
   const coHam = m.seams.handover.coHamDangChay();
-  m.peer = null;
+  dropPeer(m);
   m.userStopped = false;
   m.tapAt = now();
   m.tunnelStarted = false;
-  m.conn = VpnConn.connecting;
-  m.errorText = null;
-  m.selectedServer = server;
+  moveConn(m, VpnConn.connecting, 'toggle');
+  clearError(m);
+  selectServer(m, server);
   m.connectedAt = null;
   m.notifyListeners();
   // A hanging engine stop must not hold the request: past the limit it goes on as after a failed stop.
@@ -144,19 +148,19 @@ export async function refreshConnect(m: SwitchSlice): Promise<void> {
     }
     pick ??= m.selectedServer;
     if (!pick) return;
-    m.connectSource = source ?? (auto ? m.connectSource : manualSource(m));
+    noteConnectSource(m, source ?? (auto ? m.connectSource : manualSource(m)));
     const coHam = m.seams.handover.coHamDangChay();
     const g = ++m.gen;
-    m.step++;
-    m.peer = null;
+    nextStep(m);
+    dropPeer(m);
     cancelWatchdog(m);
     m.userStopped = false;
     m.tapAt = now();
     m.tunnelStarted = false;
     batDauLuotBam(m);
-    m.conn = VpnConn.connecting;
-    m.errorText = null;
-    if (auto) m.selectedServer = null;
+    moveConn(m, VpnConn.connecting, 'connect_to');
+    clearError(m);
+    if (auto) selectServer(m, null);
     m.notifyListeners();
     if (await handOver(m, g, coHam, kRefreshStopLimitMs)) void connect(m, pick);
   } finally {
@@ -171,12 +175,13 @@ function refusedIds(m: Pick<SwitchSlice, 'refusedAt'>): Set<string> {
 }
 
 export async function useOptimalAndConnect(m: SwitchSlice): Promise<void> {
-  if (m.conn === VpnConn.connecting || m.conn === VpnConn.disconnecting) return;
+  const before = m.conn;
+  if (before === VpnConn.connecting || before === VpnConn.disconnecting) return;
   const prev = m.selectedServer;
-  const wasOn = m.conn === VpnConn.on;
+  const wasOn = before === VpnConn.on;
   const c = m.seams.serverChoice;
-  m.manualFailed = false;
-  m.errorText = null;
+  setManualFailed(m, false);
+  clearError(m);
   m.seams.serverLists.setAutoOptimal();
   Analytics.event('use_optimal_tap', { on: wasOn ? 1 : 0 });
   if (!wasOn && !prev) return toggleFromUi(m, { src: 'use_optimal' });
@@ -193,7 +198,7 @@ export async function useOptimalAndConnect(m: SwitchSlice): Promise<void> {
     return connectTo(m, neighbour, { nguon: c.bestSource() ?? kBestListSource });
   }
   const coHam = wasOn || m.tunnelStarted || m.tunnel.blocked || m.blockRequests > 0;
-  m.peer = null;
+  dropPeer(m);
   const g = ++m.gen;
   cancelWatchdog(m);
   m.seams.egress.endHealthRecovery();
@@ -201,15 +206,15 @@ export async function useOptimalAndConnect(m: SwitchSlice): Promise<void> {
   m.tunnelStarted = false;
   m.tapAt = now();
   batDauLuotBam(m);
-  m.conn = VpnConn.connecting;
+  moveConn(m, VpnConn.connecting, 'refresh');
   m.connectedAt = null;
-  m.statusText = tr('setup_optimal');
+  showStatus(m, tr('setup_optimal'));
   startProgress(m);
   m.notifyListeners();
   if (!(await handOver(m, g, coHam, kRefreshStopLimitMs))) return;
   const r = await c.chonBestCoNguon(null);
   if (m.gen !== g || m.conn !== VpnConn.connecting) return;
-  if (r.source) m.connectSource = r.source;
+  if (r.source) noteConnectSource(m, r.source);
   const candidates = c.uuTienKhongChan(m.servers).sort((a, b) => a.load - b.load);
   const choose = (avoided: ReadonlySet<string>) =>
     c.chonMayKe(c.freshBest(), avoided) ?? c.chonMayKe(candidates, avoided);

@@ -1,8 +1,15 @@
-// The start of a tap round: the span of one user request over all its retries, switches and escalations.
+// The tap round: the span of one user request over all its retries, switches and escalations. Its record
+// (round_types.ts) is written here only.
 import { now } from '../../base/clock.ts';
+import type { Writable } from '../../base/writable.ts';
+import type { TapRoundRecord } from './round_types.ts';
 import type { TapRoundSlice } from './slices.ts';
 
-export function batDauLuotBam(m: TapRoundSlice): void {
+const own = <T>(m: T) => m as Writable<T>;
+type Round<K extends keyof TapRoundRecord> = Readonly<Pick<TapRoundRecord, K>>;
+
+export function batDauLuotBam(m0: TapRoundSlice): void {
+  const m = own(m0);
   m.seams.handover.cancelRoundTimers();
   m.noEgressStops = 0;
   m.tapRound++;
@@ -24,5 +31,20 @@ export function batDauLuotBam(m: TapRoundSlice): void {
 /** Cancels the round's backend-unreachable timers, which ends the round. */
 export function endRound(m: Pick<TapRoundSlice, 'seams' | 'roundActive'>): void {
   m.seams.handover.cancelRoundTimers();
-  m.roundActive = false;
+  roundOver(m);
+}
+
+/** The round is over; its timers are the caller's to have ended. */
+export function roundOver(m: Round<'roundActive'>): void {
+  own(m).roundActive = false;
+}
+
+/** A new series notes whether it started outside an active round. */
+export function noteSeriesStart(m: Round<'outsideRound' | 'roundActive'>): void {
+  own(m).outsideRound = !m.roundActive;
+}
+
+/** An attempt starts: the active round, if any, has had one. */
+export function noteAttempt(m: Round<'attemptInRound' | 'roundActive'>): void {
+  if (m.roundActive) own(m).attemptInRound = true;
 }

@@ -5,6 +5,7 @@ import { fixedRandom } from '../../../test/kit/fake_crypto.ts';
 import { installVirtualClock, type VirtualClock } from '../../../test/kit/virtual_clock.ts';
 import { ServerModel } from '../data/models.ts';
 import { xepDsBest, type TlsKq } from '../probes/tls_probe.ts';
+import type { Writable } from '../../base/writable.ts';
 import type { NetTls, TlsEngine } from './memories_types.ts';
 import {
   ghiMocTls,
@@ -30,7 +31,7 @@ beforeEach(() => {
 afterEach(() => vc.uninstall());
 
 /** Verdicts {a: ok, b: cam} (raw b: cam, c: khong) stored now in round 1 by the round's own choice. */
-function engine(over: Partial<TlsEngine> = {}): TlsEngine {
+function engine(over: Partial<TlsEngine> = {}): Writable<TlsEngine> {
   return {
     tapRound: 1,
     outsideRound: false,

@@ -68,8 +68,10 @@ export async function xongTls(
   let gen = -2;
   if (e.tapRound === round) {
     gen = ghiTls(e, verdicts, raw, netFuture, round, inRound);
-    e.tlsVerdictCount = got.filter((k) => k !== 'na').length;
-    e.tlsBlockedCount = got.filter((k) => k === 'cam' || k === 'khong').length;
+    noteTlsCounts(e, {
+      verdicts: got.filter((k) => k !== 'na').length,
+      blocked: got.filter((k) => k === 'cam' || k === 'khong').length,
+    });
   }
   for (const id of ids)
     log(`KPNOI tls_do ip=${ipForLog(addresses.get(id) ?? '')} kq=${raw.get(id)!} chot=${verdicts.get(id)!}`);
@@ -116,4 +118,13 @@ export function tlsThamSo(e: TlsEngine, server: ServerModel | null): Record<stri
 export function tlsGanDay(e: TlsEngine): number {
   const t = now();
   return e.tlsStamps.filter((s) => t - s <= kTlsStampWindowMs).length;
+}
+
+/** How many of the last probe set gave a verdict, and how many of those found the server blocked. */
+export function noteTlsCounts(
+  e: Pick<TlsEngine, 'tlsVerdictCount' | 'tlsBlockedCount'>,
+  counts: { verdicts: number; blocked: number },
+): void {
+  e.tlsVerdictCount = counts.verdicts;
+  e.tlsBlockedCount = counts.blocked;
 }

@@ -2,9 +2,11 @@
 // but types, so every module and seam can take its slice of the model from here.
 import type { Timer } from '../../base/clock.ts';
 import type { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
-import type { Co38 } from '../switches/co38.ts';
-import type { Co40 } from '../switches/co40.ts';
-import type { OptimalServer, ServerModel, UserModel } from '../data/models.ts';
+import type { Writable } from '../../base/writable.ts';
+import type { ChoiceFacts, ChoiceRecord, ServerSource } from '../server_choice/slices.ts';
+import type { GeoFields, NetKeyFields, RoundFields, TlsFields } from './memories_types.ts';
+import type { TapRoundRecord } from './round_types.ts';
+import type { UserModel } from '../data/models.ts';
 import type { WgPeer } from '../vpn_service/wg_peer.ts';
 
 export const VpnConn = {
@@ -15,21 +17,6 @@ export const VpnConn = {
 } as const;
 
 export type VpnConn = (typeof VpnConn)[keyof typeof VpnConn];
-
-/**
- * Every move `conn` may make; anything else is a fault. Connecting to disconnecting is the user's
- * disconnect arriving while an attempt runs (sign-out, for one): it settles off when the stop ends.
- */
-export const kConnMoves: Readonly<Record<VpnConn, readonly VpnConn[]>> = {
-  [VpnConn.off]: [VpnConn.connecting, VpnConn.on],
-  [VpnConn.connecting]: [VpnConn.on, VpnConn.off, VpnConn.disconnecting],
-  [VpnConn.on]: [VpnConn.connecting, VpnConn.disconnecting, VpnConn.off],
-  [VpnConn.disconnecting]: [VpnConn.on, VpnConn.off],
-};
-
-export function connMoveAllowed(from: VpnConn, to: VpnConn): boolean {
-  return from === to || kConnMoves[from].includes(to);
-}
 
 /** Coarse class of the last failure: the network failed, or the backend or anything else did. */
 export type ConnectFailKind = 'none' | 'network' | 'api';
@@ -43,12 +30,7 @@ export interface TransportErrMark {
   serverId: string;
 }
 
-export interface ServerSource {
-  cc: string;
-  oc: string;
-  src: string;
-  tn: number;
-}
+export type { ServerSource };
 
 export const kManualSource: ServerSource = Object.freeze({ cc: '-', oc: '-', src: 'm', tn: 0 });
 
@@ -62,56 +44,49 @@ export interface ConnectOptions {
   isRetry?: boolean;
 }
 
-/** The fields of the model, as `AppState` holds them (defaults live there). */
-export interface EngineFields {
+/**
+ * The fields of the model, as `AppState` holds them (defaults live there), each declared once: the server
+ * lists' and the choice's own record and the engine facts the choice reads are declared with the choice
+ * (../server_choice/slices.ts); `conn` is written only by `moveConn` (conn_moves.ts), the tap round's record only
+ * by tap_round.ts.
+ */
+export interface EngineFields
+  extends
+    Writable<Omit<ChoiceFacts, 'conn' | 'tapRound' | 'roundActive' | 'tlsGen'>>,
+    Pick<ChoiceFacts, 'conn'>,
+    Readonly<TapRoundRecord>,
+    Readonly<ChoiceRecord>,
+    RoundFields,
+    GeoFields,
+    NetKeyFields,
+    Readonly<TlsFields> {
   // account and settings
   loggedIn: boolean;
-  anonymous: boolean;
   user: UserModel | null;
   lang: string;
   killSwitch: boolean;
   adBlock: boolean;
   protocol: Protocol;
-  // server lists and selection
-  servers: ServerModel[];
-  favorites: Set<string>;
-  serversLoading: boolean;
-  selectedServer: ServerModel | null;
-  autoSelect: boolean;
-  connectSource: ServerSource;
-  optimalSource: ServerSource | null;
-  manualFailed: boolean;
   // connection state shown to the user
-  conn: VpnConn;
   connectedAt: number | null;
-  errorText: string | null;
-  statusText: string;
+  /** Written only through shown_texts.ts. */
+  readonly errorText: string | null;
+  readonly statusText: string;
   progress: number;
   refreshing: boolean;
-  publicIp: string;
-  publicCountry: string;
   connectedBefore: boolean;
   // remote configuration
-  co38: Co38;
-  co40: Co40;
   adBlockEnabled: boolean;
   maxDevices: number;
   minBuild: number;
   latestBuild: number;
   storeUrlCfg: string;
   apkUrl: string;
-  tlsProbeOn: boolean;
   regSwitchOn: boolean;
-  failMemOn: boolean;
   manualStopOn: boolean;
-  warmGocOn: boolean;
   // engine bookkeeping
-  gen: number;
-  step: number;
-  tapRound: number;
-  roundActive: boolean;
-  roundStart: number | null;
-  attemptInRound: boolean;
+  /** Written only through attempt_marks.ts, as is `peer`. */
+  readonly step: number;
   tapGen: number;
   tapAt: number | null;
   seriesStart: number | null;
@@ -129,7 +104,7 @@ export interface EngineFields {
   tunnelStarted: boolean;
   tunnelStartAt: number | null;
   retryOnDrop: boolean;
-  peer: WgPeer | null;
+  readonly peer: WgPeer | null;
   failKind: ConnectFailKind;
   userStopped: boolean;
   rfLevel: number;
@@ -141,8 +116,6 @@ export interface EngineFields {
   keepTunnelRun: boolean;
   healthRecoveryRun: boolean;
   fromTap: boolean;
-  outsideRound: boolean;
-  attemptNetKey: string | null;
   netKeyGen: number;
   leavingId: string | null;
   gaveUpAt: number | null;
@@ -180,7 +153,6 @@ export interface EngineFields {
   lastTransportErr: TransportErrMark | null;
   foreignErrCount: number;
   foreignErrAt: number | null;
-  refusedAt: Map<string, number>;
   prefetchHost: string | null;
   prefetchHostIp: string | null;
   forgetKeyAfterEgress: { key: string; gen: number } | null;
@@ -190,23 +162,8 @@ export interface EngineFields {
   otpRequestId: string | null;
   profileTimer: Timer | null;
   // written by the server choice; read by the neighbour choice and the refusal memory
-  bestOrder: readonly ServerModel[];
-  bestOrderAt: number | null;
-  bestPlainOrder: readonly ServerModel[];
-  bestOrderTlsGen: number;
-  tlsGen: number;
-  brokenIds: ReadonlySet<string>;
-  warmServer: ServerModel | null;
-  optimalCache: OptimalServer[] | null;
-  optimalCacheAt: number | null;
-  optimalGen: number;
   // the origin country, read by the records of where a connect's server came from
-  originCountry: string;
-  savedOriginCountry: string;
-  savedOriginAt: number | null;
   // the backend-unreachable round timers and the health watch
-  /** The public IP seen before the tunnel; an exit showing it again is no egress. */
-  preVpnIp: string;
   roundTimer: Timer | null;
   apiDeadRetryTimer: Timer | null;
   healthTimer: Timer | null;

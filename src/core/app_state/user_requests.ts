@@ -7,10 +7,14 @@ import { forgetConn } from './persisted_conn.ts';
 import { resetProgress, startProgress } from './progress.ts';
 import type { RequestsSlice } from './slices.ts';
 import { batDauLuotBam, endRound } from './tap_round.ts';
-import { _ocGui } from '../server_choice/rules.ts';
+import { sourceM } from '../server_choice/engine_steps.ts';
 import { stopTunnel } from './tunnel_stops.ts';
-import { kManualSource, VpnConn } from './types.ts';
+import { VpnConn } from './types.ts';
 import { cancelWatchdog } from './watchdog.ts';
+import { moveConn } from './conn_moves.ts';
+import { dropPeer, nextStep } from './attempt_marks.ts';
+import { clearError, clearStatus, showError, showStatus } from './shown_texts.ts';
+import { noteConnectSource, setManualFailed } from '../server_choice/engine_writes.ts';
 
 export const kCancelGuardMs = 2_501;
 
@@ -23,14 +27,14 @@ export function beginConnecting(m: RequestsSlice): void {
   m.rfRaised = false;
   m.fastWatchdog = false;
   m.prefetchDelay = 7_000;
-  m.connectSource = { ...kManualSource, oc: _ocGui(m) };
+  noteConnectSource(m, sourceM(m));
   m.tapAt = now();
   m.tunnelStarted = false;
   m.leavingId = null;
-  m.statusText = m.autoSelect ? tr('setup_optimal') : tr('setup_prepare');
-  m.manualFailed = false;
-  m.conn = VpnConn.connecting;
-  m.errorText = null;
+  showStatus(m, m.autoSelect ? tr('setup_optimal') : tr('setup_prepare'));
+  setManualFailed(m, false);
+  moveConn(m, VpnConn.connecting, 'begin');
+  clearError(m);
   startProgress(m);
   batDauLuotBam(m);
   m.notifyListeners();
@@ -58,7 +62,7 @@ export function quenPhienDo(
 /** What cancel, abort and disconnect all do to end the running work. */
 function endWork(m: RequestsSlice): void {
   m.gen++;
-  m.step++;
+  nextStep(m);
   endRound(m);
   m.leavingId = null;
   quenPhienDo(m);
@@ -80,14 +84,14 @@ export function cancelConnecting(m: RequestsSlice): void {
   m.gaveUpGen = m.gen;
   m.gaveUpAt = now();
   m.userStopped = true;
-  m.peer = null;
+  dropPeer(m);
   m.retryPending = false;
   resetProgress(m);
   void stopTunnel(m);
-  m.conn = VpnConn.off;
+  moveConn(m, VpnConn.off, 'cancel');
   forgetConn(m);
-  m.errorText = null;
-  m.statusText = '';
+  clearError(m);
+  clearStatus(m);
   m.notifyListeners();
 }
 
@@ -96,10 +100,10 @@ export function abortConnecting(m: RequestsSlice, text: string | null = null): v
   m.seams.handover.traMangThuong(m.handoverId);
   endWork(m);
   resetProgress(m);
-  m.statusText = '';
-  m.conn = VpnConn.off;
+  clearStatus(m);
+  moveConn(m, VpnConn.off, 'abort');
   forgetConn(m);
-  m.errorText = text;
+  showError(m, text);
   m.notifyListeners();
   m.seams.telemetry.nonFatal('vpn_abort', text ?? 'aborted');
 }
@@ -110,10 +114,10 @@ export async function disconnect(m: RequestsSlice): Promise<void> {
   m.userStopped = true;
   cancelHandoverTimer(m);
   endWork(m);
-  m.peer = null;
+  dropPeer(m);
   m.retryPending = false;
   resetProgress(m);
-  m.conn = VpnConn.disconnecting;
+  moveConn(m, VpnConn.disconnecting, 'disconnect');
   m.notifyListeners();
   m.store.clearConn().catch(() => undefined);
   m.seams.persisted.xoaPhienCuoi('ngat');
@@ -123,7 +127,7 @@ export async function disconnect(m: RequestsSlice): Promise<void> {
   if (m.gen !== g) return;
   await m.api.revokeDevice().catch(() => undefined);
   if (m.conn !== VpnConn.disconnecting) return;
-  m.conn = VpnConn.off;
+  moveConn(m, VpnConn.off, 'disconnected');
   m.notifyListeners();
   m.seams.serverLists.loadGeo(800);
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppUpdate, type UpdateScreenContext } from './app_update.ts';
-import type { AppUpdatePort, UpdateInfo } from '../../platform/ports.ts';
+import type { UpdateInfo } from '../../platform/ports.ts';
+import { FakeAppUpdate } from '../../../test/kit/fake_ports.ts';
 import { PlatformException } from '../../base/errors.ts';
 
 const offered = (over: Partial<UpdateInfo> = {}): UpdateInfo => ({
@@ -11,30 +12,12 @@ const offered = (over: Partial<UpdateInfo> = {}): UpdateInfo => ({
   ...over,
 });
 
-class FakeStore implements AppUpdatePort {
-  calls: string[] = [];
-  info: UpdateInfo | Error = offered();
-  flexibleResult = 'success';
-  gate: Promise<void> | null = null;
-
-  async checkForUpdate(): Promise<UpdateInfo> {
-    this.calls.push('check');
-    if (this.info instanceof Error) throw this.info;
-    return this.info;
-  }
-  async startFlexibleUpdate(): Promise<string> {
-    this.calls.push('startFlexible');
-    if (this.gate) await this.gate;
-    return this.flexibleResult;
-  }
-  async completeFlexibleUpdate(): Promise<void> {
-    this.calls.push('complete');
-    throw new Error('restart refused');
-  }
-  async performImmediateUpdate(): Promise<string> {
-    this.calls.push('immediate');
-    return 'success';
-  }
+/** The store offers version 120; a restart after the download is refused. */
+function fakeStore(): FakeAppUpdate {
+  const store = new FakeAppUpdate();
+  store.info = offered();
+  store.complete = new Error('restart refused');
+  return store;
 }
 
 const screen = (mounted = true) => {
@@ -49,7 +32,7 @@ const screen = (mounted = true) => {
 
 describe('AppUpdate.tryFlexible', () => {
   it('a started update shows the restart toast, whose action completes it', async () => {
-    const store = new FakeStore();
+    const store = fakeStore();
     const { ctx, toasts } = screen();
     expect(await AppUpdate.tryFlexible(ctx, store)).toBe(true);
     expect(toasts.map((t) => [t.message, t.label])).toEqual([['«upd_ready»', '«upd_restart»']]);
@@ -62,8 +45,8 @@ describe('AppUpdate.tryFlexible', () => {
     ['declined by the user', 'denied'],
     ['download failed', 'failed'],
   ])('%s still returns true, without a toast', async (_label, result) => {
-    const store = new FakeStore();
-    store.flexibleResult = result;
+    const store = fakeStore();
+    store.flexible = result;
     const { ctx, toasts } = screen();
     expect(await AppUpdate.tryFlexible(ctx, store)).toBe(true);
     expect(toasts).toEqual([]);
@@ -87,7 +70,7 @@ describe('AppUpdate.tryFlexible', () => {
       },
     ],
   ])('a started update is still true when %s', async (_label, over) => {
-    const store = new FakeStore();
+    const store = fakeStore();
     expect(await AppUpdate.tryFlexible({ ...screen().ctx, ...over }, store)).toBe(true);
     expect(store.calls).toEqual(['check', 'startFlexible']);
     expect(AppUpdate.busy).toBe(false);
@@ -95,7 +78,7 @@ describe('AppUpdate.tryFlexible', () => {
 
   it('a screen gone by the time the download is ready gets no toast', async () => {
     const { ctx, toasts } = screen(false);
-    expect(await AppUpdate.tryFlexible(ctx, new FakeStore())).toBe(true);
+    expect(await AppUpdate.tryFlexible(ctx, fakeStore())).toBe(true);
     expect(toasts).toEqual([]);
   });
 
@@ -104,7 +87,7 @@ describe('AppUpdate.tryFlexible', () => {
     ['flexible not allowed', offered({ flexibleAllowed: false })],
     ['store missing', new PlatformException('ERROR_API_NOT_AVAILABLE', 'not installed from the store')],
   ])('%s → false', async (_label, info) => {
-    const store = new FakeStore();
+    const store = fakeStore();
     store.info = info;
     expect(await AppUpdate.tryFlexible(screen().ctx, store)).toBe(false);
     expect(store.calls).toEqual(['check']);
@@ -119,20 +102,20 @@ describe('AppUpdate.tryImmediate', () => {
     ['in progress', offered({ availability: 'in_progress' }), false, ['check']],
     ['store error', new Error('boom'), false, ['check']],
   ])('%s', async (_label, info, want, calls) => {
-    const store = new FakeStore();
+    const store = fakeStore();
     store.info = info;
     expect(await AppUpdate.tryImmediate(store)).toBe(want);
     expect(store.calls).toEqual(calls);
   });
 
   it('while a flexible update waits, an immediate one returns false without asking the store', async () => {
-    const store = new FakeStore();
+    const store = fakeStore();
     let release!: () => void;
     store.gate = new Promise((r) => (release = r));
     const flexible = AppUpdate.tryFlexible(screen().ctx, store);
     await new Promise((r) => setImmediate(r));
     expect(AppUpdate.busy).toBe(true);
-    const other = new FakeStore();
+    const other = fakeStore();
     expect(await AppUpdate.tryImmediate(other)).toBe(false);
     expect(await AppUpdate.tryFlexible(screen().ctx, other)).toBe(false);
     expect(other.calls).toEqual([]);

@@ -21,10 +21,8 @@ export class AppUpdate {
   }
 
   /** True when a flexible update was started, whatever the user then chose. */
-  static async tryFlexible(context: UpdateScreenContext, port?: AppUpdatePort): Promise<boolean> {
-    if (AppUpdate._busy) return false;
-    AppUpdate._busy = true;
-    try {
+  static tryFlexible(context: UpdateScreenContext, port?: AppUpdatePort): Promise<boolean> {
+    return AppUpdate._alone(async () => {
       const store = port ?? platform().appUpdate;
       const info = await store.checkForUpdate();
       if (info.availability !== 'available' || !info.flexibleAllowed) return false;
@@ -43,23 +41,26 @@ export class AppUpdate {
         // the store installs the update at the next start anyway
       }
       return true;
-    } catch {
-      return false;
-    } finally {
-      AppUpdate._busy = false;
-    }
+    });
   }
 
   /** True when an immediate update ran. */
-  static async tryImmediate(port?: AppUpdatePort): Promise<boolean> {
-    if (AppUpdate._busy) return false;
-    AppUpdate._busy = true;
-    try {
+  static tryImmediate(port?: AppUpdatePort): Promise<boolean> {
+    return AppUpdate._alone(async () => {
       const store = port ?? platform().appUpdate;
       const info = await store.checkForUpdate();
       if (info.availability !== 'available' || !info.immediateAllowed) return false;
       await store.performImmediateUpdate();
       return true;
+    });
+  }
+
+  /** One update flow at a time; a flow that fails counts as no update. */
+  private static async _alone(flow: () => Promise<boolean>): Promise<boolean> {
+    if (AppUpdate._busy) return false;
+    AppUpdate._busy = true;
+    try {
+      return await flow();
     } catch {
       return false;
     } finally {

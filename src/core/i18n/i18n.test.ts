@@ -2,10 +2,10 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   _placeHidden,
   countryNameEn,
+  countryNamesOf,
   deviceLang,
   gIsRtl,
   gLang,
-  kCountryNames,
   kEnTable,
   kLangOrder,
   langTable,
@@ -93,12 +93,13 @@ describe('text tables', () => {
     'tm tn to tr tt tv tw tz ua ug um us uy uz va vc ve vg vi vn vu wf ws xk ye yt za zm zw'
   ).split(' ');
 
-  it('country names: the 257 codes, 23 names each', () => {
+  it('country names: the 257 codes in each of the 23 languages', async () => {
     expect(codes).toHaveLength(257);
-    expect(Object.keys(kCountryNames).sort()).toEqual(codes);
-    for (const [code, names] of Object.entries(kCountryNames)) {
-      expect(names, code).toHaveLength(23);
-      names.forEach((n, i) => expect(n.trim(), `${code}[${kLangOrder[i]}]`).not.toBe(''));
+    expect(kLangOrder).toHaveLength(23);
+    for (const lang of kLangOrder) {
+      const names = await countryNamesOf(lang);
+      expect(Object.keys(names).sort(), lang).toEqual(codes);
+      for (const [code, n] of Object.entries(names)) expect(n.trim(), `${code}[${lang}]`).not.toBe('');
     }
   });
 
@@ -120,7 +121,7 @@ describe('text tables', () => {
     ['cd', 'Congo - Kinshasa'],
     ['cg', 'Congo - Brazzaville'],
   ])('the English name of %s is %s', (code, name) => {
-    expect(kCountryNames[code]![1]).toBe(name);
+    expect(countryNameEn(code, '')).toBe(name);
   });
 
   // prettier-ignore
@@ -193,25 +194,45 @@ describe('tr', () => {
     }
   });
 
-  it('a fresh start has English only; useLang loads a language once and then makes it current', async () => {
+  it('a fresh start has English only; switchLang loads a language once and then makes it current', async () => {
     vi.resetModules();
     const i18n = await import('./i18n.ts');
     expect(kLangOrder.filter((l) => i18n.isLangLoaded(l))).toEqual(['en']);
     const [a, b] = [i18n.loadLang('ja'), i18n.loadLang('ja')];
     expect(a).toBe(b);
-    await i18n.useLang('ja');
+    await i18n.switchLang('ja');
     expect([i18n.gLang, i18n.tr('nav_connect')]).toEqual(['ja', '接続']);
     expect(kLangOrder.filter((l) => i18n.isLangLoaded(l))).toEqual(['en', 'ja']);
+  });
+
+  it("country names load with their language; the place rule knows every language's names once loaded", async () => {
+    vi.resetModules();
+    const i18n = await import('./i18n.ts');
+    i18n.setGLang('ja');
+    // Not loaded yet: English stands in, and the rule knows the languages at hand.
+    expect(i18n.localizedCountry('de', 'x')).toBe('Germany');
+    expect(i18n._placeHidden('de', 'Germany', '')).toBe(true);
+    expect(i18n._placeHidden('de', 'Allemagne', '')).toBe(false);
+    await i18n.switchLang('ja');
+    expect(i18n.localizedCountry('de', 'x')).toBe('ドイツ');
+    expect(i18n._placeHidden('de', 'ドイツ', '')).toBe(true);
+    await i18n.loadPlaceRule();
+    // French and Vietnamese were never chosen, yet a region restating the country in them is hidden.
+    expect(['Allemagne', ' ĐỨC ', 'Bavaria'].map((r) => i18n._placeHidden('de', r, ''))).toEqual([
+      true,
+      true,
+      false,
+    ]);
   });
 
   it.each<[string, (i18n: typeof import('./i18n.ts')) => void, string]>([
     ['nothing else chosen meanwhile: the loaded language', () => undefined, 'ko'],
     ['another language set meanwhile: that one stays', (i18n) => i18n.setGLang('fr'), 'fr'],
-    ['a later load chosen meanwhile: the later one', (i18n) => void i18n.useLang('en'), 'en'],
+    ['a later load chosen meanwhile: the later one', (i18n) => void i18n.switchLang('en'), 'en'],
   ])('a load that finishes after the choice: %s', async (_label, meanwhile, want) => {
     vi.resetModules();
     const i18n = await import('./i18n.ts');
-    const first = i18n.useLang('ko');
+    const first = i18n.switchLang('ko');
     meanwhile(i18n);
     await first;
     await Promise.resolve();

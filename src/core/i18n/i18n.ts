@@ -1,13 +1,13 @@
 // UI language, text lookups with their fallbacks, and the names of countries and server places.
-// English is always loaded; another language's texts load when it is chosen, so start-up carries one language
-// besides English. The lookups stay synchronous: a language still loading reads as English.
+// English is always loaded; another language's texts and country names load when it is chosen, so start-up
+// carries one language besides English. The lookups stay synchronous: a language still loading reads as English.
 import { logKv } from '../../base/log.ts';
-import { kCountryNames } from './i18n_countries.ts';
+import { names as kEnCountries } from './i18n_countries/en.ts';
 import { table as kEn } from './i18n_lang/en.ts';
 import { kLangOrder, type LangCode, type LangTable } from './i18n_langs.ts';
 import { kPlurals, pluralCategory } from './plural.ts';
 
-export { kCountryNames, kPlurals };
+export { kPlurals };
 
 export { kLangOrder, type LangCode, type LangTable };
 
@@ -68,8 +68,35 @@ const kLoaders: Record<LangCode, () => Promise<{ table: LangTable }>> = {
   az: () => import('./i18n_lang/az.ts'),
   en: () => import('./i18n_lang/en.ts'),
 };
+type Countries = Readonly<Record<string, string>>;
+const kCountryLoaders: Record<LangCode, () => Promise<{ names: Countries }>> = {
+  vi: () => import('./i18n_countries/vi.ts'),
+  zh: () => import('./i18n_countries/zh.ts'),
+  es: () => import('./i18n_countries/es.ts'),
+  hi: () => import('./i18n_countries/hi.ts'),
+  fr: () => import('./i18n_countries/fr.ts'),
+  pt: () => import('./i18n_countries/pt.ts'),
+  ru: () => import('./i18n_countries/ru.ts'),
+  de: () => import('./i18n_countries/de.ts'),
+  ja: () => import('./i18n_countries/ja.ts'),
+  ko: () => import('./i18n_countries/ko.ts'),
+  it: () => import('./i18n_countries/it.ts'),
+  id: () => import('./i18n_countries/id.ts'),
+  th: () => import('./i18n_countries/th.ts'),
+  bn: () => import('./i18n_countries/bn.ts'),
+  lo: () => import('./i18n_countries/lo.ts'),
+  my: () => import('./i18n_countries/my.ts'),
+  ar: () => import('./i18n_countries/ar.ts'),
+  fa: () => import('./i18n_countries/fa.ts'),
+  ur: () => import('./i18n_countries/ur.ts'),
+  uk: () => import('./i18n_countries/uk.ts'),
+  ro: () => import('./i18n_countries/ro.ts'),
+  az: () => import('./i18n_countries/az.ts'),
+  en: () => import('./i18n_countries/en.ts'),
+};
 const loadTable = (code: LangCode): Promise<{ table: LangTable }> => kLoaders[code]();
 const loaded = new Map<string, LangTable>([['en', kEn]]);
+const loadedCountries = new Map<string, Countries>([['en', kEnCountries]]);
 const loading = new Map<string, Promise<void>>();
 
 export function isLangLoaded(code: string): boolean {
@@ -82,9 +109,10 @@ export function loadLang(code: LangCode): Promise<void> {
   const running = loading.get(code);
   if (running) return running;
   if (!isLangCode(code)) return Promise.resolve();
-  const p = loadTable(code).then(
-    (m) => {
+  const p = Promise.all([loadTable(code), kCountryLoaders[code]()]).then(
+    ([m, c]) => {
       loaded.set(code, m.table);
+      loadedCountries.set(code, c.names);
     },
     (e: unknown) => {
       logKv('I18N', 'load_fail', { lang: code, err: e instanceof Error ? e.name : 'unknown' });
@@ -96,7 +124,7 @@ export function loadLang(code: LangCode): Promise<void> {
 }
 
 /** Loads the language, then makes it current unless another language was chosen meanwhile. */
-export async function useLang(code: string): Promise<void> {
+export async function switchLang(code: string): Promise<void> {
   const choice = ++langChoice;
   if (isLangCode(code)) await loadLang(code);
   if (choice === langChoice) apply(code);
@@ -104,6 +132,11 @@ export async function useLang(code: string): Promise<void> {
 
 /** The English table: every key there is, with its English text. */
 export const kEnTable: LangTable = kEn;
+
+/** A language's country names, loaded for the asking (tests and tools). */
+export async function countryNamesOf(code: LangCode): Promise<Countries> {
+  return (await kCountryLoaders[code]()).names;
+}
 
 /** A loaded language's table (tests and tools); undefined while it is not loaded. */
 export function langTable(code: string): LangTable | undefined {
@@ -161,15 +194,40 @@ export function deviceLang(localeTag: string = currentLocaleTag()): LangCode {
 
 const norm = (s: string): string => s.trim().toLowerCase();
 
-const kEnCol = kLangOrder.indexOf('en');
-
 export function localizedCountry(code: string, fallback: string): string {
-  const names = own(kCountryNames, norm(code));
-  return (names && (names[kLangOrder.indexOf(gLang)] || names[kEnCol])) || fallback || code;
+  const c = norm(code);
+  const names = loadedCountries.get(gLang);
+  return (names && own(names, c)) || own(kEnCountries, c) || fallback || code;
 }
 
 export function countryNameEn(code: string, fallback: string): string {
-  return own(kCountryNames, norm(code))?.[kEnCol] || fallback;
+  return own(kEnCountries, norm(code)) || fallback;
+}
+
+// Every language's names of each country, for the rule below: loaded under the splash beside the chosen
+// language (see loadPlaceRule), so the first script carries English only.
+let anyLang: Readonly<Record<string, readonly string[]>> | null = null;
+let anyLangLoad: Promise<void> | null = null;
+
+/** Loads every language's country names for the place rule, once. A failed load is tried again next time. */
+export function loadPlaceRule(): Promise<void> {
+  anyLangLoad ??= import('./i18n_countries/any_lang.ts').then(
+    (m) => {
+      anyLang = m.kNamesAnyLang;
+    },
+    (e: unknown) => {
+      anyLangLoad = null;
+      logKv('I18N', 'load_fail', { lang: 'any', err: e instanceof Error ? e.name : 'unknown' });
+    },
+  );
+  return anyLangLoad;
+}
+
+/** The region is one of the country's names: in any language once loaded, else in the languages at hand. */
+function namesCountry(code: string, r: string): boolean {
+  if (anyLang) return own(anyLang, code)?.includes(r) ?? false;
+  for (const names of loadedCountries.values()) if (own(names, code)?.toLowerCase() === r) return true;
+  return false;
 }
 
 // ---- places ----
@@ -193,7 +251,7 @@ export function _placeHidden(code: string, region: string, countryName: string):
   if (r === '') return true;
   if (kHiddenPlaces.has(_placeKey(code, region))) return true;
   if (norm(countryName) === r) return true;
-  return own(kCountryNames, norm(code))?.some((name) => name.toLowerCase() === r) ?? false;
+  return namesCountry(norm(code), r);
 }
 
 export function localizedPlace(code: string, region: string, opts: { country?: string } = {}): string {

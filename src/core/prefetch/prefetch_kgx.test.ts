@@ -97,6 +97,20 @@ describe('PrefetchKgx states', () => {
     expect(pf.boVi('hs')).toBe(dropped);
     expect(pf.state).toBe(dropped ? _St.bo : from);
   });
+
+  // What the engine asks before it schedules a prefetch and before it holds WireGuard for an escalation.
+  it.each([
+    [_St.none, true, false],
+    [_St.bay, false, true],
+    [_St.trao, false, true],
+    [_St.cho, false, false],
+    [_St.loi, false, false],
+    [_St.bo, false, false],
+  ])('in state %s for its own generation: none %s, in flight %s', (state, none, inFlight) => {
+    Object.assign(pf, { state, ep: 5 });
+    expect([pf.noneFor(5), pf.inFlightFor(5)]).toEqual([none, inFlight]);
+    expect([pf.noneFor(6), pf.inFlightFor(6)]).toEqual([true, false]);
+  });
 });
 
 describe('PrefetchKgx.duaHost', () => {

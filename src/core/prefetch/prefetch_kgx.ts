@@ -43,6 +43,16 @@ export class PrefetchKgx {
     private readonly log: (text: string) => void,
   ) {}
 
+  /** No request of attempt generation `g`: none in this session, or one of another generation. */
+  noneFor(g: number): boolean {
+    return this.state === _St.none || this.ep !== g;
+  }
+
+  /** The request of attempt generation `g` is in flight or handed over to its escalation. */
+  inFlightFor(g: number): boolean {
+    return (this.state === _St.bay || this.state === _St.trao) && this.ep === g;
+  }
+
   batDauPhien(): void {
     this.generation++;
     this.state = _St.none;

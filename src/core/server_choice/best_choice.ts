@@ -6,6 +6,7 @@ import { probeRtt } from './probe_rtt.ts';
 import { _cc2, _ocGui, _tnNay, countryQuery, pickServer, source, uuTienKhongChan } from './rules.ts';
 import { log } from '../../base/log.ts';
 import type { ChoiceDeps, ChoiceFields, NetTls, ServerSource, TlsVerdict, VerdictMap } from './slices.ts';
+import { noteRoundNetKey } from './engine_writes.ts';
 
 export interface Chosen {
   server: ServerModel | null;
@@ -97,7 +98,7 @@ export async function _chonBest(
     const addresses = new Map(list.map((s): [string, string] => [s.id, s.ipAddress]));
     const net = d.tls.on() ? d.tls.mangTls().catch(() => noNet) : Promise.resolve(noNet);
     void net.then((r) => {
-      if (r.khoa !== null && m.tapRound === round) m.roundNetKey = r.khoa;
+      if (r.khoa !== null) noteRoundNetKey(m, r.khoa, round);
     });
     const read = d.memory.docSoHong(
       inRound,

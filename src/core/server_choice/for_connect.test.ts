@@ -146,14 +146,14 @@ describe('the best choice', () => {
     expect(r.server?.id).toBe('tieA');
     expect(rig.m.bestOrder.map((s) => s.id)).toEqual(['tieA', 'tieB', 'slow', 'mute', 'blk']);
     expect(rig.m.bestGen).toBe(1);
-    expect(rig.tcp.calls.map((c) => c.host)).not.toContain('10.0.0.1');
+    expect(rig.tcp.connects.map((c) => c.host)).not.toContain('10.0.0.1');
   });
 
   it('one server in the best list is returned without a probe; all blocked-here count as best', async () => {
     rig = choiceRig({ tcp: ipMs });
     rig.api.best = async () => [srv('one', { blockedHere: true })];
     expect((await run(rig, _chonBest(rig.m, rig.d))).server?.id).toBe('one');
-    expect(rig.tcp.calls).toEqual([]);
+    expect(rig.tcp.connects).toEqual([]);
   });
 
   it('a failure after the list arrived reports "noi" and falls back', async () => {

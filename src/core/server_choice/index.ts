@@ -1,16 +1,13 @@
 // What the engine delegates to: one call per operation, each over the slice of the model it declares.
-export { bestForConnect, _warmDungDuoc, _warmGocChon } from './for_connect.ts';
-export { _chonBest, _chonBestCoNguon, _ghiDsBestTls, pickBestServer, type Chosen } from './best_choice.ts';
+export { bestForConnect } from './for_connect.ts';
+export { pickBestServer, type Chosen } from './best_choice.ts';
+export { engineSteps, sourceM } from './engine_steps.ts';
 export { geoRetryDelay, ghiGeo, loadGeo } from './geo.ts';
-export { _nhoNuocGoc, docOcNho, napOcNho } from './oc_nho.ts';
+export { docOcNho, napOcNho } from './oc_nho.ts';
 export { measureOptimal } from './optimal.ts';
-export { _canWarmCuoi, _warmSom, prewarmBest, warmFresh } from './prewarm.ts';
+export { prewarmBest, warmFresh } from './prewarm.ts';
 export { laDiaChiIp, probeRtt } from './probe_rtt.ts';
 export {
-  _boTuChoi,
-  _cc2,
-  _ocGui,
-  _tnNay,
   pickInLoc,
   pickServer,
   sourceF,
@@ -21,8 +18,6 @@ export {
   xepChan,
 } from './rules.ts';
 export {
-  _apDsCho,
-  _napDsNho,
   datDangXemDs,
   listAgeOf,
   loadServers,

@@ -57,7 +57,7 @@ describe('measureOptimal', () => {
       ['name', 0],
       ['blk', 0],
     ]);
-    expect(rig.tcp.calls).toEqual([]);
+    expect(rig.tcp.connects).toEqual([]);
     expect(m.optimalSource?.tn).toBe(1);
   });
 
@@ -128,7 +128,7 @@ describe('measureOptimal', () => {
     await rig.vc.tick(30_000);
     expect(run.done).toBe(true);
     expect(rig.tcp.maxOpen).toBe(128);
-    expect(rig.tcp.calls.map((c) => c.host)).toEqual(list.map((s) => s.ipAddress));
+    expect(rig.tcp.connects.map((c) => c.host)).toEqual(list.map((s) => s.ipAddress));
     const expected = list
       .map((s, i) => ({ id: s.id, ms: s.ipAddress.endsWith('.255') ? 99_999 : delay(i), i }))
       .sort((a, b) => a.ms - b.ms || a.i - b.i)
@@ -156,6 +156,6 @@ describe('measureOptimal', () => {
     const cached = [new OptimalServer(srv('old'), 40)];
     m.optimalCache = cached;
     expect(await measureOptimal(m, d, true)).toBe(cached);
-    expect(rig.tcp.calls).toEqual([]);
+    expect(rig.tcp.connects).toEqual([]);
   });
 });

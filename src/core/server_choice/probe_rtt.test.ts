@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { settle } from '../../../test/kit/api_harness.ts';
-import { FakeTcp } from '../../../test/kit/counting_tcp.ts';
+import { FakeTcpSocket } from '../../../test/kit/fake_tcp.ts';
 import { installVirtualClock, type VirtualClock } from '../../../test/kit/virtual_clock.ts';
 import { sleep } from '../../base/clock.ts';
 import { idForLog, laDiaChiIp, mapBounded, probeRtt } from './probe_rtt.ts';
@@ -18,7 +18,7 @@ describe('probeRtt', () => {
     ['a silent address at its 1 s connect time-out', 'silent', 1_000, 99_999],
   ] as const)('%s', async (_name, behaviour, settlesAt, ms) => {
     vc = installVirtualClock();
-    const tcp = new FakeTcp(() => behaviour);
+    const tcp = new FakeTcpSocket(() => behaviour);
     const r = settle(probeRtt(tcp, '203.0.113.9'));
     if (settlesAt > 0) {
       await vc.tick(settlesAt - 1);
@@ -26,7 +26,7 @@ describe('probeRtt', () => {
     }
     await vc.tick(1);
     expect(r.value).toBe(ms);
-    expect(tcp.calls).toEqual([{ host: '203.0.113.9', port: 8443, timeoutMs: 1_000 }]);
+    expect(tcp.connects).toEqual([{ host: '203.0.113.9', port: 8443, timeoutMs: 1_000 }]);
     expect(tcp.open).toBe(0);
   });
 
@@ -41,9 +41,9 @@ describe('probeRtt', () => {
     ' 10.0.0.1',
   ])('does not probe %j: it counts as unreachable', async (address) => {
     vc = installVirtualClock();
-    const tcp = new FakeTcp();
+    const tcp = new FakeTcpSocket();
     expect(await probeRtt(tcp, address)).toBe(99_999);
-    expect(tcp.calls).toEqual([]);
+    expect(tcp.connects).toEqual([]);
   });
 
   it('takes IPv4 and IPv6 literals', () => {

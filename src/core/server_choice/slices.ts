@@ -32,20 +32,26 @@ export interface BestError {
   at: number;
 }
 
-/** Every field these modules touch. */
-export interface ChoiceFields {
-  conn: Conn;
-  anonymous: boolean;
-  co38: Co38;
-  co40: Co40;
-  tlsProbeOn: boolean;
-  failMemOn: boolean;
-  warmGocOn: boolean;
-  gen: number;
-  tapRound: number;
-  roundActive: boolean;
-  tlsGen: number;
+/** The engine's fields these modules read and never write; the engine holds them. */
+export interface ChoiceFacts {
+  readonly conn: Conn;
+  readonly anonymous: boolean;
+  readonly co38: Co38;
+  readonly co40: Co40;
+  readonly tlsProbeOn: boolean;
+  readonly failMemOn: boolean;
+  readonly warmGocOn: boolean;
+  readonly gen: number;
+  readonly tapRound: number;
+  readonly roundActive: boolean;
+  readonly tlsGen: number;
+  readonly refusedAt: Map<string, number>;
+  readonly brokenIds: ReadonlySet<string>;
+}
 
+/** The fields the server lists, the geolocation, the optimal measurement and the server choice own: written
+ * here only, read elsewhere through read-only views. */
+export interface ChoiceRecord {
   servers: ServerModel[];
   serversLoading: boolean;
   deferredServers: ServerModel[] | null;
@@ -96,10 +102,12 @@ export interface ChoiceFields {
   bestError: BestError | null;
   warmVerdict: string | null;
   warmVerdictRound: number;
-  refusedAt: Map<string, number>;
-  brokenIds: ReadonlySet<string>;
+  /** The tap round's network key, as the first read of the round found it (also set by the network memory). */
   roundNetKey: string | null;
 }
+
+/** Every field these modules touch. */
+export interface ChoiceFields extends ChoiceFacts, ChoiceRecord {}
 
 export type ListSlice = Pick<
   ChoiceFields,

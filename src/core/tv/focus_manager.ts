@@ -78,6 +78,8 @@ export class TvFocusManager {
   /** The scope that was on top when the focus last moved: only it hands a lost focus on. */
   private _lastScope: Scope | null = null;
   private _uninstall: (() => void) | null = null;
+  /** The autofocus a screen asked for while it was still hidden (inert): it lands when the screen shows. */
+  private _held: { el: HTMLElement; claim: boolean } | null = null;
 
   constructor(private readonly _doc: Document) {}
 
@@ -145,8 +147,25 @@ export class TvFocusManager {
       if (!top || !el.isConnected) return;
       if (this._scopeOf(el) !== top.el) return;
       if (this._focusInside(top)) return;
-      el.focus();
+      this._focusOrHold(el);
     });
+  }
+
+  /**
+   * A screen built hidden under another (inert) takes this focus once shown (showHeld). The first request wins
+   * while its element lasts: a screen replaced meanwhile (signed in under the splash) leaves it to the next.
+   */
+  private _focusOrHold(el: HTMLElement, claim = false): void {
+    if (!el.closest('[inert]')) el.focus(claim ? { preventScroll: true } : undefined);
+    else if (!this._held?.el.isConnected) this._held = { el, claim };
+  }
+
+  /** A screen built hidden was shown: the autofocus it asked for meanwhile lands now, by the same rules. */
+  showHeld(): void {
+    const held = this._held;
+    this._held = null;
+    if (held?.claim) this.claimFocus(held.el);
+    else if (held) this.requestAutofocus(held.el);
   }
 
   /**
@@ -160,7 +179,7 @@ export class TvFocusManager {
       if (!top || !el.isConnected || this._scopeOf(el) !== top.el) return;
       const a = this._activeElement();
       if (a === el || (a && isTextField(a) && this._focusInside(top))) return;
-      el.focus({ preventScroll: true });
+      this._focusOrHold(el, true);
     });
   }
 
@@ -174,7 +193,10 @@ export class TvFocusManager {
     return true;
   }
 
-  /** Lets the list `el` step the arrows of the targets inside it. Returns the function that stops it. */
+  /**
+   * Lets the list `el` step the arrows of the targets inside it; the list keeps the focused target in view
+   * itself, so the browser's own scroll-into-view is not run on top. Returns the function that stops it.
+   */
   registerLine(el: HTMLElement, step: LineStep): () => void {
     this._lines.set(el, step);
     return () => {
@@ -189,7 +211,7 @@ export class TvFocusManager {
     if (!top || !active) return false;
     const lined = this._lineStep(top, active, dir, repeat);
     if (lined) {
-      if (lined !== active) lined.focus();
+      if (lined !== active) lined.focus({ preventScroll: true });
       return true;
     }
     const targets = this._targets(top, true).filter((t) => t !== active);
@@ -399,7 +421,7 @@ export class TvFocusManager {
       (m.id !== null ? targets.find((t) => t.getAttribute(TV_ID_ATTR) === m.id) : undefined) ??
       (m.index >= 0 ? targets[m.index] : undefined);
     if (!el) return false;
-    el.focus();
+    this._focusOrHold(el);
     return true;
   }
 }

@@ -8,13 +8,11 @@ import { WgSimulation } from '../../../native/channels/wireguard_sim.ts';
 import { defaultSettings } from '../../../native/settings.ts';
 import type { HttpClient, SecureStorage } from '../../platform/ports.ts';
 import { setConsoleLogging } from '../../base/log.ts';
-import { AppChannel } from '../device/app_channel.ts';
-import { MethodChannelTunraV2ray, TunraV2ray } from '../../v2ray_bridge/tunra_v2ray.ts';
-import { WireGuardTunraMethodChannel } from '../../wireguard_bridge/wireguard_tunra.ts';
 import { chonLockdown } from './lockdown.ts';
 import { lastKgxLockdown } from '../../v2ray_bridge/tunra_v2ray.ts';
 import { peerFields } from '../../../test/kit/peer_fixture.ts';
-import { VpnTunnel } from './vpn_tunnel.ts';
+import type { VpnTunnel } from './vpn_tunnel.ts';
+import { wireTunnel } from '../../../test/kit/wire_engine.ts';
 import { WgPeer } from './wg_peer.ts';
 import type { VpnStage } from './wg_plugin.ts';
 
@@ -44,12 +42,7 @@ beforeEach(() => {
   kgx = registerV2raySim(registry, { settings }).v2ray;
   wg.setDefaultRouteProbe((a) => kgx.defaultRouteFor(a));
   p = serveInProcess({ registry });
-  const v2platform = new MethodChannelTunraV2ray(p.channels);
-  tunnel = new VpnTunnel({
-    wgPlugin: new WireGuardTunraMethodChannel(p.channels),
-    makeV2ray: (cb) => new TunraV2ray(cb, () => v2platform),
-    appChannel: new AppChannel(p.channels),
-  });
+  tunnel = wireTunnel(p.channels).tunnel;
   stages = [];
   tunnel.stages.listen((s) => stages.push(s));
 });

@@ -8,3 +8,4 @@ export {
   DEV_FLAG_HOST,
   type FlagImageProps,
 } from './flag.tsx';
+export { flagEmoji } from './flag_emoji.ts';

@@ -12,6 +12,7 @@ import {
 } from 'react';
 import { TickerMode } from '../motion/ticker_mode.tsx';
 import { TvScope } from '../tv/TvScope.tsx';
+import { useLatest } from '../use_latest.ts';
 import './navigator.css';
 
 /** Answers true when it handled the Back itself. */
@@ -51,27 +52,21 @@ export function Navigator({ rootName, root, onRootBack, onRouteChange }: Navigat
   const [stack, setStack] = useState<Route[]>([]);
   const next = useRef(1);
   const guards = useRef(new Map<number, BackGuard[]>());
-  const adders = useRef(new Map<number, AddGuard>());
-  const adderOf = (key: number) => {
-    let f = adders.current.get(key);
-    if (!f) {
-      f = (g) => {
-        guards.current.set(key, [...(guards.current.get(key) ?? []), g]);
-        return () => guards.current.set(key, guards.current.get(key)?.filter((x) => x !== g) ?? []);
-      };
-      adders.current.set(key, f);
-    }
-    return f;
-  };
+  const addGuard = useCallback((key: number, g: BackGuard) => {
+    guards.current.set(key, [...(guards.current.get(key) ?? []), g]);
+    return () => guards.current.set(key, guards.current.get(key)?.filter((x) => x !== g) ?? []);
+  }, []);
   const routes: Route[] = [{ key: 0, name: rootName, page: root }, ...stack];
   const top = routes.length - 1;
-  const latest = useRef({ onRootBack, onRouteChange });
-  latest.current = { onRootBack, onRouteChange };
+  const latest = useLatest({ onRootBack, onRouteChange });
 
-  const push = useCallback((name: string, page: ReactNode) => {
-    setStack((s) => [...s, { key: next.current++, name, page }]);
-    latest.current.onRouteChange?.(name);
-  }, []);
+  const push = useCallback(
+    (name: string, page: ReactNode) => {
+      setStack((s) => [...s, { key: next.current++, name, page }]);
+      latest().onRouteChange?.(name);
+    },
+    [latest],
+  );
   const pop = useCallback(() => setStack((s) => s.slice(0, -1)), []);
   const popToRoot = useCallback(() => setStack([]), []);
   const api = useMemo<NavApi>(
@@ -84,19 +79,13 @@ export function Navigator({ rootName, root, onRootBack, onRouteChange }: Navigat
     const list = guards.current.get(route.key) ?? [];
     for (let i = list.length - 1; i >= 0; i--) if (list[i]!()) return;
     if (!isRoot) pop();
-    else latest.current.onRootBack?.();
+    else latest().onRootBack?.();
   };
 
   return (
     <NavContext.Provider value={api}>
       {routes.map((r, i) => (
-        <RoutePage
-          key={r.key}
-          route={r}
-          current={i === top}
-          onBack={back(r, i === 0)}
-          addGuard={adderOf(r.key)}
-        />
+        <RoutePage key={r.key} route={r} current={i === top} onBack={back(r, i === 0)} addGuard={addGuard} />
       ))}
     </NavContext.Provider>
   );
@@ -111,9 +100,13 @@ function RoutePage({
   route: Route;
   current: boolean;
   onBack: () => void;
-  addGuard: AddGuard;
+  addGuard: (key: number, g: BackGuard) => () => void;
 }) {
-  const ctx = useMemo(() => ({ current, addGuard }), [current, addGuard]);
+  const key = route.key;
+  const ctx = useMemo(
+    () => ({ current, addGuard: (g: BackGuard) => addGuard(key, g) }),
+    [current, addGuard, key],
+  );
   return (
     <div className="kp-nav__page" hidden={!current} data-route={route.name}>
       <TickerMode enabled={current}>
@@ -139,8 +132,7 @@ export function useIsCurrentRoute(): boolean {
 /** The page's own Back handling, asked before the navigator pops. */
 export function useBackGuard(guard: BackGuard): void {
   const ctx = useContext(RouteContext);
-  const latest = useRef(guard);
-  latest.current = guard;
+  const latest = useLatest(guard);
   const addGuard = ctx?.addGuard;
-  useEffect(() => addGuard?.(() => latest.current()), [addGuard]);
+  useEffect(() => addGuard?.(() => latest()()), [addGuard, latest]);
 }

@@ -3,14 +3,14 @@ import { describe, expect, it } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { FRAME_MS } from '../../../test/kit/raf.ts';
 import { at } from '../../../test/kit/layout.ts';
-import { useScreenKit } from '../../../test/kit/screen.ts';
+import { screenKitPerTest } from '../../../test/kit/screen.ts';
 import { cssRule } from '../../../test/kit/styles.ts';
 import { TvFocusable } from '../tv/TvFocusable.tsx';
 import { TvScope } from '../tv/TvScope.tsx';
 import { KPToastHost } from './KPToastHost.tsx';
 import { showKPToast, showKPTopToast, TOAST_EXIT_MS, toastCenter } from './toast_center.ts';
 
-const kit = useScreenKit({
+const kit = screenKitPerTest({
   dir: import.meta.dirname,
   styles: ['toast.css'],
   highlight: true,

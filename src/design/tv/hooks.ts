@@ -11,6 +11,7 @@ import {
 import type React from 'react';
 import { highlightMode, isActivationKey, tvFocusManager } from '../../core/tv/index.ts';
 import { useHaptics } from './haptics.tsx';
+import { useLatest } from '../use_latest.ts';
 
 // The target that took the last first press of an activation key. A held key's repeats act only there, so
 // repeats never spill onto the neighbour that takes focus when the pressed target goes away.
@@ -18,17 +19,19 @@ let pressTarget: EventTarget | null = null;
 
 /** keydown handler: the activation keys call onActivate on every press and repeat, without a haptic. */
 export function useActivationKeys(onActivate: (() => void) | undefined) {
-  const latest = useRef(onActivate);
-  latest.current = onActivate;
-  return useCallback((e: React.KeyboardEvent) => {
-    if (!isActivationKey(e)) return;
-    // Handled here, so a native control never adds a click of its own.
-    e.preventDefault();
-    e.stopPropagation();
-    if (!e.repeat) pressTarget = e.currentTarget;
-    else if (pressTarget !== e.currentTarget) return;
-    latest.current?.();
-  }, []);
+  const latest = useLatest(onActivate);
+  return useCallback(
+    (e: React.KeyboardEvent) => {
+      if (!isActivationKey(e)) return;
+      // Handled here, so a native control never adds a click of its own.
+      e.preventDefault();
+      e.stopPropagation();
+      if (!e.repeat) pressTarget = e.currentTarget;
+      else if (pressTarget !== e.currentTarget) return;
+      latest()?.();
+    },
+    [latest],
+  );
 }
 
 export interface PointerTap {
@@ -48,25 +51,30 @@ export function usePointerTap(
 ): PointerTap {
   const haptics = useHaptics();
   const down = useRef(false);
-  const latest = useRef({ onTap, onPress, haptics });
-  latest.current = { onTap, onPress, haptics };
-  const release = useCallback((completed: boolean) => {
-    const wasDown = down.current;
-    down.current = false;
-    if (!wasDown) return;
-    latest.current.onPress?.(false);
-    if (!completed) return;
-    const { onTap: tap, haptics: h } = latest.current;
-    if (!tap) return;
-    h.selectionClick();
-    tap();
-  }, []);
+  const latest = useLatest({ onTap, onPress, haptics });
+  const release = useCallback(
+    (completed: boolean) => {
+      const wasDown = down.current;
+      down.current = false;
+      if (!wasDown) return;
+      latest().onPress?.(false);
+      if (!completed) return;
+      const { onTap: tap, haptics: h } = latest();
+      if (!tap) return;
+      h.selectionClick();
+      tap();
+    },
+    [latest],
+  );
   return {
-    onPointerDown: useCallback((e: React.PointerEvent) => {
-      if (e.button !== 0) return;
-      down.current = true;
-      latest.current.onPress?.(true);
-    }, []),
+    onPointerDown: useCallback(
+      (e: React.PointerEvent) => {
+        if (e.button !== 0) return;
+        down.current = true;
+        latest().onPress?.(true);
+      },
+      [latest],
+    ),
     onPointerUp: useCallback(
       (e: React.PointerEvent) => {
         if (e.button !== 0) return;
@@ -123,5 +131,6 @@ export function useAutofocus(
     if (autofocus === 'claim') tvFocusManager().claimFocus(el);
     else tvFocusManager().requestAutofocus(el);
     // first build only
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 }

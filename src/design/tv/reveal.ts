@@ -1,5 +1,6 @@
-// Keeps what a scrolling screen shows in view with the remote's focus: the focused target with room for its
-// frame, and after the last target everything below it (an error line, the fine print), which no arrow reaches.
+// Keeps what a scrolling screen shows in view with the remote's focus: the focused target with room around it for
+// its frame and the next row's top, and after the last target everything below it (an error line, the fine
+// print), which no arrow reaches. A target near the top shows the content from its start, so a title is never cut.
 import { useCallback, useLayoutEffect, type FocusEvent, type RefObject } from 'react';
 import { FOCUSABLE_ATTR } from '../../core/tv/index.ts';
 
@@ -13,8 +14,15 @@ export interface ScrollView {
 export const kRevealMargin = 24;
 
 /**
+ * Room kept around the focused row of a long column of rows above the tab bar: the rows beyond the edge of the
+ * view stay nearer to the arrow keys than the tab bar, so Down reaches the next row rather than leaving the page.
+ */
+export const kRevealRowMargin = 72;
+
+/**
  * The scroll offset that shows the span [top, bottom] (content coordinates) with `margin` around it, moving as
- * little as possible; with `toEnd`, the end of the content shows too, as long as the span's top stays in view.
+ * little as possible; a span within twice the margin of the start shows the content from its start; with `toEnd`,
+ * the end of the content shows too. The span's top stays in view either way.
  */
 export function revealOffset(
   view: ScrollView,
@@ -23,7 +31,7 @@ export function revealOffset(
   toEnd: boolean,
 ): number {
   const max = Math.max(0, view.contentHeight - view.height);
-  const top = Math.max(0, span.top - margin);
+  const top = span.top - margin < margin ? 0 : span.top - margin;
   const bottom = toEnd ? view.contentHeight : span.bottom + margin;
   let next = view.scrollTop;
   if (bottom > next + view.height) next = bottom - view.height;
@@ -31,44 +39,62 @@ export function revealOffset(
   return Math.min(max, Math.max(0, next));
 }
 
-function scrollTo(el: HTMLElement, span: { top: number; bottom: number } | null, toEnd: boolean): void {
+type Span = { top: number; bottom: number };
+
+function scrollTo(el: HTMLElement, span: Span | null, margin: number, toEnd: boolean): void {
   const view = { scrollTop: el.scrollTop, height: el.clientHeight, contentHeight: el.scrollHeight };
   const target = revealOffset(
     view,
     span ?? { top: view.contentHeight, bottom: view.contentHeight },
-    kRevealMargin,
+    margin,
     toEnd,
   );
   if (target !== el.scrollTop) el.scrollTop = target;
 }
 
 /**
- * For a scrolling screen: the focus handler that scrolls the focused target into view (its last target with
- * everything below it), and, while `showEnd` holds (say an error line is shown), the end of the content.
+ * The focus handler of a scrolling element (its own `onFocus`): scrolls the focused target into view with `margin`
+ * around it, the last target with everything below it.
  */
-export function useRevealOnFocus(
-  scroller: RefObject<HTMLElement | null>,
-  showEnd: unknown,
-): (e: FocusEvent) => void {
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    if (el && showEnd) scrollTo(el, spanOf(el, document.activeElement), true);
-  }, [scroller, showEnd]);
+export function useRevealOnFocus(margin = kRevealMargin): (e: FocusEvent<HTMLElement>) => void {
   return useCallback(
-    (e: FocusEvent) => {
-      const el = scroller.current;
-      if (!el || !(e.target instanceof HTMLElement)) return;
+    (e: FocusEvent<HTMLElement>) => {
+      const el = e.currentTarget;
+      if (!(e.target instanceof HTMLElement)) return;
       const targets = el.querySelectorAll(`[${FOCUSABLE_ATTR}]`);
-      scrollTo(el, spanOf(el, e.target), targets[targets.length - 1] === e.target);
+      scrollTo(el, spanOf(el, e.target, targets), margin, targets[targets.length - 1] === e.target);
     },
-    [scroller],
+    [margin],
   );
 }
 
-/** The element's span in the scroller's content coordinates; none when it is not inside. */
-function spanOf(scroller: HTMLElement, el: Element | null): { top: number; bottom: number } | null {
+/** While `showEnd` holds (say an error line is shown), the end of the scroller's content shows with the focus. */
+export function useRevealEnd(
+  scroller: RefObject<HTMLElement | null>,
+  showEnd: unknown,
+  margin = kRevealMargin,
+): void {
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el || !showEnd) return;
+    const targets = el.querySelectorAll(`[${FOCUSABLE_ATTR}]`);
+    scrollTo(el, spanOf(el, document.activeElement, targets), margin, true);
+  }, [scroller, showEnd, margin]);
+}
+
+/**
+ * The element's span in the scroller's content coordinates, down to the top of the first target that starts
+ * below it (a row of several targets, such as tiles, can be taller than the margin); none when it is not inside.
+ */
+function spanOf(scroller: HTMLElement, el: Element | null, targets: Iterable<Element>): Span | null {
   if (!el || !scroller.contains(el) || el === scroller) return null;
   const s = scroller.getBoundingClientRect();
   const r = el.getBoundingClientRect();
-  return { top: r.top - s.top + scroller.scrollTop, bottom: r.bottom - s.top + scroller.scrollTop };
+  let below: number | null = null;
+  for (const t of targets) {
+    const top = t.getBoundingClientRect().top;
+    if (top >= r.bottom - 1 && (below === null || top < below)) below = top;
+  }
+  const bottom = Math.max(r.bottom, below ?? r.bottom);
+  return { top: r.top - s.top + scroller.scrollTop, bottom: bottom - s.top + scroller.scrollTop };
 }

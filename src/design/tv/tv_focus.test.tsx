@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { useState } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { at } from '../../../test/kit/layout.ts';
-import { useScreenKit } from '../../../test/kit/screen.ts';
+import { screenKitPerTest } from '../../../test/kit/screen.ts';
 import { cssRule } from '../../../test/kit/styles.ts';
 import type { Haptics } from '../../platform/index.ts';
 import { KPButton } from '../widgets/KPButton.tsx';
@@ -19,7 +19,7 @@ const haptics: Haptics = {
 };
 
 // Focus hand-offs here run on real microtasks and mutation records: no virtual time.
-const { settle, key, focused } = useScreenKit({
+const { settle, key, focused } = screenKitPerTest({
   dir: import.meta.dirname,
   styles: ['tv.css', '../widgets/widgets.css'],
   highlight: true,
@@ -134,14 +134,18 @@ describe('TvFocusable', () => {
       'border-top-width': '2px',
       'border-top-color': 'transparent',
       transform: 'scale(1)',
-      transition:
-        'border-color 150ms linear, box-shadow 150ms linear, transform 150ms cubic-bezier(0, 0, 0.58, 1)',
+      transition: 'transform 150ms cubic-bezier(0, 0, 0.58, 1)',
     });
-    expect(cssRule('.kp-tvf--on > .kp-tvf__frame')).toMatchObject({
-      'border-color': 'rgba(79, 214, 182, 0.85)',
+    // The ring lies over the frame's own border and fades by opacity alone (no repaint per frame).
+    expect(cssRule('.kp-tvf__frame::after')).toMatchObject({
+      inset: '-2px',
+      'border-top-color': 'rgba(79, 214, 182, 0.85)',
       'box-shadow': '0 10px 24px 0 rgba(0, 0, 0, 0.45), 0 0 22px -3px rgba(31, 217, 154, 0.14)',
-      transform: 'scale(1.035)',
+      opacity: '0',
+      transition: 'opacity 150ms linear',
     });
+    expect(cssRule('.kp-tvf--on > .kp-tvf__frame')).toMatchObject({ transform: 'scale(1.035)' });
+    expect(cssRule('.kp-tvf--on > .kp-tvf__frame::after')).toMatchObject({ opacity: '1' });
     expect(cssRule('.kp-tvf').cursor).toBe('pointer');
   });
 });

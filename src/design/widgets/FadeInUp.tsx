@@ -1,8 +1,9 @@
 // Fades its child in while it slides up from 18 % of its own height, 420 ms on the ease-out-cubic curve.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { timer } from '../../base/clock.ts';
 import { useTickerEnabled } from '../motion/ticker_mode.tsx';
 import './widgets.css';
+import { useLatest } from '../use_latest.ts';
 
 export function FadeInUp({
   children,
@@ -13,15 +14,14 @@ export function FadeInUp({
   delay?: number;
   testId?: string;
 }) {
-  const running = useRef(useTickerEnabled());
-  running.current = useTickerEnabled();
+  const running = useLatest(useTickerEnabled());
   const [phase, setPhase] = useState<'waiting' | 'animating' | 'shown'>('waiting');
   useEffect(() => {
     // Even a zero delay waits for the next turn of the event loop; leaving the screen first cancels it. A page
     // whose animations are paused at that moment shows the child at once.
-    const t = timer(delay, () => setPhase(running.current ? 'animating' : 'shown'));
+    const t = timer(delay, () => setPhase(running() ? 'animating' : 'shown'));
     return () => t.cancel();
-  }, [delay]);
+  }, [delay, running]);
   return (
     <div className={`kp-fade-in-up kp-fade-in-up--${phase}`} data-testid={testId} data-phase={phase}>
       {children}

@@ -5,6 +5,6 @@ export { Tappable, type TappableProps } from './Tappable.tsx';
 export { ShimmerText, type ShimmerTextProps } from './ShimmerText.tsx';
 export { FadeInUp } from './FadeInUp.tsx';
 export { BlockedHereBadge } from './BlockedHereBadge.tsx';
-export { _Logo } from './Logo.tsx';
 export { Icon } from './Icon.tsx';
+export { Spinner } from './Spinner.tsx';
 export { TvCanvas, canvasScale, CANVAS_WIDTH, CANVAS_HEIGHT } from './TvCanvas.tsx';

@@ -10,8 +10,8 @@ import { toastCenter } from '../../design/toast/index.ts';
 import type { Links } from '../../platform/ports.ts';
 import { at } from '../../../test/kit/layout.ts';
 import { recordAnalytics } from '../../../test/kit/recording_analytics.ts';
-import { useScreenKit } from '../../../test/kit/screen.ts';
-import { AppScope } from '../shell/app_scope.tsx';
+import { screenKitPerTest } from '../../../test/kit/screen.ts';
+import { AppScope } from '../app_scope.tsx';
 import { AccountScreen } from './AccountScreen.tsx';
 import type { AccountModel } from './account_model.ts';
 import { kLangCloseMs } from './LanguageScreen.tsx';
@@ -20,7 +20,7 @@ import { kLangCloseMs } from './LanguageScreen.tsx';
 const _fits = (m: AppState): AccountModel => m;
 void _fits;
 
-const kit = useScreenKit({ dir: import.meta.dirname });
+const kit = screenKitPerTest({ dir: import.meta.dirname });
 
 class FakeModel extends ChangeNotifier implements AccountModel {
   user: UserModel | null = new UserModel('u-1', '', null, 'P-42');

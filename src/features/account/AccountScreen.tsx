@@ -1,6 +1,7 @@
 // The account tab: who is signed in, the devices and badges, the settings, the version, sign-out, the legal pages
 // and account deletion. Every row is a remote target; pages it opens return to the row that opened them.
 import { Fragment, useCallback, useRef, useState } from 'react';
+import { useLatest } from '../../design/use_latest.ts';
 import { Analytics } from '../../core/telemetry/analytics.ts';
 import { appVersion } from '../../core/device/device_meta.ts';
 import { legalPageUrl } from '../../core/hosts/config.ts';
@@ -9,6 +10,7 @@ import { useNavigator } from '../../design/nav/navigator.tsx';
 import { KPToastType, showKPToast } from '../../design/toast/index.ts';
 import { TvDialog } from '../../design/tv/TvDialog.tsx';
 import { TvFocusable } from '../../design/tv/TvFocusable.tsx';
+import { kRevealRowMargin, useRevealOnFocus } from '../../design/tv/reveal.ts';
 import { Icon } from '../../design/widgets/Icon.tsx';
 import { KPButton } from '../../design/widgets/KPButton.tsx';
 import { useNotifier } from '../../design/use_notifier.ts';
@@ -24,7 +26,6 @@ import { ProtocolTile } from './ProtocolScreen.tsx';
 import { accountLine, copyableId, failureText, langLabel, runDeletion } from './account_rules.ts';
 import type { AccountModel, AccountPorts } from './account_model.ts';
 import { kRouteLanguage } from './account_slots.ts';
-import { useFocusEdge } from './focus_edge.ts';
 import { useShown } from './use_shown.ts';
 import './account.css';
 
@@ -43,19 +44,18 @@ type Ask = { step: 1 | 2; answer: (yes: boolean) => void };
 
 export function AccountScreen({ model, ports, onLogout }: AccountScreenProps) {
   useNotifier(model);
-  const edge = useFocusEdge();
+  const reveal = useRevealOnFocus(kRevealRowMargin);
   const nav = useNavigator();
   const shown = useShown();
   const deleting = useRef(false);
   const [ask, setAsk] = useState<Ask | null>(null);
-  const latest = useRef({ model, ports, onLogout });
-  latest.current = { model, ports, onLogout };
+  const latest = useLatest({ model, ports, onLogout });
 
   const user = model.user;
   const id = copyableId(user);
 
   const copyId = () => {
-    const clipboard = latest.current.ports.clipboard;
+    const clipboard = latest().ports.clipboard;
     if (!clipboard) return;
     clipboard.setText(id).then(
       () => showKPToast(tr('id_copied'), KPToastType.success),
@@ -64,7 +64,9 @@ export function AccountScreen({ model, ports, onLogout }: AccountScreenProps) {
   };
 
   const openLegal = (path: (typeof kLegalLinks)[number]['path']) => {
-    latest.current.ports.links?.open(legalPageUrl(path)).catch(() => {});
+    latest()
+      .ports.links?.open(legalPageUrl(path))
+      .catch(() => {});
   };
 
   const startDeletion = useCallback(() => {
@@ -84,19 +86,19 @@ export function AccountScreen({ model, ports, onLogout }: AccountScreenProps) {
           });
         }),
       shown: () => shown.current,
-      deleteAccount: () => latest.current.model.api.deleteAccount(),
+      deleteAccount: () => latest().model.api.deleteAccount(),
       logDeleted: () => Analytics.logAccountDelete(),
       toastDone: () => showKPToast(tr('del_done'), KPToastType.success),
       toastFailed: (e) => showKPToast(failureText('delete_error', e), KPToastType.error),
-      onLogout: () => latest.current.onLogout(),
+      onLogout: () => latest().onLogout(),
     }).finally(() => {
       deleting.current = false;
     });
-  }, []);
+  }, [latest, shown]);
 
   return (
     <>
-      <div className="kp-acc" data-testid="account-screen" onFocus={edge}>
+      <div className="kp-acc" data-testid="account-screen" onFocus={reveal}>
         <div className="kp-acc__column">
           <div className="kp-acc__title">{tr('nav_account')}</div>
           <div className="kp-acc__header">

@@ -45,7 +45,11 @@ export function AccountTile({
             <span className="kp-acc__tiletitle">{title}</span>
             {note}
           </div>
-          {trailing !== undefined && <span className="kp-acc__trailing">{trailing}</span>}
+          {trailing !== undefined && (
+            <span className="kp-acc__trailing" data-testid={`${testId}-trail`}>
+              {trailing}
+            </span>
+          )}
           {end ?? <Icon name="chevron_right" size={20} color="#8A98B3" />}
         </div>
       </KPCard>
@@ -53,8 +57,31 @@ export function AccountTile({
   );
 }
 
+/**
+ * A settings row that toggles in place. `onToggle` reads the value at the press, not `on` of the last build: two
+ * presses before a rebuild turn it on and off again.
+ */
+export function ToggleTile({
+  on,
+  onToggle,
+  switchTestId,
+  ...tile
+}: Omit<AccountTileProps, 'end' | 'onTap'> & {
+  on: boolean;
+  onToggle: () => Promise<unknown>;
+  switchTestId: string;
+}) {
+  return (
+    <AccountTile
+      {...tile}
+      onTap={() => void onToggle().catch(() => {})}
+      end={<SwitchView on={on} testId={switchTestId} />}
+    />
+  );
+}
+
 /** The switch a settings row shows; the row takes the focus and the keys, never the switch. */
-export function SwitchView({ on, testId }: { on: boolean; testId: string }) {
+function SwitchView({ on, testId }: { on: boolean; testId: string }) {
   return (
     <span
       className={`kp-acc__switch${on ? ' kp-acc__switch--on' : ''}`}

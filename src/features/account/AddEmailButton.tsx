@@ -2,7 +2,7 @@
 import { tr } from '../../core/i18n/i18n.ts';
 import { useNavigator } from '../../design/nav/navigator.tsx';
 import { KPButton } from '../../design/widgets/KPButton.tsx';
-import { useAppState } from '../shell/app_scope.tsx';
+import { useAppState } from '../app_scope.tsx';
 import { kRouteAddEmail } from './account_slots.ts';
 import { AddEmailScreen } from './AddEmailScreen.tsx';
 

@@ -1,14 +1,16 @@
 // Links an e-mail to an anonymous account: the address, a one-time code sent to it, the code confirmed.
 // One request at a time (the remote repeats a held OK), and an answer after the page closed changes nothing.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ApiException } from '../../core/api/index.ts';
 import { tr } from '../../core/i18n/i18n.ts';
 import { useNavigator } from '../../design/nav/navigator.tsx';
 import { showKPToast } from '../../design/toast/index.ts';
 import { KPButton } from '../../design/widgets/KPButton.tsx';
 import { KPField } from '../../design/widgets/KPField.tsx';
-import { useAppState } from '../shell/app_scope.tsx';
+import { useAppState } from '../app_scope.tsx';
 import { BackButton } from './page_parts.tsx';
+import { useShown } from './use_shown.ts';
+import { useLatest } from '../../design/use_latest.ts';
 
 export interface AddEmailModel {
   sendOtp(email: string): Promise<void>;
@@ -29,16 +31,8 @@ export function AddEmailView({ model }: { model: AddEmailModel }) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const busyRef = useRef(false);
-  const shown = useRef(true);
-  const latest = useRef({ model, nav, email, code, codeSent });
-  latest.current = { model, nav, email, code, codeSent };
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
+  const latest = useLatest({ model, nav, email, code, codeSent });
 
   const run = async (request: () => Promise<void>) => {
     busyRef.current = true;
@@ -55,29 +49,29 @@ export function AddEmailView({ model }: { model: AddEmailModel }) {
   };
 
   const send = () => {
-    const address = latest.current.email.trim();
+    const address = latest().email.trim();
     if (!address.includes('@')) {
       setError(tr('invalid_email'));
       return;
     }
     void run(async () => {
-      await latest.current.model.sendOtp(address);
+      await latest().model.sendOtp(address);
       if (shown.current) setCodeSent(true);
     });
   };
 
   const verify = () =>
     void run(async () => {
-      await latest.current.model.linkEmail(latest.current.code.trim());
+      await latest().model.linkEmail(latest().code.trim());
       if (!shown.current) return;
-      latest.current.nav?.pop();
+      latest().nav?.pop();
       showKPToast(tr('email_added'), 'success');
     });
 
   const activate = () => {
     // A ref, not render state: a held OK repeats faster than the page redraws.
     if (busyRef.current) return;
-    if (latest.current.codeSent) verify();
+    if (latest().codeSent) verify();
     else send();
   };
 

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { tr } from '../../core/i18n/i18n.ts';
 import { TvFocusable } from '../../design/tv/TvFocusable.tsx';
 import { KPCard } from '../../design/widgets/KPCard.tsx';
-import { useAppState } from '../shell/app_scope.tsx';
+import { useAppState } from '../app_scope.tsx';
 import { BadgeDialog } from './BadgeDialog.tsx';
 import {
   earnedCount,

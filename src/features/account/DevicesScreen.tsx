@@ -9,8 +9,10 @@ import { TvFocusable } from '../../design/tv/TvFocusable.tsx';
 import { Icon } from '../../design/widgets/Icon.tsx';
 import { KPButton } from '../../design/widgets/KPButton.tsx';
 import { KPCard } from '../../design/widgets/KPCard.tsx';
+import { useLatest } from '../../design/use_latest.ts';
 import { deviceIcon, devicePlatform, type DevicesApi } from './device_rules.ts';
-import { BackButton, IconButton, Spinner } from './page_parts.tsx';
+import { Spinner } from '../../design/widgets/Spinner.tsx';
+import { BackButton, IconButton } from './page_parts.tsx';
 
 export interface DevicesScreenProps {
   api: DevicesApi;
@@ -33,15 +35,14 @@ export function DevicesScreen({ api, maxDevices, onClosed }: DevicesScreenProps)
   const loadGen = useRef(0);
   const deletingRef = useRef(false);
   const removal = useRef<Promise<void>>(Promise.resolve());
-  const latest = useRef({ api, onClosed });
-  latest.current = { api, onClosed };
+  const latest = useLatest({ api, onClosed });
 
   const load = useCallback(async () => {
     const gen = ++loadGen.current;
     setLoading(true);
     setLoadError(null);
     try {
-      const list = await latest.current.api.getDevices();
+      const list = await latest().api.getDevices();
       if (!shown.current || gen !== loadGen.current) return;
       setDevices(list);
     } catch (e) {
@@ -49,16 +50,17 @@ export function DevicesScreen({ api, maxDevices, onClosed }: DevicesScreenProps)
       setLoadError(e);
     }
     setLoading(false);
-  }, []);
+  }, [latest]);
 
   useEffect(() => {
     shown.current = true;
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the first load's state is set already
     void load();
     return () => {
       shown.current = false;
-      latest.current.onClosed?.(removal.current);
+      latest().onClosed?.(removal.current);
     };
-  }, [load]);
+  }, [latest, load]);
 
   const remove = (d: DeviceInfo) => {
     // A ref, so repeated OK presses never start a second removal.
@@ -67,7 +69,7 @@ export function DevicesScreen({ api, maxDevices, onClosed }: DevicesScreenProps)
     setDeleting(true);
     const run = (async () => {
       try {
-        await latest.current.api.deleteDevice(d.id);
+        await latest().api.deleteDevice(d.id);
         if (shown.current) setDevices((list) => list.filter((x) => x.id !== d.id));
       } catch (e) {
         if (shown.current) showKPToast(`${tr('delete_error')}: ${errorText(e)}`, 'error');

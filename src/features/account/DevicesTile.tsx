@@ -3,11 +3,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { tr } from '../../core/i18n/i18n.ts';
 import { useNavigator } from '../../design/nav/navigator.tsx';
-import { useAppState } from '../shell/app_scope.tsx';
+import { AccountTile } from './AccountTile.tsx';
 import { kRouteDevices } from './account_slots.ts';
 import { deviceCount, type DevicesApi } from './device_rules.ts';
 import { DevicesScreen } from './DevicesScreen.tsx';
-import { TileRow } from './page_parts.tsx';
+import { useAppState } from '../app_scope.tsx';
+import { useLatest } from '../../design/use_latest.ts';
 
 export interface DevicesTileModel {
   readonly api: DevicesApi;
@@ -23,22 +24,22 @@ export function DevicesTileView({ model }: { model: DevicesTileModel }) {
   const [count, setCount] = useState<number | null>(null);
   const shown = useRef(true);
   const loadGen = useRef(0);
-  const latest = useRef(model);
-  latest.current = model;
+  const latest = useLatest(model);
 
   const load = useCallback(async () => {
     // Only the newest count shows: a slow answer never overwrites a later one.
     const gen = ++loadGen.current;
     try {
-      const list = await latest.current.api.getDevices();
+      const list = await latest().api.getDevices();
       if (shown.current && gen === loadGen.current) setCount(list.length);
     } catch {
       // the last count stays
     }
-  }, []);
+  }, [latest]);
 
   useEffect(() => {
     shown.current = true;
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the count is set after the answer, never at once
     void load();
     return () => {
       shown.current = false;
@@ -49,14 +50,14 @@ export function DevicesTileView({ model }: { model: DevicesTileModel }) {
     nav?.push(
       kRouteDevices,
       <DevicesScreen
-        api={latest.current.api}
-        maxDevices={latest.current.maxDevices}
+        api={latest().api}
+        maxDevices={latest().maxDevices}
         onClosed={(pending) => void pending.then(load)}
       />,
     );
 
   return (
-    <TileRow
+    <AccountTile
       icon="devices"
       title={tr('manage_devices')}
       trailing={deviceCount(count, model.maxDevices)}

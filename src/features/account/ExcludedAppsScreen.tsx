@@ -8,12 +8,14 @@ import { tr } from '../../core/i18n/i18n.ts';
 import { useNavigator } from '../../design/nav/navigator.tsx';
 import { showKPToast } from '../../design/toast/index.ts';
 import { TvFocusable } from '../../design/tv/TvFocusable.tsx';
+import { kRevealRowMargin, useRevealOnFocus } from '../../design/tv/reveal.ts';
 import { Icon } from '../../design/widgets/Icon.tsx';
 import { KPCard } from '../../design/widgets/KPCard.tsx';
-import { useAppState } from '../shell/app_scope.tsx';
+import { useAppState } from '../app_scope.tsx';
 import { allOff, appItems, excludedToSave, toggled, toggledAll, type AppItem } from './app_items.ts';
-import { useFocusEdge } from './focus_edge.ts';
-import { BackButton, Spinner, TextButton } from './page_parts.tsx';
+import { Spinner } from '../../design/widgets/Spinner.tsx';
+import { BackButton, TextButton } from './page_parts.tsx';
+import { useLatest } from '../../design/use_latest.ts';
 
 export interface AppsVpnModel {
   readonly conn: VpnConn;
@@ -44,8 +46,7 @@ export function AppsVpnView({ model, loadApps }: { model: AppsVpnModel; loadApps
   const itemsRef = useRef<readonly AppItem[] | null>([]);
   const loadingRef = useRef(true);
   const savingRef = useRef(false);
-  const latest = useRef({ model, loadApps, nav });
-  latest.current = { model, loadApps, nav };
+  const latest = useLatest({ model, loadApps, nav });
 
   const show = (next: readonly AppItem[] | null) => {
     itemsRef.current = next;
@@ -57,7 +58,7 @@ export function AppsVpnView({ model, loadApps }: { model: AppsVpnModel; loadApps
     if (!loadedOnce.current) {
       loadedOnce.current = true;
       void (async () => {
-        const { model: m, loadApps: load } = latest.current;
+        const { model: m, loadApps: load } = latest();
         const excluded = await m.loadExcludedApps();
         let entries: readonly InstalledAppEntry[] | null;
         try {
@@ -74,7 +75,7 @@ export function AppsVpnView({ model, loadApps }: { model: AppsVpnModel; loadApps
     return () => {
       shown.current = false;
     };
-  }, []);
+  }, [latest]);
 
   const save = async () => {
     if (savingRef.current || loadingRef.current) return;
@@ -82,7 +83,7 @@ export function AppsVpnView({ model, loadApps }: { model: AppsVpnModel; loadApps
     if (excluded === null) return;
     savingRef.current = true;
     setSaving(true);
-    const { model: m } = latest.current;
+    const { model: m } = latest();
     try {
       await m.setExcludedApps(excluded);
     } catch {
@@ -93,7 +94,7 @@ export function AppsVpnView({ model, loadApps }: { model: AppsVpnModel; loadApps
     }
     if (shown.current) {
       showKPToast(tr(m.conn === 'on' ? 'apps_reapplying' : 'apps_saved'), 'success');
-      latest.current.nav?.pop();
+      latest().nav?.pop();
     }
     await m.reapplyConfig().catch(() => undefined);
   };
@@ -101,7 +102,7 @@ export function AppsVpnView({ model, loadApps }: { model: AppsVpnModel; loadApps
   const list = items ?? [];
   const canSave = !loading && !saving && excludedToSave(items) !== null;
   const everyOff = allOff(list);
-  const edge = useFocusEdge();
+  const reveal = useRevealOnFocus(kRevealRowMargin);
 
   return (
     <div
@@ -128,7 +129,7 @@ export function AppsVpnView({ model, loadApps }: { model: AppsVpnModel; loadApps
           {tr(everyOff ? 'apps_enable_all' : 'apps_disable_all')}
         </TextButton>
       </div>
-      <div className="kp-acc-page__scroll" onFocus={edge}>
+      <div className="kp-acc-page__scroll" onFocus={reveal}>
         {loading ? (
           <div className="kp-acc-page__centre">
             <Spinner testId="apps-loading" />

@@ -6,10 +6,10 @@ import type { VpnConn } from '../../core/app_state/index.ts';
 import { LockdownState, setDocLockdown } from '../../core/vpn_service/lockdown.ts';
 import type { Lifecycle, LifecycleState } from '../../platform/ports.ts';
 import { useNotifier } from '../../design/use_notifier.ts';
-import { useScreenKit } from '../../../test/kit/screen.ts';
+import { screenKitPerTest } from '../../../test/kit/screen.ts';
 import { KillSwitchTile } from './KillSwitchTile.tsx';
 
-const kit = useScreenKit({ dir: import.meta.dirname });
+const kit = screenKitPerTest({ dir: import.meta.dirname });
 afterEach(() => setDocLockdown(null));
 
 class Model extends ChangeNotifier {

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { docLockdown, type LockdownState } from '../../core/vpn_service/lockdown.ts';
 import { tr } from '../../core/i18n/i18n.ts';
 import type { Lifecycle } from '../../platform/ports.ts';
-import { AccountTile, SwitchView } from './AccountTile.tsx';
+import { ToggleTile } from './AccountTile.tsx';
 import type { AccountModel } from './account_model.ts';
 import { LockdownReads } from './lockdown_reads.ts';
 import { useShown } from './use_shown.ts';
@@ -38,15 +38,14 @@ export function KillSwitchTile({
     });
   }, [lifecycle]);
 
-  // The value at the press, not at the last build: two presses before a rebuild turn it on and off again.
-  const toggle = () => void model.setKillSwitch(!model.killSwitch).catch(() => {});
-
   return (
-    <AccountTile
+    <ToggleTile
       icon="shield"
       title={tr('killswitch')}
       testId="acc-killswitch"
-      onTap={toggle}
+      on={model.killSwitch}
+      onToggle={() => model.setKillSwitch(!model.killSwitch)}
+      switchTestId="ks-switch"
       note={
         <>
           <span className="kp-acc__note">{tr('ks_note')}</span>
@@ -57,7 +56,6 @@ export function KillSwitchTile({
           )}
         </>
       }
-      end={<SwitchView on={model.killSwitch} testId="ks-switch" />}
     />
   );
 }

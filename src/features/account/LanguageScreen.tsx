@@ -5,12 +5,12 @@ import { sleep } from '../../base/clock.ts';
 import { tr } from '../../core/i18n/i18n.ts';
 import { useNavigator } from '../../design/nav/navigator.tsx';
 import { TvFocusable } from '../../design/tv/TvFocusable.tsx';
+import { kRevealRowMargin, useRevealOnFocus } from '../../design/tv/reveal.ts';
 import { Icon } from '../../design/widgets/Icon.tsx';
 import { KPCard } from '../../design/widgets/KPCard.tsx';
 import { useNotifier } from '../../design/use_notifier.ts';
 import { langRows } from './account_rules.ts';
 import type { AccountModel } from './account_model.ts';
-import { useFocusEdge } from './focus_edge.ts';
 import { useShown } from './use_shown.ts';
 import { PageHeader } from './PageHeader.tsx';
 
@@ -19,7 +19,7 @@ export const kLangCloseMs = 200;
 
 export function LanguageScreen({ model }: { model: AccountModel }) {
   useNotifier(model);
-  const edge = useFocusEdge();
+  const reveal = useRevealOnFocus(kRevealRowMargin);
   const nav = useNavigator();
   const busy = useRef(false);
   const shown = useShown();
@@ -40,7 +40,7 @@ export function LanguageScreen({ model }: { model: AccountModel }) {
   };
 
   return (
-    <div className="kp-acc kp-acc--page" data-testid="language-screen" onFocus={edge}>
+    <div className="kp-acc kp-acc--page" data-testid="language-screen" onFocus={reveal}>
       <div className="kp-acc__column">
         <PageHeader title={tr('lang_title')} size={19} />
         {langRows(model.lang).map((r) => (

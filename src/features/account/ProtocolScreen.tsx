@@ -4,6 +4,7 @@ import { useRef } from 'react';
 import { tr } from '../../core/i18n/i18n.ts';
 import { useNavigator } from '../../design/nav/navigator.tsx';
 import { TvFocusable } from '../../design/tv/TvFocusable.tsx';
+import { kRevealRowMargin, useRevealOnFocus } from '../../design/tv/reveal.ts';
 import { Icon } from '../../design/widgets/Icon.tsx';
 import { KPCard } from '../../design/widgets/KPCard.tsx';
 import { useNotifier } from '../../design/use_notifier.ts';
@@ -11,7 +12,6 @@ import { AccountTile } from './AccountTile.tsx';
 import { entryName, kProtocols, labelOf, protocolEntry } from './account_rules.ts';
 import type { AccountModel } from './account_model.ts';
 import { kRouteProtocol } from './account_slots.ts';
-import { useFocusEdge } from './focus_edge.ts';
 import { PageHeader } from './PageHeader.tsx';
 
 export function ProtocolTile({ model }: { model: AccountModel }) {
@@ -30,7 +30,7 @@ export function ProtocolTile({ model }: { model: AccountModel }) {
 
 export function ProtocolScreen({ model }: { model: AccountModel }) {
   useNotifier(model);
-  const edge = useFocusEdge();
+  const reveal = useRevealOnFocus(kRevealRowMargin);
   const nav = useNavigator();
   const closed = useRef(false);
   const current = protocolEntry(model.protocol).value;
@@ -44,7 +44,7 @@ export function ProtocolScreen({ model }: { model: AccountModel }) {
   };
 
   return (
-    <div className="kp-acc kp-acc--page" data-testid="protocol-screen" onFocus={edge}>
+    <div className="kp-acc kp-acc--page" data-testid="protocol-screen" onFocus={reveal}>
       <div className="kp-acc__column">
         <PageHeader title={tr('proto_title')} size={18} />
         <div className="kp-acc__hint">{tr('proto_hint')}</div>

@@ -2,14 +2,14 @@
 import { describe, expect, it } from 'vitest';
 import type { ReactNode } from 'react';
 import { fireEvent, render, screen } from '@testing-library/react';
-import { useScreenKit } from '../../../test/kit/screen.ts';
+import { screenKitPerTest } from '../../../test/kit/screen.ts';
 import { ApiException } from '../../core/api/index.ts';
 import { Navigator, useNavigator } from '../../design/nav/navigator.tsx';
 import { toastCenter } from '../../design/toast/index.ts';
 import { TvFocusable } from '../../design/tv/TvFocusable.tsx';
 import { AddEmailView, type AddEmailModel } from './AddEmailScreen.tsx';
 
-const kit = useScreenKit({ dir: import.meta.dirname, styles: ['account_pages.css'] });
+const kit = screenKitPerTest({ dir: import.meta.dirname, styles: ['account_pages.css'] });
 
 interface Pending {
   what: string;

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { render, screen } from '@testing-library/react';
-import { useScreenKit } from '../../../test/kit/screen.ts';
+import { screenKitPerTest } from '../../../test/kit/screen.ts';
 import { Navigator } from '../../design/nav/navigator.tsx';
 import { BadgesCardView } from './BadgesCard.tsx';
 
-const kit = useScreenKit({ dir: import.meta.dirname, styles: ['account_pages.css'] });
+const kit = screenKitPerTest({ dir: import.meta.dirname, styles: ['account_pages.css'] });
 
 const mount = (years: number) =>
   render(<Navigator rootName="HomeShell" root={<BadgesCardView years={years} />} />);

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { render, screen } from '@testing-library/react';
-import { useScreenKit } from '../../../test/kit/screen.ts';
+import { screenKitPerTest } from '../../../test/kit/screen.ts';
 import { ApiException } from '../../core/api/index.ts';
 import { DeviceInfo } from '../../core/data/models.ts';
 import { Navigator } from '../../design/nav/navigator.tsx';
@@ -9,7 +9,7 @@ import { toastCenter } from '../../design/toast/index.ts';
 import type { DevicesApi } from './device_rules.ts';
 import { DevicesTileView } from './DevicesTile.tsx';
 
-const kit = useScreenKit({ dir: import.meta.dirname, styles: ['account_pages.css'] });
+const kit = screenKitPerTest({ dir: import.meta.dirname, styles: ['account_pages.css'] });
 
 const dev = (id: string, current = false) =>
   new DeviceInfo(id, `Device ${id}`, 'mobile', 'Android', current, null);

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { render, screen } from '@testing-library/react';
-import { useScreenKit } from '../../../test/kit/screen.ts';
+import { screenKitPerTest } from '../../../test/kit/screen.ts';
 import type { InstalledAppEntry } from '../../core/device/app_channel.ts';
 import type { VpnConn } from '../../core/app_state/index.ts';
 import type { ReactNode } from 'react';
@@ -10,7 +10,7 @@ import { TvFocusable } from '../../design/tv/TvFocusable.tsx';
 import { toastCenter } from '../../design/toast/index.ts';
 import { AppsVpnView, type AppsVpnModel, type LoadApps } from './ExcludedAppsScreen.tsx';
 
-const kit = useScreenKit({ dir: import.meta.dirname, styles: ['account_pages.css'] });
+const kit = screenKitPerTest({ dir: import.meta.dirname, styles: ['account_pages.css'] });
 
 const kApps: InstalledAppEntry[] = [
   { package: 'tv.player', name: 'Player' },

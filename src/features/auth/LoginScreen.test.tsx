@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { render, screen } from '@testing-library/react';
-import { useScreenKit } from '../../../test/kit/screen.ts';
+import { screenKitPerTest } from '../../../test/kit/screen.ts';
 import { ApiException } from '../../core/api/index.ts';
 import { tr } from '../../core/i18n/i18n.ts';
 import { Navigator } from '../../design/nav/navigator.tsx';
 import { LoginScreen, type LoginModel } from './LoginScreen.tsx';
 
-const kit = useScreenKit({ dir: import.meta.dirname, styles: ['login.css'] });
+const kit = screenKitPerTest({ dir: import.meta.dirname, styles: ['login.css'] });
 
 function model(
   over: {

@@ -8,13 +8,14 @@ import { tr } from '../../core/i18n/i18n.ts';
 import { useIsCurrentRoute, useNavigator } from '../../design/nav/navigator.tsx';
 import { TvDialog } from '../../design/tv/TvDialog.tsx';
 import { TvFocusable } from '../../design/tv/TvFocusable.tsx';
-import { useRevealOnFocus } from '../../design/tv/reveal.ts';
-import { _Logo } from '../../design/widgets/Logo.tsx';
+import { useRevealEnd, useRevealOnFocus } from '../../design/tv/reveal.ts';
 import { KPButton } from '../../design/widgets/KPButton.tsx';
+import { _Logo } from './Logo.tsx';
 import { QrImage } from './QrImage.tsx';
 import { QrLoginScreen } from './QrLoginScreen.tsx';
 import type { QrLoginModel } from './qr_sign_in.ts';
 import './login.css';
+import { useLatest } from '../../design/use_latest.ts';
 
 export interface LoginModel extends QrLoginModel {
   readonly loggedIn: boolean;
@@ -45,14 +46,13 @@ export function LoginScreen({ model }: LoginScreenProps) {
   const busyRef = useRef(false);
   const shown = useRef(true);
   const current = useIsCurrentRoute();
-  const currentRef = useRef(current);
-  currentRef.current = current;
-  const latest = useRef(model);
-  latest.current = model;
+  const currentRef = useLatest(current);
+  const latest = useLatest(model);
   const nav = useNavigator();
   // Taller than the TV's screen: the focus and a shown error scroll into view.
   const scroller = useRef<HTMLDivElement>(null);
-  const reveal = useRevealOnFocus(scroller, error);
+  const reveal = useRevealOnFocus();
+  useRevealEnd(scroller, error);
 
   const setBusyBoth = (b: boolean) => {
     busyRef.current = b;
@@ -63,7 +63,7 @@ export function LoginScreen({ model }: LoginScreenProps) {
     shown.current = true;
     Analytics.logScreen('login');
     const autoAnon = async () => {
-      const m = latest.current;
+      const m = latest();
       if (!shown.current || m.loggedIn) return;
       try {
         if (await m.store.getLoginManual()) return;
@@ -71,18 +71,18 @@ export function LoginScreen({ model }: LoginScreenProps) {
       } catch {
         return;
       }
-      if (!shown.current || latest.current.loggedIn) return;
-      if (busyRef.current || !currentRef.current) return;
+      if (!shown.current || latest().loggedIn) return;
+      if (busyRef.current || !currentRef()) return;
       setBusyBoth(true);
       try {
-        await latest.current.loginAnonymous();
+        await latest().loginAnonymous();
       } catch {
         // the automatic attempt shows nothing; the buttons stay
         setBusyBoth(false);
       }
     };
     void (async () => {
-      const cfg = await latest.current.api.getAppConfig();
+      const cfg = await latest().api.getAppConfig();
       if (!shown.current) return;
       const allowed = cfg.anonAllowed !== false;
       setAnonAllowed(allowed);
@@ -91,7 +91,7 @@ export function LoginScreen({ model }: LoginScreenProps) {
     return () => {
       shown.current = false;
     };
-  }, []);
+  }, [currentRef, latest]);
 
   const manualAnon = async () => {
     // A ref, not render state: two quick presses start one sign-in.
@@ -99,7 +99,7 @@ export function LoginScreen({ model }: LoginScreenProps) {
     setBusyBoth(true);
     setError(null);
     try {
-      await latest.current.loginAnonymous();
+      await latest().loginAnonymous();
     } catch (e) {
       if (shown.current) setError(errorMessage(e));
     } finally {
@@ -124,7 +124,7 @@ export function LoginScreen({ model }: LoginScreenProps) {
           label={tr('qr_login_btn')}
           autofocus
           testId="login-qr"
-          onTap={() => nav?.push('QrLoginScreen', <QrLoginScreen model={latest.current} />)}
+          onTap={() => nav?.push('QrLoginScreen', <QrLoginScreen model={latest()} />)}
         />
         <div className="kp-login__gap12" />
         <KPButton

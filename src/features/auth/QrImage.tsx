@@ -1,12 +1,13 @@
-// A QR code drawn from its text: black modules on white, sharp at any scale.
+// A QR code drawn from its text: black modules on white, sharp at any scale. The encoder loads with the first
+// code drawn, so only the sign-in pages carry it.
 import { useEffect, useState } from 'react';
-import QRCode from 'qrcode';
 
 export function QrImage({ text, size, testId }: { text: string; size: number; testId?: string }) {
   const [svg, setSvg] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
-    QRCode.toString(text, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' })
+    import('qrcode')
+      .then((m) => m.default.toString(text, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' }))
       .then((s) => {
         if (live) setSvg(s);
       })

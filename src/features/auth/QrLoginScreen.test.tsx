@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { render, screen } from '@testing-library/react';
-import { useScreenKit } from '../../../test/kit/screen.ts';
+import { screenKitPerTest } from '../../../test/kit/screen.ts';
 import type { QrPoll } from '../../core/api/endpoints.ts';
 import { tr } from '../../core/i18n/i18n.ts';
 import { Navigator, useNavigator } from '../../design/nav/navigator.tsx';
@@ -9,7 +9,7 @@ import { KPButton } from '../../design/widgets/KPButton.tsx';
 import { QrLoginScreen } from './QrLoginScreen.tsx';
 import { kQrPollMs, kQrSuccessPauseMs, type QrLoginModel } from './qr_sign_in.ts';
 
-const kit = useScreenKit({ dir: import.meta.dirname, styles: ['qr_login.css'] });
+const kit = screenKitPerTest({ dir: import.meta.dirname, styles: ['qr_login.css'] });
 
 function backend(answer: (sid: string) => QrPoll) {
   let n = 0;

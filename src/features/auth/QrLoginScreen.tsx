@@ -7,6 +7,7 @@ import { TvFocusable } from '../../design/tv/TvFocusable.tsx';
 import { useAfterFirstFrame } from '../../design/use_after_first_frame.ts';
 import { useNotifier } from '../../design/use_notifier.ts';
 import { Icon } from '../../design/widgets/Icon.tsx';
+import { Spinner } from '../../design/widgets/Spinner.tsx';
 import { QrImage } from './QrImage.tsx';
 import { QrSignIn, spacedCode, type QrLoginModel } from './qr_sign_in.ts';
 import './qr_login.css';
@@ -41,7 +42,7 @@ export function QrLoginScreen({ model }: { model: QrLoginModel }) {
             </div>
           ) : sessionId === null ? (
             <div className="kp-qr__status">
-              <div className="kp-qr__spinner" role="progressbar" />
+              <Spinner size={42} />
               <div className="kp-qr__muted">{tr('qr_generating')}</div>
             </div>
           ) : (

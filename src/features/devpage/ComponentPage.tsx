@@ -12,7 +12,6 @@ import {
   TvDialog,
   TvFocusable,
   TvScope,
-  _Logo,
   flagView,
   showKPToast,
   showKPTopToast,
@@ -45,7 +44,6 @@ export function ComponentPage({ probe }: { probe: DevProbe }) {
     [probe],
   );
   const closeDialog = useCallback(() => setDialog(false), []);
-  probe.showTopToast = (title) => showKPTopToast('Restart', count(title), title);
 
   const banner = (n: number) =>
     showKPTopToast(
@@ -197,9 +195,6 @@ export function ComponentPage({ probe }: { probe: DevProbe }) {
               ))}
             </div>
           </div>
-        </section>
-        <section className="dev-section dev-logo">
-          <_Logo />
         </section>
       </div>
       {dialog ? (

@@ -148,7 +148,9 @@ export class DemoServersModel extends ChangeNotifier implements ServersModel, Sh
   }
   async toggleFavorite(locKey: string): Promise<void> {
     this.calls.push(`toggleFavorite:${locKey}`);
-    if (!this.favorites.delete(locKey)) this.favorites.add(locKey);
+    const next = new Set(this.favorites);
+    if (!next.delete(locKey)) next.add(locKey);
+    this.favorites = next;
     this.notifyListeners();
   }
   async connectTo(server: ServerModel): Promise<void> {

@@ -4,10 +4,10 @@ import { createRoot } from 'react-dom/client';
 import '../../design/fonts.ts';
 import { enableTvFocusHighlight } from '../../core/tv/index.ts';
 import { wireBrowserPlatform } from '../../platform/browser_platform.ts';
-import { HapticsProvider, KPToastHost, TvCanvas, TvFocusRoot } from '../../design/index.ts';
+import { HapticsProvider, KPToastHost, TvCanvas, TvFocusRoot, showKPTopToast } from '../../design/index.ts';
 import { SplashScreen } from '../splash/index.ts';
 import { ComponentPage, type DevProbe } from './ComponentPage.tsx';
-import { gIsRtl, useLang } from '../../core/i18n/i18n.ts';
+import { gIsRtl, switchLang } from '../../core/i18n/i18n.ts';
 import { HomeView } from './HomeView.tsx';
 import { LoginView } from './LoginView.tsx';
 import './devpage.css';
@@ -20,6 +20,14 @@ declare global {
 }
 
 const probe: DevProbe = { haptics: { selection: 0, medium: 0 }, taps: {}, screens: [] };
+probe.showTopToast = (title) =>
+  showKPTopToast(
+    'Restart',
+    () => {
+      probe.taps[title] = (probe.taps[title] ?? 0) + 1;
+    },
+    title,
+  );
 window.__kpDev = probe;
 
 enableTvFocusHighlight();
@@ -31,7 +39,7 @@ if (params.has('native')) wireBrowserPlatform();
 const view = params.get('view');
 const el = document.getElementById('root');
 // ?lang=xx shows the page in that language (right to left where it is written so).
-void useLang(params.get('lang') ?? 'en').then(() => {
+void switchLang(params.get('lang') ?? 'en').then(() => {
   if (!el) return;
   createRoot(el).render(
     <StrictMode>

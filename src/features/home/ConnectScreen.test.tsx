@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { useScreenKit } from '../../../test/kit/screen.ts';
+import { screenKitPerTest } from '../../../test/kit/screen.ts';
 import { setGLang, tr } from '../../core/i18n/i18n.ts';
 import { LockdownState, setDocLockdown } from '../../core/vpn_service/lockdown.ts';
 import { ServerModel } from '../../core/data/models.ts';
@@ -89,7 +89,7 @@ describe('connectTexts', () => {
 });
 
 describe('ConnectScreen', () => {
-  const kit = useScreenKit({ dir: import.meta.dirname, beforeCleanup: () => setDocLockdown(null) });
+  const kit = screenKitPerTest({ dir: import.meta.dirname, beforeCleanup: () => setDocLockdown(null) });
   beforeEach(() => setGLang('en'));
 
   function fakeModel(over: Partial<ConnectModel> = {}) {

@@ -23,6 +23,7 @@ import { PowerButton } from './PowerButton.tsx';
 import { kBurstMs } from './power_math.ts';
 import { SpinIcon } from './SpinIcon.tsx';
 import './connect_screen.css';
+import { useLatest } from '../../design/use_latest.ts';
 
 /** What the connect tab reads of the engine and calls on it. */
 export interface ConnectModel {
@@ -69,8 +70,7 @@ export function ConnectScreen({ model, onOpenServers, lifecycle }: ConnectScreen
   const [dialog, setDialog] = useState<((yes: boolean) => void) | null>(null);
   const animations = useTickerEnabled();
   // The dialog's answer comes after rebuilds: it must see the engine as it is then.
-  const latest = useRef(model);
-  latest.current = model;
+  const latest = useLatest(model);
 
   const on = model.conn === 'on';
   const busy = model.conn === 'connecting' || model.conn === 'disconnecting';
@@ -95,7 +95,8 @@ export function ConnectScreen({ model, onOpenServers, lifecycle }: ConnectScreen
     };
   }, [burst]);
 
-  // After every build: the burst on a change of on, and the error toast once per distinct text.
+  // The burst on a change of on, and the error toast once per distinct text.
+  const errorText = model.errorText;
   useEffect(() => {
     if (on !== lastOn.current) {
       setBurstSuccess(on);
@@ -103,13 +104,12 @@ export function ConnectScreen({ model, onOpenServers, lifecycle }: ConnectScreen
       else burst.jumpTo(0);
     }
     lastOn.current = on;
-    const err = model.errorText;
-    if (err === null) lastError.current = null;
-    else if (err !== lastError.current) {
-      lastError.current = err;
-      showKPToast(connectErrorToast(on, err), 'error');
+    if (errorText === null) lastError.current = null;
+    else if (errorText !== lastError.current) {
+      lastError.current = errorText;
+      showKPToast(connectErrorToast(on, errorText), 'error');
     }
-  });
+  }, [on, errorText, animations, burst]);
 
   const choNgat = async (): Promise<boolean> => {
     if (!(await lockdownOn()) || !shown.current) return true;
@@ -123,12 +123,12 @@ export function ConnectScreen({ model, onOpenServers, lifecycle }: ConnectScreen
       asking.current = true;
       try {
         const yes = await choNgat();
-        if (!yes || !shown.current || latest.current.conn !== 'on') return;
+        if (!yes || !shown.current || latest().conn !== 'on') return;
       } finally {
         asking.current = false;
       }
     }
-    void latest.current.toggleFromUi({
+    void latest().toggleFromUi({
       truocKhiNoi: (s) => {
         if (shown.current && s.countryCode !== '') preloadFlag(s.countryCode);
       },

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ChangeNotifier } from '../../base/change_notifier.ts';
-import { useScreenKit } from '../../../test/kit/screen.ts';
+import { screenKitPerTest } from '../../../test/kit/screen.ts';
 import { RecordingAnalytics } from '../../../test/kit/recording_analytics.ts';
 import { Analytics } from '../../core/telemetry/analytics.ts';
 import { setGLang } from '../../core/i18n/i18n.ts';
@@ -40,7 +40,7 @@ class FakeShellModel extends ChangeNotifier implements ShellModel {
   }
 }
 
-const kit = useScreenKit({ dir: import.meta.dirname });
+const kit = screenKitPerTest({ dir: import.meta.dirname });
 let analytics: RecordingAnalytics;
 let store: { checks: number; availability: string };
 

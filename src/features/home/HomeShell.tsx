@@ -15,6 +15,7 @@ import { KPButton } from '../../design/widgets/KPButton.tsx';
 import type { Lifecycle, Links } from '../../platform/ports.ts';
 import { ConnectScreen, type ConnectModel } from './ConnectScreen.tsx';
 import './home_shell.css';
+import { useLatest } from '../../design/use_latest.ts';
 
 /** What the shell reads of the engine and calls on it, besides what its tabs need. */
 export interface ShellModel extends ConnectModel {
@@ -49,22 +50,29 @@ function PlaceholderTab({ title }: { title: string }) {
   );
 }
 
+/** A tab the shell is given as a render function: its callbacks are props, called only after the render. */
+function TabSlot<P extends object>({ render, ...props }: P & { render: (p: P) => ReactNode }) {
+  return render(props as P);
+}
+
 export function HomeShell({ model, onSignOut, lifecycle, links, serversTab, accountTab }: HomeShellProps) {
   const [tab, setTab] = useState(0);
   const [offer, setOffer] = useState(false);
   const tabRef = useRef(0);
   const offered = useRef(false);
   const shown = useRef(true);
-  const latest = useRef(model);
-  latest.current = model;
+  const latest = useLatest(model);
 
-  const selectTab = useCallback((index: number) => {
-    latest.current.datDangXemDs(index === 1);
-    if (index === tabRef.current) return;
-    tabRef.current = index;
-    setTab(index);
-    Analytics.logScreen(kTabNames[index] ?? 'connect');
-  }, []);
+  const selectTab = useCallback(
+    (index: number) => {
+      latest().datDangXemDs(index === 1);
+      if (index === tabRef.current) return;
+      tabRef.current = index;
+      setTab(index);
+      Analytics.logScreen(kTabNames[index] ?? 'connect');
+    },
+    [latest],
+  );
 
   // The pill goes away with its tab: until the servers tab's own target takes the focus (after its measurement),
   // the focus waits on the bar's servers item, not on whichever bar item is nearest the pill.
@@ -80,7 +88,7 @@ export function HomeShell({ model, onSignOut, lifecycle, links, serversTab, acco
   }, [selectTab]);
 
   const maybeSoftUpdate = useCallback(async () => {
-    if (offered.current || !latest.current.hasUpdate) return;
+    if (offered.current || !latest().hasUpdate) return;
     // Marked before the first wait, so notifications meanwhile do not start a second offer.
     offered.current = true;
     const started = await AppUpdate.tryFlexible({
@@ -89,7 +97,7 @@ export function HomeShell({ model, onSignOut, lifecycle, links, serversTab, acco
       showTopToast: (message, action) => showKPTopToast(action.label, action.onPressed, message),
     });
     if (started !== true && shown.current) setOffer(true);
-  }, []);
+  }, [latest]);
 
   useEffect(() => {
     shown.current = true;
@@ -97,9 +105,9 @@ export function HomeShell({ model, onSignOut, lifecycle, links, serversTab, acco
     void maybeSoftUpdate();
     return () => {
       shown.current = false;
-      latest.current.datDangXemDs(false, { apDsCho: false });
+      latest().datDangXemDs(false, { apDsCho: false });
     };
-  }, [maybeSoftUpdate]);
+  }, [latest, maybeSoftUpdate]);
 
   useEffect(() => {
     const onChange = () => {
@@ -112,10 +120,10 @@ export function HomeShell({ model, onSignOut, lifecycle, links, serversTab, acco
     if (!lifecycle) return;
     return lifecycle.onChange((s) => {
       if (s !== 'resumed' || !shown.current) return;
-      void latest.current.loadAppConfig();
+      void latest().loadAppConfig();
       void maybeSoftUpdate();
     });
-  }, [lifecycle, maybeSoftUpdate]);
+  }, [latest, lifecycle, maybeSoftUpdate]);
 
   // The account tab keeps Back inside the app; the servers tab has its own guard; on the connect tab Back leaves
   // the app, unless a switch behind a traffic block is under way: then the app only goes to the background.
@@ -124,8 +132,8 @@ export function HomeShell({ model, onSignOut, lifecycle, links, serversTab, acco
       backVeKetNoi();
       return true;
     }
-    if (tabRef.current === 0 && latest.current.dangDoiQuaHamChan) {
-      void latest.current.veNen();
+    if (tabRef.current === 0 && latest().dangDoiQuaHamChan) {
+      void latest().veNen();
       return true;
     }
     return false;
@@ -133,14 +141,14 @@ export function HomeShell({ model, onSignOut, lifecycle, links, serversTab, acco
 
   const openStore = () => {
     setOffer(false);
-    links?.open(latest.current.storeUrl).catch(() => {});
+    links?.open(latest().storeUrl).catch(() => {});
   };
 
   let page: ReactNode;
   if (tab === 0) page = <ConnectScreen model={model} onOpenServers={openServers} lifecycle={lifecycle} />;
   else if (tab === 1)
     page = serversTab ? (
-      serversTab({ onPicked: () => selectTab(0), onBack: backVeKetNoi })
+      <TabSlot render={serversTab} onPicked={() => selectTab(0)} onBack={backVeKetNoi} />
     ) : (
       <PlaceholderTab title={tr('nav_servers')} />
     );

@@ -1,5 +1,5 @@
 // Time connected, redrawn every second only while the app is resumed and its page is on top.
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { now, periodic } from '../../base/clock.ts';
 import { useTickerEnabled } from '../../design/motion/ticker_mode.tsx';
 import type { Lifecycle } from '../../platform/ports.ts';
@@ -14,20 +14,20 @@ export interface LiveTimerProps {
 export function LiveTimer({ since, lifecycle }: LiveTimerProps) {
   const el = useRef<HTMLSpanElement>(null);
   const [fallbackStart, setFallbackStart] = useState(() => now());
-  const lastSince = useRef(since);
-  if (lastSince.current !== since) {
-    lastSince.current = since;
+  const [lastSince, setLastSince] = useState(since);
+  if (lastSince !== since) {
+    setLastSince(since);
     if (since === null) setFallbackStart(now());
   }
   const start = since ?? fallbackStart;
   const tickerOn = useTickerEnabled();
-  const [resumed, setResumed] = useState(() => (lifecycle ? lifecycle.current() === 'resumed' : true));
-
-  useEffect(() => {
-    if (!lifecycle) return;
-    setResumed(lifecycle.current() === 'resumed');
-    return lifecycle.onChange((s) => setResumed(s === 'resumed'));
-  }, [lifecycle]);
+  const subscribe = useCallback(
+    (onChange: () => void) => lifecycle?.onChange(onChange) ?? (() => {}),
+    [lifecycle],
+  );
+  const resumed = useSyncExternalStore(subscribe, () =>
+    lifecycle ? lifecycle.current() === 'resumed' : true,
+  );
 
   useEffect(() => {
     const draw = () => {

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { useScreenKit } from '../../../test/kit/screen.ts';
+import { screenKitPerTest } from '../../../test/kit/screen.ts';
 import { HapticsProvider } from '../../design/tv/haptics.tsx';
 import { TvScope } from '../../design/tv/TvScope.tsx';
 import { PowerButton, type PowerButtonProps } from './PowerButton.tsx';
 
-const kit = useScreenKit({ dir: import.meta.dirname });
+const kit = screenKitPerTest({ dir: import.meta.dirname });
 
 function mount(props: Partial<PowerButtonProps> = {}) {
   const taps: number[] = [];

@@ -21,6 +21,7 @@ import {
   ripWave,
 } from './power_math.ts';
 import './power_button.css';
+import { useLatest } from '../../design/use_latest.ts';
 
 export interface PowerButtonProps {
   on: boolean;
@@ -52,11 +53,10 @@ export function PowerButton({ on, busy, progress, onTap, label }: PowerButtonPro
   const { highlighted, onFocus, onBlur } = useFocusHighlight();
   useAutofocus(root, 'claim');
 
-  const state = useRef({ on, busy });
-  state.current = { on, busy };
+  const state = useLatest({ on, busy });
 
   const paint = useCallback(() => {
-    const { on: isOn, busy: isBusy } = state.current;
+    const { on: isOn, busy: isBusy } = state();
     const b = breath(isOn, breathe.value);
     const r = ripple.value;
     if (box.current) box.current.style.transform = `scale(${1 - press.value * kPressDepth})`;
@@ -75,7 +75,7 @@ export function PowerButton({ on, busy, progress, onTap, label }: PowerButtonPro
       el.style.opacity = String(w.opacity);
     });
     if (indicator.current) indicator.current.style.transform = `rotate(${r * 360}deg)`;
-  }, [breathe, ripple, press]);
+  }, [state, breathe.value, ripple.value, press.value]);
 
   useEffect(() => {
     const offs = [breathe, ripple, press].map((c) => c.addListener(paint));

@@ -1,7 +1,7 @@
 // What the connect screen says, from the engine's state: pure, so every rule is one table test.
 import { localizedCountry, localizedPlace, tr } from '../../core/i18n/i18n.ts';
 import type { ServerModel } from '../../core/data/models.ts';
-import { flagEmoji } from '../servers/grouping.ts';
+import { flagEmoji } from '../../design/flag/flag_emoji.ts';
 
 export type ConnState = 'off' | 'connecting' | 'on' | 'disconnecting';
 

@@ -9,7 +9,7 @@ import { OptimalServer, ServerModel } from '../../core/data/models.ts';
 import { Navigator } from '../../design/nav/navigator.tsx';
 import { toastCenter } from '../../design/toast/index.ts';
 import { at } from '../../../test/kit/layout.ts';
-import { useScreenKit } from '../../../test/kit/screen.ts';
+import { screenKitPerTest } from '../../../test/kit/screen.ts';
 import { contrastRatio, over } from '../../design/tokens/contrast.ts';
 import { kHeartOff, pingColor, ServersScreen } from './ServersScreen.tsx';
 import type { ServersModel } from './servers_model.ts';
@@ -18,7 +18,7 @@ import type { ServersModel } from './servers_model.ts';
 const _fits = (m: AppState): ServersModel => m;
 void _fits;
 
-const kit = useScreenKit({ dir: import.meta.dirname });
+const kit = screenKitPerTest({ dir: import.meta.dirname });
 
 function srv(id: string, cc: string, country: string, state: string, blockedHere = false): ServerModel {
   return new ServerModel(id, country, cc, state, '203.0.113.1', false, 10, '', blockedHere, false);
@@ -62,7 +62,9 @@ class FakeModel extends ChangeNotifier implements ServersModel {
   }
   async toggleFavorite(key: string): Promise<void> {
     this.calls.push(`fav:${key}`);
-    if (!this.favorites.delete(key)) this.favorites.add(key);
+    const next = new Set(this.favorites);
+    if (!next.delete(key)) next.add(key);
+    this.favorites = next;
     this.notifyListeners();
   }
   /** Never settles: the handover to a new server may take as long as the old tunnel's stop. */

@@ -1,7 +1,15 @@
 // The servers tab: the measured optimal list with its recommended card, the countries and their locations, the
 // favourites, and a search over every location. Every control is a remote target; a pick hands the server to
 // the engine and leaves for the connect tab at once, without waiting for the connection.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useInsertionEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type React from 'react';
 import { log } from '../../base/log.ts';
 import { countryFlag } from '../../core/app_state/index.ts';
@@ -17,6 +25,7 @@ import { FadeInUp } from '../../design/widgets/FadeInUp.tsx';
 import { Icon } from '../../design/widgets/Icon.tsx';
 import { KPCard } from '../../design/widgets/KPCard.tsx';
 import { KPField } from '../../design/widgets/KPField.tsx';
+import { Spinner } from '../../design/widgets/Spinner.tsx';
 import {
   candidatesMatch,
   chonTheToiUu,
@@ -31,6 +40,7 @@ import {
 import type { ServersModel } from './servers_model.ts';
 import { WindowedList } from './WindowedList.tsx';
 import './servers.css';
+import { useLatest } from '../../design/use_latest.ts';
 
 export interface ServersScreenProps {
   model: ServersModel;
@@ -65,6 +75,9 @@ export function pingColor(ms: number): string {
   return '#FF8F6B';
 }
 
+const countryKey = (c: CountryGroup) => c.cc;
+const locKey = (l: Loc) => l.key;
+
 export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
   useModel(model);
   const nav = useNavigator();
@@ -82,8 +95,7 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
   const shown = useRef(true);
   const focusSearch = useRef(false);
   const input = useRef<HTMLInputElement>(null);
-  const latest = useRef({ model, onPicked, onBack, searchOpen, chosen });
-  latest.current = { model, onPicked, onBack, searchOpen, chosen };
+  const latest = useLatest({ model, onPicked, onBack, searchOpen, chosen });
 
   useEffect(() => {
     shown.current = true;
@@ -99,30 +111,58 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
   const lang = gLang;
   const lists = tab !== 0;
   const searching = lists && query !== '';
+  // The names are read in the current language: `lang` is what the shapes are built for, not an input.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
   const countries = useMemo(() => (lists ? groupCountries(servers) : []), [servers, lang, lists]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps
   const locations = useMemo(() => (lists ? groupLocations(servers) : []), [servers, lang, lists]);
   const folded = useMemo(() => (searching ? locations.map(locCandidates) : []), [locations, searching]);
+  // Stable row callbacks keep the list's rows memoised: a key rebuilds only the rows it changes.
+  const rowActions = useRef<{ pickLocation: (loc: Loc) => void } | null>(null);
+  const favorites = model.favorites;
+  const renderCountry = useCallback(
+    (c: CountryGroup) => <CountryRow group={c} onTap={() => setChosen(c.cc)} />,
+    [],
+  );
+  const renderLoc = useCallback(
+    (l: Loc) => (
+      <LocRow
+        loc={l}
+        favorite={favorites.has(l.key)}
+        onTap={() => rowActions.current?.pickLocation(l)}
+        onHeart={() =>
+          void latest()
+            .model.toggleFavorite(l.key)
+            .catch(() => {})
+        }
+      />
+    ),
+    [favorites, latest],
+  );
 
   useEffect(() => {
     if (servers.length > 0 || requested.current) return;
     requested.current = true;
-    void latest.current.model.loadServers();
-  }, [servers.length]);
+    void latest().model.loadServers();
+  }, [latest, servers.length]);
 
-  const measure = useCallback((force: boolean) => {
-    const id = ++measureId.current;
-    setMeasurement({ id, state: 'pending' });
-    const done = latest.current.model.measureOptimal(force ? { force: true } : {});
-    done.then(
-      (list) => {
-        if (shown.current && measureId.current === id) setMeasurement({ id, state: 'done', list });
-      },
-      () => {
-        if (shown.current && measureId.current === id) setMeasurement({ id, state: 'failed' });
-      },
-    );
-    return done;
-  }, []);
+  const measure = useCallback(
+    (force: boolean) => {
+      const id = ++measureId.current;
+      setMeasurement({ id, state: 'pending' });
+      const done = latest().model.measureOptimal(force ? { force: true } : {});
+      done.then(
+        (list) => {
+          if (shown.current && measureId.current === id) setMeasurement({ id, state: 'done', list });
+        },
+        () => {
+          if (shown.current && measureId.current === id) setMeasurement({ id, state: 'failed' });
+        },
+      );
+      return done;
+    },
+    [latest],
+  );
 
   useEffect(() => {
     if (tab === 0 && measureId.current === 0) void measure(false).catch(() => {});
@@ -150,7 +190,7 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
     setText('');
   };
   const toggleSearch = () => {
-    if (latest.current.searchOpen) {
+    if (latest().searchOpen) {
       closeSearch();
       return;
     }
@@ -163,12 +203,12 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
     setLeftCountry(null);
   };
   const leaveCountry = () => {
-    setLeftCountry(latest.current.chosen);
+    setLeftCountry(latest().chosen);
     setChosen(null);
   };
 
   useBackGuard(() => {
-    const { searchOpen: open, chosen: country, onBack: back } = latest.current;
+    const { searchOpen: open, chosen: country, onBack: back } = latest();
     if (open) closeSearch();
     else if (country !== null) leaveCountry();
     else if (back) back();
@@ -177,14 +217,14 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
   });
 
   const picked = () => {
-    const { onPicked: done } = latest.current;
+    const { onPicked: done } = latest();
     if (done) done();
     else nav?.pop();
   };
 
   /** Hands the server to the engine and leaves at once; a failed connect shows as the engine's error text. */
   const connectNow = (server: ServerModel, nguon?: ServersModel['optimalSource']) => {
-    const m = latest.current.model;
+    const m = latest().model;
     if (server.blockedHere) showKPToast(tr('blocked_here_warn'), KPToastType.info);
     preloadFlag(server.countryCode);
     void m.connectTo(server, nguon ? { nguon } : {}).catch(() => {});
@@ -192,7 +232,7 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
   };
 
   const pickLocation = (loc: Loc) => {
-    const m = latest.current.model;
+    const m = latest().model;
     const server = m.pickInLoc(loc.key);
     // A location whose servers all went away never falls back to a server of another place.
     if (!server) {
@@ -202,14 +242,17 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
     m.selectLocation(server);
     connectNow(server);
   };
+  useInsertionEffect(() => {
+    rowActions.current = { pickLocation };
+  });
 
   const pickOptimal = (entry: OptimalServer) => {
-    latest.current.model.selectLocation(entry.server);
+    latest().model.selectLocation(entry.server);
     connectNow(entry.server);
   };
 
   const pickRecommended = (list: readonly OptimalServer[]) => {
-    const m = latest.current.model;
+    const m = latest().model;
     if (m.manualFailed && m.conn !== 'connecting' && m.conn !== 'disconnecting') {
       void m.useOptimalAndConnect().catch(() => {});
       picked();
@@ -242,7 +285,11 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
       />
     );
   } else if (loadingEmpty) {
-    body = <div className="kp-srv__spinner kp-srv__centre" data-testid="servers-spinner" />;
+    body = (
+      <div className="kp-srv__centre" data-testid="servers-spinner">
+        <Spinner size={32} />
+      </div>
+    );
   } else if (tab === 1 && query === '' && chosen === null) {
     body =
       countries.length === 0 ? (
@@ -253,11 +300,11 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
             items={countries}
             rowHeight={kRowHeight}
             gap={kRowGap}
-            itemKey={(c) => c.cc}
+            itemKey={countryKey}
             focusKey={leftCountry}
             claimFocus
             testId="countries"
-            renderRow={(c) => <CountryRow group={c} onTap={() => setChosen(c.cc)} />}
+            renderRow={renderCountry}
           />
         </FadeInUp>
       );
@@ -275,17 +322,10 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
             items={rows}
             rowHeight={kRowHeight}
             gap={kRowGap}
-            itemKey={(l) => l.key}
+            itemKey={locKey}
             claimFocus
             testId="locations"
-            renderRow={(l) => (
-              <LocRow
-                loc={l}
-                favorite={model.favorites.has(l.key)}
-                onTap={() => pickLocation(l)}
-                onHeart={() => void latest.current.model.toggleFavorite(l.key).catch(() => {})}
-              />
-            )}
+            renderRow={renderLoc}
           />
         </FadeInUp>
       );
@@ -296,7 +336,7 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
       {drill ? (
         <div className="kp-srv__header" data-testid="servers-header-drill">
           <TvFocusable radius={11} testId="drill-back" label="back" onTap={leaveCountry}>
-            <div className="kp-srv__iconbtn">
+            <div className="kp-iconbtn">
               <Icon name="arrow_back" size={20} />
             </div>
           </TvFocusable>
@@ -310,7 +350,7 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
           <div className="kp-srv__slot">
             {onPicked ? null : (
               <TvFocusable radius={11} testId="servers-close" label="back" onTap={() => nav?.pop()}>
-                <div className="kp-srv__iconbtn">
+                <div className="kp-iconbtn">
                   <Icon name="arrow_back" size={20} />
                 </div>
               </TvFocusable>
@@ -338,7 +378,7 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
           <div className="kp-srv__slot">
             {tab === 0 ? (
               <TvFocusable radius={11} testId="optimal-refresh" label="refresh" onTap={refresh}>
-                <div className={`kp-srv__iconbtn${refreshing ? ' kp-srv__iconbtn--spin' : ''}`}>
+                <div className={`kp-iconbtn${refreshing ? ' kp-iconbtn--spin' : ''}`}>
                   <Icon name="refresh" size={20} color={refreshing ? '#27C2A8' : undefined} />
                 </div>
               </TvFocusable>
@@ -381,7 +421,7 @@ function Muted({ text }: { text: string }) {
 function SearchButton({ onTap }: { onTap: () => void }) {
   return (
     <TvFocusable radius={11} testId="servers-search-btn" label="search" onTap={onTap}>
-      <div className="kp-srv__iconbtn">
+      <div className="kp-iconbtn">
         <Icon name="search" size={20} />
       </div>
     </TvFocusable>
@@ -497,7 +537,7 @@ function OptimalView({
   if (measurement === null || measurement.state === 'pending') {
     return (
       <div className="kp-srv__centre kp-srv__measuring" data-testid="optimal-pending">
-        <div className="kp-srv__spinner kp-srv__spinner--big" />
+        <Spinner size={34} />
         <div className="kp-srv__measuring-title">{tr('measuring')}</div>
         <div className="kp-srv__muted kp-srv__small">{tr('finding_fastest')}</div>
       </div>

@@ -5,11 +5,11 @@ import type { Direction } from '../../core/tv/index.ts';
 import { TvFocusable } from '../../design/tv/TvFocusable.tsx';
 import { TvScope } from '../../design/tv/TvScope.tsx';
 import { at } from '../../../test/kit/layout.ts';
-import { useScreenKit } from '../../../test/kit/screen.ts';
+import { screenKitPerTest } from '../../../test/kit/screen.ts';
 import { lineTarget, WindowedList } from './WindowedList.tsx';
 
 // Focus hand-offs run on real microtasks here.
-const kit = useScreenKit({ dir: import.meta.dirname, virtualTime: false });
+const kit = screenKitPerTest({ dir: import.meta.dirname, virtualTime: false });
 
 const kRows = Array.from({ length: 100 }, (_, i) => i);
 

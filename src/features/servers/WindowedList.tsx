@@ -7,6 +7,7 @@
 import { memo, useLayoutEffect, useRef, useState, type FocusEvent, type ReactNode } from 'react';
 import { FOCUSABLE_ATTR, tvFocusManager, type Direction } from '../../core/tv/index.ts';
 import { flushSync } from 'react-dom';
+import { useLatest } from '../../design/use_latest.ts';
 
 export interface WindowedListProps<T> {
   items: readonly T[];
@@ -74,8 +75,12 @@ export function WindowedList<T>({
   const [active, setActive] = useState(false);
   /** The target the focus left the list from, to go back to. */
   const left = useRef<HTMLElement | null>(null);
-  const count = useRef(items.length);
-  count.current = items.length;
+  const count = useLatest(items.length);
+  /**
+   * The view's height, kept by a resize observer: reading it in the scroll and focus handlers would force a
+   * layout right after each commit.
+   */
+  const viewHeight = useRef(kFallbackView);
 
   useLayoutEffect(() => {
     const el = ref.current;
@@ -86,7 +91,7 @@ export function WindowedList<T>({
       const rowEl = from.closest(`[${kRowAttr}]`);
       if (!rowEl || !el.contains(rowEl)) return null;
       const i = Number(rowEl.getAttribute(kRowAttr));
-      const to = lineTarget(i, count.current, dir, repeat);
+      const to = lineTarget(i, count(), dir, repeat);
       if (to === null) return null;
       if (to === i) return from;
       const rowAt = () => el.querySelector(`[${kRowAttr}="${to}"]`);
@@ -101,7 +106,7 @@ export function WindowedList<T>({
       const targets = targetsOf(rowAt());
       return targets[Math.min(column, targets.length - 1)] ?? null;
     });
-  }, []);
+  }, [count]);
 
   // Shown: scroll to the row that takes the focus, and give it the focus when nothing holds it (or claim it).
   useLayoutEffect(() => {
@@ -109,12 +114,29 @@ export function WindowedList<T>({
     if (!el) return;
     el.scrollTop = view.top;
     const height = el.clientHeight || kFallbackView;
+    viewHeight.current = height;
     setView({ top: el.scrollTop, height });
     const row = el.querySelector(`[${kRowAttr}="${start}"] [${FOCUSABLE_ATTR}]`);
     if (!(row instanceof HTMLElement)) return;
     if (nothingFocused()) row.focus({ preventScroll: true });
     else if (claimFocus) tvFocusManager().claimFocus(row);
     // once, when shown: the list is built anew for another content
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // The scroll that a focus move makes is reported again by the scroll event: the same view builds nothing anew.
+  const updateView = (top: number, height: number) =>
+    setView((v) => (v.top === top && v.height === height ? v : { top, height }));
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const watch = new ResizeObserver(() => {
+      viewHeight.current = el.clientHeight || kFallbackView;
+      updateView(el.scrollTop, viewHeight.current);
+    });
+    watch.observe(el);
+    return () => watch.disconnect();
   }, []);
 
   // Rows that show at least in part; with the focus inside, a few more each way and the focused one.
@@ -124,10 +146,6 @@ export function WindowedList<T>({
   const shown: number[] = [];
   for (let i = first; i <= last; i++) shown.push(i);
   if (active && focused < items.length && (focused < first || focused > last)) shown.push(focused);
-
-  // The scroll that a focus move makes is reported again by the scroll event: the same view builds nothing anew.
-  const updateView = (top: number, height: number) =>
-    setView((v) => (v.top === top && v.height === height ? v : { top, height }));
 
   const onFocus = (e: FocusEvent) => {
     const rowEl = e.target.closest(`[${kRowAttr}]`);
@@ -145,7 +163,7 @@ export function WindowedList<T>({
     setFocused(i);
     // Keep the focused row whole inside the view, with a margin for its frame.
     const rowTop = i * pitch + kEdge;
-    const height = el.clientHeight || kFallbackView;
+    const height = viewHeight.current;
     let scroll = el.scrollTop;
     if (rowTop - kEdge < scroll) scroll = Math.max(0, rowTop - kEdge);
     else if (rowTop + rowHeight + kEdge > scroll + height) scroll = rowTop + rowHeight + kEdge - height;
@@ -163,7 +181,7 @@ export function WindowedList<T>({
 
   const onScroll = () => {
     const el = ref.current;
-    if (el) updateView(el.scrollTop, el.clientHeight || kFallbackView);
+    if (el) updateView(el.scrollTop, viewHeight.current);
   };
 
   return (

@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setGLang } from '../../core/i18n/i18n.ts';
+import { setGLang, switchLang } from '../../core/i18n/i18n.ts';
 import { OptimalServer, ServerModel } from '../../core/data/models.ts';
 import {
   chonTheToiUu,
   onePerLocation,
   deaccent,
-  flagEmoji,
   groupCountries,
   groupLocations,
   locMatches,
@@ -34,18 +33,6 @@ function srv(
 }
 
 afterEach(() => setGLang('en'));
-
-describe('flagEmoji', () => {
-  it.each([
-    ['de', '🇩🇪'],
-    [' us ', '🇺🇸'],
-    ['', '🏳️'],
-    ['usa', '🏳️'],
-    ['u', '🏳️'],
-  ])('%j gives %s', (cc, flag) => {
-    expect(flagEmoji(cc)).toBe(flag);
-  });
-});
 
 describe('groupLocations', () => {
   it('is empty for an empty list', () => {
@@ -149,8 +136,8 @@ describe('locMatches', () => {
     expect(locMatches(arabic, deaccent('کیش'))).toBe(true);
   });
 
-  it('matches the name in the current language and the English name', () => {
-    setGLang('de');
+  it('matches the name in the current language and the English name', async () => {
+    await switchLang('de');
     const de = groupLocations([srv('1', 'de', 'Germany', 'Berlin')])[0]!;
     expect(de.name).toBe('Deutschland');
     expect(locMatches(de, deaccent('deutschland'))).toBe(true);

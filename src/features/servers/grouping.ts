@@ -2,6 +2,7 @@
 // Pure functions: the screen rebuilds them from the engine's flat list on every render.
 import { countryNameEn, localizedCountry, localizedPlace, placeNameEn } from '../../core/i18n/i18n.ts';
 import type { OptimalServer, ServerModel } from '../../core/data/models.ts';
+import { flagEmoji } from '../../design/flag/flag_emoji.ts';
 
 export interface Loc {
   readonly flag: string;
@@ -20,15 +21,6 @@ export interface CountryGroup {
   readonly cc: string;
   readonly locations: readonly Loc[];
   readonly allBlockedHere: boolean;
-}
-
-const kWhiteFlag = '🏳️';
-const kRegionalOffset = 127397;
-
-export function flagEmoji(cc: string): string {
-  const c = cc.trim().toUpperCase();
-  if (c.length !== 2) return kWhiteFlag;
-  return String.fromCodePoint(c.charCodeAt(0) + kRegionalOffset, c.charCodeAt(1) + kRegionalOffset);
 }
 
 /** Plain code-unit order, the same on every device whatever its locale. */

@@ -4,6 +4,7 @@ import type { OptimalServer, ServerModel } from '../../core/data/models.ts';
 
 export interface ServersModel {
   readonly servers: readonly ServerModel[];
+  /** Replaced, never changed in place, when a favourite is toggled: the rows compare it by identity. */
   readonly favorites: ReadonlySet<string>;
   readonly serversLoading: boolean;
   readonly co38: { readonly dsNho: boolean };

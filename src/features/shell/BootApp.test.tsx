@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { ChangeNotifier } from '../../base/change_notifier.ts';
 import { sleep } from '../../base/clock.ts';
-import { useScreenKit } from '../../../test/kit/screen.ts';
+import { screenKitPerTest } from '../../../test/kit/screen.ts';
 import { RecordingAnalytics } from '../../../test/kit/recording_analytics.ts';
 import { Analytics } from '../../core/telemetry/analytics.ts';
 import { initDeviceMeta, resetDeviceMeta } from '../../core/device/device_meta.ts';
@@ -14,7 +14,7 @@ import { isBenignError, kBenignSubstrings } from './error_hooks.ts';
 import { kQrPollMs, kQrSuccessPauseMs } from '../auth/qr_sign_in.ts';
 import { FRAME_MS } from '../../../test/kit/raf.ts';
 
-const kit = useScreenKit({ dir: import.meta.dirname });
+const kit = screenKitPerTest({ dir: import.meta.dirname });
 
 class FakeRoot extends ChangeNotifier implements RootModel {
   conn: 'off' | 'connecting' | 'on' | 'disconnecting' = 'off';
@@ -118,6 +118,43 @@ describe('BootApp', () => {
     await kit.tick(1);
     expect(splashShown()).toBe(false);
   });
+
+  it.each([
+    ['signed in at boot', true],
+    ['signed in under the splash (the login screen built first, then replaced)', false],
+  ])(
+    'builds the first screen under the splash, inert, and shows and focuses it at the minimum: %s',
+    async (_, signedIn) => {
+      const m = new FakeRoot();
+      m.loggedIn = signedIn;
+      mount(m, { bootMs: 200 });
+      const power = () => screen.queryByTestId('power-button');
+      const focusedPower = () => power()?.contains(document.activeElement) ?? false;
+      await kit.tick(199);
+      expect(power()).toBeNull();
+      await kit.tick(1);
+      if (!signedIn) {
+        await kit.tick(100);
+        m.loggedIn = true;
+        act(() => m.notifyListeners());
+        await kit.tick(0);
+      }
+      // Built while the splash still shows: no focus, no keys.
+      expect([splashShown(), power()?.closest('[inert]') != null, focusedPower()]).toEqual([
+        true,
+        true,
+        false,
+      ]);
+      await kit.tick(kSplashMinMs - 1 - (signedIn ? 200 : 300));
+      expect([splashShown(), focusedPower()]).toEqual([true, false]);
+      await kit.tick(1);
+      expect([splashShown(), power()?.closest('[inert]') ?? null, focusedPower()]).toEqual([
+        false,
+        null,
+        true,
+      ]);
+    },
+  );
 
   it('counts the minimum from when the splash first showed, not from the root view', async () => {
     mount(new FakeRoot(), { bootMs: 200, shownForMs: 600 });

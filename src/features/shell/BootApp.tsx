@@ -1,8 +1,11 @@
 // The root view: the splash while the engine boots (at least 1,400 ms), then the first screen the model calls
-// for, the weak-network bar while no network answers, and the app's foreground and background changes.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+// for, the weak-network bar while no network answers, and the app's foreground and background changes. The first
+// screen is built under the splash as soon as the boot is done, so its render and layout are over by the time
+// the minimum ends; it stays inert (no focus, no keys) until then, and takes its focus when shown.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { now, periodic, sleep, type Timer } from '../../base/clock.ts';
 import { Analytics } from '../../core/telemetry/analytics.ts';
+import { tvFocusManager } from '../../core/tv/index.ts';
 import { appBuild } from '../../core/device/device_meta.ts';
 import { gIsRtl, tr } from '../../core/i18n/i18n.ts';
 import { Navigator } from '../../design/nav/navigator.tsx';
@@ -76,6 +79,7 @@ const inForeground = (lc: Lifecycle | null): boolean => {
 export function BootApp<M extends RootModel>(props: BootAppProps<M>) {
   const { boot, hasNetRaw, lifecycle, links, scope, onBooted, tabs, onRootBack, mark, splashSince } = props;
   const [model, setModel] = useState<M | null>(null);
+  const [shown, setShown] = useState(false);
   const [weak, setWeak] = useState(false);
   const weakRef = useRef(false);
   const mounted = useRef(true);
@@ -139,10 +143,14 @@ export function BootApp<M extends RootModel>(props: BootAppProps<M>) {
     let live = true;
     void (async () => {
       const shownMs = splashSince === undefined ? 0 : Math.max(0, now() - splashSince);
-      const [m] = await Promise.all([boot(), sleep(Math.max(0, kSplashMinMs - shownMs))]);
+      const minimum = sleep(Math.max(0, kSplashMinMs - shownMs));
+      const m = await boot();
       if (!live) return;
       modelRef.current = m;
       setModel(m);
+      await minimum;
+      if (!live) return;
+      setShown(true);
       setWeakBoth(false);
       mark?.('boot_done');
       onBooted?.(m);
@@ -163,6 +171,7 @@ export function BootApp<M extends RootModel>(props: BootAppProps<M>) {
       modelRef.current?.stopProfileWatch();
     };
     // one boot per root view
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useEffect(() => {
@@ -185,18 +194,36 @@ export function BootApp<M extends RootModel>(props: BootAppProps<M>) {
     });
   }, [lifecycle, startNetWatch]);
 
-  if (!model) return <SplashScreen logScreen={(n) => Analytics.logScreen(n)} />;
-  const root = (
-    <RootView
-      model={model}
-      weak={weak}
-      links={links}
-      lifecycle={lifecycle}
-      tabs={tabs}
-      onRootBack={onRootBack}
-    />
+  useLayoutEffect(() => {
+    if (shown) tvFocusManager().showHeld();
+  }, [shown]);
+
+  // Kept across the reveal, so showing the screen built under the splash renders it no second time.
+  const page = useMemo(() => {
+    if (!model) return null;
+    const root = (
+      <RootView
+        model={model}
+        weak={weak}
+        links={links}
+        lifecycle={lifecycle}
+        tabs={tabs}
+        onRootBack={onRootBack}
+      />
+    );
+    return scope ? scope(model, root) : root;
+  }, [model, weak, links, lifecycle, tabs, onRootBack, scope]);
+  // The splash keeps its place in the tree (and its animation) while the first screen is built beneath it.
+  return (
+    <>
+      {model && (
+        <div className="kp-boot__screen" inert={!shown}>
+          {page}
+        </div>
+      )}
+      {!shown && <SplashScreen logScreen={(n) => Analytics.logScreen(n)} />}
+    </>
   );
-  return <>{scope ? scope(model, root) : root}</>;
 }
 
 function RootView<M extends RootModel>({

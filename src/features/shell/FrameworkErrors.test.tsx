@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
 import { render, screen } from '@testing-library/react';
-import { useScreenKit } from '../../../test/kit/screen.ts';
+import { screenKitPerTest } from '../../../test/kit/screen.ts';
 import { RecordingCrashReports } from '../../../test/kit/recording_analytics.ts';
 import { FrameworkErrors } from './FrameworkErrors.tsx';
 
-useScreenKit({ dir: import.meta.dirname });
+screenKitPerTest({ dir: import.meta.dirname });
 
 function Boom({ error }: { error: Error }): never {
   throw error;

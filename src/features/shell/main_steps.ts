@@ -7,7 +7,7 @@ import { reportAnrExits } from '../../core/telemetry/anr_watch.ts';
 import { AppChannel } from '../../core/device/app_channel.ts';
 import { BootNative, CrashReportSink, gBoot, type BootNativeMap } from '../../core/telemetry/boot_trace.ts';
 import { initDeviceMeta } from '../../core/device/device_meta.ts';
-import { deviceLang, kLangOrder, useLang } from '../../core/i18n/i18n.ts';
+import { deviceLang, kLangOrder, loadPlaceRule, switchLang } from '../../core/i18n/i18n.ts';
 import { SecureTokenStore, savedLangWithin } from '../../core/store/secure_store.ts';
 import { enableTvFocusHighlight } from '../../core/tv/index.ts';
 import type { CrashReportPort } from '../../platform/ports.ts';
@@ -61,7 +61,10 @@ export async function prepareMain(deps: MainDeps): Promise<StartFacts> {
       facts.fresh = s.fresh;
     })
     .catch(() => {});
-  await useLang(await pickLang(store));
+  // Every language's country names, for the rule that hides a place restating its country, load beside it.
+  const placeRule = loadPlaceRule();
+  await switchLang(await pickLang(store));
+  await placeRule;
   boot.mark('lang');
   // Until the crash reports are up, an uncaught error is dropped as handled.
   let crashReady: CrashReportPort | null = null;

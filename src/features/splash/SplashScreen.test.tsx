@@ -3,13 +3,13 @@ import { describe, expect, it } from 'vitest';
 import { StrictMode } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import { at } from '../../../test/kit/layout.ts';
-import { useScreenKit } from '../../../test/kit/screen.ts';
+import { screenKitPerTest } from '../../../test/kit/screen.ts';
 import { cssRule } from '../../../test/kit/styles.ts';
 import { TvFocusable } from '../../design/tv/TvFocusable.tsx';
 import { TvScope } from '../../design/tv/TvScope.tsx';
 import { SplashScreen } from './SplashScreen.tsx';
 
-const kit = useScreenKit({ dir: import.meta.dirname, styles: ['splash.css'] });
+const kit = screenKitPerTest({ dir: import.meta.dirname, styles: ['splash.css'] });
 const { tick } = kit;
 
 function glow() {

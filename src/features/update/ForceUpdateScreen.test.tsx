@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { render, screen } from '@testing-library/react';
-import { useScreenKit } from '../../../test/kit/screen.ts';
+import { screenKitPerTest } from '../../../test/kit/screen.ts';
 import { FakeAppUpdate, FakeLinks } from '../../../test/kit/fake_ports.ts';
 import { FRAME_MS } from '../../../test/kit/raf.ts';
 import { RecordingAnalytics } from '../../../test/kit/recording_analytics.ts';
@@ -10,7 +10,7 @@ import { Navigator } from '../../design/nav/navigator.tsx';
 import { setPlatform } from '../../platform/index.ts';
 import { ForceUpdateScreen, type ForceUpdateModel } from './ForceUpdateScreen.tsx';
 
-const kit = useScreenKit({ dir: import.meta.dirname, styles: ['force_update.css'] });
+const kit = screenKitPerTest({ dir: import.meta.dirname, styles: ['force_update.css'] });
 
 const kStore = 'https://store.example/apps/details?id=app.kelpora.orvastrand';
 let analytics: RecordingAnalytics;

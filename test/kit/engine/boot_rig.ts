@@ -3,8 +3,8 @@
 import { now } from '../../../src/base/clock.ts';
 import { setConsoleLogging } from '../../../src/base/log.ts';
 import { Analytics } from '../../../src/core/telemetry/analytics.ts';
-import type { Api } from '../../../src/core/api/api.ts';
-import { AppState, type Engine, type Seams } from '../../../src/core/app_state/index.ts';
+import type { Api, ApiHooks } from '../../../src/core/api/api.ts';
+import { AppState, bootEngine, type Engine, type Seams } from '../../../src/core/app_state/index.ts';
 import type { BootApi } from '../../../src/core/app_state/boot.ts';
 import { ApiConfig } from '../../../src/core/hosts/config.ts';
 import { SecureTokenStore } from '../../../src/core/store/secure_store.ts';
@@ -13,6 +13,7 @@ import { FakeSecureStorage } from '../fake_storage.ts';
 import { installVirtualClock, type VirtualClock } from '../virtual_clock.ts';
 import { FakeEngineApi } from './fake_api.ts';
 import { FakeTunnel } from './fake_tunnel.ts';
+import { FakeDns } from '../fake_dns.ts';
 
 export class FakeBootApi extends FakeEngineApi implements BootApi {
   onSessionExpired: Api['onSessionExpired'] = null;
@@ -23,6 +24,14 @@ export class FakeBootApi extends FakeEngineApi implements BootApi {
   cacheStampRead: Api['cacheStampRead'] = null;
   cacheStampSave: Api['cacheStampSave'] = null;
   seedCacheFromBest = false;
+
+  /** Takes the session hooks as the real client takes them at construction. */
+  withHooks(h: ApiHooks): this {
+    this.onSessionExpired = h.onSessionExpired ?? null;
+    this.isAnonymous = h.isAnonymous ?? null;
+    this.onEntranceFallback = h.onEntranceFallback ?? null;
+    return this;
+  }
 }
 
 export interface BootRig {
@@ -53,15 +62,15 @@ export function bootRig(
     async run(tickMs = 10_000) {
       let at = -1;
       let conn = '';
-      const p = AppState.boot({
+      const p = bootEngine({
         store: () => SecureTokenStore.create(storage, nodeRandom, new NodeX25519()),
-        makeApi: () => api,
+        makeApi: (_store, hooks) => api.withHooks(hooks),
         makeModel: (a, store) =>
           new AppState({
             api: a,
             store,
             tunnel,
-            dns: { lookup: async () => ['192.0.2.53'] },
+            dns: new FakeDns(),
             ...(o.seams ? { seams: o.seams } : {}),
           }),
         deviceLang: () => o.deviceLang ?? 'en',

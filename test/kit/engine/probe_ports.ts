@@ -4,8 +4,7 @@
 import { now, sleep, timer } from '../../../src/base/clock.ts';
 import { SocketException, TimeoutException } from '../../../src/base/errors.ts';
 import type { TcpConnection, TcpSocket } from '../../../src/platform/ports.ts';
-import type { TcpBehaviour } from '../counting_tcp.ts';
-import { FakeTcpConnection } from '../fake_tcp.ts';
+import { FakeTcpConnection, type TcpBehaviour } from '../fake_tcp.ts';
 
 export type TlsListener = 'ok' | 'cam' | 'khong' | 'silent';
 

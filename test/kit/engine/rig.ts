@@ -19,6 +19,7 @@ import { installVirtualClock, type VirtualClock } from '../virtual_clock.ts';
 import { FakeEngineApi } from './fake_api.ts';
 import { FakeTunnel } from './fake_tunnel.ts';
 import { watchInvariants, type InvariantCheck } from './invariants.ts';
+import { FakeDns } from '../fake_dns.ts';
 
 export interface EngineRig {
   vc: VirtualClock;
@@ -71,7 +72,7 @@ export async function makeEngine(o: RigOptions = {}): Promise<EngineRig> {
   const store = await SecureTokenStore.create(storage, nodeRandom, new NodeX25519());
   const tunnel = new FakeTunnel();
   const api = new FakeEngineApi();
-  const dns: Dns = o.dns ?? { lookup: async () => ['192.0.2.53'] };
+  const dns: Dns = o.dns ?? new FakeDns();
   const m = new AppState({
     api,
     store,

@@ -3,9 +3,9 @@
 // caller walks its own host order and time limits.
 import { FormatException } from '../../base/errors.ts';
 import { ApiConfig } from '../hosts/config.ts';
-import { ApiException } from '../api/parse.ts';
-import { kPathRegister } from '../api/paths.ts';
-import { cfgDangKy, type TunnelConfig } from '../api/tunnel_config.ts';
+import { ApiException } from './parse.ts';
+import { kPathRegister } from './paths.ts';
+import { cfgDangKy, type TunnelConfig } from './tunnel_config.ts';
 import { anyTextOrNull, isJsonObject } from '../data/readers.ts';
 import type { OutsideHttpRequest } from '../../wireguard_bridge/wireguard_tunra.ts';
 

@@ -1,5 +1,4 @@
-// The groups of collaborators by the module that builds them. Every collaborator now has its own module, so
-// none is left with a version that answers as a feature switched off; a new collaborator gets its module here.
+// The groups of collaborators by the module that builds them; a new collaborator joins one of these groups.
 
 /** The collaborators that always have their own modules. */
 export type RetrySeam = 'errors' | 'deadlines' | 'serverSwitch';

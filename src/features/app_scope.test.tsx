@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { makeEngine, type EngineRig } from '../../../test/kit/engine/rig.ts';
+import { makeEngine, type EngineRig } from '../../test/kit/engine/rig.ts';
 import { AppScope, useAppState } from './app_scope.tsx';
 
 let r: EngineRig;

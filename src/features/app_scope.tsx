@@ -1,7 +1,9 @@
 // Publishes the one engine model to every screen. A screen reads it through `useAppState`, which
-// re-renders on each notification of the model and at no other time.
-import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import type { AppState } from '../../core/app_state/index.ts';
+// re-renders on each notification of the model and at no other time. Every screen group shares it, so it sits
+// beside the groups rather than in one of them.
+import { createContext, useContext, type ReactNode } from 'react';
+import type { AppState } from '../core/app_state/index.ts';
+import { useNotifier } from '../design/use_notifier.ts';
 
 const AppStateContext = createContext<AppState | null>(null);
 
@@ -13,7 +15,5 @@ export function AppScope({ state, children }: { state: AppState; children: React
 export function useAppState(): AppState {
   const state = useContext(AppStateContext);
   if (!state) throw new Error('useAppState outside AppScope');
-  const subscribe = useCallback((onChange: () => void) => state.addListener(onChange), [state]);
-  useSyncExternalStore(subscribe, () => state.version);
-  return state;
+  return useNotifier(state);
 }

@@ -1,5 +1,6 @@
-import logoUrl from '../assets/logo.svg';
-import './widgets.css';
+// The login screen's logo block; only that screen shows it.
+import logoUrl from '../../design/assets/logo.svg';
+import './login.css';
 
 /** The logo image and the product name. */
 export function _Logo() {

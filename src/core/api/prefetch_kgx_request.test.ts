@@ -1,8 +1,8 @@
 // The obfuscated registration over the underlying network: what it sends, and how each native answer reads.
 import { describe, expect, it } from 'vitest';
 import { FormatException } from '../../base/errors.ts';
-import { ApiException } from '../api/parse.ts';
-import { kDefaultTunnelDns } from '../api/tunnel_config.ts';
+import { ApiException } from './parse.ts';
+import { kDefaultTunnelDns } from './tunnel_config.ts';
 import { prefetchKgxNative, type HttpQuaMangNenArgs } from './prefetch_kgx_request.ts';
 
 describe('prefetchKgxNative', () => {
