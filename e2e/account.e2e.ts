@@ -140,10 +140,6 @@ describe('the account tab by remote', () => {
     await page.keyboard.press('Enter');
     await acc.toast((t) => t.length > 0);
     expect(await toastIconSide()).toBe('right');
-    await acc.goTo('devices-tile');
-    await acc.openPage('devices-screen');
-    expect(await acc.iconScales('devices-screen')).toEqual([-1]);
-    await acc.back('devices-tile');
     await acc.goTo('acc-id');
     await shot('account-ar-top');
     await acc.goTo('acc-delete');

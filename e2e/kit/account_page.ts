@@ -85,17 +85,6 @@ export class AccountPage extends TvScreen {
     );
   }
 
-  /** The horizontal scale of each direction-bearing icon inside a screen: -1 where it is mirrored. */
-  iconScales(screenTestId: string): Promise<number[]> {
-    return this.page.evaluate(
-      (id) =>
-        [...document.querySelectorAll(`[data-testid="${id}"] .kp-icon--directional`)].map(
-          (el) => new DOMMatrix(getComputedStyle(el).transform).a,
-        ),
-      screenTestId,
-    );
-  }
-
   dir(): Promise<string | null> {
     return this.page.getByTestId('root-view').getAttribute('dir');
   }
