@@ -384,7 +384,13 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
     return switching.refreshConnect(this);
   }
   useOptimalAndConnect(): Promise<void> {
-    return switching.useOptimalAndConnect(this);
+    return switching.connectOptimal(this);
+  }
+  connectRecommended(
+    list: readonly OptimalServer[],
+    opts: Pick<switching.ToggleOptions, 'truocKhiNoi'> = {},
+  ): Promise<void> | null {
+    return switching.connectRecommended(this, list, opts);
   }
 
   // ---- account ----

@@ -189,7 +189,7 @@ export type StageSlice = ConnectSlice &
   Calls<'gate'>;
 
 export type SwitchSlice = ConnectSlice &
-  Pick<Engine, 'servers' | 'refreshing' | 'refusedAt' | 'connectedAt' | 'blockRequests'> &
+  Pick<Engine, 'servers' | 'refreshing' | 'refusedAt' | 'connectedAt' | 'blockRequests' | 'optimalSource'> &
   Calls<'serverChoice'>;
 
 export type AccountSlice = Pick<

@@ -5,8 +5,13 @@ import type { SeamLog, SeamOverrides } from '../../../test/kit/engine/spy_seams.
 import { spyRig } from '../../../test/kit/engine/spy_rig.ts';
 import { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
 import { tr } from '../i18n/i18n.ts';
-import type { ServerModel } from '../data/models.ts';
-import { kHandoverPauseMs, kRefreshStopLimitMs, kSwitchStopLimitMs } from './switch_requests.ts';
+import { OptimalServer, type ServerModel } from '../data/models.ts';
+import {
+  kHandoverPauseMs,
+  kRefreshStopLimitMs,
+  kRefusedWindowMs,
+  kSwitchStopLimitMs,
+} from './switch_requests.ts';
 import { kStopSettleMs } from './tunnel_stops.ts';
 import { VpnConn } from './types.ts';
 
@@ -298,6 +303,87 @@ describe('useOptimalAndConnect', () => {
     void r.m.useOptimalAndConnect();
     await r.vc.tick(kHandoverPauseMs);
     expect(r.api.named('registerDevice').map((c) => c.args[2])).toEqual([de.id, nl.id]);
+  });
+});
+
+describe('the optimal card', () => {
+  const measured = [new OptimalServer(de, 20), new OptimalServer(fr, 30)];
+  const listSource = { cc: 'VN', oc: 'VN', src: 'b', tn: 0 };
+  const cardLines = () => r.lines.filter((l) => l.startsWith('KPNOI tu_choi ne'));
+
+  it.each<[string, [string, number][], string, string[]]>([
+    ['skips a first entry the backend just refused', [[de.id, 60_000]], fr.id, ['n=1 o=the']],
+    ['still skips it just inside the window', [[de.id, kRefusedWindowMs - 1]], fr.id, ['n=1 o=the']],
+    ['takes it again once the window is over', [[de.id, kRefusedWindowMs]], de.id, []],
+    [
+      'takes the first entry when every entry was refused',
+      [
+        [de.id, 60_000],
+        [fr.id, 60_000],
+      ],
+      de.id,
+      [],
+    ],
+    ['takes the first entry when none was refused', [], de.id, []],
+  ])('%s', async (_, refused, picked, logged) => {
+    await rig();
+    r.m.servers = [de, fr];
+    r.m.autoSelect = false;
+    r.m.optimalSource = listSource;
+    for (const [id, ago] of refused) r.m.refusedAt.set(id, r.vc.now() - ago);
+    const before: string[] = [];
+    void r.m.connectRecommended(measured, { truocKhiNoi: (s) => before.push(s.id) });
+    await r.vc.tick(0);
+    expect(before).toEqual([picked]);
+    expect([r.m.autoSelect, r.m.connectSource]).toEqual([true, listSource]);
+    expect(r.api.named('registerDevice').map((c) => c.args[2])).toEqual([picked]);
+    expect(cardLines()).toEqual(logged.map((l) => `KPNOI tu_choi ne ${l}`));
+  });
+
+  type Start = 'on' | 'off' | 'connecting' | 'disconnecting';
+  const reach: Record<Start, () => Promise<void>> = {
+    on: () => connectedTo(fr),
+    off: async () => {},
+    connecting: async () => {
+      r.m.selectedServer = fr;
+      r.tunnel.script('connect', { hold: true });
+      void r.m.toggleFromUi();
+      await r.vc.tick(0);
+    },
+    disconnecting: async () => {
+      await connectedTo(fr);
+      r.tunnel.script('disconnect', { hold: true });
+      void r.m.disconnect();
+      await r.vc.tick(0);
+    },
+  };
+
+  it.each<[Start, 'search' | 'first entry']>([
+    ['on', 'search'],
+    ['off', 'search'],
+    ['connecting', 'first entry'],
+    ['disconnecting', 'first entry'],
+  ])('after a failed manual choice while %s runs the %s', async (start, path) => {
+    await rig();
+    r.m.servers = [de, fr];
+    await reach[start]();
+    expect(r.m.conn).toBe(start);
+    r.m.manualFailed = true;
+    const before: string[] = [];
+    void r.m.connectRecommended(measured, { truocKhiNoi: (s) => before.push(s.id) });
+    await r.vc.tick(0);
+    expect([r.analytics.named('use_optimal_tap').length, before]).toEqual(
+      path === 'search' ? [1, []] : [0, [de.id]],
+    );
+    expect(r.m.autoSelect).toBe(true);
+  });
+
+  it('starts nothing for an empty list', async () => {
+    await rig();
+    r.m.servers = [de];
+    expect(r.m.connectRecommended([])).toBeNull();
+    await r.vc.tick(0);
+    expect([r.m.conn, r.api.named('registerDevice')]).toEqual([VpnConn.off, []]);
   });
 });
 

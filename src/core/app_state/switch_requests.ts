@@ -5,7 +5,8 @@ import { now, sleep } from '../../base/clock.ts';
 import { log } from '../../base/log.ts';
 import { Analytics } from '../telemetry/analytics.ts';
 import { tr } from '../i18n/i18n.ts';
-import type { ServerModel } from '../data/models.ts';
+import type { OptimalServer, ServerModel } from '../data/models.ts';
+import { chonTheToiUu } from '../server_choice/rules.ts';
 import { connect } from './connect_attempt.ts';
 import { startProgress } from './progress.ts';
 import type { SwitchSlice } from './slices.ts';
@@ -174,7 +175,8 @@ function refusedIds(m: Pick<SwitchSlice, 'refusedAt'>): Set<string> {
   return new Set([...m.refusedAt].filter(([, at]) => t - at < kRefusedWindowMs).map(([id]) => id));
 }
 
-export async function useOptimalAndConnect(m: SwitchSlice): Promise<void> {
+/** The model's `useOptimalAndConnect` (not a React hook, so not named like one here). */
+export async function connectOptimal(m: SwitchSlice): Promise<void> {
   const before = m.conn;
   if (before === VpnConn.connecting || before === VpnConn.disconnecting) return;
   const prev = m.selectedServer;
@@ -227,4 +229,27 @@ export async function useOptimalAndConnect(m: SwitchSlice): Promise<void> {
   m.rfRaised = false;
   m.leavingId = prev?.id ?? null;
   await connect(m, server);
+}
+
+/**
+ * The optimal card, over the measured list it shows. After a failed manual choice, with no request under way, it
+ * searches as `useOptimalAndConnect`; otherwise it turns automatic selection on and connects the first entry the
+ * backend has not just refused, with the list's own source. `truocKhiNoi` gets that entry's server just before
+ * the connect. Null for an empty list: nothing was started.
+ */
+export function connectRecommended(
+  m: SwitchSlice,
+  list: readonly OptimalServer[],
+  o: Pick<ToggleOptions, 'truocKhiNoi'> = {},
+): Promise<void> | null {
+  if (m.manualFailed && m.conn !== VpnConn.connecting && m.conn !== VpnConn.disconnecting)
+    return connectOptimal(m);
+  m.seams.serverLists.setAutoOptimal();
+  const refused = refusedIds(m);
+  const pick = chonTheToiUu(list, (id) => refused.has(id));
+  if (!pick) return null;
+  if (pick !== list[0]) log(`KPNOI tu_choi ne n=${refused.size} o=the`);
+  o.truocKhiNoi?.(pick.server);
+  const nguon = m.optimalSource;
+  return connectTo(m, pick.server, nguon ? { nguon } : {});
 }

@@ -2,7 +2,17 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { choiceModel, choiceRig, srv, type ChoiceRig } from '../../../test/kit/server_choice_rig.ts';
 import { OptimalServer } from '../data/models.ts';
 import { neutralTls, seededRandom } from '../../../test/kit/choice_seams.ts';
-import { _cc2, _ocGui, _tnNay, pickInLoc, pickServer, sv6, uuTienKhongChan, xepChan } from './rules.ts';
+import {
+  _cc2,
+  _ocGui,
+  _tnNay,
+  chonTheToiUu,
+  pickInLoc,
+  pickServer,
+  sv6,
+  uuTienKhongChan,
+  xepChan,
+} from './rules.ts';
 import type { TlsSeam } from './slices.ts';
 
 let rig: ChoiceRig | null = null;
@@ -59,6 +69,18 @@ describe('_tnNay', () => {
     ['asked to keep WireGuard that does not run', 'connecting', { keepWgRequested: true }, 0],
   ] as const)('%s → %i', (_name, conn, over, tn) => {
     expect(_tnNay(conn, { ...facts, ...over })).toBe(tn);
+  });
+});
+
+describe('chonTheToiUu', () => {
+  const o = (id: string) => new OptimalServer(srv(id), 40);
+  it.each<[string[], string[], string | null]>([
+    [[], [], null],
+    [['a', 'b'], ['a'], 'b'],
+    [['a', 'b'], [], 'a'],
+    [['a', 'b'], ['a', 'b'], 'a'],
+  ])('list %j, refused %j → %s', (ids, refused, pick) => {
+    expect(chonTheToiUu(ids.map(o), (id) => refused.includes(id))?.server.id ?? null).toBe(pick);
   });
 });
 

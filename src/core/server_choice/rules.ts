@@ -72,6 +72,15 @@ export function vuaTuChoi(refusedAt: ReadonlyMap<string, number>, id: string): b
   return at !== undefined && now() - at < kRefusedMs;
 }
 
+/** The recommended card: the first entry the backend has not just refused, else the first entry. */
+export function chonTheToiUu(
+  list: readonly OptimalServer[],
+  refused: (serverId: string) => boolean,
+): OptimalServer | null {
+  if (list.length === 0) return null;
+  return list.find((o) => !refused(o.server.id)) ?? list[0]!;
+}
+
 /** The servers not refused lately; all of them when every one was. */
 export function khongTuChoi(
   list: readonly ServerModel[],

@@ -26,7 +26,7 @@ import { ProtocolTile } from './ProtocolScreen.tsx';
 import { accountLine, copyableId, failureText, langLabel, runDeletion } from './account_rules.ts';
 import type { AccountModel, AccountPorts } from './account_model.ts';
 import { kRouteLanguage } from './account_slots.ts';
-import { useShown } from './use_shown.ts';
+import { useShown } from '../../design/use_shown.ts';
 import './account.css';
 
 export interface AccountScreenProps {

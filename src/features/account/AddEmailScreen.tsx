@@ -9,7 +9,7 @@ import { KPButton } from '../../design/widgets/KPButton.tsx';
 import { KPField } from '../../design/widgets/KPField.tsx';
 import { useAppState } from '../app_scope.tsx';
 import { BackButton } from './page_parts.tsx';
-import { useShown } from './use_shown.ts';
+import { useShown } from '../../design/use_shown.ts';
 import { useLatest } from '../../design/use_latest.ts';
 
 export interface AddEmailModel {

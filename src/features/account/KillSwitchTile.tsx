@@ -7,7 +7,7 @@ import type { Lifecycle } from '../../platform/ports.ts';
 import { ToggleTile } from './AccountTile.tsx';
 import type { AccountModel } from './account_model.ts';
 import { LockdownReads } from './lockdown_reads.ts';
-import { useShown } from './use_shown.ts';
+import { useShown } from '../../design/use_shown.ts';
 
 export function KillSwitchTile({
   model,

@@ -11,7 +11,7 @@ import { KPCard } from '../../design/widgets/KPCard.tsx';
 import { useNotifier } from '../../design/use_notifier.ts';
 import { langRows } from './account_rules.ts';
 import type { AccountModel } from './account_model.ts';
-import { useShown } from './use_shown.ts';
+import { useShown } from '../../design/use_shown.ts';
 import { PageHeader } from './PageHeader.tsx';
 
 /** The pause after the switch, so the page closes over an app already drawn in the new language. */

@@ -2,7 +2,7 @@
 // connect that settles on after a short while, so the servers tab and the connect tab can be driven by keys.
 import { ChangeNotifier } from '../../base/change_notifier.ts';
 import { now, sleep, timer, type Timer } from '../../base/clock.ts';
-import type { ServerSource, VpnConn } from '../../core/app_state/types.ts';
+import type { VpnConn } from '../../core/app_state/types.ts';
 import { OptimalServer, ServerModel } from '../../core/data/models.ts';
 import type { ShellModel } from '../home/HomeShell.tsx';
 import type { ServersModel } from '../servers/servers_model.ts';
@@ -97,10 +97,7 @@ export class DemoServersModel extends ChangeNotifier implements ServersModel, Sh
   serversLoading = false;
   co38 = { dsNho: false };
   autoSelect = true;
-  manualFailed = false;
   conn: VpnConn = 'off';
-  optimalSource: ServerSource | null = { cc: 'vn', oc: 'vn', src: 'b', tn: 0 };
-  soMayTuChoiConHan = 0;
   progress = 0;
   selectedServer: ServerModel | null = null;
   connectedAt: number | null = null;
@@ -143,7 +140,6 @@ export class DemoServersModel extends ChangeNotifier implements ServersModel, Sh
   setAutoOptimal(): void {
     this.autoSelect = true;
     this.selectedServer = null;
-    this.manualFailed = false;
     this.notifyListeners();
   }
   async toggleFavorite(locKey: string): Promise<void> {
@@ -171,16 +167,19 @@ export class DemoServersModel extends ChangeNotifier implements ServersModel, Sh
       });
     });
   }
-  async useOptimalAndConnect(): Promise<void> {
+  /** The first entry, with automatic selection on: the demo refuses no server. */
+  connectRecommended(
+    list: readonly OptimalServer[],
+    o: { truocKhiNoi?: (server: ServerModel) => void } = {},
+  ): Promise<void> | null {
     this.setAutoOptimal();
-    const first = this._all[0];
-    if (first) await this.connectTo(first);
+    const pick = list[0];
+    if (!pick) return null;
+    o.truocKhiNoi?.(pick.server);
+    return this.connectTo(pick.server);
   }
   pickInLoc(locKey: string): ServerModel | null {
     return this.servers.find((s) => s.locKey === locKey) ?? null;
-  }
-  vuaTuChoi(): boolean {
-    return false;
   }
   async toggleFromUi(): Promise<void> {
     if (this.conn === 'off') {

@@ -2,8 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { ChangeNotifier } from '../../base/change_notifier.ts';
-import { addLogSink, setConsoleLogging } from '../../base/log.ts';
-import type { AppState, ServerSource, VpnConn } from '../../core/app_state/index.ts';
+import type { AppState, ServerSource } from '../../core/app_state/index.ts';
 import { setGLang, tr } from '../../core/i18n/i18n.ts';
 import { OptimalServer, ServerModel } from '../../core/data/models.ts';
 import { Navigator } from '../../design/nav/navigator.tsx';
@@ -11,7 +10,9 @@ import { toastCenter } from '../../design/toast/index.ts';
 import { at } from '../../../test/kit/layout.ts';
 import { screenKitPerTest } from '../../../test/kit/screen.ts';
 import { contrastRatio, over } from '../../design/tokens/contrast.ts';
-import { kHeartOff, pingColor, ServersScreen } from './ServersScreen.tsx';
+import { pingColor } from './OptimalView.tsx';
+import { kHeartOff } from './ServerRows.tsx';
+import { ServersScreen } from './ServersScreen.tsx';
 import type { ServersModel } from './servers_model.ts';
 
 // The engine model fits the screen's interface as it is.
@@ -35,12 +36,9 @@ class FakeModel extends ChangeNotifier implements ServersModel {
   serversLoading = false;
   co38 = { dsNho: false };
   autoSelect = true;
-  manualFailed = false;
-  conn: VpnConn = 'off';
-  optimalSource: ServerSource | null = null;
-  soMayTuChoiConHan = 0;
   optimal: OptimalServer[] = [];
-  refused = new Set<string>();
+  /** What the recommended card's request starts: the server handed over just before its connect, or none. */
+  recommended: { pick: ServerModel | null } | null = { pick: null };
   /** pickInLoc gives none for these keys: the location has no server left. */
   emptyLocs = new Set<string>();
   readonly calls: string[] = [];
@@ -57,9 +55,6 @@ class FakeModel extends ChangeNotifier implements ServersModel {
   selectLocation(s: ServerModel): void {
     this.calls.push(`select:${s.id}`);
   }
-  setAutoOptimal(): void {
-    this.calls.push('auto');
-  }
   async toggleFavorite(key: string): Promise<void> {
     this.calls.push(`fav:${key}`);
     const next = new Set(this.favorites);
@@ -72,16 +67,18 @@ class FakeModel extends ChangeNotifier implements ServersModel {
     this.calls.push(`connect:${s.id}:${o.nguon?.src ?? 'manual'}`);
     return new Promise(() => {});
   }
-  useOptimalAndConnect(): Promise<void> {
-    this.calls.push('useOptimal');
+  connectRecommended(
+    list: readonly OptimalServer[],
+    o: { truocKhiNoi?: (s: ServerModel) => void } = {},
+  ): Promise<void> | null {
+    this.calls.push(`recommended:${list.map((e) => e.server.id).join(',')}`);
+    if (!this.recommended) return null;
+    if (this.recommended.pick) o.truocKhiNoi?.(this.recommended.pick);
     return new Promise(() => {});
   }
   pickInLoc(key: string): ServerModel | null {
     if (this.emptyLocs.has(key)) return null;
     return this.servers.find((s) => s.locKey === key) ?? null;
-  }
-  vuaTuChoi(id: string): boolean {
-    return this.refused.has(id);
   }
 }
 
@@ -366,9 +363,8 @@ describe('ServersScreen optimal tab', () => {
       'opt-de-1',
       'opt-fr-1',
     ]);
-    m.refused.add('de-1');
     await press('optimal-card');
-    expect(m.calls.some((c) => c.startsWith('connect:de-9'))).toBe(true);
+    expect(m.calls.slice(-2)).toEqual(['recommended:de-1,de-9,fr-1', 'picked']);
   });
 
   it('measures once when shown, with a pending view first, and keeps the result across tab changes', async () => {
@@ -458,38 +454,15 @@ describe('ServersScreen optimal tab', () => {
     expect(pingColor(ms)).toBe(colour);
   });
 
-  it.each<[string, string[], string, boolean]>([
-    ['skips a first entry the backend just refused', ['jp-1'], 'kr-1', true],
-    ['takes the first entry when every entry was refused', ['jp-1', 'kr-1'], 'jp-1', false],
-    ['takes the first entry when none was refused', [], 'jp-1', false],
-  ])('the recommended card %s', async (_, refused, picked, logged) => {
-    setConsoleLogging(false);
-    const lines: string[] = [];
-    const unLog = addLogSink((l) => lines.push(l));
+  it.each<[string, FakeModel['recommended'], string[]]>([
+    ['leaves once the engine connects an entry', { pick: tokyo }, ['recommended:jp-1,kr-1', 'picked']],
+    ['leaves once the engine starts its search', { pick: null }, ['recommended:jp-1,kr-1', 'picked']],
+    ['stays when the engine started nothing', null, ['recommended:jp-1,kr-1']],
+  ])('the recommended card hands the measured list to the engine and %s', async (_, answer, calls) => {
     const m = await showOptimal([new OptimalServer(tokyo, 20), new OptimalServer(seoul, 30)], (f) => {
-      refused.forEach((id) => f.refused.add(id));
-      f.soMayTuChoiConHan = refused.length;
-      f.optimalSource = { cc: 'vn', oc: 'vn', src: 'b', tn: 0 };
+      f.recommended = answer;
     });
     await press('optimal-card');
-    unLog();
-    expect(m.calls.slice(-3)).toEqual(['auto', `connect:${picked}:b`, 'picked']);
-    expect(lines.filter((l) => l.startsWith('KPNOI tu_choi'))).toEqual(
-      logged ? [`KPNOI tu_choi ne n=${refused.length} o=the`] : [],
-    );
-  });
-
-  it.each<[VpnConn, string[]]>([
-    ['on', ['useOptimal', 'picked']],
-    ['off', ['useOptimal', 'picked']],
-    ['connecting', ['auto', 'connect:jp-1:manual', 'picked']],
-    ['disconnecting', ['auto', 'connect:jp-1:manual', 'picked']],
-  ])('with a failed manual choice while %s the recommended card runs %j', async (conn, calls) => {
-    const m = await showOptimal([new OptimalServer(tokyo, 20)], (f) => {
-      f.manualFailed = true;
-      f.conn = conn;
-    });
-    await press('optimal-card');
-    expect(m.calls.slice(-calls.length)).toEqual(calls);
+    expect(m.calls.filter((c) => !c.startsWith('measure'))).toEqual(calls);
   });
 });

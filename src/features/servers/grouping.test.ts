@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setGLang, switchLang } from '../../core/i18n/i18n.ts';
 import { OptimalServer, ServerModel } from '../../core/data/models.ts';
 import {
-  chonTheToiUu,
   onePerLocation,
   deaccent,
   groupCountries,
@@ -142,18 +141,6 @@ describe('locMatches', () => {
     expect(de.name).toBe('Deutschland');
     expect(locMatches(de, deaccent('deutschland'))).toBe(true);
     expect(locMatches(de, deaccent('germany berlin'))).toBe(true);
-  });
-});
-
-describe('chonTheToiUu', () => {
-  const o = (id: string) => new OptimalServer(srv(id, 'de', 'Germany', 'Berlin'), 40);
-  it.each<[string[], string[], string | null]>([
-    [[], [], null],
-    [['a', 'b'], ['a'], 'b'],
-    [['a', 'b'], [], 'a'],
-    [['a', 'b'], ['a', 'b'], 'a'],
-  ])('list %j, refused %j → %s', (ids, refused, pick) => {
-    expect(chonTheToiUu(ids.map(o), (id) => refused.includes(id))?.server.id ?? null).toBe(pick);
   });
 });
 

@@ -166,15 +166,6 @@ export function locMatches(loc: Loc, query: string): boolean {
   return query.trim() === '' || candidatesMatch(locCandidates(loc), query);
 }
 
-/** The recommended card: the first entry the backend has not just refused, else the first entry. */
-export function chonTheToiUu(
-  list: readonly OptimalServer[],
-  refused: (serverId: string) => boolean,
-): OptimalServer | null {
-  if (list.length === 0) return null;
-  return list.find((o) => !refused(o.server.id)) ?? list[0]!;
-}
-
 /**
  * One optimal row per location: the first entry of each, in the measured order. Without the best list the
  * optimal tab measures the whole server list, where several servers share a place and would show as identical

@@ -1,0 +1,84 @@
+// The country list and the location list, windowed. Their row callbacks stay the same objects across renders, so
+// a key rebuilds only the rows it changes.
+import { useCallback } from 'react';
+import { FadeInUp } from '../../design/widgets/FadeInUp.tsx';
+import type { CountryGroup, Loc } from './grouping.ts';
+import { CountryRow, kRowGap, kRowHeight, LocRow } from './ServerRows.tsx';
+import { WindowedList, type WindowedListProps } from './WindowedList.tsx';
+
+const countryKey = (c: CountryGroup) => c.cc;
+const locKey = (l: Loc) => l.key;
+
+/** A windowed list of rows that fades in when it is built; its first row (or `focusKey`'s) takes the focus. */
+function FadingList<T>(
+  p: Pick<WindowedListProps<T>, 'items' | 'itemKey' | 'focusKey' | 'testId' | 'renderRow'>,
+) {
+  return (
+    <FadeInUp>
+      <WindowedList {...p} rowHeight={kRowHeight} gap={kRowGap} claimFocus />
+    </FadeInUp>
+  );
+}
+
+export function Muted({ text }: { text: string }) {
+  return (
+    <div className="kp-srv__muted kp-srv__centre" data-testid="servers-empty">
+      {text}
+    </div>
+  );
+}
+
+export function CountryList({
+  countries,
+  focusKey,
+  onChoose,
+}: {
+  countries: readonly CountryGroup[];
+  /** The country left by Back: its row takes the focus again. */
+  focusKey: string | null;
+  onChoose: (cc: string) => void;
+}) {
+  const renderRow = useCallback(
+    (c: CountryGroup) => <CountryRow group={c} onTap={() => onChoose(c.cc)} />,
+    [onChoose],
+  );
+  return (
+    <FadingList
+      key={`c${countries.length}`}
+      items={countries}
+      itemKey={countryKey}
+      focusKey={focusKey}
+      testId="countries"
+      renderRow={renderRow}
+    />
+  );
+}
+
+export function LocationList({
+  rows,
+  fadeKey,
+  favorites,
+  onPick,
+  onHeart,
+}: {
+  rows: readonly Loc[];
+  /** The list fades in anew when this changes. */
+  fadeKey: string;
+  /** Replaced, never changed in place, when a favourite is toggled: the rows compare it by identity. */
+  favorites: ReadonlySet<string>;
+  onPick: (loc: Loc) => void;
+  onHeart: (locKey: string) => void;
+}) {
+  const renderRow = useCallback(
+    (l: Loc) => (
+      <LocRow
+        loc={l}
+        favorite={favorites.has(l.key)}
+        onTap={() => onPick(l)}
+        onHeart={() => onHeart(l.key)}
+      />
+    ),
+    [favorites, onPick, onHeart],
+  );
+  return <FadingList key={fadeKey} items={rows} itemKey={locKey} testId="locations" renderRow={renderRow} />;
+}
