@@ -107,4 +107,7 @@ console.log(
     `ratio ${(total / own).toFixed(3)}, app overhead median ${over.toFixed(1)} ms ` +
     `(${((100 * over) / own).toFixed(1)} %; goal ≤ ${GOAL_PCT} % or ${GOAL_MS} ms)`,
 );
+console.log(
+  `registration median ${median(seen.map((r) => r.reg)).toFixed(1)} ms; engine to its first handshake median ${median(seen.map((r) => r.engine)).toFixed(1)} ms`,
+);
 console.log(`native side's memory (RSS): ${memory.join(', ')} (goal: flat within 10 MiB)`);

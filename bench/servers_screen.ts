@@ -100,8 +100,9 @@ try {
   // Opening the tab: Enter on the bar's servers item, back to connect, again.
   phase = 'open';
   const open: number[] = [];
-  await pressUntil(page, 'ArrowDown', 'tab-connect');
   for (let i = 0; i < Math.min(samples, 15); i++) {
+    // The connect tab gives its power button the focus when shown: down to the bar first.
+    await pressUntil(page, 'ArrowDown', 'tab-connect');
     await pressUntil(page, 'ArrowRight', 'tab-servers');
     open.push(await timedPress(page, 'Enter'));
     await page.getByTestId('servers-screen').waitFor();
@@ -110,14 +111,17 @@ try {
     await page.keyboard.press('Enter');
     await page.getByTestId('connect-screen').waitFor();
   }
+  await pressUntil(page, 'ArrowDown', 'tab-connect');
   await pressUntil(page, 'ArrowRight', 'tab-servers');
   await page.keyboard.press('Enter');
   await page.getByTestId('servers-screen').waitFor();
 
   // Opening the country list (chip), and arrow moves down through it.
   await page.getByTestId('optimal-card').waitFor();
-  await pressUntil(page, 'ArrowUp', 'optimal-refresh');
-  await pressUntil(page, 'ArrowLeft', 'srv-tab-1');
+  // Up to the header's row, then along it to the servers chip.
+  for (let i = 0; i < 20 && !/^(srv-tab-|optimal-refresh)/.test((await focused(page)) ?? ''); i++)
+    await page.keyboard.press('ArrowUp');
+  await pressUntil(page, (await focused(page)) === 'srv-tab-0' ? 'ArrowRight' : 'ArrowLeft', 'srv-tab-1');
   phase = 'countries';
   const countries = await timedPress(page, 'Enter');
   await page.getByTestId('countries').waitFor();
@@ -139,7 +143,10 @@ try {
   for (let i = 0; i < samples; i++) arrows.push(await timedPress(page, 'ArrowDown'));
 
   // Search keystrokes: letters that match many places, then fewer, then erased again.
-  await pressUntil(page, 'ArrowUp', 'servers-search-btn', 80);
+  // Up out of the list (the search button may lie on the way), then along the header to it.
+  for (let i = 0; i < 80 && !/^(srv-tab-|servers-search-btn)/.test((await focused(page)) ?? ''); i++)
+    await page.keyboard.press('ArrowUp');
+  await pressUntil(page, 'ArrowRight', 'servers-search-btn');
   await page.keyboard.press('Enter');
   await page.waitForFunction(() => document.activeElement instanceof HTMLInputElement);
   phase = 'keys';

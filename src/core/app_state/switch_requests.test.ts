@@ -6,11 +6,7 @@ import { spyRig } from '../../../test/kit/engine/spy_rig.ts';
 import { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
 import { tr } from '../i18n/i18n.ts';
 import { OptimalServer, type ServerModel } from '../data/models.ts';
-import {
-  kHandoverPauseMs,
-  kRefusedWindowMs,
-  kSwitchStopLimitMs,
-} from './switch_requests.ts';
+import { kHandoverPauseMs, kRefusedWindowMs, kSwitchStopLimitMs } from './switch_requests.ts';
 import { kStopSettleMs } from './tunnel_stops.ts';
 import { VpnConn } from './types.ts';
 import type { SourcedPick } from './seams.ts';
@@ -314,28 +310,6 @@ describe('useOptimalAndConnect', () => {
   });
 });
 
-describe('useOptimalAndConnect overtaken during its search', () => {
-  it.each([
-    ['a cancel', () => r.m.cancelConnecting(), VpnConn.off, [de.id]],
-    ['a connect to another server', () => r.m.connectTo(nl), VpnConn.connecting, [de.id, nl.id]],
-  ] as const)('by %s: the search result starts nothing', async (_n, overtake, conn, regs) => {
-    const search = held<SourcedPick>();
-    await rig({ serverChoice: { chonBestCoNguon: () => search.promise } });
-    await connectedTo(de);
-    r.m.manualFailed = true;
-    void r.m.useOptimalAndConnect();
-    await r.vc.tick(kHandoverPauseMs);
-    expect([r.m.conn, r.m.manualFailed]).toEqual([VpnConn.connecting, false]);
-    await r.vc.tick(kCancelGuardMs);
-    void overtake();
-    await r.vc.tick(kHandoverPauseMs);
-    search.resolve({ server: fr, source: null });
-    await r.vc.tick(kSwitchStopLimitMs);
-    expect(r.m.conn).toBe(conn);
-    expect(r.api.named('registerDevice').map((c) => c.args[2])).toEqual(regs);
-  });
-});
-
 describe('the optimal card', () => {
   const measured = [new OptimalServer(de, 20), new OptimalServer(fr, 30)];
   const listSource = { cc: 'VN', oc: 'VN', src: 'b', tn: 0 };
@@ -414,6 +388,28 @@ describe('the optimal card', () => {
     expect(r.m.connectRecommended([])).toBeNull();
     await r.vc.tick(0);
     expect([r.m.conn, r.api.named('registerDevice')]).toEqual([VpnConn.off, []]);
+  });
+});
+
+describe('useOptimalAndConnect overtaken during its search', () => {
+  it.each([
+    ['a cancel', () => r.m.cancelConnecting(), VpnConn.off, [de.id]],
+    ['a connect to another server', () => r.m.connectTo(nl), VpnConn.connecting, [de.id, nl.id]],
+  ] as const)('by %s: the search result starts nothing', async (_n, overtake, conn, regs) => {
+    const search = held<SourcedPick>();
+    await rig({ serverChoice: { chonBestCoNguon: () => search.promise } });
+    await connectedTo(de);
+    r.m.manualFailed = true;
+    void r.m.useOptimalAndConnect();
+    await r.vc.tick(kHandoverPauseMs);
+    expect([r.m.conn, r.m.manualFailed]).toEqual([VpnConn.connecting, false]);
+    await r.vc.tick(kCancelGuardMs);
+    void overtake();
+    await r.vc.tick(kHandoverPauseMs);
+    search.resolve({ server: fr, source: null });
+    await r.vc.tick(kSwitchStopLimitMs);
+    expect(r.m.conn).toBe(conn);
+    expect(r.api.named('registerDevice').map((c) => c.args[2])).toEqual(regs);
   });
 });
 

@@ -420,8 +420,7 @@ describe('ServersScreen optimal tab', () => {
     await showOptimal([new OptimalServer(tokyo, 30)], (f) => {
       f.pending = [Promise.resolve([new OptimalServer(tokyo, 30)]), new Promise((_, rej) => (fail = rej))];
     });
-    const spinning = () =>
-      screen.getByTestId('optimal-refresh').querySelector('.kp-iconbtn--spin') !== null;
+    const spinning = () => screen.getByTestId('optimal-refresh').querySelector('.kp-iconbtn--spin') !== null;
     expect(spinning()).toBe(false);
     await press('optimal-refresh');
     expect([spinning(), screen.queryByTestId('optimal-pending') !== null]).toEqual([true, true]);
