@@ -58,6 +58,14 @@ describe('the account tab by remote', () => {
     );
   };
 
+  /** Which side of the bottom toast its icon lies on. */
+  const toastIconSide = () =>
+    page.evaluate(() => {
+      const icon = document.querySelector('.kp-toast-card__badge')!.getBoundingClientRect();
+      const text = document.querySelector('.kp-toast-card__message')!.getBoundingClientRect();
+      return icon.left > text.left ? 'right' : 'left';
+    });
+
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
     stack = await startAppStack();
@@ -127,6 +135,11 @@ describe('the account tab by remote', () => {
     await acc.back('acc-language');
     await chooseLanguage('ar', 'rtl');
     expect(await acc.text('acc-line')).toBe('ضيف مجهول');
+    // The toast layer lies outside the page: it turns right to left too, its icon at the right.
+    await acc.goTo('acc-id');
+    await page.keyboard.press('Enter');
+    await acc.toast((t) => t.length > 0);
+    expect(await toastIconSide()).toBe('right');
     await acc.goTo('acc-id');
     await shot('account-ar-top');
     await acc.goTo('acc-delete');

@@ -81,6 +81,14 @@ describe('the account pages by remote', () => {
     await page.getByTestId('badge-dialog').waitFor();
     await tab.waitForFocus('badge-close');
     expect(await tab.text('badge-status')).toMatch(/earned/i);
+    // The focus frame hugs its label: as much room above the text as below it.
+    const gaps = await page.evaluate(() => {
+      const frame = document.querySelector('[data-testid="badge-close"] .kp-tvf__frame')!;
+      const f = frame.getBoundingClientRect();
+      const t = frame.firstElementChild!.getBoundingClientRect();
+      return { above: t.top - f.top, below: f.bottom - t.bottom };
+    });
+    expect(Math.abs(gaps.above - gaps.below)).toBeLessThan(2);
     await shot('badge-dialog');
     await page.keyboard.press('Enter');
     await page.getByTestId('badge-dialog').waitFor({ state: 'detached' });
@@ -143,8 +151,19 @@ describe('the account pages by remote', () => {
     await apps.back('apps-screen');
     await apps.activate('apps-tile');
     await apps.waitLoaded();
-    const off = (await apps.apps()).filter((a) => !a.on).map((a) => a.pkg);
+    const listed = await apps.apps();
+    const off = listed.filter((a) => !a.on).map((a) => a.pkg);
     expect(off).toEqual(['com.streamflix.tv', 'com.tubeview.androidtv']);
+    // A held Down from the back button: one row per key to the last app, shown whole with its frame.
+    await apps.waitForFocus('page-back');
+    await apps.press('ArrowDown', listed.length);
+    const last = `app-${listed.at(-1)!.pkg}`;
+    await apps.waitForFocus(last);
+    await waitUntil(
+      () => apps.inView(last, 8),
+      (v) => v,
+      { what: `${last} in view with room for its frame` },
+    );
     expect((await wg()).startCount).toBe(starts);
     await apps.back('apps-screen');
   });
@@ -154,6 +173,10 @@ describe('the account pages by remote', () => {
     const form = new AddEmailPage(page);
     await form.activate('add-email-btn');
     await page.getByTestId('add-email-screen').waitFor();
+    // The back button's frame is its own size, whole on the screen, not a bar across it.
+    await form.reach('page-back', ['ArrowUp']);
+    expect(await form.inView('page-back', 4)).toBe(true);
+    expect((await page.getByTestId('page-back').boundingBox())!.width).toBeLessThan(60);
     await form.typeInto('email-field', email);
     await shot('add-email');
     await form.submit();

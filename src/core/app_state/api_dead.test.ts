@@ -207,7 +207,11 @@ describe('the give-up for an unreachable backend', () => {
     // The registration's late answer belongs to an old generation and changes nothing.
     r.api.heldReg!.resolve(kAnswer);
     await r.vc.tick(10_000);
-    expect([r.m.conn, r.m.errorText, r.tunnel.named('connect')]).toEqual([VpnConn.off, tr('err_api_down'), []]);
+    expect([r.m.conn, r.m.errorText, r.tunnel.named('connect')]).toEqual([
+      VpnConn.off,
+      tr('err_api_down'),
+      [],
+    ]);
   });
 });
 

@@ -177,7 +177,11 @@ describe('past the deadline', () => {
     expect(seams.of('escalation.leoThangHan')).toEqual([]);
     await r.vc.tick(kRetryDelayMs + 1_000);
     expect(seams.of('escalation.leoThangHan')).toEqual([[s1]]);
-    expect([r.m.conn, r.m.rfLevel, r.analytics.named('vpn_connect_failed')]).toEqual([VpnConn.connecting, 1, []]);
+    expect([r.m.conn, r.m.rfLevel, r.analytics.named('vpn_connect_failed')]).toEqual([
+      VpnConn.connecting,
+      1,
+      [],
+    ]);
   });
 
   it('an ApiException about the server gives up in place with its message and reason no_server', async () => {

@@ -239,7 +239,9 @@ describe('the V2Ray gate', () => {
     r.m.geoAt = r.vc.now() - age;
     await connected();
     await r.vc.tick(6_000);
-    expect(seams.of('egress.raMangDuoc')[0]).toEqual([{ tran: 6_000, geoKhac: reference, ipMay: SRV.ipAddress }]);
+    expect(seams.of('egress.raMangDuoc')[0]).toEqual([
+      { tran: 6_000, geoKhac: reference, ipMay: SRV.ipAddress },
+    ]);
   });
 
   it('three probes hanging 6 s: no fourth until one ends, give-up between 12 s and 12.5 s', async () => {

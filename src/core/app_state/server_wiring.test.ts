@@ -83,7 +83,7 @@ describe('the choice in the engine', () => {
   it.each([
     ['de|Hesse', 'srv-light'],
     ['de|Bavaria', null],
-  ])('pickInLoc(%j) gives the location rule\'s pick: %s', async (key, want) => {
+  ])("pickInLoc(%j) gives the location rule's pick: %s", async (key, want) => {
     await engine();
     r.m.servers = [
       server({ id: 'srv-heavy', load: 70 }),
@@ -133,15 +133,21 @@ describe('the choice beside the telemetry and the remote configuration', () => {
     expect([r.m.warmServer?.id, r.m.seams.serverChoice.warmFresh()]).toEqual(['srv-best', true]);
   });
 
-  it('with the remembered-list switch on, a list still loading shows the early warm-up\'s best order', async () => {
+  it("with the remembered-list switch on, a list still loading shows the early warm-up's best order", async () => {
     await engine();
     r.m.co38 = new Co38(true, true, false, false);
     Object.assign(r.m, cleanSnapshot(r.vc.now()));
     r.api.servers = () => new Promise(() => undefined);
-    r.api.best = async () => [server({ id: 'srv-best1' }), server({ id: 'srv-best2', ipAddress: '203.0.113.11' })];
+    r.api.best = async () => [
+      server({ id: 'srv-best1' }),
+      server({ id: 'srv-best2', ipAddress: '203.0.113.11' }),
+    ];
     void r.m.loadServers();
     await r.vc.tick(5_000);
-    expect([r.m.serversLoading, r.m.servers.map((s) => s.id).sort()]).toEqual([true, ['srv-best1', 'srv-best2']]);
+    expect([r.m.serversLoading, r.m.servers.map((s) => s.id).sort()]).toEqual([
+      true,
+      ['srv-best1', 'srv-best2'],
+    ]);
   });
 
   it('a fresh list held back while the remembered copy is on screen is shown when the screen is left', async () => {

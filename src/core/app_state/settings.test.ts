@@ -144,12 +144,20 @@ describe('settings', () => {
     expect(r.notifications()).toBe(1);
   });
 
-  it('a setting the store cannot keep reaches the caller and is not reported', async () => {
-    await rig();
-    r.storage.fail({ op: 'write', key: kStoreKeys.killSwitch });
-    await expect(r.m.setKillSwitch(true)).rejects.toThrow();
-    expect(r.analytics.named('killswitch_toggle')).toEqual([]);
-  });
+  it.each([
+    ['a kill switch', kStoreKeys.killSwitch, () => r.m.setKillSwitch(true), () => r.m.killSwitch, false],
+    ['an ad block', kStoreKeys.adBlock, () => r.m.setAdBlock(true), () => r.m.adBlock, false],
+    ['a protocol', kStoreKeys.proto, () => r.m.setProtocol('wireguard'), () => r.m.protocol, 'auto'],
+  ] as const)(
+    '%s the store cannot keep reaches the caller, unchanged and not reported',
+    async (_n, key, set, read, was) => {
+      await rig();
+      r.storage.fail({ op: 'write', key });
+      await expect(set()).rejects.toThrow();
+      expect(read()).toBe(was);
+      expect(r.analytics.events).toEqual([]);
+    },
+  );
 
   it('the excluded apps are kept as a JSON array, and a store error reaches the caller', async () => {
     await rig();

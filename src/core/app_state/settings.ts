@@ -15,16 +15,31 @@ import { roundOver } from './tap_round.ts';
 export const kReapplyPauseMs = 600;
 export const kGeoFreshMs = 600_000;
 
+/** Sets a field at once (the screens read it as they change page); a store that cannot keep it puts it back. */
+async function kept<K extends 'killSwitch' | 'adBlock' | 'protocol'>(
+  m: SettingsSlice,
+  key: K,
+  value: SettingsSlice[K],
+  save: () => Promise<void>,
+): Promise<void> {
+  const was = m[key];
+  m[key] = value;
+  try {
+    await save();
+  } catch (e) {
+    m[key] = was;
+    throw e;
+  }
+}
+
 export async function setKillSwitch(m: SettingsSlice, on: boolean): Promise<void> {
-  m.killSwitch = on;
-  await m.store.saveKill(on);
+  await kept(m, 'killSwitch', on, () => m.store.saveKill(on));
   Analytics.event('killswitch_toggle', { on: on ? 1 : 0 });
   m.notifyListeners();
 }
 
 export async function setAdBlock(m: SettingsSlice & ConnectSlice, on: boolean): Promise<void> {
-  m.adBlock = on;
-  await m.store.saveAdBlock(on);
+  await kept(m, 'adBlock', on, () => m.store.saveAdBlock(on));
   Analytics.event('adblock_toggle', { on: on ? 1 : 0 });
   m.notifyListeners();
   await reapplyConfig(m);
@@ -32,9 +47,8 @@ export async function setAdBlock(m: SettingsSlice & ConnectSlice, on: boolean): 
 
 export async function setProtocol(m: SettingsSlice & ConnectSlice, p: Protocol): Promise<void> {
   if (p === m.protocol) return;
-  m.protocol = p;
+  await kept(m, 'protocol', p, () => m.store.saveProto(p));
   Analytics.event('protocol_switch', { proto: p });
-  await m.store.saveProto(p);
   m.notifyListeners();
   await reapplyConfig(m);
 }

@@ -1,5 +1,6 @@
 // Shows the toast host's bottom toast and top banner above every page. Mount once, at the app's root.
 import { useEffect, useRef, type RefObject } from 'react';
+import { gIsRtl } from '../../core/i18n/i18n.ts';
 import { OVERLAY_ATTR } from '../../core/tv/index.ts';
 import { useNotifier } from '../use_notifier.ts';
 import { AnimationController } from '../motion/animation_controller.ts';
@@ -40,8 +41,9 @@ function useEntry(ref: RefObject<HTMLElement | null>, c: AnimationController, fr
 export function KPToastHost() {
   useNotifier(toastCenter);
   const bottom = toastCenter.bottom;
+  // The layer sits outside the root view: it reads the direction of the language a toast is shown in.
   return (
-    <div className="kp-toast-layer" {...{ [OVERLAY_ATTR]: '' }}>
+    <div className="kp-toast-layer" dir={gIsRtl ? 'rtl' : 'ltr'} {...{ [OVERLAY_ATTR]: '' }}>
       {toastCenter.banners.map((b) => (
         <div key={b.id} className="kp-top-toast" data-testid="top-toast" data-banner-id={b.id}>
           <KPDownloadToastBody banner={b} />

@@ -45,7 +45,13 @@ export function BadgeDialog({
         >
           {earned ? tr('earned_badge') : `🔒 ${tr('badge_keep_going')}`}
         </div>
-        <TvFocusable radius={10} autofocus onTap={onClose} testId="badge-close">
+        <TvFocusable
+          radius={10}
+          autofocus
+          onTap={onClose}
+          testId="badge-close"
+          className="kp-badge-dlg__closeslot"
+        >
           <div className="kp-badge-dlg__close">{tr('close')}</div>
         </TvFocusable>
       </div>

@@ -8,6 +8,7 @@ import { tr } from '../../core/i18n/i18n.ts';
 import { useNavigator } from '../../design/nav/navigator.tsx';
 import { showKPToast } from '../../design/toast/index.ts';
 import { TvFocusable } from '../../design/tv/TvFocusable.tsx';
+import { kRevealRowMargin, useRevealOnFocus } from '../../design/tv/reveal.ts';
 import { Icon } from '../../design/widgets/Icon.tsx';
 import { KPCard } from '../../design/widgets/KPCard.tsx';
 import { useAppState } from '../app_scope.tsx';
@@ -101,6 +102,7 @@ export function AppsVpnView({ model, loadApps }: { model: AppsVpnModel; loadApps
   const list = items ?? [];
   const canSave = !loading && !saving && excludedToSave(items) !== null;
   const everyOff = allOff(list);
+  const reveal = useRevealOnFocus(kRevealRowMargin);
 
   return (
     <div
@@ -127,7 +129,7 @@ export function AppsVpnView({ model, loadApps }: { model: AppsVpnModel; loadApps
           {tr(everyOff ? 'apps_enable_all' : 'apps_disable_all')}
         </TextButton>
       </div>
-      <div className="kp-acc-page__scroll">
+      <div className="kp-acc-page__scroll" onFocus={reveal}>
         {loading ? (
           <div className="kp-acc-page__centre">
             <Spinner testId="apps-loading" />

@@ -46,6 +46,11 @@ export function shownState(m: AppState): Record<string, unknown> {
     loggedIn: m.loggedIn,
     anonymous: m.anonymous,
     user: m.user?.email ?? m.user?.id ?? null,
+    lang: m.lang,
+    protocol: m.protocol,
+    killSwitch: m.killSwitch,
+    adBlock: m.adBlock,
+    favorites: [...m.favorites].join(','),
   };
 }
 

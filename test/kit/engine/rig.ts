@@ -88,7 +88,10 @@ export async function makeEngine(o: RigOptions = {}): Promise<EngineRig> {
   const inv = watchInvariants(engine);
   // The public operations a test calls are watched like the steps of time below.
   const watched = (t: AppState, key: string | symbol) =>
-    typeof key === 'string' && !key.startsWith('_') && !Object.hasOwn(t, key) && !(key in ChangeNotifier.prototype);
+    typeof key === 'string' &&
+    !key.startsWith('_') &&
+    !Object.hasOwn(t, key) &&
+    !(key in ChangeNotifier.prototype);
   const m = new Proxy(engine, {
     get(t, key, recv) {
       const v: unknown = Reflect.get(t, key, recv);
