@@ -46,14 +46,18 @@ async function pressAndTime(page: Page): Promise<number> {
   return page.evaluate(() => window.__kpConnect!);
 }
 
-const stack = await startAppStack();
+// A full collection before each reading tells a leak from a lazy GC.
+const stack = await startAppStack({ NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --expose-gc`.trim() });
 const browser = await launchBrowser();
 const rows: { total: number; reg: number; engine: number }[] = [];
 const memory: string[] = [];
 try {
   const native = findChild(stack.pid, 'native/main.ts');
-  const noteMemory = (n: number) => {
-    if (memoryAt.has(n) && native !== null) memory.push(`${n} cycles ${rssMiB(native).toFixed(1)} MiB`);
+  const noteMemory = async (n: number) => {
+    if (!memoryAt.has(n) || native === null) return;
+    const m = (await stack.native('memory', {})) as { heapUsed: number; collected: boolean };
+    const heap = `heap ${(m.heapUsed / 2 ** 20).toFixed(1)} MiB${m.collected ? ' after GC' : ''}`;
+    memory.push(`${n} cycles RSS ${rssMiB(native).toFixed(1)} MiB, ${heap}`);
   };
   // The printed address, its key fragment included, as a user opens it.
   const { page, logs } = await openTvPage(browser, stack.url);
@@ -64,7 +68,7 @@ try {
   const conn = () => page.getByTestId('connect-screen').getAttribute('data-conn');
   await page.getByTestId('home-shell').waitFor({ timeout: 30_000 });
   await waitUntil(focused, (f) => f === 'power-button', { what: 'power button focus', timeoutMs: 15_000 });
-  noteMemory(0);
+  await noteMemory(0);
   for (let i = 1; i <= cycles; i++) {
     await stack.native('wg', { op: 'reset' });
     const logFrom = logs.length;
@@ -85,7 +89,7 @@ try {
     await page.keyboard.press('Enter');
     await waitUntil(conn, (c) => c === 'off', { what: 'disconnected', timeoutMs: 15_000 });
     await waitUntil(focused, (f) => f === 'power-button', { what: 'power button focus', timeoutMs: 15_000 });
-    noteMemory(i);
+    await noteMemory(i);
   }
 } finally {
   await browser.close();
@@ -110,4 +114,4 @@ console.log(
 console.log(
   `registration median ${median(seen.map((r) => r.reg)).toFixed(1)} ms; engine to its first handshake median ${median(seen.map((r) => r.engine)).toFixed(1)} ms`,
 );
-console.log(`native side's memory (RSS): ${memory.join(', ')} (goal: flat within 10 MiB)`);
+console.log(`native side's memory: ${memory.join('; ')} (goal: flat within 10 MiB)`);

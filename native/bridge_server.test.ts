@@ -487,6 +487,40 @@ describe('tcp', () => {
     expect(read).toEqual([1]);
   });
 
+  it.each([
+    ['destroyed', async (c: TcpConnection) => c.destroy()],
+    ['closed', (c: TcpConnection) => c.close()],
+    ['closed by the peer', async () => {}],
+  ])('forgets a socket the app connected and %s without reading it', async (_, end) => {
+    // Like node's socket: the close comes a tick after the destroy or end, after the app stopped listening.
+    const ends: (() => void)[] = [];
+    const tcp = {
+      connect: async (): Promise<TcpConnection> => {
+        let close!: () => void;
+        const closed = new Promise<void>((r) => (close = () => setTimeout(r, 0)));
+        ends.push(() => close());
+        return {
+          remoteAddress: '',
+          data: new BroadcastStream<Uint8Array>(),
+          closed,
+          write: async () => {},
+          close: async () => close(),
+          destroy: () => close(),
+        };
+      },
+    };
+    const p = serveInProcess({ services: { tcp } });
+    for (let i = 0; i < 5; i++) {
+      const conn = await p.tcp.connect('h', 443, 1000);
+      await end(conn);
+      ends.at(-1)!();
+      await conn.closed;
+    }
+    await new Promise((r) => setTimeout(r, 5));
+    expect(p.session.sockets.size).toBe(0);
+    p.dispose();
+  });
+
   it('fails a write on a socket the native side no longer has as a socket error', async () => {
     const p = serveInProcess();
     await expect(

@@ -7,11 +7,22 @@ import { startNativeServer } from './server.ts';
 import { createNativeServices } from './services/index.ts';
 import { loadSettings } from './settings.ts';
 
+// For the benches: with --expose-gc the heap is read after a full collection, so a leak shows apart from a lazy GC.
+async function readMemory(): Promise<NodeJS.MemoryUsage & { collected: boolean }> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  return { ...process.memoryUsage(), collected: gc !== undefined };
+}
+
 const settings = loadSettings();
 const services = createNativeServices(settings);
 const registry = new ChannelRegistry();
 const { controls } = registerChannels(registry, { settings, services });
-const server = await startNativeServer({ settings, deps: { services, registry }, controls });
+const server = await startNativeServer({
+  settings,
+  deps: { services, registry },
+  controls: { ...controls, memory: readMemory },
+});
 // Development tools send this launch's key with every control request; only this user may read it.
 const keyFile = join(settings.dataDir, 'dev-control.key');
 await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });

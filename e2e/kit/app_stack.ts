@@ -15,8 +15,8 @@ export interface AppStack {
   page(path: string): string;
   /** Everything `npm start` printed. */
   output(): string;
-  /** The native side's control API (`/dev/control/<engine>`), with this launch's key. */
-  native(engine: 'wg' | 'kgx' | 'apps', body: unknown): Promise<unknown>;
+  /** The native side's control API (`/dev/control/<name>`), with this launch's key: an engine's, or its memory after a GC. */
+  native(engine: 'wg' | 'kgx' | 'apps' | 'memory', body: unknown): Promise<unknown>;
   /** The dev backend's control API. */
   backend(path: string, body?: unknown): Promise<unknown>;
   /** A read of the dev backend's control API (`/control/state`, `/control/log`). */

@@ -46,7 +46,11 @@ export const tcpOps: OpSet<'tcp.connect' | 'tcp.write' | 'tcp.close' | 'tcp.dest
     return null;
   },
   'tcp.destroy': async ({ sock }, s) => {
-    s.sockets.get(sock)?.conn.destroy();
+    // The app stops listening as it destroys, so the close would find no one to end the stream and
+    // the socket would stay held for the session's life: forget it now.
+    const entry = s.sockets.get(sock);
+    s.sockets.delete(sock);
+    entry?.conn.destroy();
     return null;
   },
 };

@@ -22,6 +22,8 @@ export type InProcessPlatform = Platform & {
   readonly transport: Transport;
   /** When (real `performance.now()`) each call still waiting for its answer was made. */
   pendingSince(): number[];
+  /** The native side's end of the link, to count what it still holds. */
+  readonly session: BridgeSession;
   /** Closes the link; the native side frees what this platform opened. */
   dispose(): void;
 };
@@ -34,6 +36,7 @@ export function serveInProcess(opts: InProcessOptions = {}): InProcessPlatform {
     registry,
     transport,
     pendingSince: () => transport.pendingSince(),
+    session: transport.session,
     dispose: () => transport.close(),
   });
 }
@@ -41,6 +44,7 @@ export function serveInProcess(opts: InProcessOptions = {}): InProcessPlatform {
 /** The same dispatch without a socket, each message through the wire codec, for Node tests. */
 export interface InProcessTransport extends Transport {
   pendingSince(): number[];
+  readonly session: BridgeSession;
   close(): void;
 }
 
@@ -59,6 +63,7 @@ export function createInProcessTransport(deps: BridgeDeps): InProcessTransport {
       return p;
     },
     pendingSince: () => [...pending].map((m) => m.at),
+    session,
     subscribe: (stream, args, handlers) => client.subscribe(stream, args, handlers),
     close() {
       client.close();
