@@ -3,7 +3,6 @@ import { addLogSink, setConsoleLogging } from '../../src/base/log.ts';
 import { Co38 } from '../../src/core/switches/co38.ts';
 import { Co40 } from '../../src/core/switches/co40.ts';
 import { ServerModel } from '../../src/core/data/models.ts';
-import { silentMarks } from './choice_seams.ts';
 import type {
   ChoiceDeps,
   ChoiceFields,
@@ -11,7 +10,7 @@ import type {
   TunnelFacts,
 } from '../../src/core/server_choice/slices.ts';
 import { ScriptedChoiceApi } from './choice_api.ts';
-import { neutralMemory, neutralTls, seededRandom } from './choice_seams.ts';
+import { neutralMemory, neutralTls, seededRandom, silentMarks } from './choice_seams.ts';
 import { FakeTcpSocket, type TcpBehaviour } from './fake_tcp.ts';
 import { installVirtualClock, type VirtualClock } from './virtual_clock.ts';
 import type { Writable } from '../../src/base/writable.ts';

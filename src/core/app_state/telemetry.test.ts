@@ -7,8 +7,7 @@ import { connectToOn, pushStage } from '../../../test/kit/engine/steps.ts';
 import { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
 import { Co38 } from '../switches/co38.ts';
 import type { ServerModel } from '../data/models.ts';
-import type { ServerSource } from './types.ts';
-import { VpnConn } from './types.ts';
+import { type ServerSource, VpnConn } from './types.ts';
 import { ageParam, codeParam, lopThoiGian, sv6 } from './telemetry.ts';
 
 let r: EngineRig | null = null;

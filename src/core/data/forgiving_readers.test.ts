@@ -1,9 +1,8 @@
 // Outside answers of any shape: every reader yields its neutral value and never throws.
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { BootNative } from '../telemetry/boot_trace.ts';
+import { BootNative, CrashReportSink } from '../telemetry/boot_trace.ts';
 import { anrKind, reportAnrExits } from '../telemetry/anr_watch.ts';
-import { CrashReportSink } from '../telemetry/boot_trace.ts';
 import { RecordingCrashReports } from '../../../test/kit/recording_analytics.ts';
 import { Co38 } from '../switches/co38.ts';
 import { Co40 } from '../switches/co40.ts';

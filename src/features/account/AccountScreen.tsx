@@ -210,9 +210,3 @@ function DeleteDialog({ ask }: { ask: Ask }) {
   );
 }
 
-/** The account tab as the home shell builds it. */
-export function accountTab(model: AccountModel, ports: AccountPorts) {
-  return ({ onSignOut }: { onSignOut: () => void }) => (
-    <AccountScreen model={model} ports={ports} onLogout={onSignOut} />
-  );
-}

@@ -7,10 +7,3 @@ export const kRouteAddEmail = 'AddEmailScreen';
 export const kRouteProtocol = 'ProtocolScreen';
 export const kRouteLanguage = 'LanguageScreen';
 
-/** The test ids of the account tab's rows that other screens' tests and the browser tests look for. */
-export const kAccountRowIds = {
-  devices: 'devices-tile',
-  badges: 'badges-card',
-  appsVpn: 'apps-tile',
-  addEmail: 'add-email-btn',
-} as const;
