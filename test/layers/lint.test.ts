@@ -18,6 +18,9 @@ const typed = new ESLint({
           projectService: false,
           project: ['test/layers/tsconfig.underscore.json'],
           tsconfigRootDir: root,
+          // With CI=true the parser would build its program once from the files on disk, not from the text
+          // each case lints, and every case would be checked against the wrong source.
+          disallowAutomaticSingleRunInference: true,
         },
       },
     },
