@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { kRegFailures } from '../../../test/kit/engine/fake_api.ts';
 import { makeEngine, server, type EngineRig } from '../../../test/kit/engine/rig.ts';
 import { Co40 } from '../switches/co40.ts';
 import { traMangThuong } from './handover.ts';
@@ -162,6 +163,37 @@ describe('the release timer', () => {
     await r.vc.tick(10_000);
     expect(r.tunnel.blocked).toBe(false);
   });
+
+  // A registration that finds the backend unreachable at `failAt` schedules a retry 2 s later.
+  it.each([
+    ['plain, the retry in flight: 10 s', {}, 1_000, 10_000, 'tran=10 bay=1 vi=10'],
+    ['longer, the retry in flight: 30 s', { chanDai: true }, 1_000, 30_000, 'tran=30 bay=1 vi=tran'],
+    ['longer, failed at 9,999 ms: 10 s', { chanDai: true }, 9_999, 10_000, 'tran=10 bay=0 vi=10'],
+    ['longer, failed at 10,001 ms: then', { chanDai: true }, 10_001, 10_001, 'tran=10 bay=0 vi=loi'],
+  ])(
+    'with a backend retry inside it, a block lifts at its own time: %s',
+    async (_n, o, failAt, ends, line) => {
+      await rig(o);
+      overRunningTunnel();
+      const t0 = r.vc.now();
+      await hb().goHamCuDeDoi(null, { coHam: true });
+      r.api.onRegister({ fail: kRegFailures.socket(), ms: failAt }, { hold: true });
+      // The round's own 30 s give-up would lift the block too: kept out, to read the block's timers alone.
+      r.m.roundTimer?.cancel();
+      void r.m.connect(server());
+      await r.vc.tick(t0 + ends - r.vc.now() - 1);
+      expect([r.tunnel.blocked, count('boChanTam')]).toEqual([true, 0]);
+      await r.vc.tick(1);
+      expect([r.tunnel.blocked, count('boChanTam')]).toEqual([false, 1]);
+      expect(r.lines).toEqual(
+        expect.arrayContaining([
+          'KPNOI api_chet thu_lai sau=2s lan=1',
+          `KPNOI chan_qua_tran tra_mang_thuong ${line}`,
+        ]),
+      );
+      expect(r.m.conn).toBe(VpnConn.connecting);
+    },
+  );
 
   it("an older handover's timer does nothing", async () => {
     await rig();
