@@ -255,6 +255,23 @@ describe('refreshConnect', () => {
     expect(r.m.refreshing).toBe(false);
   });
 
+  // A refused block leaves the old tunnel to a stop; the refresh waits for it up to 3 s, then pauses.
+  it.each([
+    ['that ends at 1 s: then', 1_000, 1_000],
+    ['that hangs: at most 3 s', null, 3_000],
+  ])('goes on after the old tunnel stop %s', async (_n, stopMs, waited) => {
+    await rig({ serverChoice: { chonBestCoNguon: async () => ({ server: fr, source: null }) } });
+    await connectedTo(de);
+    r.tunnel.script('chanTam', { value: false });
+    r.tunnel.script('disconnect', stopMs === null ? { hold: true } : { ms: stopMs });
+    void r.m.refreshConnect();
+    await r.vc.tick(waited + kHandoverPauseMs - 1);
+    expect([r.m.refreshing, r.api.named('registerDevice').length]).toEqual([true, 1]);
+    await r.vc.tick(1);
+    expect(r.m.refreshing).toBe(false);
+    expect(r.api.named('registerDevice').map((c) => c.args[2])).toEqual([de.id, fr.id]);
+  });
+
   it('drops its pick when a request moved the model on during the wait', async () => {
     const choice = held<{ server: ServerModel | null; source: null }>();
     await rig({ serverChoice: { chonBestCoNguon: () => choice.promise } });
