@@ -6,7 +6,11 @@ import { seededRandom } from '../../../test/kit/engine/held.ts';
 import { cleanSnapshot, ProbePorts, type ServerPorts } from '../../../test/kit/engine/probe_ports.ts';
 import { makeEngine, server, type EngineRig } from '../../../test/kit/engine/rig.ts';
 import { OPTIMAL_UNREACHABLE_MS } from '../data/models.ts';
+import { sleep } from '../../base/clock.ts';
+import { tr } from '../i18n/i18n.ts';
 import { Co38 } from '../switches/co38.ts';
+import { Co40 } from '../switches/co40.ts';
+import { VpnConn } from './types.ts';
 
 let r: EngineRig;
 let ports: ProbePorts;
@@ -171,6 +175,47 @@ describe('the choice beside the telemetry and the remote configuration', () => {
     const sent = r.analytics.named('ds_ready').map((e) => e.params);
     expect(sent).toHaveLength(1);
     expect(sent[0]).toMatchObject({ ng: r.m.listSource, kds: 'a', ksv: 'a' });
+  });
+});
+
+describe('a tap that races a late background choice', () => {
+  // Neither list has answered yet: the background choice's best list fails at 5 s, the tap's own (asked
+  // once the 3 s wait is over) at 6 s, and neither has a list to fall back on. The second failure ends the
+  // race; the tap then loads the server list and chooses once more from it.
+  it.each([
+    ['the list loads: the lightest of it, as a fallback', [70, 3], 'srv-3'],
+    ['the list is empty: no server', [], null],
+  ])('when both fail and %s', async (_n, loads, id) => {
+    await engine();
+    Object.assign(r.m, {
+      co38: new Co38(false, true, false, false),
+      co40: new Co40(false, false, true, false),
+      tlsProbeOn: false,
+    });
+    let asked = 0;
+    r.api.best = async () => {
+      const ms = [5_000, 3_000][asked++];
+      if (ms) await sleep(ms);
+      throw new Error('unreachable');
+    };
+    r.api.servers = async () => loads.map((load) => server({ id: `srv-${load}`, load }));
+    void r.m.prewarmBest();
+    void r.m.toggleFromUi();
+    await r.vc.tick(5_999);
+    expect([r.m.conn, r.m.warmVerdict, r.api.named('servers').length]).toEqual([
+      VpnConn.connecting,
+      'tre',
+      0,
+    ]);
+    await r.vc.tick(1);
+    expect(r.lines).toContain('KPNOI warm_ghep ms=3000 kq=tre');
+    expect(r.api.named('registerDevice').map((c) => c.args[2])).toEqual(id === null ? [] : [id]);
+    if (id === null) {
+      expect([r.m.conn, r.m.errorText]).toEqual([VpnConn.off, tr('no_server')]);
+      expect(r.analytics.named('vpn_connect_failed').map((e) => e.params.reason)).toEqual(['no_server']);
+    } else {
+      expect([r.m.conn, r.m.connectSource.src]).toEqual([VpnConn.connecting, 'f']);
+    }
   });
 });
 

@@ -173,6 +173,18 @@ describe('the best choice', () => {
   });
 });
 
+/** A tap may join a running background choice (no TLS probing to wait for); `race`: a late one is raced. */
+function joinRig(race = false): ChoiceRig {
+  return choiceRig({
+    tcp: () => 0,
+    model: {
+      co38: new Co38(false, true, false, false),
+      ...(race ? { co40: new Co40(false, false, true, false) } : {}),
+      tlsProbeOn: false,
+    },
+  });
+}
+
 describe('the background choice and the tap that meets it', () => {
   it('a tap waits for a running background choice that holds the list, and takes its candidate', async () => {
     rig = choiceRig({ tcp: ipMs, model: { co38: new Co38(false, true, false, false), tlsProbeOn: false } });
@@ -194,10 +206,7 @@ describe('the background choice and the tap that meets it', () => {
     ['just under 3 s: joined', 2_999, 'kq=ok'],
     ['just over 3 s: given up as late, fresh choice', 3_001, 'kq=tre'],
   ])('the wait for the background choice: %s', async (_n, bgMs, word) => {
-    rig = choiceRig({
-      tcp: () => 0,
-      model: { co38: new Co38(false, true, false, false), tlsProbeOn: false },
-    });
+    rig = joinRig();
     let n = 0;
     rig.api.best = async () => {
       if (n++ === 0) await sleep(bgMs);
@@ -211,10 +220,7 @@ describe('the background choice and the tap that meets it', () => {
   });
 
   it('a tap overtaken while it waited gets no server', async () => {
-    rig = choiceRig({
-      tcp: () => 0,
-      model: { co38: new Co38(false, true, false, false), tlsProbeOn: false },
-    });
+    rig = joinRig();
     rig.api.best = async () => {
       await sleep(500);
       return [srv('bg', { ip: '10.0.0.1' })];
@@ -229,14 +235,7 @@ describe('the background choice and the tap that meets it', () => {
   });
 
   it('with the late join switch on, a late background candidate races a fresh choice', async () => {
-    rig = choiceRig({
-      tcp: () => 0,
-      model: {
-        co38: new Co38(false, true, false, false),
-        co40: new Co40(false, false, true, false),
-        tlsProbeOn: false,
-      },
-    });
+    rig = joinRig(true);
     let n = 0;
     rig.api.best = async () => {
       const mine = n++;
@@ -252,14 +251,7 @@ describe('the background choice and the tap that meets it', () => {
   });
 
   it('in the race a late candidate refused meanwhile loses to the fresh choice', async () => {
-    rig = choiceRig({
-      tcp: () => 0,
-      model: {
-        co38: new Co38(false, true, false, false),
-        co40: new Co40(false, false, true, false),
-        tlsProbeOn: false,
-      },
-    });
+    rig = joinRig(true);
     rig.api.callerCountry = 'SG';
     let n = 0;
     rig.api.best = async () => {
@@ -276,6 +268,33 @@ describe('the background choice and the tap that meets it', () => {
     expect(rig.m.connectSource).toEqual({ cc: 'SG', oc: '-', src: 'b', tn: 0 });
     expect(rig.m.warmVerdict).toBe('tre');
   });
+
+  // The server list is still empty, so the fallback picks from the best order the background choice stored.
+  it.each([
+    ['passes over it to another server of the stored best order', ['bg', 'other'], 'other'],
+    ['keeps it when it is the only server there', ['bg'], 'bg'],
+  ])(
+    'in the race a late candidate refused meanwhile, the fresh list failing: the fallback %s',
+    async (_n, ids, id) => {
+      rig = joinRig(true);
+      let n = 0;
+      rig.api.best = async () => {
+        const mine = n++;
+        await sleep(mine === 0 ? 3_500 : 4_000);
+        if (mine > 0) throw new Error('unreachable');
+        // The refused one is the lighter: only the refusal rule keeps it out.
+        return ids.map((x) => srv(x, { load: x === 'bg' ? 5 : 50 }));
+      };
+      void prewarmBest(rig.m, rig.d);
+      const tap = settle(bestForConnect(rig.m, rig.d));
+      await rig.vc.tick(3_000);
+      rig.m.refusedAt.set('bg', rig.vc.now());
+      await rig.vc.tick(3_999);
+      expect(tap.done).toBe(false);
+      await rig.vc.tick(1);
+      expect([tap.value?.id, rig.m.connectSource.src, rig.m.warmVerdict]).toEqual([id, 'f', 'tre']);
+    },
+  );
 
   it('the background choice keeps its candidate and shows the best order when the list is still empty', async () => {
     rig = choiceRig({
