@@ -318,12 +318,7 @@ function overtaken(m: ConnectSlice, a: Attempt): null {
   return null;
 }
 
-function startSeries(
-  m: ConnectSlice,
-  server: ServerModel,
-  continues: boolean,
-  o: AttemptAsk,
-): void {
+function startSeries(m: ConnectSlice, server: ServerModel, continues: boolean, o: AttemptAsk): void {
   const tel = m.seams.telemetry;
   if (!continues) {
     noteSeriesStart(m);

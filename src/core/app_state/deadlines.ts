@@ -12,7 +12,14 @@ import type { DeadlineSlice } from './retry_slices.ts';
 import { stopTunnel } from './tunnel_stops.ts';
 import { endRound, startSeriesCap } from './tap_round.ts';
 import { VpnConn } from './types.ts';
-import { abandonRetries, markGaveUp, noteRetry, quenPhienDo, releaseRetry, reserveRetry } from './attempt_record.ts';
+import {
+  abandonRetries,
+  markGaveUp,
+  noteRetry,
+  quenPhienDo,
+  releaseRetry,
+  reserveRetry,
+} from './attempt_record.ts';
 import { cancelWatchdog } from './watchdog.ts';
 import { moveConn } from './conn_moves.ts';
 import { dropPeer, nextStep } from './attempt_marks.ts';

@@ -18,7 +18,13 @@ import { ipForLog } from '../server_choice/probe_rtt.ts';
 import { moveConn } from './conn_moves.ts';
 import { dropPeer, nextStep } from './attempt_marks.ts';
 import { clearError, showStatus } from './shown_texts.ts';
-import { continueSeries, noTunnelYet, reserveRetry, takeSwitchWay, timeConnectFrom } from './attempt_record.ts';
+import {
+  continueSeries,
+  noTunnelYet,
+  reserveRetry,
+  takeSwitchWay,
+  timeConnectFrom,
+} from './attempt_record.ts';
 import { countSwitch, markTried } from './tap_round.ts';
 
 /** A best list older than this is not used for neighbours. */

@@ -13,7 +13,14 @@ import { VpnConn } from './types.ts';
 import { cancelWatchdog } from './watchdog.ts';
 import { moveConn } from './conn_moves.ts';
 import { dropPeer, nextStep } from './attempt_marks.ts';
-import { beginRequest, beginTapWay, markGaveUp, markOwnStop, quenPhienDo, releaseRetry } from './attempt_record.ts';
+import {
+  beginRequest,
+  beginTapWay,
+  markGaveUp,
+  markOwnStop,
+  quenPhienDo,
+  releaseRetry,
+} from './attempt_record.ts';
 import { clearError, clearStatus, showError, showStatus } from './shown_texts.ts';
 import { noteConnectSource, setManualFailed } from '../server_choice/engine_writes.ts';
 
