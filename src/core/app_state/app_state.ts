@@ -128,6 +128,8 @@ export class AppState extends ChangeNotifier implements EngineFields, EngineServ
   warmGocOn = true;
 
   // ---- engine bookkeeping ----
+  // The readonly fields are the tap round's and the attempt's records, written by tap_round.ts and
+  // attempt_record.ts only.
   gen = 0;
   step = 0;
   readonly tapRound = 0;
