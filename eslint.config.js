@@ -24,6 +24,8 @@ export default tseslint.config(
       // Which layer may import which: the table in scripts/lint_rules.mjs.
       'local/layers': 'error',
       'local/underscore-members': 'error',
+      // The engine's owned records: the table in scripts/lint_rules.mjs.
+      'local/owned-records': 'error',
     },
   },
   {
@@ -36,7 +38,11 @@ export default tseslint.config(
     files: ['**/*.mjs', '**/*.js'],
     ...tseslint.configs.disableTypeChecked,
     languageOptions: { ...tseslint.configs.disableTypeChecked.languageOptions, globals: globals.node },
-    rules: { ...tseslint.configs.disableTypeChecked.rules, 'local/underscore-members': 'off' },
+    rules: {
+      ...tseslint.configs.disableTypeChecked.rules,
+      'local/underscore-members': 'off',
+      'local/owned-records': 'off',
+    },
   },
   {
     files: testFiles,

@@ -1,4 +1,5 @@
-// The project's own lint rules: which layer may import which, and underscore members kept to their folder.
+// The project's own lint rules: which layer may import which, underscore members kept to their folder, and the
+// engine's owned records written by their owners only.
 import { builtinModules } from 'node:module';
 import { dirname, relative, resolve, sep } from 'node:path';
 import ts from 'typescript';
@@ -295,4 +296,93 @@ const underscoreRule = {
   },
 };
 
-export const localPlugin = { rules: { layers: layersRule, 'underscore-members': underscoreRule } };
+/** The engine's owned records: the file that declares each record, its interface and the one module that writes it. */
+export const ownedRecords = [
+  {
+    declared: 'src/core/app_state/attempt_types.ts',
+    record: 'AttemptRecord',
+    owner: 'src/core/app_state/attempt_record.ts',
+  },
+  {
+    declared: 'src/core/app_state/round_types.ts',
+    record: 'TapRoundRecord',
+    owner: 'src/core/app_state/tap_round.ts',
+  },
+];
+// The model class holds every record's fields as its own.
+const modelClass = { file: 'src/core/app_state/app_state.ts', name: 'AppState' };
+
+/** The fields of each owned record, by name: its owner and the declarations a write may lead to. */
+function recordFields(program, checker) {
+  const fields = new Map();
+  for (const r of ownedRecords) {
+    const sf = program.getSourceFile(resolve(root, r.declared));
+    const decl = sf?.statements.find((s) => ts.isInterfaceDeclaration(s) && s.name.text === r.record);
+    if (!decl) continue;
+    const type = checker.getTypeAtLocation(decl.name);
+    // An inherited field is declared with the view it comes from, which fakes of that view may write.
+    for (const p of checker.getPropertiesOfType(type))
+      fields.set(p.name, {
+        owner: r.owner,
+        declarations: new Set((p.declarations ?? []).filter((d) => d.getSourceFile() === sf)),
+      });
+  }
+  return fields;
+}
+
+function isModelField(d) {
+  const c = d.parent;
+  return (
+    c !== undefined &&
+    ts.isClassDeclaration(c) &&
+    c.name?.text === modelClass.name &&
+    repoPath(d.getSourceFile().fileName) === modelClass.file
+  );
+}
+
+/** A field of an owned record is written only by its owner module, whatever the type it is written through. */
+const ownedRecordsRule = {
+  meta: {
+    type: 'problem',
+    schema: [],
+    messages: { outside: '{{name}} is written only by {{owner}}' },
+  },
+  create(context) {
+    const services = context.sourceCode.parserServices;
+    if (!services?.program) return {};
+    const checker = services.program.getTypeChecker();
+    const here = repoPath(resolve(context.filename));
+    let fields = null;
+    const check = (target) => {
+      let t = target;
+      while (t.type === 'TSAsExpression' || t.type === 'TSNonNullExpression' || t.type === 'TSTypeAssertion')
+        t = t.expression;
+      if (t.type !== 'MemberExpression' || t.computed || t.property.type !== 'Identifier') return;
+      fields ??= recordFields(services.program, checker);
+      const field = fields.get(t.property.name);
+      if (!field || field.owner === here) return;
+      const declarations = services.getSymbolAtLocation(t.property)?.declarations ?? [];
+      if (!declarations.some((d) => field.declarations.has(d) || isModelField(d))) return;
+      context.report({
+        node: t.property,
+        messageId: 'outside',
+        data: { name: t.property.name, owner: field.owner },
+      });
+    };
+    return {
+      AssignmentExpression(node) {
+        check(node.left);
+      },
+      UpdateExpression(node) {
+        check(node.argument);
+      },
+      UnaryExpression(node) {
+        if (node.operator === 'delete') check(node.argument);
+      },
+    };
+  },
+};
+
+export const localPlugin = {
+  rules: { layers: layersRule, 'underscore-members': underscoreRule, 'owned-records': ownedRecordsRule },
+};

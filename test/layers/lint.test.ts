@@ -243,3 +243,36 @@ describe('underscore members stay in their folder', () => {
     else expect(got).toMatch(refused);
   });
 });
+
+describe('the owned records are written by their owners only', () => {
+  const attempt = /deadline is written only by src\/core\/app_state\/attempt_record\.ts/;
+  const round = (name: string) => new RegExp(`${name} is written only by src/core/app_state/tap_round\\.ts`);
+  const writeDeadline =
+    "import type { AttemptRecord } from './attempt_types.ts';\nexport function f(m: AttemptRecord): void {\n  m.deadline = 1;\n}\n";
+  it.each<[string, string, string, RegExp | null]>([
+    ['a plain write', 'src/core/app_state/types.ts', writeDeadline, attempt],
+    ['the owner', 'src/core/app_state/attempt_record.ts', writeDeadline, null],
+    [
+      'a cast around readonly',
+      'src/core/app_state/types.ts',
+      "import type { Writable } from '../../base/writable.ts';\nimport type { TapRoundRecord } from './round_types.ts';\nexport function f(m: Readonly<TapRoundRecord>): void {\n  (m as Writable<TapRoundRecord>).switchCount++;\n}\n",
+      round('switchCount'),
+    ],
+    [
+      'the model itself',
+      'src/core/app_state/types.ts',
+      "import type { Writable } from '../../base/writable.ts';\nimport type { AppState } from './app_state.ts';\nexport function f(m: AppState): void {\n  (m as Writable<AppState>).tapRound = 2;\n}\n",
+      round('tapRound'),
+    ],
+    [
+      'a field of that name elsewhere',
+      'src/core/app_state/types.ts',
+      'export function f(p: { nk?: number }): void {\n  p.nk = 1;\n}\n',
+      null,
+    ],
+  ])('%s', async (_n, file, code, refused) => {
+    const got = (await problems(file, code, typed)).join('\n');
+    if (refused === null) expect(got).toBe('');
+    else expect(got).toMatch(refused);
+  });
+});

@@ -3,6 +3,7 @@ import { kAnswer, kRegFailures } from '../../../test/kit/engine/fake_api.ts';
 import { makeEngine, server, type EngineRig } from '../../../test/kit/engine/rig.ts';
 import { tr } from '../i18n/i18n.ts';
 import { VpnConn } from './types.ts';
+import { preset } from '../../../test/kit/engine/preset.ts';
 
 let r: EngineRig;
 
@@ -122,8 +123,7 @@ describe('the round timer', () => {
   ] as const)('leaves %s that began in the round alone', async (_n, field) => {
     r = await makeEngine();
     r.m.beginConnecting();
-    r.m.attemptInRound = true;
-    r.m[field] = true;
+    preset(r.m, { attemptInRound: true, [field]: true });
     await r.vc.tick(30_000);
     expect(r.m.conn).toBe(VpnConn.connecting);
   });
@@ -131,7 +131,7 @@ describe('the round timer', () => {
   it('does nothing once the tunnel start was asked for', async () => {
     r = await makeEngine();
     r.m.beginConnecting();
-    r.m.tunnelStarted = true;
+    preset(r.m, { tunnelStarted: true });
     await r.vc.tick(30_000);
     expect(r.m.conn).toBe(VpnConn.connecting);
   });
@@ -241,7 +241,7 @@ describe('the host-fallback veto', () => {
       await r.vc.tick(1);
       r.api.lastBackendAt = r.vc.now();
     }
-    r.m.healthRecoveryRun = c.recovery ?? false;
+    preset(r.m, { healthRecoveryRun: c.recovery ?? false });
     r.m.regSwitchOn = !c.off;
     expect(hb().khongLuiHost()).toBe(want);
     expect(hb().dangApiChet()).toBe(c.dead === true && !c.answeredAfter);

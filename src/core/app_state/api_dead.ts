@@ -15,11 +15,11 @@ import { forgetConn } from './persisted_conn.ts';
 import { resetProgress } from './progress.ts';
 import type { ConnectSlice } from './slices.ts';
 import { VpnConn } from './types.ts';
-import { quenPhienDo } from './user_requests.ts';
 import { ipForLog } from '../server_choice/probe_rtt.ts';
 import { moveConn } from './conn_moves.ts';
 import { clearStatus, showError } from './shown_texts.ts';
 import { roundOver } from './tap_round.ts';
+import { quenPhienDo, releaseRetry, reserveRetry } from './attempt_record.ts';
 
 export const kRoundMs = 30_000;
 /** A transport error this old, with no backend answer since, counts as the backend being gone. */
@@ -53,7 +53,7 @@ export function khongLuiHost(m: ApiDeadSlice): boolean {
 
 export function henThuLaiApiChet(m: ApiDeadSlice & ConnectSlice, server: ServerModel): void {
   if (m.retryPending || m.conn !== VpnConn.connecting) return;
-  m.retryPending = true;
+  reserveRetry(m);
   const g = m.gen;
   const delay = apiDeadRetryDelay(m.apiDeadRetries);
   m.apiDeadRetries++;
@@ -62,7 +62,7 @@ export function henThuLaiApiChet(m: ApiDeadSlice & ConnectSlice, server: ServerM
   m.apiDeadRetryTimer = timer(delay, () => {
     m.apiDeadRetryTimer = null;
     if (m.gen !== g) return;
-    m.retryPending = false;
+    releaseRetry(m);
     if (m.conn === VpnConn.connecting) void connect(m, server, { isRetry: true });
   });
 }

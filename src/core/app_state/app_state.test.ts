@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeEngine, server, type EngineRig } from '../../../test/kit/engine/rig.ts';
 import { VpnConn } from './types.ts';
+import { markTried } from './tap_round.ts';
 
 let r: EngineRig;
 let channelAnswer: () => Promise<boolean>;
@@ -83,7 +84,7 @@ describe('connect while on', () => {
   it('changes no field and calls nothing', async () => {
     r.m.conn = VpnConn.on;
     r.m.tlsProbeOn = true;
-    r.m.triedIds.add('srv-tried1');
+    markTried(r.m, 'srv-tried1');
     r.m.regInFlight.set(3, 1);
     const before = fields(r.m);
     await r.m.connect(server(), { isRetry: true });

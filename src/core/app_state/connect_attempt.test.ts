@@ -11,6 +11,9 @@ import { kStoreKeys } from '../store/secure_store.ts';
 import { VpnStage } from '../../wireguard_bridge/vpn_stage.ts';
 import { VpnConn } from './types.ts';
 import { kFakeDnsAddress } from '../../../test/kit/fake_dns.ts';
+import { preset } from '../../../test/kit/engine/preset.ts';
+import { continueSeries } from './attempt_record.ts';
+import { countSwitch, noteTap } from './tap_round.ts';
 
 let r: EngineRig;
 let seams: SeamLog;
@@ -85,7 +88,7 @@ describe('a connect attempt', () => {
   ])('protocol auto %s registers with %s', async (_n, level, proto) => {
     await rig();
     r.m.beginConnecting();
-    r.m.rfLevel = level;
+    preset(r.m, { rfLevel: level });
     await r.m.connect(server());
     expect(r.api.named('registerDevice')[0]!.args[0]).toBe(proto);
   });
@@ -179,11 +182,9 @@ describe('the tunnel notification', () => {
 describe('the start of a tap round', () => {
   const dirty = () => ({
     regErrSeen: new Set(['khac:srv-0000a1']),
-    outsideRound: true,
     foreignErrCount: 3,
     foreignErrAt: 1_000,
     lastTransportErr: { at: 1_000, serverId: 'srv-0000a1' },
-    attemptInRound: true,
     apiDeadRetries: 2,
     apiDeadSince: 1_000,
     noEgressStops: 2,
@@ -214,7 +215,8 @@ describe('the start of a tap round', () => {
       await r.vc.tick(0);
       expect(r.m.conn).toBe(VpnConn.on);
     }
-    Object.assign(r.m, dirty(), { roundActive: false });
+    Object.assign(r.m, dirty());
+    preset(r.m, { outsideRound: true, attemptInRound: true, roundActive: false });
     const round = r.m.tapRound;
     ask();
     const keys = Object.keys(clean) as (keyof typeof clean)[];
@@ -401,7 +403,7 @@ describe('mended faults', () => {
     await r.m.connect(server(), { isRetry: true });
     expect(seams.of('tls.mangTls')).toEqual([]);
     r.m.conn = VpnConn.connecting;
-    r.m.tapAt = r.vc.now();
+    noteTap(r.m);
     await r.m.connect(server(), { isRetry: true });
     expect(seams.of('tls.mangTls')).toHaveLength(1);
   });
@@ -447,9 +449,8 @@ describe('the series of attempts', () => {
     await r.m.connect(server());
     const { seriesStart, attemptStartAt } = r.m;
     await r.vc.tick(3_000);
-    r.m.continuation = true;
-    r.m.continuationGen = r.m.gen;
-    r.m.switchCount = 1;
+    continueSeries(r.m, r.m.gen);
+    countSwitch(r.m);
     await r.m.connect(server({ id: 'srv-next02' }));
     expect([r.m.seriesStart, r.m.attemptStartAt, r.m.attemptRetried, r.m.switchCount]).toEqual([
       seriesStart,

@@ -36,7 +36,20 @@ import { moveConn } from './conn_moves.ts';
 import { dropPeer, holdPeer, nextStep } from './attempt_marks.ts';
 import { clearError, showStatus } from './shown_texts.ts';
 import { selectServer, setManualFailed } from '../server_choice/engine_writes.ts';
-import { noteAttempt, noteSeriesStart } from './tap_round.ts';
+import { beginSeries, noteAttempt, noteLeaving, noteSeriesStart, noteTap } from './tap_round.ts';
+import {
+  type AttemptAsk,
+  armDeadline,
+  attemptBegins,
+  dropRf,
+  extendDeadline,
+  freshAttemptTunnel,
+  markTunnelStarted,
+  noteFailKind,
+  rememberedBlockWay,
+  retryWhenDropped,
+  rfForServer,
+} from './attempt_record.ts';
 
 const kTlCode: Record<TlsVerdict, number> = { ok: 1, cam: 0, khong: 2, na: -1 };
 const kSlowStartMs = 5_000;
@@ -133,8 +146,7 @@ function beginAttempt(m: ConnectSlice, server: ServerModel): { a: Attempt; holdA
     a.holdWasPending = true;
     m.wgHoldPending = false;
   }
-  m.tunnelStarted = false;
-  m.retryOnDrop = false;
+  freshAttemptTunnel(m);
   return { a, holdAt };
 }
 
@@ -160,7 +172,7 @@ async function vpnStillSupported(m: ConnectSlice, a: Attempt): Promise<boolean> 
 
 function enterConnecting(m: ConnectSlice, server: ServerModel): void {
   cancelWatchdog(m);
-  if (m.conn !== VpnConn.connecting || m.tapAt === null) m.tapAt = now();
+  if (m.conn !== VpnConn.connecting || m.tapAt === null) noteTap(m);
   moveConn(m, VpnConn.connecting, 'connect');
   clearError(m);
   selectServer(m, server);
@@ -172,16 +184,11 @@ function enterConnecting(m: ConnectSlice, server: ServerModel): void {
 function applyRf(m: ConnectSlice, a: Attempt, isRetry: boolean): void {
   a.rf = rfCho(m, a.server);
   if (a.rf) {
-    if (m.rfLevel === 0) m.rfRaised = true;
-    m.rfLevel = 1;
-    m.fastWatchdog = false;
-    m.nk = 2;
-    if (m.escReason === '') m.escReason = 'rf';
+    rfForServer(m);
     if (m.peer && !m.peer.usesKgx) dropPeer(m);
     if (!isRetry) log(`KPNOI rf=1 ip=${ipForLog(a.server.ipAddress)} sw=${m.switchCount}`);
   } else if (m.rfRaised && !isRetry) {
-    m.rfLevel = 0;
-    m.rfRaised = false;
+    dropRf(m);
   }
 }
 
@@ -277,8 +284,7 @@ async function startTunnel(m: ConnectSlice, a: Attempt, peer: WgPeer, title: str
   // A stop still under way would take the new tunnel down when it lands.
   if (!(await stopsEnded(m, kOldStopWaitMs))) throw new StopStillRunning();
   if (!current(m, a)) return release(m, a);
-  m.tunnelStarted = true;
-  m.tunnelStartAt = now();
+  markTunnelStarted(m);
   m.blockChainStart = null;
   const startAt = now();
   let hung = false;
@@ -288,7 +294,7 @@ async function startTunnel(m: ConnectSlice, a: Attempt, peer: WgPeer, title: str
         hung = e instanceof TimeoutException && e.message === kStartHung;
         // The engine is told to give the hung start up; its stage then retries like the watchdog's stop.
         if (hung && current(m, a)) {
-          m.retryOnDrop = true;
+          retryWhenDropped(m);
           m.tunnel.disconnect().catch(() => undefined);
         }
         throw e;
@@ -297,12 +303,11 @@ async function startTunnel(m: ConnectSlice, a: Attempt, peer: WgPeer, title: str
   } finally {
     // A start given up at its limit did not answer late: it is a failed start, not a slow one.
     if (current(m, a) && !hung && now() - startAt > kSlowStartMs) {
-      const fresh = m.seams.deadlines.hanNac();
-      if (m.deadline === null || fresh > m.deadline) m.deadline = fresh;
+      extendDeadline(m, m.seams.deadlines.hanNac());
     }
   }
   if (!current(m, a)) return release(m, a);
-  m.failKind = 'none';
+  noteFailKind(m, 'none');
   henWatchdog(m, a.g, m.fastWatchdog ? kFastWatchdogMs : kWatchdogMs);
   m.notifyListeners();
 }
@@ -313,12 +318,7 @@ function overtaken(m: ConnectSlice, a: Attempt): null {
   return null;
 }
 
-function startSeries(
-  m: ConnectSlice,
-  server: ServerModel,
-  continues: boolean,
-  o: { fromUser: boolean; giuHam: boolean; healthRecovery: boolean },
-): void {
+function startSeries(m: ConnectSlice, server: ServerModel, continues: boolean, o: AttemptAsk): void {
   const tel = m.seams.telemetry;
   if (!continues) {
     noteSeriesStart(m);
@@ -331,42 +331,23 @@ function startSeries(
     ...tel.rfParams(server),
   });
   Analytics.logConnecting();
-  m.userStopped = false;
   m.gen++;
-  if (continues) {
-    m.attemptStartAt ??= now();
-    m.attemptRetried = true;
-  } else {
-    m.attemptStartAt = now();
-    m.attemptRetried = false;
-  }
-  m.continuation = false;
+  attemptBegins(m, continues, o);
   if (!continues) {
-    m.seriesStart = now();
-    m.switchCount = 0;
-    m.triedIds = new Set();
+    beginSeries(m);
     setManualFailed(m, false);
     m.noEgressStops = 0;
-    if (m.leavingId !== null) m.triedIds.add(m.leavingId);
-    m.escReason = '';
-    m.fastWatchdog = false;
-    m.nk = 0;
     m.prefetchDelay = 7_000;
     m.netGateStep = -1;
     m.handshakeAt = null;
-    m.healthRecoveryRun = o.healthRecovery;
-    m.keepTunnelRun = o.healthRecovery || o.giuHam;
-    m.fromTap = o.fromUser;
     m.seams.prefetch.batDauPhien();
     m.attemptNetKey = null;
     m.netKeyGen++;
     m.forgetKeyAfterEgress = null;
     m.seams.deadlines.armSeriesCap();
   }
-  m.leavingId = null;
+  noteLeaving(m, null);
   noteAttempt(m);
-  m.retryPending = false;
-  m.failKind = 'none';
   showStatus(
     m,
     continues && m.switchCount >= 1
@@ -375,7 +356,7 @@ function startSeries(
         ? tr('setup_connecting')
         : tr('setup_first'),
   );
-  m.deadline = m.seams.deadlines.hanNac();
+  armDeadline(m, m.seams.deadlines.hanNac());
 }
 
 async function checkRememberedNetwork(m: ConnectSlice): Promise<void> {
@@ -391,11 +372,9 @@ async function checkRememberedNetwork(m: ConnectSlice): Promise<void> {
   );
   m.attemptNetKey = found.key;
   if (blocking && m.seams.escalation.possible()) {
-    m.fastWatchdog = true;
+    rememberedBlockWay(m);
     m.prefetchDelay = 1_500;
-    m.nk = 3;
     m.seams.prefetch.mark = 2;
-    m.escReason = 'nho';
     log(`KPNOI netmem hit key=${found.key}`);
   } else {
     log(`KPNOI netmem miss key=${found.key ?? '-'}`);
@@ -449,7 +428,7 @@ async function onConnectError(m: ConnectSlice, a: Attempt, e: unknown): Promise<
     m.seams.handover.hamGoChan(a.handover, 'loi');
   if (!counts) return;
   cancelWatchdog(m);
-  m.failKind = m.seams.errors.classifyConnectError(e);
+  noteFailKind(m, m.seams.errors.classifyConnectError(e));
   if (cls !== null && (await m.seams.errors.xuLyLoiDangKy(cls, e, regMs, a.server))) return;
   if (m.seams.errors.classifyRegisterBlock(e)) return m.seams.errors.onRegisterBlocked(e, a.server);
   m.seams.deadlines.afterFailure(e);

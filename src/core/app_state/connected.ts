@@ -14,6 +14,7 @@ import { ipForLog, idForLog } from '../server_choice/probe_rtt.ts';
 import { moveConn } from './conn_moves.ts';
 import { clearStatus } from './shown_texts.ts';
 import { clearPublicIp, selectServer } from '../server_choice/engine_writes.ts';
+import { connectTimed, noteFailKind } from './attempt_record.ts';
 
 export const kGaveUpQuietMs = 5_000;
 
@@ -44,7 +45,7 @@ export async function xuLyConnected(m: ConnectedSlice, o: ConnectedOptions = {})
   cancelWatchdog(m);
   s.egress.endHealthRecovery();
   if (m.conn !== VpnConn.on) s.egress.resetHealthFails();
-  m.failKind = 'none';
+  noteFailKind(m, 'none');
   if (m.conn === VpnConn.on) return;
   // A late "connected" during a user's disconnect must not show a connection whose tunnel is stopping.
   if (m.conn === VpnConn.disconnecting) return;
@@ -117,8 +118,7 @@ export async function xuLyConnected(m: ConnectedSlice, o: ConnectedOptions = {})
     m.api.lamMoiKetNoi();
   }
   if (proto === 'kelpguardx' && server) commitPrefetch(m, server);
-  m.attemptStartAt = null;
-  m.attemptRetried = false;
+  connectTimed(m);
   s.persisted.persistConn();
   if (wasConnecting) s.persisted.luuPhienCuoi(gated);
   s.serverLists.loadGeo(1_500);

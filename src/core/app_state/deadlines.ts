@@ -10,9 +10,16 @@ import { forgetConn } from './persisted_conn.ts';
 import { resetProgress } from './progress.ts';
 import type { DeadlineSlice } from './retry_slices.ts';
 import { stopTunnel } from './tunnel_stops.ts';
-import { endRound } from './tap_round.ts';
+import { endRound, startSeriesCap } from './tap_round.ts';
 import { VpnConn } from './types.ts';
-import { quenPhienDo } from './user_requests.ts';
+import {
+  abandonRetries,
+  markGaveUp,
+  noteRetry,
+  quenPhienDo,
+  releaseRetry,
+  reserveRetry,
+} from './attempt_record.ts';
 import { cancelWatchdog } from './watchdog.ts';
 import { moveConn } from './conn_moves.ts';
 import { dropPeer, nextStep } from './attempt_marks.ts';
@@ -52,8 +59,7 @@ function escalates(m: DeadlineSlice): boolean {
 export function boCuoc(m: DeadlineSlice, server: ServerModel, text: string, reason: string): void {
   const s = m.seams;
   // A late "connected" of this generation is kept out for a while.
-  m.gaveUpGen = m.gen;
-  m.gaveUpAt = now();
+  markGaveUp(m, m.gen);
   endRound(m);
   s.egress.endHealthRecovery();
   void stopTunnel(m);
@@ -89,9 +95,8 @@ export function dropAttempts(
 ): void {
   m.gen++;
   nextStep(m);
-  m.retryPending = false;
+  abandonRetries(m);
   cancelWatchdog(m);
-  m.deadline = null;
   dropPeer(m);
 }
 
@@ -100,10 +105,8 @@ export function dropAttempts(
  * gate or the retry pause), it is given up at its start + 210 s.
  */
 export function armSeriesCap(m: DeadlineSlice): void {
-  m.seriesCapTimer?.cancel();
   const series = m.netKeyGen;
-  m.seriesCapTimer = timer(kSeriesCapMs, () => {
-    m.seriesCapTimer = null;
+  startSeriesCap(m, kSeriesCapMs, () => {
     const server = m.selectedServer;
     if (m.netKeyGen !== series || m.conn !== VpnConn.connecting || !server) return;
     // The attempt in flight must not go on after the give-up: it would start a tunnel while off.
@@ -116,15 +119,15 @@ export function armSeriesCap(m: DeadlineSlice): void {
 
 export function scheduleConnectRetry(m: DeadlineSlice, server: ServerModel): void {
   if (m.retryPending || m.conn !== VpnConn.connecting) return;
-  m.retryPending = true;
+  reserveRetry(m);
   cancelWatchdog(m);
   const g = m.gen;
   timer(kRetryDelayMs, () => {
     if (m.gen !== g) return;
-    m.retryPending = false;
+    releaseRetry(m);
     if (m.conn !== VpnConn.connecting) return;
     if (m.deadline !== null && now() < m.deadline) {
-      m.attemptRetried = true;
+      noteRetry(m);
       void connect(m, server, { isRetry: true });
       return;
     }

@@ -17,6 +17,7 @@ import { ipForLog } from '../server_choice/probe_rtt.ts';
 import { moveConn } from './conn_moves.ts';
 import { dropPeer, nextStep } from './attempt_marks.ts';
 import { showStatus } from './shown_texts.ts';
+import { armDeadline, continueSeries, escalateWay, noTunnelYet, reserveRetry } from './attempt_record.ts';
 
 export const kWgHoldMs = 10_000;
 export const kWgHoldLongMs = 30_000;
@@ -96,25 +97,20 @@ export function leoThangNhoKhongRaMang(m: EscalationSlice, server: ServerModel):
 export function escalateAuto(m: EscalationSlice, server: ServerModel, reason: EscReason): boolean {
   if (!canEscalateAuto(m)) return false;
   const mayBeUp = m.seams.handover.coHamDangChay();
-  m.rfLevel = 1;
-  m.rfRaised = false;
+  escalateWay(m, reason);
   dropPeer(m);
-  m.escReason = reason;
-  m.fastWatchdog = false;
   m.prefetchDelay = 7_000;
-  if (m.nk === 3) m.nk = 0;
   moveConn(m, VpnConn.connecting, 'escalate');
-  m.retryPending = true;
-  m.deadline = m.seams.deadlines.hanNac();
+  reserveRetry(m);
+  armDeadline(m, m.seams.deadlines.hanNac());
   showStatus(m, m.switchCount === 0 ? tr('setup_connecting') : tr('switching_server'));
   m.notifyListeners();
 
   cancelWatchdog(m);
-  m.tunnelStarted = false;
+  noTunnelYet(m);
   nextStep(m);
   const g = m.gen;
-  m.continuation = true;
-  m.continuationGen = g;
+  continueSeries(m, g);
 
   const pf = m.prefetchKgx;
   if (pf.esc === 0) pf.esc = 1;

@@ -12,6 +12,7 @@ import type { PrefetchNativeSend } from './gate_types.ts';
 import type { EgressRace } from './seams.ts';
 import { VpnConn, type Protocol } from './types.ts';
 import { kFakeDnsAddress } from '../../../test/kit/fake_dns.ts';
+import { preset } from '../../../test/kit/engine/preset.ts';
 
 let r: EngineRig;
 let seams: SeamLog;
@@ -290,8 +291,7 @@ describe('the V2Ray gate', () => {
 
   it('automatic protocol at level 1 with one switch done and no neighbour: gives up with no_egress at once', async () => {
     await attempt({ egress: async () => false });
-    r.m.rfLevel = 1;
-    r.m.switchCount = 1;
+    preset(r.m, { rfLevel: 1, switchCount: 1 });
     await connected();
     await r.vc.tick(12_600);
     expect(r.analytics.named('vpn_connect_failed').map((e) => e.params.reason)).toEqual(['no_egress']);
@@ -385,7 +385,7 @@ describe('the escalation', () => {
     await attempt({ hs: [-1] });
     await connected();
     expect(r.m.conn).toBe(VpnConn.on);
-    r.m.switchCount = switches;
+    preset(r.m, { switchCount: switches });
     expect(escalateAuto(r.m, SRV, 'no_egress')).toBe(true);
     expect([r.m.conn, r.m.statusText, r.m.rfLevel, r.m.escReason]).toEqual([
       VpnConn.connecting,

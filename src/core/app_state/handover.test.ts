@@ -4,6 +4,8 @@ import { makeEngine, server, type EngineRig } from '../../../test/kit/engine/rig
 import { Co40 } from '../switches/co40.ts';
 import { traMangThuong } from './handover.ts';
 import { VpnConn } from './types.ts';
+import { preset } from '../../../test/kit/engine/preset.ts';
+import { markTunnelStarted, noTunnelYet } from './attempt_record.ts';
 
 let r: EngineRig;
 
@@ -134,7 +136,7 @@ describe('the release timer', () => {
     await rig();
     overRunningTunnel();
     await hb().goHamCuDeDoi(null, { coHam: true });
-    r.m.tunnelStarted = true;
+    markTunnelStarted(r.m);
     await r.vc.tick(10_000);
     expect(count('boChanTam')).toBe(0);
   });
@@ -263,7 +265,8 @@ describe('what the engine reads of a handover', () => {
     ['nothing', {}, false],
   ])('coHamDangChay with %s', async (_n, o, want) => {
     await rig();
-    Object.assign(r.m, { conn: o.conn ?? VpnConn.off, tunnelStarted: o.tunnelStarted ?? false });
+    r.m.conn = o.conn ?? VpnConn.off;
+    preset(r.m, { tunnelStarted: o.tunnelStarted ?? false });
     r.m.blockRequests = o.blockRequests ?? 0;
     Object.assign(r.tunnel, {
       blocked: o.blocked ?? false,
@@ -287,7 +290,7 @@ it('a connect that must take down a held WireGuard blocks from the moment it was
   expect(r.m.blockAt).toBe(heldAt);
   await r.vc.tick(6_000 - 1);
   expect(count('boChanTam')).toBe(0);
-  r.m.tunnelStarted = false;
+  noTunnelYet(r.m);
   await r.vc.tick(1);
   expect(count('boChanTam')).toBe(1);
 });

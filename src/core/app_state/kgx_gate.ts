@@ -15,6 +15,7 @@ import { ipForLog } from '../server_choice/probe_rtt.ts';
 import { stopTunnel } from './tunnel_stops.ts';
 import { nextStep } from './attempt_marks.ts';
 import { manualPickFailed } from '../server_choice/engine_writes.ts';
+import { retryWhenDropped } from './attempt_record.ts';
 
 export const kKgxServiceAddress = '26.26.26.1';
 export const kKgxProbeWindowMs = 12_000;
@@ -209,7 +210,7 @@ function noEgress(m: GateSlice, g: number, server: ServerModel | null, md: boole
     manualPickFailed(m);
     return giveUp(m.autoSelect ? 'no_egress' : 'manual_no_egress');
   }
-  m.retryOnDrop = true;
+  retryWhenDropped(m);
   if (!manualRule) return stopForRetry(m);
   log(`KPNOI rne1_chan ip=${ip}`);
   const handover = m.seams.handover;
@@ -224,6 +225,6 @@ function noEgress(m: GateSlice, g: number, server: ServerModel | null, md: boole
 }
 
 function stopForRetry(m: GateSlice): void {
-  m.retryOnDrop = true;
+  retryWhenDropped(m);
   void stopTunnel(m);
 }

@@ -12,6 +12,7 @@ import { idForLog } from '../server_choice/probe_rtt.ts';
 import { moveConn } from './conn_moves.ts';
 import { markGeoUnusable, selectServer } from '../server_choice/engine_writes.ts';
 import { roundOver } from './tap_round.ts';
+import { keepRf } from './attempt_record.ts';
 
 export const kProofWindowMs = 20_000;
 export const kEgressRaceMs = 6_000;
@@ -67,8 +68,7 @@ export function apNhanHam(
   // a geolocation read now would see the VPN's exit
   markGeoUnusable(m);
   if (rec.kgx && m.protocol === 'auto') {
-    m.rfLevel = 1;
-    m.rfRaised = false;
+    keepRf(m);
   }
   log(
     `KPNOI nhan ham native proto=${rec.kgx ? 'kgx' : 'wg'} sv=${rec.server ? idForLog(rec.server.id) : '-'}`,

@@ -17,6 +17,7 @@ import { moveConn } from './conn_moves.ts';
 import { dropPeer } from './attempt_marks.ts';
 import { clearStatus, showError } from './shown_texts.ts';
 import { backToAuto, dropWarmIf, forgetOptimal } from '../server_choice/engine_writes.ts';
+import { abandonRetries } from './attempt_record.ts';
 
 export const kRefusalMs = 1_800_000;
 
@@ -48,8 +49,7 @@ export function boWarmNeuLa(m: Pick<RefusalSlice, 'warmServer'>, server: ServerM
 export function onRegisterBlocked(m: DeadlineSlice & RefusalSlice, server: ServerModel): void {
   const s = m.seams;
   m.gen++;
-  m.retryPending = false;
-  m.deadline = null;
+  abandonRetries(m);
   dropPeer(m);
   endRound(m);
   s.egress.endHealthRecovery();

@@ -7,6 +7,7 @@ import type { ServerModel } from '../data/models.ts';
 import type { TlsKq } from '../probes/tls_probe.ts';
 import { coMayKe, dsBestTuoi, mayKeCho, thuDoiMay } from './server_switch.ts';
 import { VpnConn } from './types.ts';
+import { preset } from '../../../test/kit/engine/preset.ts';
 
 const engine = spiedEngine();
 const { seams } = engine;
@@ -115,8 +116,7 @@ describe('the switch limits', () => {
   ])('with %d switches in a series %d ms old: %s', async (switches, age, want) => {
     await rig();
     best([a, b, c, d, srv('e', 'us', '192.0.2.90')]);
-    r.m.switchCount = switches;
-    r.m.seriesStart = r.vc.now() - age;
+    preset(r.m, { switchCount: switches, seriesStart: r.vc.now() - age });
     expect(coMayKe(r.m, a, 'timeout')).toBe(want);
   });
 });

@@ -18,6 +18,14 @@ import { ipForLog } from '../server_choice/probe_rtt.ts';
 import { moveConn } from './conn_moves.ts';
 import { dropPeer, nextStep } from './attempt_marks.ts';
 import { clearError, showStatus } from './shown_texts.ts';
+import {
+  continueSeries,
+  noTunnelYet,
+  reserveRetry,
+  takeSwitchWay,
+  timeConnectFrom,
+} from './attempt_record.ts';
+import { countSwitch, markTried } from './tap_round.ts';
 
 /** A best list older than this is not used for neighbours. */
 export const kBestFreshMs = 600_000;
@@ -137,35 +145,31 @@ function reportSwitch(
 /** Starts the move to a neighbour; false when the series may not switch or no neighbour is left. */
 export function thuDoiMay(m: SwitchSlice, failed: ServerModel, reason: string): boolean {
   if (!duocDoiMay(m, reason)) return false;
-  m.triedIds.add(failed.id);
+  markTried(m, failed.id);
   const nk = cachNoiMayKe(m.rfLevel, reason, m.escReason);
   const next = mayKeCho(m, failed, reason, m.triedIds);
   if (!next) return false;
-  m.switchCount++;
+  countSwitch(m);
   // Whether a tunnel may be up is read before the state below hides the attempt that started it.
   const running = m.seams.handover.coHamDangChay();
   reportSwitch(m, failed, next, reason, nk);
 
   const g = ++m.gen;
-  m.rfLevel = nk === 2 ? 1 : 0;
-  m.rfRaised = false;
-  m.fastWatchdog = nk === 1;
-  m.nk = nk;
+  takeSwitchWay(m, nk);
   m.prefetchDelay = kSwitchPrefetchDelayMs;
   dropPeer(m);
   // Held until the next attempt starts, so that nothing schedules a retry of the old server meanwhile.
-  m.retryPending = true;
+  reserveRetry(m);
   cancelWatchdog(m);
-  m.tunnelStarted = false;
+  noTunnelYet(m);
   moveConn(m, VpnConn.connecting, 'switch_server');
   m.connectedAt = null;
   clearError(m);
   showStatus(m, tr('switching_server'));
   resetProgress(m);
   startProgress(m);
-  m.continuation = true;
-  m.continuationGen = g;
-  if (m.seriesStart !== null) m.attemptStartAt = m.seriesStart;
+  continueSeries(m, g);
+  if (m.seriesStart !== null) timeConnectFrom(m, m.seriesStart);
   m.notifyListeners();
   nextStep(m);
 

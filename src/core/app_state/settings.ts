@@ -11,6 +11,7 @@ import { VpnConn, type Protocol } from './types.ts';
 import { moveConn } from './conn_moves.ts';
 import { dropPeer } from './attempt_marks.ts';
 import { roundOver } from './tap_round.ts';
+import { clearOwnStop, markOwnStop, noTunnelYet } from './attempt_record.ts';
 
 export const kReapplyPauseMs = 600;
 export const kGeoFreshMs = 600_000;
@@ -77,9 +78,9 @@ export async function reapplyConfig(m: SettingsSlice & ConnectSlice): Promise<vo
   const g = m.gen;
   m.seams.handover.cancelRoundTimers();
   // the coming stop of the tunnel is ours, not a drop
-  m.userStopped = true;
+  markOwnStop(m);
   dropPeer(m);
-  m.tunnelStarted = false;
+  noTunnelYet(m);
   moveConn(m, VpnConn.connecting, 'reapply');
   m.connectedAt = null;
   m.notifyListeners();
@@ -91,7 +92,7 @@ export async function reapplyConfig(m: SettingsSlice & ConnectSlice): Promise<vo
     m.seams.handover.traMangThuong(id);
     return;
   }
-  m.userStopped = false;
+  clearOwnStop(m);
   await connect(m, server);
 }
 

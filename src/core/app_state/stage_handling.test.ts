@@ -7,6 +7,8 @@ import { tr } from '../i18n/i18n.ts';
 import { kStoreKeys } from '../store/secure_store.ts';
 import { dutLaTatSach, vpnTatTheoStage } from './stage_handling.ts';
 import { VpnConn } from './types.ts';
+import { markGaveUp } from './attempt_record.ts';
+import { preset } from '../../../test/kit/engine/preset.ts';
 
 let r: EngineRig;
 let seams: SeamLog;
@@ -184,7 +186,7 @@ describe('the stage handler', () => {
       r.m.protocol = 'kelpguardx';
       await attempt();
       if (from === 'on') await r.m._xuLyConnected();
-      r.m.rfLevel = 1;
+      preset(r.m, { rfLevel: 1 });
       await stage(VpnStage.disconnected);
       expect([r.m.conn, r.m.rfLevel, r.m.retryPending, r.m.progressTicker]).toEqual([
         VpnConn.off,
@@ -315,8 +317,7 @@ describe('the connected handling', () => {
     [5_000, VpnConn.on],
   ])('a "connected" %d ms after a give-up gives %s', async (ms, want) => {
     await rig();
-    r.m.gaveUpGen = r.m.gen;
-    r.m.gaveUpAt = r.vc.now();
+    markGaveUp(r.m, r.m.gen);
     await r.vc.tick(ms);
     await stage(VpnStage.connected, 0);
     await r.vc.flush();

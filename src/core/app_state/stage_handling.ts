@@ -17,6 +17,7 @@ import { cancelWatchdog } from './watchdog.ts';
 import { moveConn } from './conn_moves.ts';
 import { nextStep } from './attempt_marks.ts';
 import { clearStatus, showError } from './shown_texts.ts';
+import { clearOwnStop, dropRf } from './attempt_record.ts';
 
 export const kDisconnectingRecheckMs = 8_000;
 export const kEarlyDropMs = 6_000;
@@ -139,9 +140,8 @@ function onDisconnected(m: StageSlice): void {
     m.seams.telemetry.ghiHuy('ngat');
     endRound(m);
     if (m.conn !== VpnConn.off) goOff(m);
-    m.userStopped = false;
-    m.rfLevel = 0;
-    m.rfRaised = false;
+    clearOwnStop(m);
+    dropRf(m);
     return;
   }
   if (m.killSwitch && !m.userStopped && m.conn === VpnConn.on && server) {
@@ -164,5 +164,5 @@ function onDisconnected(m: StageSlice): void {
     endRound(m);
     goOff(m);
   }
-  m.userStopped = false;
+  clearOwnStop(m);
 }

@@ -10,7 +10,7 @@ import { chonTheToiUu } from '../server_choice/rules.ts';
 import { connect } from './connect_attempt.ts';
 import { startProgress } from './progress.ts';
 import type { SwitchSlice } from './slices.ts';
-import { batDauLuotBam } from './tap_round.ts';
+import { batDauLuotBam, noteLeaving, noteTap } from './tap_round.ts';
 import { kManualSource, VpnConn, type ServerSource } from './types.ts';
 import {
   abortConnecting,
@@ -25,6 +25,7 @@ import { moveConn } from './conn_moves.ts';
 import { dropPeer, nextStep } from './attempt_marks.ts';
 import { clearError, showStatus } from './shown_texts.ts';
 import { noteConnectSource, selectServer, setManualFailed } from '../server_choice/engine_writes.ts';
+import { beginRequest, dropRf } from './attempt_record.ts';
 
 /** The pause after a handover that set no block, so the old tunnel's teardown settles. */
 export const kHandoverPauseMs = 350;
@@ -111,9 +112,8 @@ export async function connectTo(
   nextStep(m);
   const coHam = m.seams.handover.coHamDangChay();
   dropPeer(m);
-  m.userStopped = false;
-  m.tapAt = now();
-  m.tunnelStarted = false;
+  beginRequest(m);
+  noteTap(m);
   moveConn(m, VpnConn.connecting, 'toggle');
   clearError(m);
   selectServer(m, server);
@@ -121,7 +121,7 @@ export async function connectTo(
   m.notifyListeners();
   // A hanging engine stop must not hold the request: past the limit it goes on as after a failed stop.
   if (await handOver(m, g, coHam, kSwitchStopLimitMs)) return connect(m, server);
-  if (m.conn !== VpnConn.connecting) m.leavingId = null;
+  if (m.conn !== VpnConn.connecting) noteLeaving(m, null);
 }
 
 export async function refreshConnect(m: SwitchSlice): Promise<void> {
@@ -155,9 +155,8 @@ export async function refreshConnect(m: SwitchSlice): Promise<void> {
     nextStep(m);
     dropPeer(m);
     cancelWatchdog(m);
-    m.userStopped = false;
-    m.tapAt = now();
-    m.tunnelStarted = false;
+    beginRequest(m);
+    noteTap(m);
     batDauLuotBam(m);
     moveConn(m, VpnConn.connecting, 'connect_to');
     clearError(m);
@@ -194,9 +193,8 @@ export async function connectOptimal(m: SwitchSlice): Promise<void> {
   const fresh = c.freshBest();
   const neighbour = c.chonMayKe(fresh, avoid);
   if (neighbour) {
-    m.rfLevel = 0;
-    m.rfRaised = false;
-    m.leavingId = prev?.id ?? null;
+    dropRf(m);
+    noteLeaving(m, prev?.id ?? null);
     return connectTo(m, neighbour, { nguon: c.bestSource() ?? kBestListSource });
   }
   const coHam = wasOn || m.tunnelStarted || m.tunnel.blocked || m.blockRequests > 0;
@@ -204,9 +202,8 @@ export async function connectOptimal(m: SwitchSlice): Promise<void> {
   const g = ++m.gen;
   cancelWatchdog(m);
   m.seams.egress.endHealthRecovery();
-  m.userStopped = false;
-  m.tunnelStarted = false;
-  m.tapAt = now();
+  beginRequest(m);
+  noteTap(m);
   batDauLuotBam(m);
   moveConn(m, VpnConn.connecting, 'refresh');
   m.connectedAt = null;
@@ -225,9 +222,8 @@ export async function connectOptimal(m: SwitchSlice): Promise<void> {
   if (server && refused.size > 0 && server.id !== choose(own)?.id)
     log(`KPNOI tu_choi ne n=${refused.size} o=uo`);
   if (!server) return noServer(m);
-  m.rfLevel = 0;
-  m.rfRaised = false;
-  m.leavingId = prev?.id ?? null;
+  dropRf(m);
+  noteLeaving(m, prev?.id ?? null);
   await connect(m, server);
 }
 

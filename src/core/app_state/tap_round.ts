@@ -1,6 +1,6 @@
-// The tap round: the span of one user request over all its retries, switches and escalations. Its record
-// (round_types.ts) is written here only.
-import { now } from '../../base/clock.ts';
+// The tap round: the span of one user request over all its retries, switches and escalations, and the
+// series of attempts it runs. Its record (round_types.ts) is written here only.
+import { now, timer } from '../../base/clock.ts';
 import type { Writable } from '../../base/writable.ts';
 import type { TapRoundRecord } from './round_types.ts';
 import type { TapRoundSlice } from './slices.ts';
@@ -47,4 +47,46 @@ export function noteSeriesStart(m: Round<'outsideRound' | 'roundActive'>): void 
 /** An attempt starts: the active round, if any, has had one. */
 export function noteAttempt(m: Round<'attemptInRound' | 'roundActive'>): void {
   if (m.roundActive) own(m).attemptInRound = true;
+}
+
+/** The user's connect from off: a cancel is held off for a moment from now. */
+export function beginTap(m: Round<'tapGen' | 'tapAt'> & { readonly gen: number }): void {
+  own(m).tapGen = m.gen;
+  own(m).tapAt = now();
+}
+
+/** The user asked again (a pick, a refresh): a cancel is held off for a moment from now. */
+export function noteTap(m: Round<'tapAt'>): void {
+  own(m).tapAt = now();
+}
+
+/** A new series: no switch yet, and only the server the user left counts as tried. */
+export function beginSeries(m: Round<'seriesStart' | 'switchCount' | 'triedIds' | 'leavingId'>): void {
+  const w = own(m);
+  w.seriesStart = now();
+  w.switchCount = 0;
+  w.triedIds = new Set(m.leavingId === null ? [] : [m.leavingId]);
+}
+
+/** The next series counts `id` (the server the user is leaving) as tried; null forgets it. */
+export function noteLeaving(m: Round<'leavingId'>, id: string | null): void {
+  own(m).leavingId = id;
+}
+
+/** The series moves from `failed` to a neighbour. */
+export function markTried(m: Round<'triedIds'>, failed: string): void {
+  (m.triedIds as Set<string>).add(failed);
+}
+
+export function countSwitch(m: Round<'switchCount'>): void {
+  own(m).switchCount++;
+}
+
+/** Arms the series' cap afresh; `onCap` runs when it is reached. */
+export function startSeriesCap(m: Round<'seriesCapTimer'>, ms: number, onCap: () => void): void {
+  m.seriesCapTimer?.cancel();
+  own(m).seriesCapTimer = timer(ms, () => {
+    own(m).seriesCapTimer = null;
+    onCap();
+  });
 }

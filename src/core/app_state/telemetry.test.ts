@@ -9,6 +9,7 @@ import { Co38 } from '../switches/co38.ts';
 import type { ServerModel } from '../data/models.ts';
 import { type ServerSource, VpnConn } from './types.ts';
 import { ageParam, codeParam, lopThoiGian, sv6 } from './telemetry.ts';
+import { preset } from '../../../test/kit/engine/preset.ts';
 
 let r: EngineRig | null = null;
 let dev: FakeDevice;
@@ -137,14 +138,14 @@ describe('parameter groups', () => {
     r!.m.warmVerdict = w.v;
     r!.m.warmVerdictRound = w.round;
     r!.m.connectSource = src({ src: letter });
-    r!.m.outsideRound = outside;
+    preset(r!.m, { outsideRound: outside });
     expect(tel().warmParams()).toEqual(want);
   });
 
   it('the diagnostics count only what happened since the round began', async () => {
     await rig({ tls: { recentProbes: () => 4 } });
     const R = r!.vc.now();
-    r!.m.roundStart = R;
+    preset(r!.m, { roundStart: R });
     r!.api.bestFetch = { hostCode: 'l', result: 'timeout', at: R + 5, ms: 8_000 };
     r!.api.fullFetch = { hostCode: 'p', result: 'ok', at: R - 1, ms: 300 };
     r!.api.routeOkAt
@@ -250,8 +251,7 @@ describe('the cancel report', () => {
     await rig({ tls: { thamSo: (s) => ({ tl: s ? 1 : -1, tc: '0/0' }) } });
     r!.m.beginConnecting();
     r!.m.selectedServer = server();
-    r!.m.attemptInRound = attempted;
-    r!.m.tunnelStarted = started;
+    preset(r!.m, { attemptInRound: attempted, tunnelStarted: started });
     await r!.vc.tick(12_900);
     tel().ghiHuy('huy');
     expect(r!.analytics.named('vpn_connect_failed')[0]!.params).toMatchObject({
@@ -272,7 +272,7 @@ describe('the cancel report', () => {
   ])('t is clamped %s', async (_n, ago, t) => {
     await rig();
     r!.m.beginConnecting();
-    r!.m.roundStart = ago === null ? null : r!.vc.now() - ago;
+    preset(r!.m, { roundStart: ago === null ? null : r!.vc.now() - ago });
     tel().ghiHuy('ngat');
     expect(r!.analytics.named('vpn_connect_failed')[0]!.params.t).toBe(t);
     r!.m.cancelConnecting();
@@ -284,7 +284,7 @@ describe('the cancel report', () => {
   ])('is not sent %s', async (_n, conn, round) => {
     await rig();
     r!.m.conn = conn;
-    r!.m.roundActive = round;
+    preset(r!.m, { roundActive: round });
     tel().ghiHuy('huy');
     expect(r!.analytics.named('vpn_connect_failed')).toEqual([]);
     r!.m.conn = VpnConn.off;

@@ -6,6 +6,7 @@ import type { Writable } from '../../base/writable.ts';
 import type { ChoiceFacts, ChoiceRecord, ServerSource } from '../server_choice/slices.ts';
 import type { GeoFields, NetKeyFields, RoundFields, TlsFields } from './memories_types.ts';
 import type { TapRoundRecord } from './round_types.ts';
+import type { AttemptRecord } from './attempt_types.ts';
 import type { UserModel } from '../data/models.ts';
 import type { WgPeer } from '../vpn_service/wg_peer.ts';
 
@@ -18,8 +19,7 @@ export const VpnConn = {
 
 export type VpnConn = (typeof VpnConn)[keyof typeof VpnConn];
 
-/** Coarse class of the last failure: the network failed, or the backend or anything else did. */
-export type ConnectFailKind = 'none' | 'network' | 'api';
+export type { ConnectFailKind, EscReason } from './attempt_types.ts';
 
 /** Registration classes: a broken server, an unreachable backend, a business refusal, anything else. */
 export type RegClass = 'mayHong' | 'apiChet' | 'nghiepVu' | 'khac';
@@ -36,8 +36,6 @@ export const kManualSource: ServerSource = Object.freeze({ cc: '-', oc: '-', src
 
 export type Protocol = 'auto' | 'wireguard' | 'kelpguard' | 'kelpguardx';
 
-export type EscReason = '' | 'rf' | 'nho' | 'han' | 'no_hs' | 'no_egress';
-
 export interface ConnectOptions {
   giuHam?: boolean;
   healthRecovery?: boolean;
@@ -48,13 +46,14 @@ export interface ConnectOptions {
  * The fields of the model, as `AppState` holds them (defaults live there), each declared once: the server
  * lists' and the choice's own record and the engine facts the choice reads are declared with the choice
  * (../server_choice/slices.ts); `conn` is written only by `moveConn` (conn_moves.ts), the tap round's record only
- * by tap_round.ts.
+ * by tap_round.ts, the attempt's record only by attempt_record.ts.
  */
 export interface EngineFields
   extends
     Writable<Omit<ChoiceFacts, 'conn' | 'tapRound' | 'roundActive' | 'tlsGen'>>,
     Pick<ChoiceFacts, 'conn'>,
     Readonly<TapRoundRecord>,
+    Readonly<AttemptRecord>,
     Readonly<ChoiceRecord>,
     RoundFields,
     GeoFields,
@@ -87,39 +86,10 @@ export interface EngineFields
   // engine bookkeeping
   /** Written only through attempt_marks.ts, as is `peer`. */
   readonly step: number;
-  tapGen: number;
-  tapAt: number | null;
-  seriesStart: number | null;
-  /** Gives the series up at its start + 210 s. */
-  seriesCapTimer: Timer | null;
-  switchCount: number;
-  triedIds: Set<string>;
-  deadline: number | null;
-  continuation: boolean;
-  continuationGen: number;
-  attemptStartAt: number | null;
-  attemptRetried: boolean;
-  retryPending: boolean;
   watchdog: Timer | null;
-  tunnelStarted: boolean;
-  tunnelStartAt: number | null;
-  retryOnDrop: boolean;
   readonly peer: WgPeer | null;
-  failKind: ConnectFailKind;
-  userStopped: boolean;
-  rfLevel: number;
-  rfRaised: boolean;
-  escReason: EscReason;
-  nk: number;
-  fastWatchdog: boolean;
   prefetchDelay: number;
-  keepTunnelRun: boolean;
-  healthRecoveryRun: boolean;
-  fromTap: boolean;
   netKeyGen: number;
-  leavingId: string | null;
-  gaveUpAt: number | null;
-  gaveUpGen: number;
   lastStage: VpnStage | null;
   connEsc: number;
   connSv: string;

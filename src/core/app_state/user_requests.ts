@@ -6,13 +6,21 @@ import { tr } from '../i18n/i18n.ts';
 import { forgetConn } from './persisted_conn.ts';
 import { resetProgress, startProgress } from './progress.ts';
 import type { RequestsSlice } from './slices.ts';
-import { batDauLuotBam, endRound } from './tap_round.ts';
+import { batDauLuotBam, beginTap, endRound, noteLeaving } from './tap_round.ts';
 import { sourceM } from '../server_choice/engine_steps.ts';
 import { stopTunnel } from './tunnel_stops.ts';
 import { VpnConn } from './types.ts';
 import { cancelWatchdog } from './watchdog.ts';
 import { moveConn } from './conn_moves.ts';
 import { dropPeer, nextStep } from './attempt_marks.ts';
+import {
+  beginRequest,
+  beginTapWay,
+  markGaveUp,
+  markOwnStop,
+  quenPhienDo,
+  releaseRetry,
+} from './attempt_record.ts';
 import { clearError, clearStatus, showError, showStatus } from './shown_texts.ts';
 import { noteConnectSource, setManualFailed } from '../server_choice/engine_writes.ts';
 
@@ -20,17 +28,13 @@ export const kCancelGuardMs = 2_501;
 
 export function beginConnecting(m: RequestsSlice): void {
   if (m.conn !== VpnConn.off) return;
-  m.userStopped = false;
+  beginRequest(m);
   m.gen++;
-  m.tapGen = m.gen;
-  m.rfLevel = 0;
-  m.rfRaised = false;
-  m.fastWatchdog = false;
+  beginTap(m);
+  beginTapWay(m);
   m.prefetchDelay = 7_000;
   noteConnectSource(m, sourceM(m));
-  m.tapAt = now();
-  m.tunnelStarted = false;
-  m.leavingId = null;
+  noteLeaving(m, null);
   showStatus(m, m.autoSelect ? tr('setup_optimal') : tr('setup_prepare'));
   setManualFailed(m, false);
   moveConn(m, VpnConn.connecting, 'begin');
@@ -51,20 +55,12 @@ export function canCancelConnect(m: Pick<RequestsSlice, 'tapAt'>): boolean {
   return m.tapAt === null || now() - m.tapAt >= kCancelGuardMs;
 }
 
-export function quenPhienDo(
-  m: Pick<RequestsSlice, 'attemptStartAt' | 'attemptRetried' | 'continuation'>,
-): void {
-  m.attemptStartAt = null;
-  m.attemptRetried = false;
-  m.continuation = false;
-}
-
 /** What cancel, abort and disconnect all do to end the running work. */
 function endWork(m: RequestsSlice): void {
   m.gen++;
   nextStep(m);
   endRound(m);
-  m.leavingId = null;
+  noteLeaving(m, null);
   quenPhienDo(m);
   m.seams.egress.endHealthRecovery();
   cancelWatchdog(m);
@@ -81,11 +77,10 @@ export function cancelConnecting(m: RequestsSlice): void {
   endWork(m);
   // The tunnel stop is not awaited: a "connected" already on its way must not revive the connect,
   // and the "disconnected" that follows must end off rather than retry.
-  m.gaveUpGen = m.gen;
-  m.gaveUpAt = now();
-  m.userStopped = true;
+  markGaveUp(m, m.gen);
+  markOwnStop(m);
   dropPeer(m);
-  m.retryPending = false;
+  releaseRetry(m);
   resetProgress(m);
   void stopTunnel(m);
   moveConn(m, VpnConn.off, 'cancel');
@@ -111,11 +106,11 @@ export function abortConnecting(m: RequestsSlice, text: string | null = null): v
 export async function disconnect(m: RequestsSlice): Promise<void> {
   if (m.conn === VpnConn.on && m.connectedAt !== null)
     Analytics.logDisconnect(Math.trunc((now() - m.connectedAt) / 1000), m.connEsc, m.connSv);
-  m.userStopped = true;
+  markOwnStop(m);
   cancelHandoverTimer(m);
   endWork(m);
   dropPeer(m);
-  m.retryPending = false;
+  releaseRetry(m);
   resetProgress(m);
   moveConn(m, VpnConn.disconnecting, 'disconnect');
   m.notifyListeners();

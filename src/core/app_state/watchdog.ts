@@ -4,6 +4,7 @@ import { now, timer } from '../../base/clock.ts';
 import { VpnConn } from './types.ts';
 import { stopTunnel } from './tunnel_stops.ts';
 import type { WatchdogSlice } from './slices.ts';
+import { retryWhenDropped } from './attempt_record.ts';
 
 export const kWatchdogMs = 14_000;
 export const kFastWatchdogMs = 4_000;
@@ -58,6 +59,6 @@ function onWatchdog(m: WatchdogSlice, g: number): void {
   } else if (m.escReason === 'nho' && m.fastWatchdog && !kgxGate && esc.possible() && server) {
     return esc.leoThangNoHs(server);
   }
-  m.retryOnDrop = true;
+  retryWhenDropped(m);
   void stopTunnel(m);
 }
