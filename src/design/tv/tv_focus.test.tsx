@@ -116,7 +116,7 @@ describe('TvFocusable', () => {
     expect(screen.getByTestId('b').dataset.highlighted).toBe('true');
   });
 
-  it('draws the frame of the design: 2-px border, two shadows, scale 1.035, animated in 150 ms', async () => {
+  it('draws the frame of the design: 2-px border, two shadows, scale 1.035', async () => {
     render(
       <TvScope style={at(0, 0, 960, 540)}>
         <TvFocusable testId="a" radius={16} style={at(0, 0, 100, 40)} autofocus>
@@ -134,7 +134,6 @@ describe('TvFocusable', () => {
       'border-top-width': '2px',
       'border-top-color': 'transparent',
       transform: 'scale(1)',
-      transition: 'transform 150ms cubic-bezier(0, 0, 0.58, 1)',
     });
     // The ring lies over the frame's own border and fades by opacity alone (no repaint per frame).
     expect(cssRule('.kp-tvf__frame::after')).toMatchObject({
@@ -142,11 +141,85 @@ describe('TvFocusable', () => {
       'border-top-color': 'rgba(79, 214, 182, 0.85)',
       'box-shadow': '0 10px 24px 0 rgba(0, 0, 0, 0.45), 0 0 22px -3px rgba(31, 217, 154, 0.14)',
       opacity: '0',
-      transition: 'opacity 150ms linear',
     });
     expect(cssRule('.kp-tvf--on > .kp-tvf__frame')).toMatchObject({ transform: 'scale(1.035)' });
     expect(cssRule('.kp-tvf--on > .kp-tvf__frame::after')).toMatchObject({ opacity: '1' });
     expect(cssRule('.kp-tvf').cursor).toBe('pointer');
+  });
+
+  it('plays the frame in and out in 150 ms in the next frame, and turns a frame back from where it is', async () => {
+    // jsdom has no Web Animations: each call is recorded, and the test says when one has ended.
+    const played: {
+      el: string | undefined;
+      keyframes: Keyframe[];
+      options: KeyframeAnimationOptions;
+      anim: FakeAnim;
+    }[] = [];
+    class FakeAnim {
+      playState: AnimationPlayState = 'running';
+      reversed = 0;
+      reverse() {
+        this.reversed++;
+      }
+    }
+    const real = HTMLElement.prototype.animate;
+    HTMLElement.prototype.animate = function (this: HTMLElement, keyframes, options) {
+      const anim = new FakeAnim();
+      played.push({
+        el: this.closest<HTMLElement>('[data-testid]')?.dataset.testid,
+        keyframes: keyframes as Keyframe[],
+        options: options as KeyframeAnimationOptions,
+        anim,
+      });
+      return anim as unknown as Animation;
+    };
+    const frame = () => act(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+    const seen = (from: number) => played.slice(from).map(({ el, keyframes }) => ({ el, keyframes }));
+    try {
+      render(
+        <TvScope style={at(0, 0, 960, 540)}>
+          <Cell name="a" x={0} y={0} autofocus />
+          <Cell name="b" x={120} y={0} />
+          <Cell name="c" x={240} y={0} />
+        </TvScope>,
+      );
+      await settle();
+      expect(played).toEqual([]);
+      await frame();
+      const scaleIn = [{ transform: 'scale(1)' }, { transform: 'scale(1.035)' }];
+      const ringIn = [{ opacity: 0 }, { opacity: 1 }];
+      const scaleOut = [...scaleIn].reverse();
+      const ringOut = [...ringIn].reverse();
+      expect(played.map(({ el, keyframes, options }) => ({ el, keyframes, options }))).toEqual([
+        { el: 'a', keyframes: scaleIn, options: { duration: 150, easing: 'cubic-bezier(0, 0, 0.58, 1)' } },
+        {
+          el: 'a',
+          keyframes: ringIn,
+          options: { duration: 150, easing: 'linear', pseudoElement: '::after' },
+        },
+      ]);
+      for (const p of played) p.anim.playState = 'finished';
+      // Passed over within one frame: b never showed its frame, so it plays nothing.
+      key('ArrowRight');
+      key('ArrowRight');
+      expect(focused()).toBe('c');
+      await frame();
+      expect(seen(2)).toEqual([
+        { el: 'a', keyframes: scaleOut },
+        { el: 'a', keyframes: ringOut },
+        { el: 'c', keyframes: scaleIn },
+        { el: 'c', keyframes: ringIn },
+      ]);
+      // Back before those have ended: they turn round, and nothing new starts.
+      key('ArrowLeft');
+      key('ArrowLeft');
+      expect(focused()).toBe('a');
+      await frame();
+      expect(played).toHaveLength(6);
+      expect(played.map((p) => p.anim.reversed)).toEqual([0, 0, 1, 1, 1, 1]);
+    } finally {
+      HTMLElement.prototype.animate = real;
+    }
   });
 });
 
