@@ -88,6 +88,31 @@ describe('servers tab by keys', () => {
     expect(await tv.page.getByTestId('server-pill').innerText()).toContain('Đà Nẵng');
   });
 
+  it('shows every letter of a search typed with no waits, and its list ends on the last text', async () => {
+    const { page } = tv;
+    const home = await HomePage.open(page, stack.server.url, { big: true });
+    await home.openServers();
+    await home.openSearch();
+    const field = page.getByTestId('servers-search').locator('input');
+    // All sent at once: the first letter turns the country list into results, the last Backspace turns it back.
+    await Promise.all([...'zone 41'].map((ch) => page.keyboard.type(ch)));
+    expect(await field.inputValue()).toBe('zone 41');
+    await waitUntil(
+      () => home.rows('loc'),
+      (r) => r.join() === 'loc-z41|Central',
+      { what: 'the one result of the whole text' },
+    );
+    await Promise.all(Array.from({ length: 7 }, () => page.keyboard.press('Backspace')));
+    expect(await field.inputValue()).toBe('');
+    await waitUntil(
+      () => home.rows('country'),
+      (r) => r[0] === 'country-ca',
+      { what: 'the country list again' },
+    );
+    expect(await home.rows('loc')).toEqual([]);
+    expect(await home.focused()).toBe('servers-search');
+  });
+
   it('walks a long country list by arrows past the screen, and comes back to the row it left', async () => {
     const home = await HomePage.open(tv.page, stack.server.url, { big: true });
     await home.openServers();
