@@ -117,7 +117,10 @@ export function WindowedList<T>({
   const scrolled = useRef(0);
   /** The row the focus moved to last. */
   const focusedNow = useRef(start);
-  /** A scroll written by a focus move: its scroll event is left to the update after the frame. */
+  /**
+   * A scroll written by a focus move: its scroll event is left to the update after the frame, which knows the
+   * scroll without reading it (a read there would restyle the running focus animations).
+   */
   const ownScroll = useRef(false);
   /** The update of the built rows after the frame that shows a focus move. */
   const later = useRef<Timer | null>(null);
@@ -236,8 +239,7 @@ export function WindowedList<T>({
         setActive(true);
         setFocused(focusedNow.current);
       }
-      // Laid out by the frame just painted: reading the scroll costs nothing now.
-      updateView(list.scrollTop, viewHeight.current);
+      updateView(scrolled.current, viewHeight.current);
     });
   };
 
@@ -250,7 +252,10 @@ export function WindowedList<T>({
   };
 
   const onScroll = () => {
-    if (ownScroll.current) return;
+    if (ownScroll.current) {
+      ownScroll.current = false;
+      return;
+    }
     const el = ref.current;
     if (el) updateView(el.scrollTop, viewHeight.current);
   };
