@@ -13,9 +13,16 @@ mkdirSync(shots, { recursive: true });
 const stack = distAndBrowserPerFile();
 const tv = tvPagePerTest(stack);
 
-// Finite animations (the lists' fade-in) are run to their end, so a shot shows the screen as it settles.
-const shot = (name: string) =>
-  tv.page.screenshot({ path: `${shots}/servers-${name}.png`, animations: 'disabled' });
+// Finite animations (the lists' fade-in) are run to their end, so a shot shows the screen as it settles. The
+// focus frame starts its own in the frame after a move: that frame comes first, then its end.
+const shot = async (name: string) => {
+  await tv.page.evaluate(async () => {
+    await new Promise((r) => requestAnimationFrame(r));
+    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
+  });
+  await tv.page.screenshot({ path: `${shots}/servers-${name}.png`, animations: 'disabled' });
+};
 
 describe('servers tab by keys', () => {
   it('connects to a location picked in a country, and the connect tab shows it connected', async () => {
