@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { waitUntil } from '../kit/browser.ts';
+import { settledScreenshot, waitUntil } from '../kit/browser.ts';
 import { HomePage } from '../kit/pages.ts';
 import { distAndBrowserPerFile, tvPagePerTest } from './serve.ts';
 
@@ -13,16 +13,9 @@ mkdirSync(shots, { recursive: true });
 const stack = distAndBrowserPerFile();
 const tv = tvPagePerTest(stack);
 
-// Finite animations (the lists' fade-in) are run to their end, so a shot shows the screen as it settles. The
-// focus frame starts its own in the frame after a move: that frame comes first, then its end.
-const shot = async (name: string) => {
-  await tv.page.evaluate(async () => {
-    await new Promise((r) => requestAnimationFrame(r));
-    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
-    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
-  });
-  await tv.page.screenshot({ path: `${shots}/servers-${name}.png`, animations: 'disabled' });
-};
+// Finite animations (the lists' fade-in, the focus frame) are run to their end, so a shot shows the screen as it
+// settles.
+const shot = (name: string) => settledScreenshot(tv.page, `${shots}/servers-${name}.png`);
 
 describe('servers tab by keys', () => {
   it('connects to a location picked in a country, and the connect tab shows it connected', async () => {

@@ -36,12 +36,13 @@ export function TvFocusable({
 }: TvFocusableProps) {
   const ref = useRef<HTMLDivElement>(null);
   const frame = useRef<HTMLDivElement>(null);
+  const ring = useRef<HTMLSpanElement>(null);
   const { highlighted, onFocus, onBlur } = useFocusHighlight();
   const action = disabled ? undefined : onTap;
   const onKeyDown = useActivationKeys(action);
   const tap = usePointerTap(action);
   useAutofocus(ref, autofocus);
-  useFrameMotion(frame, highlighted);
+  useFrameMotion(frame, ring, highlighted);
   return (
     <div
       ref={ref}
@@ -62,6 +63,7 @@ export function TvFocusable({
     >
       <div ref={frame} className="kp-tvf__frame">
         {children}
+        <span ref={ring} className="kp-tvf__ring" aria-hidden="true" />
       </div>
     </div>
   );
