@@ -50,6 +50,22 @@ export async function tvContext(browser: Browser, opts: { flags?: boolean } = {}
 }
 
 /**
+ * A screenshot of the screen as it settles: the finite animations that run now end first. The screenshot's own
+ * animation stop finishes CSS animations only, not those played by script (the focus frame's).
+ */
+export async function settledScreenshot(page: Page, path: string): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  await page.screenshot({ path, animations: 'disabled' });
+}
+
+/**
  * Waits until `read` gives a value `ok` accepts and returns it; fails with the last value seen after `timeoutMs`.
  * For conditions the page cannot wait on by itself (native-side state, counters read through evaluate).
  */

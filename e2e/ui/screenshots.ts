@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { tvContext } from '../kit/browser.ts';
+import { settledScreenshot, tvContext } from '../kit/browser.ts';
 import { ComponentsPage, HomePage, LoginViewPage } from '../kit/pages.ts';
 import { launch, serveDist } from './serve.ts';
 
@@ -59,7 +59,7 @@ export async function takeLanguageShots(dir = out): Promise<string[]> {
   const files: string[] = [];
   const shot = async (page: Page, name: string) => {
     files.push(`${dir}/${name}.png`);
-    await page.screenshot({ path: files[files.length - 1]!, animations: 'disabled' });
+    await settledScreenshot(page, files[files.length - 1]!);
   };
   try {
     for (const lang of ['en', 'ar', 'fr']) {

@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { waitUntil } from '../kit/browser.ts';
+import { settledScreenshot, waitUntil } from '../kit/browser.ts';
 import { HomePage } from '../kit/pages.ts';
 import { distAndBrowserPerFile, tvPagePerTest } from './serve.ts';
 
@@ -13,9 +13,9 @@ mkdirSync(shots, { recursive: true });
 const stack = distAndBrowserPerFile();
 const tv = tvPagePerTest(stack);
 
-// Finite animations (the lists' fade-in) are run to their end, so a shot shows the screen as it settles.
-const shot = (name: string) =>
-  tv.page.screenshot({ path: `${shots}/servers-${name}.png`, animations: 'disabled' });
+// Finite animations (the lists' fade-in, the focus frame) are run to their end, so a shot shows the screen as it
+// settles.
+const shot = (name: string) => settledScreenshot(tv.page, `${shots}/servers-${name}.png`);
 
 describe('servers tab by keys', () => {
   it('connects to a location picked in a country, and the connect tab shows it connected', async () => {
@@ -86,6 +86,31 @@ describe('servers tab by keys', () => {
       { what: 'connected' },
     );
     expect(await tv.page.getByTestId('server-pill').innerText()).toContain('Đà Nẵng');
+  });
+
+  it('shows every letter of a search typed with no waits, and its list ends on the last text', async () => {
+    const { page } = tv;
+    const home = await HomePage.open(page, stack.server.url, { big: true });
+    await home.openServers();
+    await home.openSearch();
+    const field = page.getByTestId('servers-search').locator('input');
+    // All sent at once: the first letter turns the country list into results, the last Backspace turns it back.
+    await Promise.all([...'zone 41'].map((ch) => page.keyboard.type(ch)));
+    expect(await field.inputValue()).toBe('zone 41');
+    await waitUntil(
+      () => home.rows('loc'),
+      (r) => r.join() === 'loc-z41|Central',
+      { what: 'the one result of the whole text' },
+    );
+    await Promise.all(Array.from({ length: 7 }, () => page.keyboard.press('Backspace')));
+    expect(await field.inputValue()).toBe('');
+    await waitUntil(
+      () => home.rows('country'),
+      (r) => r[0] === 'country-ca',
+      { what: 'the country list again' },
+    );
+    expect(await home.rows('loc')).toEqual([]);
+    expect(await home.focused()).toBe('servers-search');
   });
 
   it('walks a long country list by arrows past the screen, and comes back to the row it left', async () => {

@@ -1,6 +1,7 @@
 // Turns any content into a remote target: focusable, activated by the activation keys, with the focus frame.
 import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { FOCUSABLE_ATTR, TV_ID_ATTR } from '../../core/tv/index.ts';
+import { useFrameMotion } from './frame_motion.ts';
 import { useActivationKeys, useAutofocus, useFocusHighlight, usePointerTap } from './hooks.ts';
 import './tv.css';
 
@@ -34,11 +35,14 @@ export function TvFocusable({
   testId,
 }: TvFocusableProps) {
   const ref = useRef<HTMLDivElement>(null);
+  const frame = useRef<HTMLDivElement>(null);
+  const ring = useRef<HTMLSpanElement>(null);
   const { highlighted, onFocus, onBlur } = useFocusHighlight();
   const action = disabled ? undefined : onTap;
   const onKeyDown = useActivationKeys(action);
   const tap = usePointerTap(action);
   useAutofocus(ref, autofocus);
+  useFrameMotion(frame, ring, highlighted);
   return (
     <div
       ref={ref}
@@ -57,7 +61,10 @@ export function TvFocusable({
       onBlur={onBlur}
       {...tap}
     >
-      <div className="kp-tvf__frame">{children}</div>
+      <div ref={frame} className="kp-tvf__frame">
+        {children}
+        <span ref={ring} className="kp-tvf__ring" aria-hidden="true" />
+      </div>
     </div>
   );
 }

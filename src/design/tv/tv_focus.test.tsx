@@ -116,7 +116,7 @@ describe('TvFocusable', () => {
     expect(screen.getByTestId('b').dataset.highlighted).toBe('true');
   });
 
-  it('draws the frame of the design: 2-px border, two shadows, scale 1.035, animated in 150 ms', async () => {
+  it('draws the frame of the design: 2-px border, two shadows, scale 1.035', async () => {
     render(
       <TvScope style={at(0, 0, 960, 540)}>
         <TvFocusable testId="a" radius={16} style={at(0, 0, 100, 40)} autofocus>
@@ -134,19 +134,79 @@ describe('TvFocusable', () => {
       'border-top-width': '2px',
       'border-top-color': 'transparent',
       transform: 'scale(1)',
-      transition: 'transform 150ms cubic-bezier(0, 0, 0.58, 1)',
     });
     // The ring lies over the frame's own border and fades by opacity alone (no repaint per frame).
-    expect(cssRule('.kp-tvf__frame::after')).toMatchObject({
+    expect(cssRule('.kp-tvf__ring')).toMatchObject({
       inset: '-2px',
       'border-top-color': 'rgba(79, 214, 182, 0.85)',
       'box-shadow': '0 10px 24px 0 rgba(0, 0, 0, 0.45), 0 0 22px -3px rgba(31, 217, 154, 0.14)',
       opacity: '0',
-      transition: 'opacity 150ms linear',
     });
     expect(cssRule('.kp-tvf--on > .kp-tvf__frame')).toMatchObject({ transform: 'scale(1.035)' });
-    expect(cssRule('.kp-tvf--on > .kp-tvf__frame::after')).toMatchObject({ opacity: '1' });
+    expect(cssRule('.kp-tvf--on > .kp-tvf__frame > .kp-tvf__ring')).toMatchObject({ opacity: '1' });
     expect(cssRule('.kp-tvf').cursor).toBe('pointer');
+  });
+
+  it('plays the frame and its ring in and out in 150 ms as the focus moves, turning one back from where it is', async () => {
+    // jsdom has no Web Animations: each call is recorded, and the test says when one has ended.
+    class FakeAnim {
+      playState: AnimationPlayState = 'running';
+      reversed = 0;
+      reverse() {
+        this.reversed++;
+      }
+    }
+    const played: { on: string; keyframes: Keyframe[]; options: KeyframeAnimationOptions; anim: FakeAnim }[] =
+      [];
+    const real = HTMLElement.prototype.animate;
+    HTMLElement.prototype.animate = function (this: HTMLElement, keyframes, options) {
+      const anim = new FakeAnim();
+      const id = this.closest<HTMLElement>('[data-testid]')?.dataset.testid ?? '?';
+      played.push({
+        on: `${id} ${this.className}`,
+        keyframes: keyframes as Keyframe[],
+        options: options as KeyframeAnimationOptions,
+        anim,
+      });
+      return anim as unknown as Animation;
+    };
+    const seen = (from: number) => played.slice(from).map(({ on, keyframes }) => ({ on, keyframes }));
+    const scaleIn = [{ transform: 'scale(1)' }, { transform: 'scale(1.035)' }];
+    const ringIn = [{ opacity: 0 }, { opacity: 1 }];
+    const scaleOut = [...scaleIn].reverse();
+    const ringOut = [...ringIn].reverse();
+    try {
+      render(
+        <TvScope style={at(0, 0, 960, 540)}>
+          <Cell name="a" x={0} y={0} autofocus />
+          <Cell name="b" x={120} y={0} />
+        </TvScope>,
+      );
+      await settle();
+      expect(played.map(({ on, keyframes, options }) => ({ on, keyframes, options }))).toEqual([
+        {
+          on: 'a kp-tvf__frame',
+          keyframes: scaleIn,
+          options: { duration: 150, easing: 'cubic-bezier(0, 0, 0.58, 1)' },
+        },
+        { on: 'a kp-tvf__ring', keyframes: ringIn, options: { duration: 150, easing: 'linear' } },
+      ]);
+      for (const p of played) p.anim.playState = 'finished';
+      key('ArrowRight');
+      expect(seen(2)).toEqual([
+        { on: 'a kp-tvf__frame', keyframes: scaleOut },
+        { on: 'a kp-tvf__ring', keyframes: ringOut },
+        { on: 'b kp-tvf__frame', keyframes: scaleIn },
+        { on: 'b kp-tvf__ring', keyframes: ringIn },
+      ]);
+      // Back before those have ended: they turn round, and nothing new starts.
+      key('ArrowLeft');
+      expect(focused()).toBe('a');
+      expect(played).toHaveLength(6);
+      expect(played.map((p) => p.anim.reversed)).toEqual([0, 0, 1, 1, 1, 1]);
+    } finally {
+      HTMLElement.prototype.animate = real;
+    }
   });
 });
 

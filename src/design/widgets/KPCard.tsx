@@ -5,16 +5,23 @@ import './widgets.css';
 export function KPCard({
   children,
   padding,
+  className,
   style,
   testId,
 }: {
   children?: ReactNode;
   padding: number | string;
+  /** Lays out the content too, so a row needs no box of its own inside the card. */
+  className?: string;
   style?: CSSProperties;
   testId?: string;
 }) {
   return (
-    <div className="kp-card" style={{ padding, ...style }} data-testid={testId}>
+    <div
+      className={className ? `kp-card ${className}` : 'kp-card'}
+      style={{ padding, ...style }}
+      data-testid={testId}
+    >
       {children}
     </div>
   );

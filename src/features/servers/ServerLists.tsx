@@ -1,6 +1,6 @@
 // The country list and the location list, windowed. Their row callbacks stay the same objects across renders, so
 // a key rebuilds only the rows it changes.
-import { useCallback } from 'react';
+import { memo, useCallback } from 'react';
 import { FadeInUp } from '../../design/widgets/FadeInUp.tsx';
 import type { CountryGroup, Loc } from './grouping.ts';
 import { CountryRow, kRowGap, kRowHeight, LocRow } from './ServerRows.tsx';
@@ -16,7 +16,9 @@ const locKey = (l: Loc) => l.key;
 function FadingList<T>({
   fadeKey,
   ...p
-}: Pick<WindowedListProps<T>, 'items' | 'itemKey' | 'focusKey' | 'testId' | 'renderRow'> & { fadeKey: string }) {
+}: Pick<WindowedListProps<T>, 'items' | 'itemKey' | 'focusKey' | 'testId' | 'renderRow'> & {
+  fadeKey: string;
+}) {
   return (
     <FadeInUp replay={fadeKey}>
       <WindowedList {...p} resetKey={fadeKey} rowHeight={kRowHeight} gap={kRowGap} claimFocus />
@@ -32,7 +34,7 @@ export function Muted({ text }: { text: string }) {
   );
 }
 
-export function CountryList({
+export const CountryList = memo(function CountryList({
   countries,
   focusKey,
   onChoose,
@@ -56,9 +58,9 @@ export function CountryList({
       renderRow={renderRow}
     />
   );
-}
+});
 
-export function LocationList({
+export const LocationList = memo(function LocationList({
   rows,
   fadeKey,
   favorites,
@@ -84,5 +86,7 @@ export function LocationList({
     ),
     [favorites, onPick, onHeart],
   );
-  return <FadingList fadeKey={fadeKey} items={rows} itemKey={locKey} testId="locations" renderRow={renderRow} />;
-}
+  return (
+    <FadingList fadeKey={fadeKey} items={rows} itemKey={locKey} testId="locations" renderRow={renderRow} />
+  );
+});

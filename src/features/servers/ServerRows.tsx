@@ -15,16 +15,14 @@ export const kHeartOff = '#62718C';
 export function CountryRow({ group, onTap }: { group: CountryGroup; onTap: () => void }) {
   return (
     <TvFocusable radius={14} tvId={`country-${group.cc}`} testId={`country-${group.cc}`} onTap={onTap}>
-      <KPCard padding="0 14px" style={{ height: kRowHeight }}>
-        <div className="kp-srv__rowin">
-          {flagView(group.cc, group.flag, 23)}
-          <div className="kp-srv__texts">
-            <span className="kp-srv__name">{group.name}</span>
-            <span className="kp-srv__sub">{trN('locations_count', group.locations.length)}</span>
-          </div>
-          {group.allBlockedHere ? <BlockedHereBadge /> : null}
-          <Icon name="chevron_right" size={20} color="#8A98B3" />
+      <KPCard padding="0 14px" className="kp-srv__rowin" style={{ height: kRowHeight }}>
+        {flagView(group.cc, group.flag, 23)}
+        <div className="kp-srv__texts">
+          <span className="kp-srv__name">{group.name}</span>
+          <span className="kp-srv__sub">{trN('locations_count', group.locations.length)}</span>
         </div>
+        {group.allBlockedHere ? <BlockedHereBadge /> : null}
+        <Icon name="chevron_right" size={20} color="#8A98B3" />
       </KPCard>
     </TvFocusable>
   );
@@ -50,13 +48,11 @@ export function LocRow({
         className="kp-srv__grow"
         onTap={onTap}
       >
-        <KPCard padding="0 14px" style={{ height: kRowHeight }}>
-          <div className="kp-srv__rowin">
-            {flagView(loc.cc, loc.flag, 23)}
-            <div className="kp-srv__texts">
-              <span className="kp-srv__name">{placeLabel(loc.cc, loc.name, loc.state, loc.country)}</span>
-              {loc.allBlockedHere ? <BlockedHereBadge /> : null}
-            </div>
+        <KPCard padding="0 14px" className="kp-srv__rowin" style={{ height: kRowHeight }}>
+          {flagView(loc.cc, loc.flag, 23)}
+          <div className="kp-srv__texts">
+            <span className="kp-srv__name">{placeLabel(loc.cc, loc.name, loc.state, loc.country)}</span>
+            {loc.allBlockedHere ? <BlockedHereBadge /> : null}
           </div>
         </KPCard>
       </TvFocusable>

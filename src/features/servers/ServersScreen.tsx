@@ -1,7 +1,7 @@
 // The servers tab: the measured optimal list with its recommended card, the countries and their locations, the
 // favourites, and a search over every location. Every control is a remote target; a pick hands the server to
 // the engine and leaves for the connect tab at once, without waiting for the connection.
-import { useCallback, useState } from 'react';
+import { useCallback, useDeferredValue, useMemo, useState } from 'react';
 import { tr } from '../../core/i18n/i18n.ts';
 import { useBackGuard, useNavigator } from '../../design/nav/navigator.tsx';
 import { useNotifier } from '../../design/use_notifier.ts';
@@ -35,7 +35,9 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
   const drill = useDrillDown();
   const optimal = useMeasurement(model, tab === 0);
   const picks = usePicks(model, onPicked);
-  const query = deaccent(search.text.trim());
+  // The field shows every letter at once; the lists follow the text when React has time, so keys typed faster
+  // than the lists can be built only rebuild the list for the last one.
+  const query = useDeferredValue(deaccent(search.text.trim()));
   const shapes = useServerShapes(model, tab !== 0, query);
   const toggleFavorite = useCallback(
     (key: string) => void model.toggleFavorite(key).catch(() => {}),
@@ -61,7 +63,14 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
   const servers = model.servers;
   const { chosen } = drill;
   const chosenGroup = chosen === null ? undefined : shapes.countries.find((c) => c.cc === chosen);
-  const drillForm = tab === 1 && chosenGroup !== undefined && search.text.trim() === '';
+  const drillForm = tab === 1 && chosenGroup !== undefined && query === '';
+  const favorites = model.favorites;
+  const { locations, matching } = shapes;
+  const rows = useMemo((): readonly Loc[] => {
+    if (query !== '') return matching();
+    if (tab === 2) return locations.filter((l) => favorites.has(l.key));
+    return chosenGroup?.locations ?? [];
+  }, [query, tab, matching, locations, favorites, chosenGroup]);
 
   let body;
   if (tab === 0) {
@@ -89,10 +98,6 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
         <CountryList countries={shapes.countries} focusKey={drill.left} onChoose={drill.choose} />
       );
   } else {
-    let rows: readonly Loc[];
-    if (query !== '') rows = shapes.matching();
-    else if (tab === 2) rows = shapes.locations.filter((l) => model.favorites.has(l.key));
-    else rows = chosenGroup?.locations ?? [];
     body =
       rows.length === 0 ? (
         <Muted text={tr(tab === 2 ? 'no_fav_location' : 'no_location')} />
@@ -100,7 +105,7 @@ export function ServersScreen({ model, onPicked, onBack }: ServersScreenProps) {
         <LocationList
           rows={rows}
           fadeKey={`${chosen ?? ''}|${tab}|${rows.length}`}
-          favorites={model.favorites}
+          favorites={favorites}
           onPick={picks.pickLocation}
           onHeart={toggleFavorite}
         />

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
-import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { Direction } from '../../core/tv/index.ts';
+import { afterPaint } from '../../design/after_paint.ts';
 import { TvFocusable } from '../../design/tv/TvFocusable.tsx';
 import { TvScope } from '../../design/tv/TvScope.tsx';
 import { at } from '../../../test/kit/layout.ts';
@@ -137,6 +138,64 @@ describe('WindowedList rows', () => {
     const after = shown();
     expect(new Set(built)).toEqual(new Set(after.filter((i) => !before.includes(i))));
     expect(built).toHaveLength(2);
+  });
+});
+
+describe('WindowedList view', () => {
+  // The list is as high as its box (300 px); jsdom lays nothing out.
+  const saved = Object.getOwnPropertyDescriptor(Element.prototype, 'clientHeight')!;
+  beforeEach(() => {
+    Object.defineProperty(Element.prototype, 'clientHeight', {
+      configurable: true,
+      get(this: Element) {
+        return this.classList.contains('kp-wlist') ? 300 : 0;
+      },
+    });
+  });
+  afterEach(() => {
+    Object.defineProperty(Element.prototype, 'clientHeight', saved);
+  });
+
+  const built = () =>
+    Array.from(document.querySelectorAll('[data-row]'), (r) => Number(r.getAttribute('data-row')));
+  /** Every row that shows at least in part at the list's scroll (rows 50 px high, 5 apart). */
+  const inView = (list: HTMLElement) =>
+    kRows.filter((i) => i * 55 + 50 > list.scrollTop && i * 55 < list.scrollTop + 300);
+  const painted = () => act(() => new Promise<void>((r) => afterPaint(r)));
+
+  it('shows built rows across its whole view after every key, once the frame of the move is painted', async () => {
+    mount({ bar: false });
+    act(() => screen.getByTestId('row-1').focus());
+    const list = document.querySelector<HTMLElement>('.kp-wlist')!;
+    for (const [k, n] of [
+      ['ArrowDown', 30],
+      ['ArrowUp', 20],
+    ] as const) {
+      for (let i = 0; i < n; i++) {
+        kit.key(k);
+        await painted();
+        expect(built()).toEqual(expect.arrayContaining(inView(list)));
+      }
+    }
+    expect(kit.focused()).toBe('row-11');
+    expect(list.scrollTop).toBeGreaterThan(0);
+  });
+
+  it('builds the rows that a scroll of its own brings into view, after a key as before it', async () => {
+    mount({ bar: false });
+    const list = document.querySelector<HTMLElement>('.kp-wlist')!;
+    const wheel = async (top: number) => {
+      list.scrollTop = top;
+      fireEvent.scroll(list);
+      await painted();
+      expect(built()).toEqual(expect.arrayContaining(inView(list)));
+    };
+    await wheel(1000);
+    act(() => screen.getByTestId('row-20').focus());
+    kit.key('ArrowDown');
+    await painted();
+    await wheel(2000);
+    await wheel(3000);
   });
 });
 

@@ -4,9 +4,11 @@
 // no hidden row sits in the arrows' way to the controls around the list; focus that comes back from outside goes
 // to the row it left. The list steps Up and Down itself, one row per key, building the next row when it is not
 // built yet: the boxes of rows that come and go or slide in cannot drop a key or send it past the list's edge.
-import { memo, useLayoutEffect, useRef, useState, type FocusEvent, type ReactNode } from 'react';
-import { FOCUSABLE_ATTR, tvFocusManager, type Direction } from '../../core/tv/index.ts';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type FocusEvent, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
+import type { Timer } from '../../base/clock.ts';
+import { FOCUSABLE_ATTR, tvFocusManager, type Direction } from '../../core/tv/index.ts';
+import { afterPaint } from '../../design/after_paint.ts';
 import { useLatest } from '../../design/use_latest.ts';
 
 export interface WindowedListProps<T> {
@@ -48,6 +50,20 @@ export function lineTarget(from: number, count: number, dir: Direction, repeat: 
   const to = dir === 'down' ? from + 1 : from - 1;
   if (to >= 0 && to < count) return to;
   return repeat ? from : null;
+}
+
+/**
+ * The scroll that shows row `i` whole from `scroll`, with a margin for its frame: unchanged when it shows already.
+ */
+export function scrollToShow(
+  i: number,
+  scroll: number,
+  { pitch, rowHeight, height }: { pitch: number; rowHeight: number; height: number },
+): number {
+  const rowTop = i * pitch + kEdge;
+  if (rowTop - kEdge < scroll) return Math.max(0, rowTop - kEdge);
+  if (rowTop + rowHeight + kEdge > scroll + height) return rowTop + rowHeight + kEdge - height;
+  return scroll;
 }
 
 function nothingFocused(): boolean {
@@ -99,6 +115,16 @@ export function WindowedList<T>({
   const viewHeight = useRef(kFallbackView);
   /** The scroll as last written or reported. */
   const scrolled = useRef(0);
+  /** The row the focus moved to last. */
+  const focusedNow = useRef(start);
+  /**
+   * A scroll written by a focus move: its scroll event is left to the update after the frame, which knows the
+   * scroll without reading it (a read there would restyle the running focus animations).
+   */
+  const ownScroll = useRef(false);
+  /** The update of the built rows after the frame that shows a focus move. */
+  const later = useRef<Timer | null>(null);
+  const geometry = () => ({ pitch, rowHeight, height: viewHeight.current });
 
   useLayoutEffect(() => {
     const el = ref.current;
@@ -113,18 +139,24 @@ export function WindowedList<T>({
       if (to === null) return null;
       if (to === i) return from;
       const rowAt = () => el.querySelector(`[${kRowAttr}="${to}"]`);
-      // Keys faster than the renders: build the row now (the focused one stays, as the view still holds it).
+      // Keys faster than the frames: build the row and those around it now (the focused one stays).
       if (!rowAt())
         flushSync(() => {
           setActive(true);
           setFocused(to);
+          const top = scrollToShow(to, scrolled.current, geometry());
+          setView((v) => (v.top === top ? v : { top, height: v.height }));
         });
       // The same place in the next row (a location's heart leads to the next heart).
       const column = Math.max(0, targetsOf(rowEl).indexOf(from));
       const targets = targetsOf(rowAt());
       return targets[Math.min(column, targets.length - 1)] ?? null;
     });
+    // geometry reads only refs and the fixed sizes
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [count]);
+
+  useEffect(() => () => later.current?.cancel(), []);
 
   // Shown, or started over: scroll to the row that takes the focus, and give it the focus when nothing holds it
   // (or claim it). A focus left inside the list by the old content goes to that row too.
@@ -188,17 +220,27 @@ export function WindowedList<T>({
       back.focus();
       return;
     }
-    setActive(true);
     const i = Number(rowEl.getAttribute(kRowAttr));
-    setFocused(i);
-    // Keep the focused row whole inside the view, with a margin for its frame.
-    const rowTop = i * pitch + kEdge;
-    const height = viewHeight.current;
-    let scroll = el.scrollTop;
-    if (rowTop - kEdge < scroll) scroll = Math.max(0, rowTop - kEdge);
-    else if (rowTop + rowHeight + kEdge > scroll + height) scroll = rowTop + rowHeight + kEdge - height;
-    if (scroll !== el.scrollTop) el.scrollTop = scroll;
-    updateView(el.scrollTop, height);
+    focusedNow.current = i;
+    // The frame needs only the scroll: the rows just past the edge are built already. The rows that come into
+    // view and go out of it follow once the frame is painted.
+    const scroll = scrollToShow(i, scrolled.current, geometry());
+    if (scroll !== scrolled.current) {
+      ownScroll.current = true;
+      scrolled.current = scroll;
+      el.scrollTop = scroll;
+    }
+    if (later.current?.active) return;
+    later.current = afterPaint(() => {
+      ownScroll.current = false;
+      const list = ref.current;
+      if (!list) return;
+      if (list.contains(document.activeElement)) {
+        setActive(true);
+        setFocused(focusedNow.current);
+      }
+      updateView(scrolled.current, viewHeight.current);
+    });
   };
 
   const onBlur = (e: FocusEvent) => {
@@ -210,6 +252,10 @@ export function WindowedList<T>({
   };
 
   const onScroll = () => {
+    if (ownScroll.current) {
+      ownScroll.current = false;
+      return;
+    }
     const el = ref.current;
     if (el) updateView(el.scrollTop, viewHeight.current);
   };
@@ -262,9 +308,6 @@ const Row = memo(function Row<T>({ item, index, top, height, renderRow }: RowPro
   );
 }) as <T>(p: RowProps<T>) => ReactNode;
 
-const RowContent = memo(function RowContent<T>({
-  item,
-  renderRow,
-}: Pick<RowProps<T>, 'item' | 'renderRow'>) {
+const RowContent = memo(function RowContent<T>({ item, renderRow }: Pick<RowProps<T>, 'item' | 'renderRow'>) {
   return renderRow(item);
 }) as <T>(p: Pick<RowProps<T>, 'item' | 'renderRow'>) => ReactNode;

@@ -2,7 +2,7 @@
 // the screen finds it empty. The shapes depend only on the list and the language, and only those tabs show them:
 // built when one of the tabs shows, and again when the list or the language changes. The folded names are built
 // once per list, in idle time after it shows, or by the first query if that comes sooner.
-import { useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { whenIdle } from '../../base/clock.ts';
 import { gLang } from '../../core/i18n/i18n.ts';
 import {
@@ -18,7 +18,7 @@ import type { ServersModel } from './servers_model.ts';
 export interface ServerShapes {
   readonly countries: readonly CountryGroup[];
   readonly locations: readonly Loc[];
-  /** The locations that match the folded query, over all countries. */
+  /** The locations that match the folded query, over all countries: the same function while the query stays. */
   readonly matching: () => Loc[];
 }
 
@@ -56,12 +56,10 @@ export function useServerShapes(
     void model.loadServers();
   }, [model, servers.length]);
 
-  return {
-    countries,
-    locations,
-    matching: () => {
-      const f = folded();
-      return locations.filter((_, i) => candidatesMatch(f[i]!, query));
-    },
-  };
+  const matching = useCallback(() => {
+    const f = folded();
+    return locations.filter((_, i) => candidatesMatch(f[i]!, query));
+  }, [locations, folded, query]);
+
+  return { countries, locations, matching };
 }
