@@ -54,6 +54,16 @@ function Cell({
   );
 }
 
+/** Two cells side by side, the first focused. */
+function renderPair() {
+  render(
+    <TvScope style={at(0, 0, 960, 540)}>
+      <Cell name="a" x={0} y={0} autofocus />
+      <Cell name="b" x={120} y={0} />
+    </TvScope>,
+  );
+}
+
 describe('TvFocusable', () => {
   it('without a callback still takes focus and shows its frame; Enter and a tap then do nothing', async () => {
     render(
@@ -100,12 +110,7 @@ describe('TvFocusable', () => {
   });
 
   it('keeps its frame after pointer input elsewhere, and drops it with the focus', async () => {
-    render(
-      <TvScope style={at(0, 0, 960, 540)}>
-        <Cell name="a" x={0} y={0} autofocus />
-        <Cell name="b" x={120} y={0} />
-      </TvScope>,
-    );
+    renderPair();
     await settle();
     fireEvent.pointerDown(document.body, { button: 0 });
     fireEvent.mouseDown(document.body);
@@ -176,12 +181,7 @@ describe('TvFocusable', () => {
     const scaleOut = [...scaleIn].reverse();
     const ringOut = [...ringIn].reverse();
     try {
-      render(
-        <TvScope style={at(0, 0, 960, 540)}>
-          <Cell name="a" x={0} y={0} autofocus />
-          <Cell name="b" x={120} y={0} />
-        </TvScope>,
-      );
+      renderPair();
       await settle();
       expect(played.map(({ on, keyframes, options }) => ({ on, keyframes, options }))).toEqual([
         {
