@@ -56,11 +56,12 @@ const kArmLeave = `(() => {
   seen.observe(screen, { attributes: true, attributeFilter: ['data-conn'] });
 })()`;
 
+// Polled on a timer: a frame loop still running at the press would itself hold the page's tasks back.
 async function burstOver(page: Page): Promise<void> {
   await page.waitForFunction(
     (ms) => window.__kpLeftOn !== undefined && performance.now() - window.__kpLeftOn > ms,
     kBurstMs + 50,
-    { timeout: 15_000 },
+    { timeout: 15_000, polling: 100 },
   );
 }
 
