@@ -4,9 +4,11 @@
 // handshake (its own clock). What is left is the app's overhead. Every cycle also disconnects; the native
 // side's memory is printed after 0, 100 and 300 cycles. Needs a build:
 // `npx vite build --mode test && npx tsx bench/connect.ts [cycles]`. Prints figures; never fails on them.
+// Each press comes from a settled screen: after the disconnect's burst has run out, as a user's press would.
 import type { Page } from 'playwright-core';
 import { launchBrowser, openTvPage, waitUntil } from '../e2e/kit/browser.ts';
 import { startAppStack } from '../e2e/kit/app_stack.ts';
+import { kBurstMs } from '../src/features/home/power_math.ts';
 import { findChild, loadLine, median, rssMiB } from './kit.ts';
 
 interface Call {
@@ -22,6 +24,7 @@ const memoryAt = new Set([0, 100, 300, cycles]);
 declare global {
   interface Window {
     __kpConnect?: Promise<number>;
+    __kpLeftOn?: number;
   }
 }
 
@@ -40,6 +43,28 @@ const kArm = `(() => {
   });
 })()`;
 
+// The burst of the disconnect keeps painting for kBurstMs after the screen leaves "on"; a press during it would
+// pay for the previous cycle's animation frames.
+const kArmLeave = `(() => {
+  window.__kpLeftOn = undefined;
+  const screen = document.querySelector('[data-testid="connect-screen"]');
+  const seen = new MutationObserver(() => {
+    if (screen.getAttribute('data-conn') === 'on') return;
+    seen.disconnect();
+    window.__kpLeftOn = performance.now();
+  });
+  seen.observe(screen, { attributes: true, attributeFilter: ['data-conn'] });
+})()`;
+
+// Polled on a timer: a frame loop still running at the press would itself hold the page's tasks back.
+async function burstOver(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (ms) => window.__kpLeftOn !== undefined && performance.now() - window.__kpLeftOn > ms,
+    kBurstMs + 50,
+    { timeout: 15_000, polling: 100 },
+  );
+}
+
 async function pressAndTime(page: Page): Promise<number> {
   await page.evaluate(kArm);
   await page.keyboard.press('Enter');
@@ -55,8 +80,10 @@ try {
   const native = findChild(stack.pid, 'native/main.ts');
   const noteMemory = async (n: number) => {
     if (!memoryAt.has(n) || native === null) return;
-    const m = (await stack.native('memory', {})) as { heapUsed: number; collected: boolean };
-    const heap = `heap ${(m.heapUsed / 2 ** 20).toFixed(1)} MiB${m.collected ? ' after GC' : ''}`;
+    const m = (await stack.native('memory', {})) as NodeJS.MemoryUsage & { collected: boolean };
+    const mib = (b: number) => (b / 2 ** 20).toFixed(1);
+    // Outside the JS heap: buffers and native objects held by JS (external, of which array buffers).
+    const heap = `heap ${mib(m.heapUsed)} MiB${m.collected ? ' after GC' : ''}, external ${mib(m.external)} (array buffers ${mib(m.arrayBuffers)})`;
     memory.push(`${n} cycles RSS ${rssMiB(native).toFixed(1)} MiB, ${heap}`);
   };
   // The printed address, its key fragment included, as a user opens it.
@@ -86,9 +113,11 @@ try {
     const start = state.calls.find((c) => c.method === 'start');
     const engine = start && state.firstHandshakeAt !== null ? state.firstHandshakeAt - start.at : NaN;
     rows.push({ total, reg, engine });
+    await page.evaluate(kArmLeave);
     await page.keyboard.press('Enter');
     await waitUntil(conn, (c) => c === 'off', { what: 'disconnected', timeoutMs: 15_000 });
     await waitUntil(focused, (f) => f === 'power-button', { what: 'power button focus', timeoutMs: 15_000 });
+    await burstOver(page);
     await noteMemory(i);
   }
 } finally {

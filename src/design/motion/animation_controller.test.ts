@@ -209,3 +209,30 @@ describe('stop and jumpTo', () => {
     expect(seen).toHaveLength(1);
   });
 });
+
+describe('the first frame of a run', () => {
+  // A frame asked for inside a key's handler holds the browser's other tasks back until it is drawn.
+  it.each([
+    ['forward', (c: AnimationController) => void c.forward()],
+    ['reverse', (c: AnimationController) => (c.jumpTo(1), void c.reverse())],
+    ['repeat', (c: AnimationController) => c.repeat(true)],
+  ])('%s asks for it from a task of its own, not from the caller’s', async (_, run) => {
+    const c = new AnimationController(460);
+    run(c);
+    expect(frames.pending()).toBe(0);
+    await clock.tick(0);
+    expect(frames.pending()).toBe(1);
+  });
+
+  it('a stop before that task asks for no frame at all', async () => {
+    const c = new AnimationController(460);
+    const seen: number[] = [];
+    c.addListener((v) => seen.push(v));
+    const done = settled(c.forward());
+    c.stop();
+    await clock.tick(1000);
+    expect(done()).toBe(true);
+    expect(frames.frames()).toBe(0);
+    expect(seen).toEqual([]);
+  });
+});

@@ -1,6 +1,6 @@
 // A value from 0 to 1 driven over time on animation frames, for the animations that repeat, reverse or stop
 // where they stand. Time comes from the app clock.
-import { now } from '../../base/clock.ts';
+import { now, timer, type Timer } from '../../base/clock.ts';
 
 type Mode =
   | { kind: 'idle' }
@@ -21,6 +21,7 @@ export class AnimationController {
   private _value = 0;
   private _mode: Mode = { kind: 'idle' };
   private _frame: number | null = null;
+  private _kick: Timer | null = null;
   private _listeners = new Set<(v: number) => void>();
   private _done: { resolve: () => void } | null = null;
   private _disposed = false;
@@ -59,7 +60,7 @@ export class AnimationController {
     this._finish();
     if (this._disposed) return;
     this._mode = { kind: 'repeat', reverse, startedAt: now(), startValue: this._value };
-    this._schedule();
+    this._start();
   }
 
   /** Jumps to a value and stops there. */
@@ -71,6 +72,8 @@ export class AnimationController {
   /** Stops where it stands. */
   stop(): void {
     this._mode = { kind: 'idle' };
+    this._kick?.cancel();
+    this._kick = null;
     if (this._frame !== null) this._frames.cancel(this._frame);
     this._frame = null;
     this._finish();
@@ -98,7 +101,7 @@ export class AnimationController {
       ms: this.durationMs * distance,
     };
     const p = new Promise<void>((resolve) => (this._done = { resolve }));
-    this._schedule();
+    this._start();
     return p;
   }
 
@@ -106,6 +109,18 @@ export class AnimationController {
     const d = this._done;
     this._done = null;
     d?.resolve();
+  }
+
+  /**
+   * A frame asked for inside a key's handler makes the browser hold its other tasks back (the bridge's answers
+   * among them) until that frame is drawn: a run asks for its first frame from a task of its own.
+   */
+  private _start(): void {
+    if (this._frame !== null || this._kick !== null) return;
+    this._kick = timer(0, () => {
+      this._kick = null;
+      this._schedule();
+    });
   }
 
   private _schedule(): void {
