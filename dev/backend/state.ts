@@ -1,6 +1,7 @@
 // The dev backend's state: accounts, sessions, devices, favourites, QR sessions and e-mail codes.
 import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import { defaultCatalogue, type CatalogueServer } from './catalogue.ts';
+import { setOwn } from '../../src/platform/wire.ts';
 
 export interface DevDevice {
   id: string;
@@ -237,14 +238,19 @@ export class DevState {
    * server's pool; null when the pool is used up.
    */
   tunnelAddress(serverId: string, deviceId: string): string | null {
-    const byDevice = ownEntry(this.data.addresses, serverId) ?? setOwnEntry(this.data.addresses, serverId, {});
+    // Server and device ids are outside input: "__proto__" must stay a key.
+    let byDevice = ownEntry(this.data.addresses, serverId);
+    if (byDevice === undefined) {
+      byDevice = {};
+      setOwn(this.data.addresses, serverId, byDevice);
+    }
     const own = ownEntry(byDevice, deviceId);
     if (own !== undefined) return own;
     const used = new Set(Object.values(byDevice));
     for (let n = kPoolFirst; n <= kPoolLast; n++) {
       const address = poolAddress(n);
       if (kPoolReserved.has(n) || used.has(address)) continue;
-      setOwnEntry(byDevice, deviceId, address);
+      setOwn(byDevice, deviceId, address);
       return address;
     }
     return null;
@@ -266,12 +272,6 @@ function poolAddress(n: number): string {
 
 function ownEntry<T>(o: Record<string, T>, key: string): T | undefined {
   return Object.hasOwn(o, key) ? o[key] : undefined;
-}
-
-/** A device id is outside input: "__proto__" must stay a key. */
-function setOwnEntry<T>(o: Record<string, T>, key: string, value: T): T {
-  Object.defineProperty(o, key, { value, enumerable: true, writable: true, configurable: true });
-  return value;
 }
 
 export function newOtpCode(): string {
