@@ -32,10 +32,12 @@ export async function ensureDevCerts(dir: string, names: string[], ips: string[]
   const sanFile = join(dir, 'san.txt');
   // A changed host list needs new host certificates; the CA (which the native side trusts) stays.
   const stale = !existsSync(sanFile) || readFileSync(sanFile, 'utf8') !== sanText;
-  const ca = readPair(dir, 'ca') ?? writePair(dir, 'ca', await makeCa('Kelpora Dev CA'));
+  const keptCa = readPair(dir, 'ca');
+  const ca = keptCa ?? writePair(dir, 'ca', await makeCa('Kelpora Dev CA'));
   const hosts = { names, ips };
+  // A host certificate signed by a CA that is gone would be refused: a new CA signs a new one.
   const host =
-    (!stale && readPair(dir, 'host')) ||
+    (!stale && keptCa !== null && readPair(dir, 'host')) ||
     writePair(dir, 'host', await makeServerCert('kelpora.test', hosts, ca));
   const untrusted =
     (!stale && readPair(dir, 'untrusted')) ||
