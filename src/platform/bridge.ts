@@ -319,8 +319,8 @@ export interface WebSocketLike {
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
 export interface BridgeOptions {
-  /** The address, or how to get it for each connect (`reconnect` is false for the first). */
-  url: string | ((reconnect: boolean) => string | Promise<string>);
+  /** The bridge address, the key in its query. */
+  url: string;
   /** The browser's WebSocket unless given (Node tests pass the ws package's). */
   WebSocket?: WebSocketConstructor;
   /** How long a call made while down waits for the link; 10 s unless given. */
@@ -374,30 +374,14 @@ export function connectBridge(opts: BridgeOptions): Bridge {
     delay = Math.min(delay * 2, max);
   };
 
-  let opened = false;
-  let label = '';
+  // The key stays out of the log lines.
+  const label = opts.url.split('?')[0] ?? opts.url;
 
   function open(): void {
     if (stopped) return;
-    const reconnect = opened;
-    opened = true;
-    if (typeof opts.url === 'string') return openAt(opts.url);
-    let at: Promise<string>;
-    try {
-      at = Promise.resolve(opts.url(reconnect));
-    } catch {
-      return scheduleRetry();
-    }
-    at.then(openAt, () => scheduleRetry());
-  }
-
-  function openAt(url: string): void {
-    if (stopped) return;
-    // The key stays out of the log lines.
-    label = url.split('?')[0] ?? url;
     let ws: WebSocketLike;
     try {
-      ws = new Ctor!(url);
+      ws = new Ctor!(opts.url);
     } catch {
       scheduleRetry();
       return;
