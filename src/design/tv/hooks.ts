@@ -1,7 +1,6 @@
 // The key and pointer handling shared by every remote target (TvFocusable, KPButton and the power button).
 import {
   useCallback,
-  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -12,6 +11,7 @@ import type React from 'react';
 import { highlightMode, isActivationKey, tvFocusManager } from '../../core/tv/index.ts';
 import { useHaptics } from './haptics.tsx';
 import { useLatest } from '../use_latest.ts';
+import { useShown } from '../use_shown.ts';
 
 // The target that took the last first press of an activation key. A held key's repeats act only there, so
 // repeats never spill onto the neighbour that takes focus when the pressed target goes away.
@@ -98,22 +98,16 @@ export function useFocusHighlight(): {
   onBlur: () => void;
 } {
   const [focused, setFocused] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useShown();
   const shows = useSyncExternalStore(subscribeHighlight, () => highlightMode.showsHighlight);
   return {
     highlighted: focused && shows,
     onFocus: useCallback(() => {
       if (mounted.current) setFocused(true);
-    }, []),
+    }, [mounted]),
     onBlur: useCallback(() => {
       if (mounted.current) setFocused(false);
-    }, []),
+    }, [mounted]),
   };
 }
 

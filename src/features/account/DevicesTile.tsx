@@ -9,6 +9,7 @@ import { deviceCount, type DevicesApi } from './device_rules.ts';
 import { DevicesScreen } from './DevicesScreen.tsx';
 import { useAppState } from '../app_scope.tsx';
 import { useLatest } from '../../design/use_latest.ts';
+import { useShown } from '../../design/use_shown.ts';
 
 export interface DevicesTileModel {
   readonly api: DevicesApi;
@@ -22,7 +23,7 @@ export function DevicesTile() {
 export function DevicesTileView({ model }: { model: DevicesTileModel }) {
   const nav = useNavigator();
   const [count, setCount] = useState<number | null>(null);
-  const shown = useRef(true);
+  const shown = useShown();
   const loadGen = useRef(0);
   const latest = useLatest(model);
 
@@ -35,15 +36,11 @@ export function DevicesTileView({ model }: { model: DevicesTileModel }) {
     } catch {
       // the last count stays
     }
-  }, [latest]);
+  }, [latest, shown]);
 
   useEffect(() => {
-    shown.current = true;
     // eslint-disable-next-line react-hooks/set-state-in-effect -- the count is set after the answer, never at once
     void load();
-    return () => {
-      shown.current = false;
-    };
   }, [load]);
 
   const open = () =>

@@ -16,6 +16,7 @@ import { allOff, appItems, excludedToSave, toggled, toggledAll, type AppItem } f
 import { Spinner } from '../../design/widgets/Spinner.tsx';
 import { BackButton, TextButton } from './page_parts.tsx';
 import { useLatest } from '../../design/use_latest.ts';
+import { useShown } from '../../design/use_shown.ts';
 
 export interface AppsVpnModel {
   readonly conn: VpnConn;
@@ -40,7 +41,7 @@ export function AppsVpnView({ model, loadApps }: { model: AppsVpnModel; loadApps
   const [items, setItems] = useState<readonly AppItem[] | null>([]);
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
-  const shown = useRef(true);
+  const shown = useShown();
   const loadedOnce = useRef(false);
   // Refs beside the render state: a Save pressed in the same burst as the last answer reads what is true now.
   const itemsRef = useRef<readonly AppItem[] | null>([]);
@@ -54,7 +55,6 @@ export function AppsVpnView({ model, loadApps }: { model: AppsVpnModel; loadApps
   };
 
   useEffect(() => {
-    shown.current = true;
     if (!loadedOnce.current) {
       loadedOnce.current = true;
       void (async () => {
@@ -72,10 +72,7 @@ export function AppsVpnView({ model, loadApps }: { model: AppsVpnModel; loadApps
         setLoading(false);
       })();
     }
-    return () => {
-      shown.current = false;
-    };
-  }, [latest]);
+  }, [latest, shown]);
 
   const save = async () => {
     if (savingRef.current || loadingRef.current) return;

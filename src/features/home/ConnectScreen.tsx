@@ -24,6 +24,7 @@ import { kBurstMs } from './power_math.ts';
 import { SpinIcon } from './SpinIcon.tsx';
 import './connect_screen.css';
 import { useLatest } from '../../design/use_latest.ts';
+import { useShown } from '../../design/use_shown.ts';
 
 /** What the connect tab reads of the engine and calls on it. */
 export interface ConnectModel {
@@ -65,7 +66,7 @@ export function ConnectScreen({ model, onOpenServers, lifecycle }: ConnectScreen
   const [burstSuccess, setBurstSuccess] = useState(true);
   const lastOn = useRef(false);
   const lastError = useRef<string | null>(null);
-  const shown = useRef(true);
+  const shown = useShown();
   const asking = useRef(false);
   const [dialog, setDialog] = useState<((yes: boolean) => void) | null>(null);
   const animations = useTickerEnabled();
@@ -87,12 +88,7 @@ export function ConnectScreen({ model, onOpenServers, lifecycle }: ConnectScreen
   });
 
   useEffect(() => {
-    shown.current = true;
-    const off = burst.addListener(setBurstT);
-    return () => {
-      shown.current = false;
-      off();
-    };
+    return burst.addListener(setBurstT);
   }, [burst]);
 
   // The burst on a change of on, and the error toast once per distinct text.

@@ -1,5 +1,5 @@
 // The shapes of the servers tab: locations, countries, and the folded text that search compares.
-// Pure functions: the screen rebuilds them from the engine's flat list on every render.
+// Pure functions over the engine's flat list; use_server_shapes decides when they are built again.
 import { countryNameEn, localizedCountry, localizedPlace, placeNameEn } from '../../core/i18n/i18n.ts';
 import type { OptimalServer, ServerModel } from '../../core/data/models.ts';
 import { flagEmoji } from '../../design/flag/flag_emoji.ts';
