@@ -151,7 +151,6 @@ export class SplashPage extends TvScreen {
   }
 }
 
-/** The home shell over the component page's stand-in engine ("?view=home"; "&big" adds many countries). */
 /** The login screen over a stand-in engine that refuses the manual anonymous sign-in ("?view=login"). */
 export class LoginViewPage extends TvScreen {
   static async open(page: Page, base: string, lang = 'en'): Promise<LoginViewPage> {
