@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { AccountPage, kAccountRows, rowOf } from './kit/account_page.ts';
-import { directionalScales } from './kit/pages.ts';
+import { directionalScales, HomePage } from './kit/pages.ts';
 import { startAppStack, type AppStack } from './kit/app_stack.ts';
 import { launchBrowser, openTvPage, waitUntil } from './kit/browser.ts';
 
@@ -71,9 +71,8 @@ describe('the account tab by remote', () => {
     stack = await startAppStack();
     browser = await launchBrowser();
     ({ page } = await openTvPage(browser, stack.url));
-    await page.getByTestId('home-shell').waitFor({ timeout: 20_000 });
+    await HomePage.waitFor(page);
     acc = new AccountPage(page);
-    await acc.waitForFocus('power-button');
   });
 
   afterAll(async () => {
@@ -222,8 +221,7 @@ describe('the account tab by remote', () => {
   it('deletes the account through both dialogs and ends on the login screen, the account gone', async () => {
     await acc.pressUntil('ArrowDown', 'login-anon');
     await page.keyboard.press('Enter');
-    await page.getByTestId('home-shell').waitFor({ timeout: 20_000 });
-    await acc.waitForFocus('power-button');
+    await HomePage.waitFor(page);
     acc = await AccountPage.openFromHome(page);
     // the id row comes with the profile
     await page.getByTestId('acc-id').waitFor();

@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openTvPage, waitUntil } from './kit/browser.ts';
 import { startAppStack, type AppStack } from './kit/app_stack.ts';
 import { AccountTab, AddEmailPage, AppsPage, DevicesPage } from './kit/account_pages.ts';
+import { HomePage } from './kit/pages.ts';
 
 const shots = resolve(import.meta.dirname, '../.reports/ui/account');
 
@@ -29,9 +30,8 @@ describe('the account pages by remote', () => {
     stack = await startAppStack();
     browser = await launchBrowser();
     ({ page } = await openTvPage(browser, stack.url));
+    await HomePage.waitFor(page);
     tab = new AccountTab(page);
-    await page.getByTestId('home-shell').waitFor({ timeout: 20_000 });
-    await tab.waitForFocus('power-button');
     // The phone of the same account, signed in elsewhere.
     await stack.backend('/control/device', {
       id: 'phone-2',

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openTvPage, waitUntil } from './kit/browser.ts';
 import { startAppStack, type AppStack } from './kit/app_stack.ts';
-import { TvScreen } from './kit/pages.ts';
+import { HomePage, TvScreen } from './kit/pages.ts';
 import { rgbaOf } from './kit/pixels.ts';
 
 /** The development build's second backend host, which the dev backend serves. */
@@ -107,12 +107,7 @@ describe('the main road', () => {
   it('signs a fresh device in by itself and lands on the connect tab with the power button focused', async () => {
     await stack.backend('/control/config', { anonAllowed: true });
     await app.page.reload();
-    await app.page.getByTestId('home-shell').waitFor({ timeout: 20_000 });
-    await waitUntil(
-      () => app.focused(),
-      (f) => f === 'power-button',
-      { what: 'power button focus' },
-    );
+    await HomePage.waitFor(app.page);
     expect(await app.conn()).toBe('off');
     await app.shot('home-off');
   });

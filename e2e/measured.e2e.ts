@@ -21,9 +21,7 @@ describe('the recommended tab on the whole stack', () => {
 
   it('shows measured times on its rows, not only "—"', async () => {
     const { page } = await openTvPage(browser, stack.url);
-    const home = new HomePage(page);
-    await page.getByTestId('home-shell').waitFor({ timeout: 20_000 });
-    await home.waitForFocus('power-button', 20_000);
+    const home = await HomePage.waitFor(page);
     await home.openServers();
     await page.getByTestId('optimal-list').waitFor({ timeout: 20_000 });
     const pings = await waitUntil(

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openTvPage, waitUntil } from './kit/browser.ts';
 import { startAppStack, type AppStack } from './kit/app_stack.ts';
-import { ForceUpdatePage, LoginPage, type QrLoginPage } from './kit/pages.ts';
+import { ForceUpdatePage, HomePage, LoginPage, type QrLoginPage } from './kit/pages.ts';
 import { rgbaOf } from './kit/pixels.ts';
 
 const shots = resolve(import.meta.dirname, '../.reports/ui/qr');
@@ -86,8 +86,7 @@ describe('QR sign-in and forced update', () => {
   it("the phone's confirmation signs the TV in to the phone's account and shows the home shell", async () => {
     qr = await login.openQr();
     await stack.backend('/control/qr', { code: await qr.code(), email: kPhoneAccount });
-    await page.getByTestId('home-shell').waitFor({ timeout: 15_000 });
-    await login.waitForFocus('power-button');
+    await HomePage.waitFor(page, 15_000);
     expect(await page.getByTestId('qr-login').count()).toBe(0);
     const data = (await stack.backendRead('/control/state')) as DevData;
     const phone = Object.values(data.accounts).filter((a) => a.email === kPhoneAccount);

@@ -163,6 +163,14 @@ export class LoginViewPage extends TvScreen {
 
 /** The home shell over the component page's stand-in engine ("?view=home"; "&big" adds many countries). */
 export class HomePage extends TvScreen {
+  /** The home shell of the whole app (at start or after a sign-in), once its power button has the focus. */
+  static async waitFor(page: Page, timeoutMs = 20_000): Promise<HomePage> {
+    const p = new HomePage(page);
+    await page.getByTestId('home-shell').waitFor({ timeout: timeoutMs });
+    await p.waitForFocus('power-button', timeoutMs);
+    return p;
+  }
+
   static async open(
     page: Page,
     base: string,
