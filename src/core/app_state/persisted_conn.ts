@@ -5,6 +5,7 @@ import { log } from '../../base/log.ts';
 import { placeLabel, localizedCountry } from '../i18n/i18n.ts';
 import { PhienCuoi, PhienCuoiKenh } from '../store/last_session.ts';
 import { ServerModel } from '../data/models.ts';
+import { isJsonObject } from '../data/readers.ts';
 import type { PersistSlice } from './config_types.ts';
 import type { SavedConn } from './seams.ts';
 import { VpnConn } from './types.ts';
@@ -33,10 +34,7 @@ function decode(text: string | null): { server: ServerModel | null; at: number |
   if (!text) return { server: null, at: null };
   try {
     const v = JSON.parse(text) as { s?: unknown; at?: unknown };
-    const server =
-      typeof v.s === 'object' && v.s !== null && !Array.isArray(v.s)
-        ? ServerModel.fromJson(v.s as Record<string, unknown>)
-        : null;
+    const server = isJsonObject(v.s) ? ServerModel.fromJson(v.s) : null;
     const at = typeof v.at === 'number' && Number.isInteger(v.at) ? v.at : null;
     return { server, at };
   } catch {
