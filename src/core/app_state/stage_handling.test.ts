@@ -247,7 +247,7 @@ describe('the connected handling', () => {
       false,
       r.vc.now() - 50,
     ]);
-    expect(r.storage.data.get(kStoreKeys.firstConn)).toBeDefined();
+    expect(r.storage.data.get(kStoreKeys.firstConn)).toBe('1');
     expect(r.analytics.named('vpn_connected')[0]!.params).toEqual({
       country: 'de',
       ms: 2_000,
