@@ -30,7 +30,8 @@ export function persistConn(m: Pick<PersistSlice, 'selectedServer' | 'connectedA
   m.store.saveConn(text).catch(() => undefined);
 }
 
-function decode(text: string | null): { server: ServerModel | null; at: number | null } {
+/** The saved connection's text as its server and connect time; each is null when missing or unreadable. */
+export function decodeSavedConn(text: string | null): { server: ServerModel | null; at: number | null } {
   if (!text) return { server: null, at: null };
   try {
     const v = JSON.parse(text) as { s?: unknown; at?: unknown };
@@ -47,7 +48,7 @@ export function lucMayKhoiDong(m: Pick<PersistSlice, 'device'>): Promise<number 
 }
 
 export async function docNhanHam(m: Pick<PersistSlice, 'store' | 'device' | 'tunnel'>): Promise<SavedConn> {
-  const { server, at } = decode(await m.store.getConn().catch(() => null));
+  const { server, at } = decodeSavedConn(await m.store.getConn().catch(() => null));
   const boot = await lucMayKhoiDong(m).catch(() => null);
   return { server, at: at === null ? null : PhienCuoi.chonLucNoi(at, boot), kgx: m.tunnel.kgxRunning };
 }
