@@ -3,6 +3,7 @@ import { kAnswer, kRegFailures } from '../../../test/kit/engine/fake_api.ts';
 import { makeEngine, server, type EngineRig } from '../../../test/kit/engine/rig.ts';
 import { tr } from '../i18n/i18n.ts';
 import { VpnConn } from './types.ts';
+import { kStopSettleMs } from './tunnel_stops.ts';
 import { preset } from '../../../test/kit/engine/preset.ts';
 
 let r: EngineRig;
@@ -176,6 +177,24 @@ describe('the give-up for an unreachable backend', () => {
       ap: '-',
     });
     expect(r.lines).toContain('KPNOI bo_cuoc reason=api_down ip=- sw=0');
+  });
+
+  it('before any attempt: the next connect waits for the give-up’s stop to end before it starts', async () => {
+    r = await makeEngine();
+    r.tunnel.script('disconnect', { hold: true });
+    r.m.beginConnecting();
+    await r.vc.tick(30_000);
+    expect(r.m.conn).toBe(VpnConn.off);
+    r.m.beginConnecting();
+    void r.m.connect(server());
+    await r.vc.tick(5_000);
+    expect(r.tunnel.named('connect')).toHaveLength(0);
+    r.tunnel.release('disconnect');
+    await r.vc.tick(0);
+    await r.vc.tick(kStopSettleMs - 1);
+    expect(r.tunnel.named('connect')).toHaveLength(0);
+    await r.vc.tick(1);
+    expect(r.tunnel.named('connect')).toHaveLength(1);
   });
 
   it('an address from the backend with a line break reaches the give-up line escaped', async () => {

@@ -19,6 +19,7 @@ import { ipForLog } from '../server_choice/probe_rtt.ts';
 import { moveConn } from './conn_moves.ts';
 import { clearStatus, showError } from './shown_texts.ts';
 import { roundOver } from './tap_round.ts';
+import { stopTunnel } from './tunnel_stops.ts';
 import { quenPhienDo, releaseRetry, reserveRetry } from './attempt_record.ts';
 
 export const kRoundMs = 30_000;
@@ -109,7 +110,7 @@ export function boCuocApiChet(m: ApiDeadSlice): void {
   if ((t.keepingWg || t.keepWgRequested) && t.wgRunning) t.haWgGiu().catch(() => undefined);
   log(`KPNOI bo_cuoc reason=api_down ip=${server ? ipForLog(server.ipAddress) : '-'} sw=${m.switchCount}`);
   if (server) return m.seams.deadlines.boCuoc(server, tr('err_api_down'), 'api_down');
-  t.disconnect().catch(() => undefined);
+  void stopTunnel(m);
   const tel = m.seams.telemetry;
   Analytics.logConnectFailed('api_down', {
     ...tel.sourceParams(),
