@@ -3,7 +3,7 @@ import { kAnswer, kRegFailures } from '../../../test/kit/engine/fake_api.ts';
 import { makeEngine, server, type EngineRig } from '../../../test/kit/engine/rig.ts';
 import { tr } from '../i18n/i18n.ts';
 import { VpnConn } from './types.ts';
-import { kStopSettleMs } from './tunnel_stops.ts';
+import { releaseStopThenStart } from '../../../test/kit/engine/steps.ts';
 import { preset } from '../../../test/kit/engine/preset.ts';
 
 let r: EngineRig;
@@ -188,13 +188,7 @@ describe('the give-up for an unreachable backend', () => {
     r.m.beginConnecting();
     void r.m.connect(server());
     await r.vc.tick(5_000);
-    expect(r.tunnel.named('connect')).toHaveLength(0);
-    r.tunnel.release('disconnect');
-    await r.vc.tick(0);
-    await r.vc.tick(kStopSettleMs - 1);
-    expect(r.tunnel.named('connect')).toHaveLength(0);
-    await r.vc.tick(1);
-    expect(r.tunnel.named('connect')).toHaveLength(1);
+    await releaseStopThenStart(r, 0);
   });
 
   it('an address from the backend with a line break reaches the give-up line escaped', async () => {

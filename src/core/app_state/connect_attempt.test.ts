@@ -14,7 +14,7 @@ import { kFakeDnsAddress } from '../../../test/kit/fake_dns.ts';
 import { preset } from '../../../test/kit/engine/preset.ts';
 import { continueSeries } from './attempt_record.ts';
 import { countSwitch, noteTap } from './tap_round.ts';
-import { kStopSettleMs } from './tunnel_stops.ts';
+import { releaseStopThenStart } from '../../../test/kit/engine/steps.ts';
 
 let r: EngineRig;
 let seams: SeamLog;
@@ -349,13 +349,7 @@ describe('a tunnel start that hangs', () => {
     r.tunnel.script('disconnect', { hold: true });
     void tapAndConnect();
     await r.vc.tick(14_000 + 1_500 + 5_000);
-    expect(r.tunnel.named('connect')).toHaveLength(1);
-    r.tunnel.release('disconnect');
-    await r.vc.tick(0);
-    await r.vc.tick(kStopSettleMs - 1);
-    expect(r.tunnel.named('connect')).toHaveLength(1);
-    await r.vc.tick(1);
-    expect(r.tunnel.named('connect')).toHaveLength(2);
+    await releaseStopThenStart(r, 1);
   });
 
   it('starts that keep hanging end at the series deadline with a message, not three minutes later', async () => {
