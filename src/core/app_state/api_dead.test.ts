@@ -3,6 +3,7 @@ import { kAnswer, kRegFailures } from '../../../test/kit/engine/fake_api.ts';
 import { makeEngine, server, type EngineRig } from '../../../test/kit/engine/rig.ts';
 import { tr } from '../i18n/i18n.ts';
 import { VpnConn } from './types.ts';
+import { releaseStopThenStart } from '../../../test/kit/engine/steps.ts';
 import { preset } from '../../../test/kit/engine/preset.ts';
 
 let r: EngineRig;
@@ -176,6 +177,18 @@ describe('the give-up for an unreachable backend', () => {
       ap: '-',
     });
     expect(r.lines).toContain('KPNOI bo_cuoc reason=api_down ip=- sw=0');
+  });
+
+  it('before any attempt: the next connect waits for the give-up’s stop to end before it starts', async () => {
+    r = await makeEngine();
+    r.tunnel.script('disconnect', { hold: true });
+    r.m.beginConnecting();
+    await r.vc.tick(30_000);
+    expect(r.m.conn).toBe(VpnConn.off);
+    r.m.beginConnecting();
+    void r.m.connect(server());
+    await r.vc.tick(5_000);
+    await releaseStopThenStart(r, 0);
   });
 
   it('an address from the backend with a line break reaches the give-up line escaped', async () => {

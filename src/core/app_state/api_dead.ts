@@ -7,19 +7,16 @@ import { Analytics } from '../telemetry/analytics.ts';
 import { tr } from '../i18n/i18n.ts';
 import type { ServerModel } from '../data/models.ts';
 import { connect } from './connect_attempt.ts';
-import { dropAttempts } from './deadlines.ts';
+import { dropAttempts, showGaveUp } from './deadlines.ts';
 import { apiSongTuLucBam, dangApiChet } from './error_classes.ts';
 import type { ApiDeadSlice } from './handover_types.ts';
 import { traMangThuong } from './handover.ts';
-import { forgetConn } from './persisted_conn.ts';
-import { resetProgress } from './progress.ts';
 import type { ConnectSlice } from './slices.ts';
 import { VpnConn } from './types.ts';
 import { ipForLog } from '../server_choice/probe_rtt.ts';
-import { moveConn } from './conn_moves.ts';
-import { clearStatus, showError } from './shown_texts.ts';
 import { roundOver } from './tap_round.ts';
-import { quenPhienDo, releaseRetry, reserveRetry } from './attempt_record.ts';
+import { stopTunnel } from './tunnel_stops.ts';
+import { releaseRetry, reserveRetry } from './attempt_record.ts';
 
 export const kRoundMs = 30_000;
 /** A transport error this old, with no backend answer since, counts as the backend being gone. */
@@ -109,7 +106,7 @@ export function boCuocApiChet(m: ApiDeadSlice): void {
   if ((t.keepingWg || t.keepWgRequested) && t.wgRunning) t.haWgGiu().catch(() => undefined);
   log(`KPNOI bo_cuoc reason=api_down ip=${server ? ipForLog(server.ipAddress) : '-'} sw=${m.switchCount}`);
   if (server) return m.seams.deadlines.boCuoc(server, tr('err_api_down'), 'api_down');
-  t.disconnect().catch(() => undefined);
+  void stopTunnel(m);
   const tel = m.seams.telemetry;
   Analytics.logConnectFailed('api_down', {
     ...tel.sourceParams(),
@@ -117,12 +114,7 @@ export function boCuocApiChet(m: ApiDeadSlice): void {
     ...tel.diagParams(),
     ...tel.warmParams(),
   });
-  moveConn(m, VpnConn.off, 'api_dead');
-  forgetConn(m);
-  clearStatus(m);
-  resetProgress(m);
-  quenPhienDo(m);
-  showError(m, tr('err_api_down'));
+  showGaveUp(m, 'api_dead', tr('err_api_down'));
   m.notifyListeners();
   m.seams.serverLists.loadGeo(800);
 }

@@ -1,10 +1,9 @@
 // The one writer of the attempt's record (attempt_types.ts): one function per kind of change the engine
 // makes to its current attempt.
 import { now } from '../../base/clock.ts';
-import type { Writable } from '../../base/writable.ts';
+import { own } from '../../base/writable.ts';
 import type { AttemptRecord, ConnectFailKind, EscReason } from './attempt_types.ts';
 
-const own = <T>(m: T) => m as Writable<T>;
 type Rec<K extends keyof AttemptRecord> = Readonly<Pick<AttemptRecord, K>>;
 
 /** How the attempt that begins was asked for. */

@@ -2,6 +2,7 @@
 // to the table of moves. A move outside the table is a fault of the engine; it is refused, not applied, so
 // the screens never show a state the engine cannot leave properly.
 import { log } from '../../base/log.ts';
+import { own } from '../../base/writable.ts';
 import type { Seams } from './seams.ts';
 import { VpnConn } from './types.ts';
 
@@ -34,6 +35,6 @@ export function moveConn(m: Readonly<ConnMoveSlice>, to: VpnConn, why: string): 
     m.seams.telemetry.nonFatal('conn_move_refused', new Error(`conn ${from} -> ${to} (${why})`));
     return false;
   }
-  (m as ConnMoveSlice).conn = to;
+  own(m).conn = to;
   return true;
 }

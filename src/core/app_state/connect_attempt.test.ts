@@ -14,6 +14,7 @@ import { kFakeDnsAddress } from '../../../test/kit/fake_dns.ts';
 import { preset } from '../../../test/kit/engine/preset.ts';
 import { continueSeries } from './attempt_record.ts';
 import { countSwitch, noteTap } from './tap_round.ts';
+import { releaseStopThenStart } from '../../../test/kit/engine/steps.ts';
 
 let r: EngineRig;
 let seams: SeamLog;
@@ -340,6 +341,15 @@ describe('a tunnel start that hangs', () => {
     await r.vc.tick(1);
     expect(r.tunnel.named('connect')).toHaveLength(2);
     expect(r.api.named('registerDevice')).toHaveLength(1);
+  });
+
+  it('a retry waits for the stop of the hung start to end before it starts', async () => {
+    await rig();
+    hangs();
+    r.tunnel.script('disconnect', { hold: true });
+    void tapAndConnect();
+    await r.vc.tick(14_000 + 1_500 + 5_000);
+    await releaseStopThenStart(r, 1);
   });
 
   it('starts that keep hanging end at the series deadline with a message, not three minutes later', async () => {

@@ -26,7 +26,7 @@ import {
 import { startProgress } from './progress.ts';
 import type { TlsVerdict } from './seams.ts';
 import type { ConnectSlice } from './slices.ts';
-import { StopStillRunning, stopsEnded } from './tunnel_stops.ts';
+import { StopStillRunning, stopTunnel, stopsEnded } from './tunnel_stops.ts';
 import { VpnConn, type ConnectOptions, type RegClass } from './types.ts';
 import { abortConnecting } from './user_requests.ts';
 import { cancelWatchdog, henWatchdog, kFastWatchdogMs, kWatchdogMs } from './watchdog.ts';
@@ -295,7 +295,7 @@ async function startTunnel(m: ConnectSlice, a: Attempt, peer: WgPeer, title: str
         // The engine is told to give the hung start up; its stage then retries like the watchdog's stop.
         if (hung && current(m, a)) {
           retryWhenDropped(m);
-          m.tunnel.disconnect().catch(() => undefined);
+          void stopTunnel(m);
         }
         throw e;
       },

@@ -2,7 +2,6 @@
 import { now } from '../../base/clock.ts';
 import { log } from '../../base/log.ts';
 import { Analytics, connectMetrics, type AnalyticsParams } from '../telemetry/analytics.ts';
-import { ServerModel } from '../data/models.ts';
 import { rfCho, sendProto } from './connect_rules.ts';
 import { sv6 } from '../server_choice/rules.ts';
 import { finishProgress } from './progress.ts';
@@ -10,33 +9,19 @@ import type { ConnectedSlice } from './slices.ts';
 import { endRound } from './tap_round.ts';
 import { VpnConn } from './types.ts';
 import { cancelWatchdog } from './watchdog.ts';
+import type { ServerModel } from '../data/models.ts';
 import { ipForLog, idForLog } from '../server_choice/probe_rtt.ts';
 import { moveConn } from './conn_moves.ts';
 import { clearStatus } from './shown_texts.ts';
 import { clearPublicIp, selectServer } from '../server_choice/engine_writes.ts';
 import { connectTimed, noteFailKind } from './attempt_record.ts';
+import { decodeSavedConn } from './persisted_conn.ts';
 
 export const kGaveUpQuietMs = 5_000;
 
 export interface ConnectedOptions {
   daKiemRaMang?: boolean;
   gacMs?: number;
-}
-
-async function readSavedConn(m: ConnectedSlice): Promise<{ server: ServerModel; at: number | null } | null> {
-  try {
-    const text = await m.store.getConn();
-    if (!text) return null;
-    const v = JSON.parse(text) as { s?: unknown; at?: unknown };
-    if (typeof v.s !== 'object' || v.s === null) return null;
-    return {
-      server: ServerModel.fromJson(v.s as Record<string, unknown>),
-      at: typeof v.at === 'number' ? v.at : null,
-    };
-  } catch {
-    // an unreadable saved connection leaves the selection empty
-    return null;
-  }
 }
 
 export async function xuLyConnected(m: ConnectedSlice, o: ConnectedOptions = {}): Promise<void> {
@@ -60,9 +45,9 @@ export async function xuLyConnected(m: ConnectedSlice, o: ConnectedOptions = {})
     if (overtaken()) return;
     if (saved) s.persisted.apNhanHam(saved);
   } else if (m.selectedServer === null) {
-    const saved = await readSavedConn(m);
+    const saved = decodeSavedConn(await m.store.getConn());
     if (overtaken()) return;
-    if (saved) {
+    if (saved.server) {
       selectServer(m, saved.server);
       if (saved.at !== null) m.connectedAt = saved.at;
     }

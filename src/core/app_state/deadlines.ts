@@ -56,6 +56,23 @@ function escalates(m: DeadlineSlice): boolean {
   return m.seams.escalation.possible() && (m.failKind === 'none' || m.tunnelStarted);
 }
 
+type GiveUpSlice = Parameters<typeof moveConn>[0] &
+  Parameters<typeof forgetConn>[0] &
+  Parameters<typeof clearStatus>[0] &
+  Parameters<typeof resetProgress>[0] &
+  Parameters<typeof quenPhienDo>[0] &
+  Parameters<typeof showError>[0];
+
+/** What every give-up does to the state: off, the saved connection forgotten, the error shown. */
+export function showGaveUp(m: GiveUpSlice, why: string, text: string | null): void {
+  moveConn(m, VpnConn.off, why);
+  forgetConn(m);
+  clearStatus(m);
+  resetProgress(m);
+  quenPhienDo(m);
+  showError(m, text);
+}
+
 export function boCuoc(m: DeadlineSlice, server: ServerModel, text: string, reason: string): void {
   const s = m.seams;
   // A late "connected" of this generation is kept out for a while.
@@ -71,12 +88,7 @@ export function boCuoc(m: DeadlineSlice, server: ServerModel, text: string, reas
     ...(reason === 'api_down' ? s.telemetry.diagParams() : {}),
     ...s.telemetry.warmParams(),
   });
-  moveConn(m, VpnConn.off, 'deadline');
-  forgetConn(m);
-  clearStatus(m);
-  resetProgress(m);
-  quenPhienDo(m);
-  showError(m, text);
+  showGaveUp(m, 'deadline', text);
   m.notifyListeners();
   s.serverLists.loadGeo(800);
 }
@@ -140,12 +152,7 @@ function giveUpInPlace(m: DeadlineSlice, e: unknown): void {
   const s = m.seams;
   s.egress.endHealthRecovery();
   endRound(m);
-  moveConn(m, VpnConn.off, 'give_up');
-  forgetConn(m);
-  clearStatus(m);
-  resetProgress(m);
-  quenPhienDo(m);
-  showError(m, e instanceof ApiException ? e.message : tr('err_conn_generic'));
+  showGaveUp(m, 'give_up', e instanceof ApiException ? e.message : tr('err_conn_generic'));
   Analytics.logConnectFailed(lyDoBoCuoc(e), { ...s.telemetry.measureParams(), ...s.telemetry.warmParams() });
   s.telemetry.nonFatal('vpn_connect_failed', e);
   m.notifyListeners();

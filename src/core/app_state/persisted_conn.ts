@@ -5,6 +5,7 @@ import { log } from '../../base/log.ts';
 import { placeLabel, localizedCountry } from '../i18n/i18n.ts';
 import { PhienCuoi, PhienCuoiKenh } from '../store/last_session.ts';
 import { ServerModel } from '../data/models.ts';
+import { isJsonObject } from '../data/readers.ts';
 import type { PersistSlice } from './config_types.ts';
 import type { SavedConn } from './seams.ts';
 import { VpnConn } from './types.ts';
@@ -29,14 +30,12 @@ export function persistConn(m: Pick<PersistSlice, 'selectedServer' | 'connectedA
   m.store.saveConn(text).catch(() => undefined);
 }
 
-function decode(text: string | null): { server: ServerModel | null; at: number | null } {
+/** The saved connection's text as its server and connect time; each is null when missing or unreadable. */
+export function decodeSavedConn(text: string | null): { server: ServerModel | null; at: number | null } {
   if (!text) return { server: null, at: null };
   try {
     const v = JSON.parse(text) as { s?: unknown; at?: unknown };
-    const server =
-      typeof v.s === 'object' && v.s !== null && !Array.isArray(v.s)
-        ? ServerModel.fromJson(v.s as Record<string, unknown>)
-        : null;
+    const server = isJsonObject(v.s) ? ServerModel.fromJson(v.s) : null;
     const at = typeof v.at === 'number' && Number.isInteger(v.at) ? v.at : null;
     return { server, at };
   } catch {
@@ -49,7 +48,7 @@ export function lucMayKhoiDong(m: Pick<PersistSlice, 'device'>): Promise<number 
 }
 
 export async function docNhanHam(m: Pick<PersistSlice, 'store' | 'device' | 'tunnel'>): Promise<SavedConn> {
-  const { server, at } = decode(await m.store.getConn().catch(() => null));
+  const { server, at } = decodeSavedConn(await m.store.getConn().catch(() => null));
   const boot = await lucMayKhoiDong(m).catch(() => null);
   return { server, at: at === null ? null : PhienCuoi.chonLucNoi(at, boot), kgx: m.tunnel.kgxRunning };
 }

@@ -247,7 +247,7 @@ describe('the connected handling', () => {
       false,
       r.vc.now() - 50,
     ]);
-    expect(r.storage.data.get(kStoreKeys.firstConn)).toBeDefined();
+    expect(r.storage.data.get(kStoreKeys.firstConn)).toBe('1');
     expect(r.analytics.named('vpn_connected')[0]!.params).toEqual({
       country: 'de',
       ms: 2_000,
@@ -349,6 +349,7 @@ describe('the connected handling', () => {
       JSON.stringify({ s: server({ id: 'srv-saved2' }).toJson(), at: 1_600_000_000_000 }),
     ],
     ['an unreadable one', '{"s":'],
+    ['one whose server is a list', '{"s":[],"at":1600000000000}'],
   ])('a "connected" while connecting with no server takes %s', async (n, text) => {
     await rig();
     r.storage.data.set(kStoreKeys.conn, text);

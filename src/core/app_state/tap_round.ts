@@ -1,11 +1,10 @@
 // The tap round: the span of one user request over all its retries, switches and escalations, and the
 // series of attempts it runs. Its record (round_types.ts) is written here only.
 import { now, timer } from '../../base/clock.ts';
-import type { Writable } from '../../base/writable.ts';
+import { own } from '../../base/writable.ts';
 import type { TapRoundRecord } from './round_types.ts';
 import type { TapRoundSlice } from './slices.ts';
 
-const own = <T>(m: T) => m as Writable<T>;
 type Round<K extends keyof TapRoundRecord> = Readonly<Pick<TapRoundRecord, K>>;
 
 export function batDauLuotBam(m0: TapRoundSlice): void {

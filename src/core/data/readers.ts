@@ -28,9 +28,7 @@ export function scalarText(v: unknown): string {
 /** Like `anyText`, but null and missing give null, so the caller can tell absence from an empty text. */
 export function anyTextOrNull(v: unknown): string | null {
   if (v === undefined || v === null) return null;
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
-  return JSON.stringify(v) ?? '';
+  return typeof v === 'object' ? (JSON.stringify(v) ?? '') : scalarText(v);
 }
 
 /** Any value as text: null and missing give "", scalars their text, lists and objects their JSON text. */

@@ -1,5 +1,6 @@
 // The cached, once-loaded map behind the failure memory and the network memory. Stored text that does not parse
 // leaves the memory empty; a clear done while a load is in flight wins over what the load brings back.
+import { isJsonObject } from '../data/readers.ts';
 import type { SecureTokenStore } from '../store/secure_store.ts';
 
 /** The three store operations of one memory's key. */
@@ -30,9 +31,6 @@ export function netMemOps(
   };
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** The entries of a JSON object text with a non-empty key and a value the reader accepts; {} for anything else. */
 export function readJsonObject<V>(text: string, readValue: (v: unknown) => V | null): Map<string, V> {
   const out = new Map<string, V>();
@@ -42,7 +40,7 @@ export function readJsonObject<V>(text: string, readValue: (v: unknown) => V | n
   } catch {
     return out;
   }
-  if (!isObject(decoded)) return out;
+  if (!isJsonObject(decoded)) return out;
   for (const [k, v] of Object.entries(decoded)) {
     if (k === '') continue;
     const value = readValue(v);
@@ -57,7 +55,7 @@ export function readIntValue(v: unknown): number | null {
 }
 
 export function readIdTimes(v: unknown): Map<string, number> | null {
-  if (!isObject(v)) return null;
+  if (!isJsonObject(v)) return null;
   const m = new Map<string, number>();
   for (const [id, t] of Object.entries(v)) {
     const n = id === '' ? null : readIntValue(t);

@@ -1,11 +1,10 @@
 // What the engine may change of the choice's record, one function per kind of change. The record belongs to
 // the server lists and the choice; every other module sees it read-only and writes it only through these.
-import type { Writable } from '../../base/writable.ts';
+import { own } from '../../base/writable.ts';
 import type { ServerModel } from '../data/models.ts';
 import type { ChoiceRecord, ServerSource } from './slices.ts';
 
 type Fields<K extends keyof ChoiceRecord> = Readonly<Pick<ChoiceRecord, K>>;
-const own = <T>(m: T) => m as Writable<T>;
 
 export function selectServer(m: Fields<'selectedServer'>, server: ServerModel | null): void {
   own(m).selectedServer = server;

@@ -13,8 +13,6 @@ export class Co40 {
     readonly luiCuoi: boolean,
   ) {}
 
-  static readonly bat1 = bat1;
-
   static tuConnect(connect: unknown): Co40 {
     const c = connectMapOrEmpty(connect);
     return new Co40(bat1(c.chanDai), bat1(c.motLuot), bat1(c.ghepTre), bat1(c.luiCuoi));
